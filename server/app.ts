@@ -1,0 +1,80 @@
+import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ServerSettings } from './config.ts';
+import { openDatabase, type Db } from './db.ts';
+import { BadInput } from './http/envelope.ts';
+import * as accounts from './accounts/routes.ts';
+import * as mail from './mail/outbox.ts';
+import * as store from './store/routes.ts';
+import * as vehicles from './vehicles/routes.ts';
+import * as documents from './documents/routes.ts';
+import * as orders from './orders/routes.ts';
+import * as profile from './profile/routes.ts';
+import * as consolePage from './dispatch/console.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    settings: ServerSettings;
+    uploadsDir: string;
+  }
+}
+
+/** The whole local back end in one Fastify instance: REST API, document store, uploads, app. */
+export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir, [mail.schema, accounts.schema, store.schema, vehicles.schema, documents.schema]);
+  const uploadsDir = join(settings.dataDir, 'uploads');
+  mkdirSync(uploadsDir, { recursive: true });
+
+  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes });
+  app.decorate('db', db);
+  app.decorate('settings', settings);
+  app.decorate('uploadsDir', uploadsDir);
+  app.addHook('onClose', async () => db.close());
+
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadLimitBytes, files: 10, fields: 50, fieldSize: 64 * 1024 },
+    throwFileSizeLimit: true,
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const status = error instanceof BadInput ? error.statusCode : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    if (status >= 500) request.log.error(error);
+    const message = status >= 500 ? 'Internal error' : error.message;
+    if (request.url.startsWith('/v1/')) {
+      return reply.code(status).send(store.errorBody(status, message));
+    }
+    return reply.code(status).send({ success: 0, message });
+  });
+
+  await app.register(accounts.routes, { prefix: '/api' });
+  await app.register(vehicles.routes, { prefix: '/api' });
+  await app.register(documents.routes, { prefix: '/api' });
+  await app.register(orders.routes, { prefix: '/api' });
+  await app.register(profile.routes, { prefix: '/api' });
+  await app.register(mail.routes, { prefix: '/api' });
+  await app.register(store.routes, { prefix: '/v1' });
+  await app.register(consolePage.routes);
+
+  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  registerAppShell(app, settings.appDir);
+  return app;
+}
+
+/** Serves the production build at `/`, answering the app's own paths with index.html. */
+function registerAppShell(app: FastifyInstance, appDir: string): void {
+  const hasBuild = existsSync(join(appDir, 'index.html'));
+  if (hasBuild) app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, decorateReply: true });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0];
+    const isBackendPath = /^\/(api|v1|uploads|console)(\/|$)/.test(path);
+    if (request.method === 'GET' && !isBackendPath && hasBuild && !/\.[a-z0-9]+$/i.test(path)) {
+      return reply.type('text/html').sendFile('index.html');
+    }
+    if (path.startsWith('/v1/')) return reply.code(404).send(store.errorBody(404, 'Not found'));
+    return reply.code(404).send({ success: 0, message: 'Not found' });
+  });
+}

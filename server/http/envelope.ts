@@ -1,0 +1,31 @@
+/** The REST envelope: every endpoint answers `{ success, data }` or `{ success: 0, message }`. */
+export function ok<T>(data?: T, extra: Record<string, unknown> = {}) {
+  return { success: 1, ...(data === undefined ? {} : { data }), ...extra };
+}
+
+export function refused(message: string) {
+  return { success: 0, message };
+}
+
+/** Thrown by handlers for bad input: answered with this status and the envelope, nothing stored. */
+export class BadInput extends Error {
+  constructor(
+    message: string,
+    readonly statusCode = 400,
+  ) {
+    super(message);
+  }
+}
+
+/** Reads a required text field, throwing BadInput when it is missing or not text. */
+export function textField(body: unknown, name: string, opts: { optional?: boolean; max?: number } = {}): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  if (value === undefined || value === null || value === '') {
+    if (opts.optional) return '';
+    throw new BadInput(`Missing field: ${name}`);
+  }
+  if (typeof value !== 'string' && typeof value !== 'number') throw new BadInput(`Field ${name} must be text`);
+  const text = String(value);
+  if (text.length > (opts.max ?? 2000)) throw new BadInput(`Field ${name} is too long`);
+  return text;
+}

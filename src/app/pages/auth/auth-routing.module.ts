@@ -1,0 +1,14 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { AuthPage } from './auth.page';
+
+const routes: Routes = [
+  { path: '', component: AuthPage },
+  { path: 'verifyotp', loadChildren: () => import('./verifyotp/verifyotp.module').then((m) => m.VerifyotpPageModule) },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class AuthPageRoutingModule {}

@@ -1,0 +1,14 @@
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { OrderPage } from './order.page';
+
+const routes: Routes = [
+  { path: '', component: OrderPage },
+  { path: 'past-rides', loadChildren: () => import('./past-rides/past-rides.module').then((m) => m.PastRidesPageModule) },
+];
+
+@NgModule({
+  imports: [RouterModule.forChild(routes)],
+  exports: [RouterModule],
+})
+export class OrderPageRoutingModule {}

@@ -1,0 +1,11 @@
+import { NgModule } from '@angular/core';
+import { CommonModule } from '@angular/common';
+import { IonContent } from '@ionic/angular/ion-content';
+import { SplashScreenPageRoutingModule } from './splash-screen-routing.module';
+import { SplashScreenPage } from './splash-screen.page';
+
+@NgModule({
+  imports: [CommonModule, IonContent, SplashScreenPageRoutingModule],
+  declarations: [SplashScreenPage],
+})
+export class SplashScreenPageModule {}

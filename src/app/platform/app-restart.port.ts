@@ -1,0 +1,9 @@
+import { InjectionToken } from '@angular/core';
+
+/** Restarts the whole app at a path, discarding every in-memory state (sign-out uses it). */
+export type AppRestart = (path: string) => void;
+
+export const APP_RESTART = new InjectionToken<AppRestart>('AppRestart', {
+  providedIn: 'root',
+  factory: () => (path: string) => globalThis.location.assign(path),
+});

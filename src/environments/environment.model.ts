@@ -1,0 +1,33 @@
+export interface MarkerOptionSet {
+  animation: string;
+  label: string;
+  draggable: boolean;
+  icon?: string;
+}
+
+export interface CloudProjectConfig {
+  apiKey: string;
+  authDomain: string;
+  projectId: string;
+  storageBucket: string;
+  messagingSenderId: string;
+  appId: string;
+  measurementId: string;
+}
+
+export interface AppEnvironment {
+  production: boolean;
+  DEFAULT_LAT: number;
+  DEFAULT_LNG: number;
+  /** Base URL of the REST API, ending in "/"; endpoint names are appended unchanged. */
+  apiBase: string;
+  config: CloudProjectConfig;
+  GOOGLE_MAPS_API_KEY: string;
+  MARKER_OPTIONS: { origin: MarkerOptionSet; destination: MarkerOptionSet; waypoints: MarkerOptionSet };
+  /** URL prefix, ending in "/", under which uploaded photos are served. */
+  imageBaseUrl: string;
+  /** Which document-store adapter runs: the Firestore REST adapter (local back end) or the firebase SDK. */
+  documentStore: 'rest' | 'firestore-sdk';
+  /** Root of the Firestore REST API used by the REST adapter. */
+  documentStoreUrl: string;
+}
