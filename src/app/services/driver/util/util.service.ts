@@ -1,0 +1,116 @@
+import { Injectable, inject } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import type { AlertButton } from '@ionic/core/components';
+import { NAVIGATION_LAUNCHER } from '../../../platform/navigation-launcher.port';
+import { RideRecord } from '../ride.model';
+
+/** One button of an alert. */
+export interface AlertButtonOptions {
+  text: string;
+  role?: 'cancel' | null;
+  cssClass?: string;
+  /** Started when the button is pressed; the alert closes without waiting for it. */
+  handler?: () => unknown;
+}
+
+export type ToastPosition = 'top' | 'middle' | 'bottom';
+
+/** A [latitude, longitude] pair in decimal degrees; empty before the phone has a position. */
+export type PositionPair = [number, number] | [];
+
+/** Notices in the app's one fixed form, map points for history, and the hand-off to Google Maps. */
+@Injectable({ providedIn: 'root' })
+export class UtilService {
+  private readonly alertCtrl = inject(AlertController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadingCtrl = inject(LoadingController);
+  private readonly launcher = inject(NAVIGATION_LAUNCHER);
+
+  createAlert(
+    header: string,
+    backdropDismiss: boolean,
+    message: string,
+    buttonOptions1: AlertButtonOptions,
+    buttonOptions2?: AlertButtonOptions,
+  ): Promise<HTMLIonAlertElement> {
+    const buttons = buttonOptions2 ? [buttonOptions1, buttonOptions2] : [buttonOptions1];
+    return this.alertCtrl.create({ header, backdropDismiss, message, buttons: buttons.map(toAlertButton) });
+  }
+
+  /**
+   * The "Ok" button is always there: drivers on the road need a way to clear a notice at once,
+   * so the close-button flag is accepted for its callers' sake but changes nothing.
+   */
+  createToast(
+    message: string,
+    _showCloseButton = false,
+    position: ToastPosition = 'bottom',
+    duration = 2000,
+  ): Promise<HTMLIonToastElement> {
+    return this.toastCtrl.create({ message, position, duration, buttons: [{ text: 'Ok', role: 'cancel' }] });
+  }
+
+  createLoader(message: string): Promise<HTMLIonLoadingElement> {
+    return this.loadingCtrl.create({ message });
+  }
+
+  /** Gives each ride its pickup and drop-off as map points; the records are changed in place. */
+  latLngConverterSQL<T extends RideRecord>(rides: T[]): T[] {
+    for (const ride of rides) {
+      ride.origin = { lat: ride.origin_lat, lng: ride.origin_lng };
+      ride.destination = { lat: ride.destination_lat, lng: ride.destination_lng };
+    }
+    return rides;
+  }
+
+  /**
+   * Opens Google Maps with driving directions. Without a start position (no fix yet) the origin is
+   * left out, so Maps starts from the phone's own current location rather than from a wrong one.
+   * Returns at once; a launcher that fails or is refused changes nothing for the caller.
+   */
+  startNavigationToPickup(startLocation: readonly number[], endLocation: readonly number[]): void {
+    const url = directionsUrl(startLocation, endLocation);
+    if (!url) {
+      console.warn('Navigation hand-off skipped: no destination position');
+      return;
+    }
+    try {
+      this.launcher.open(url).catch((err: unknown) => console.debug('Navigation app not opened', err));
+    } catch (err) {
+      console.debug('Navigation app not opened', err);
+    }
+  }
+}
+
+function toAlertButton(options: AlertButtonOptions): AlertButton {
+  const { text, role, cssClass, handler } = options;
+  return {
+    text,
+    ...(role ? { role } : {}),
+    ...(cssClass ? { cssClass } : {}),
+    // The alert would otherwise wait for an async action (and stay open) before closing.
+    handler: () => {
+      void handler?.();
+    },
+  };
+}
+
+function isPosition(pair: readonly unknown[] | null | undefined): pair is [number, number] {
+  return (
+    Array.isArray(pair) &&
+    pair.length === 2 &&
+    typeof pair[0] === 'number' &&
+    typeof pair[1] === 'number' &&
+    Number.isFinite(pair[0]) &&
+    Number.isFinite(pair[1])
+  );
+}
+
+/** The universal Maps directions URL; undefined when there is nowhere to go. */
+export function directionsUrl(start: readonly unknown[] | null | undefined, end: readonly unknown[] | null | undefined): string | undefined {
+  if (!isPosition(end)) return undefined;
+  const origin = isPosition(start) ? `&origin=${start[0]},${start[1]}` : '';
+  return `https://www.google.com/maps/dir/?api=1${origin}&destination=${end[0]},${end[1]}&travelmode=driving`;
+}
