@@ -1,6 +1,91 @@
-// Placeholder: the vehicles endpoints land with their own work.
+// The driver's vehicles. Every statement is scoped by the driver id that the access token names,
+// so a driver can only ever see, change or delete their own vehicles.
 import type { FastifyInstance } from 'fastify';
+import { requireDriver } from '../http/driver-auth.ts';
+import { ok, refused, textField } from '../http/envelope.ts';
+import { readMultipart, storePhoto } from '../http/multipart.ts';
+import { photoPart, recordId } from './form-parts.ts';
 
-export const schema = '';
+export const schema = `
+CREATE TABLE IF NOT EXISTS vehicles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  driver_id TEXT NOT NULL,
+  make TEXT NOT NULL,
+  model TEXT NOT NULL,
+  year TEXT NOT NULL,
+  color TEXT NOT NULL,
+  licenseplate TEXT NOT NULL DEFAULT '',
+  image TEXT,
+  active INTEGER NOT NULL DEFAULT 0,
+  created_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+);
+CREATE INDEX IF NOT EXISTS vehicles_by_driver ON vehicles (driver_id, id);
+`;
 
-export async function routes(_app: FastifyInstance): Promise<void> {}
+export interface VehicleRow {
+  id: number;
+  make: string;
+  model: string;
+  year: string;
+  color: string;
+  licenseplate: string;
+  image: string | null;
+  active: number;
+}
+
+const columns = 'id, make, model, year, color, licenseplate, image, active';
+
+export async function routes(app: FastifyInstance): Promise<void> {
+  const db = app.db;
+  const auth = { preHandler: requireDriver(app.settings) };
+
+  const listOf = db.prepare<[string], VehicleRow>(`SELECT ${columns} FROM vehicles WHERE driver_id = ? ORDER BY id`);
+  const oneOf = db.prepare<[number, string], VehicleRow>(`SELECT ${columns} FROM vehicles WHERE id = ? AND driver_id = ?`);
+  const hasActive = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM vehicles WHERE driver_id = ? AND active = 1');
+  const insert = db.prepare<[string, string, string, string, string, string, string | null, number]>(
+    'INSERT INTO vehicles (driver_id, make, model, year, color, licenseplate, image, active) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const makeOnlyActive = db.prepare<[number, string]>('UPDATE vehicles SET active = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE driver_id = ?');
+  const remove = db.prepare<[number, string]>('DELETE FROM vehicles WHERE id = ? AND driver_id = ?');
+
+  app.get('/vehicles', auth, async (request) => ok(listOf.all(request.driverId!)));
+
+  app.post('/addVehicle', auth, async (request) => {
+    const driverId = request.driverId!;
+    const form = await readMultipart(request);
+    const make = textField(form.fields, 'make', { max: 100 });
+    const model = textField(form.fields, 'model', { max: 100 });
+    const year = textField(form.fields, 'year', { max: 20 });
+    const color = textField(form.fields, 'color', { max: 50 });
+    const licenseplate = textField(form.fields, 'licenseplate', { optional: true, max: 30 });
+    const photo = photoPart(form, false);
+    const image = photo ? await storePhoto(app.uploadsDir, 'vehicles', photo) : null;
+
+    // A driver's first vehicle becomes the default one, so that a new driver can go online
+    // straight after adding it instead of being sent to pick it from a list of one.
+    const id = db.transaction(() => {
+      const active = hasActive.get(driverId)!.n === 0 ? 1 : 0;
+      return Number(insert.run(driverId, make, model, year, color, licenseplate, image, active).lastInsertRowid);
+    })();
+    return ok(oneOf.get(id, driverId));
+  });
+
+  app.post('/updateDefaultVehicle', auth, async (request) => {
+    const driverId = request.driverId!;
+    const form = await readMultipart(request);
+    const vehicleId = recordId(form.fields, 'vehicleId');
+    const changed = db.transaction(() => {
+      if (!oneOf.get(vehicleId, driverId)) return false;
+      makeOnlyActive.run(vehicleId, driverId);
+      return true;
+    })();
+    return changed ? ok(oneOf.get(vehicleId, driverId)) : refused('No such vehicle');
+  });
+
+  app.post('/deleteVehicle', auth, async (request) => {
+    const form = await readMultipart(request);
+    const vehicleId = recordId(form.fields, 'id');
+    // The photo file stays: rides already taken carry its path in their driver-info snapshot.
+    return remove.run(vehicleId, request.driverId!).changes === 1 ? ok() : refused('No such vehicle');
+  });
+}
