@@ -20,18 +20,36 @@ export interface MultipartBody {
 
 export async function readMultipart(request: FastifyRequest): Promise<MultipartBody> {
   if (!request.isMultipart()) throw new BadInput('Expected a multipart form body', 415);
-  const fields: Record<string, string> = {};
+  const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
-  for await (const part of request.parts()) {
-    if (part.type === 'file') {
-      const data = await part.toBuffer();
-      if (part.file.truncated) throw new BadInput('File too large', 413);
-      files.push({ fieldname: part.fieldname, mimetype: part.mimetype, data });
-    } else {
-      fields[part.fieldname] = String(part.value ?? '');
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'file') {
+        const data = await part.toBuffer();
+        if (part.file.truncated) throw new BadInput('File too large', 413);
+        files.push({ fieldname: part.fieldname, mimetype: part.mimetype, data });
+      } else {
+        if (part.valueTruncated) throw new BadInput(`Field ${part.fieldname} is too long`, 413);
+        fields[part.fieldname] = String(part.value ?? '');
+      }
     }
+  } catch (error) {
+    throw asBadInput(error);
   }
   return { fields, files };
+}
+
+/**
+ * The form parser reports a broken body (cut short, wrong boundary) as a plain error; that is the
+ * client's fault and must be answered 4xx like the parser's own limit errors.
+ */
+function asBadInput(error: unknown): BadInput {
+  if (error instanceof BadInput) return error;
+  const status = (error as { statusCode?: unknown })?.statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return new BadInput((error as Error).message, status);
+  }
+  return new BadInput('Malformed multipart form body', 400);
 }
 
 const imageTypes: Record<string, string> = {
