@@ -1,55 +1,16 @@
 import { InjectionToken } from '@angular/core';
+import type { DocumentStoreClient } from './document-store.types';
 
-/** A timestamp read back from the store; converts to a date like Firestore's Timestamp. */
-export interface StoreTimestamp {
-  readonly seconds: number;
-  readonly nanoseconds: number;
-  toDate(): Date;
-}
-
-/** Fields of one document, as plain values (nested records and lists allowed). */
-export type DocumentFields = Record<string, unknown>;
-
-export interface StoredDocument {
-  id: string;
-  data: DocumentFields;
-}
-
-/** An equality condition; the store matches only values of the same type (numbers as numbers). */
-export interface EqualityCondition {
-  field: string;
-  value: null | boolean | number | string;
-}
-
-export interface StoreQuery {
-  where: EqualityCondition[];
-  /** One ordering, newest first; documents without the field are left out. */
-  orderByDesc?: string;
-  limit?: number;
-}
-
-/**
- * Decides a conditional write on the document's current state: returns the fields to merge, or
- * null to write nothing. Called again with fresh state when another writer got in first.
- */
-export type ConditionalUpdate = (current: DocumentFields | null) => DocumentFields | null;
-
-export interface DocumentStoreClient {
-  /** The document's fields, or null when it does not exist. */
-  get(collection: string, id: string): Promise<DocumentFields | null>;
-  /** Merges the fields into an existing document; rejects when the document does not exist. */
-  update(collection: string, id: string, fields: DocumentFields): Promise<void>;
-  /** Writes the whole document, creating or replacing it. */
-  set(collection: string, id: string, fields: DocumentFields): Promise<void>;
-  query(collection: string, query: StoreQuery): Promise<StoredDocument[]>;
-  /** A value that the store replaces with its own clock at the moment of the write. */
-  serverTimestamp(): unknown;
-  /**
-   * Atomic check-and-write: `decide` sees the current state and the chosen fields are written only
-   * if nobody wrote the document in between (retried on a lost race). Resolves true when written,
-   * false when `decide` chose not to write; rejects when the read or the write fails.
-   */
-  conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean>;
-}
+export type {
+  StoreTimestamp,
+  DocumentFields,
+  StoredDocument,
+  EqualityCondition,
+  StoreQuery,
+  ConditionalUpdate,
+  DocumentStoreClient,
+  StoreErrorCode,
+} from './document-store.types';
+export { StoreError, CONDITIONAL_UPDATE_ATTEMPTS } from './document-store.types';
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStoreClient>('DocumentStoreClient');
