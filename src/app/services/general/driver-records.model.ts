@@ -15,6 +15,8 @@ export interface DocumentRecord {
   image: string;
 }
 
+export type DocumentType = 'license' | 'insurance';
+
 /** What the add-vehicle screen hands over. */
 export interface VehicleInput {
   make: string;
@@ -26,3 +28,16 @@ export interface VehicleInput {
 }
 
 export type OrderStatus = 'processing' | 'pickedup' | 'delivering' | 'delivered';
+
+/** The server marks the default vehicle with 1, "1" or true; nothing else counts. */
+export function isActiveVehicle(vehicle: Pick<VehicleRecord, 'active'>): boolean {
+  return vehicle.active === 1 || vehicle.active === '1' || vehicle.active === true;
+}
+
+/** Built-in picture of a vehicle without a photo of its own. */
+export const VEHICLE_PLACEHOLDER_IMAGE = 'assets/images/black-car.png';
+
+/** Where a vehicle's picture is loaded from. */
+export function vehiclePhotoUrl(vehicle: Pick<VehicleRecord, 'image'>, imageBaseUrl: string): string {
+  return vehicle.image ? imageBaseUrl + vehicle.image : VEHICLE_PLACEHOLDER_IMAGE;
+}
