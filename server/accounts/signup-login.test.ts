@@ -108,3 +108,23 @@ test('sign-in answers the account record with fresh tokens, or success 0', async
   // Every successful sign-in holds its own refresh token; the refused ones stored none.
   assert.equal(count(app, 'refresh_tokens'), 4);
 });
+
+test("sign-in lists the driver's own document photos, oldest first", async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const { app } = server;
+  const driver = await signUp(app);
+  const other = await signUp(app, { email: 'other@example.com' });
+  const add = app.db.prepare('INSERT INTO documents (driver_id, type, image, created_at) VALUES (?, ?, ?, ?)');
+  add.run(driver.id, 'license', 'documents/l1.png', '2026-01-01T10:00:00.000Z');
+  add.run(other.id, 'license', 'documents/other.png', '2026-01-01T10:30:00.000Z');
+  add.run(driver.id, 'insurance', 'documents/i1.png', '2026-01-01T11:00:00.000Z');
+  add.run(driver.id, 'license', 'documents/l2.png', '2026-01-01T11:00:00.000Z');
+
+  const res = await postJson(app, '/api/driver_login', { email: driver.email, password: driver.password });
+  assert.deepEqual(res.json().data.documents, [
+    { type: 'license', image: 'documents/l1.png' },
+    { type: 'insurance', image: 'documents/i1.png' },
+    { type: 'license', image: 'documents/l2.png' },
+  ]);
+});
