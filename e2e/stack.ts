@@ -1,0 +1,107 @@
+// What the browser tests run against: the production build of the app, a back end on a free port
+// with a fresh data folder, and Debian's Chromium. Shared by the runner (e2e/run.ts) and by the
+// harness when a test file is run on its own.
+import { spawn, execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../server/app.ts';
+import { loadSettings, repoRoot } from '../server/config.ts';
+
+export const appDir = process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
+
+/** A phone held upright. */
+export const phoneViewport = { width: 390, height: 844 };
+
+/** Flags that keep Chromium from reaching the network or doing work the tests do not need. */
+export const chromiumFlags = [
+  '--disable-gpu',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--no-first-run',
+  '--disable-sync',
+  '--disable-quic',
+];
+
+export function chromiumPath(): string {
+  const fromEnv = process.env['CHROMIUM_PATH'];
+  if (fromEnv) {
+    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist.`);
+    return fromEnv;
+  }
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error("Chromium not found. Install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH.");
+}
+
+function newestMtime(path: string): number {
+  const info = statSync(path);
+  if (!info.isDirectory()) return info.mtimeMs;
+  let newest = info.mtimeMs;
+  for (const entry of readdirSync(path)) newest = Math.max(newest, newestMtime(join(path, entry)));
+  return newest;
+}
+
+/** Why the build must be made again, or null when the one in dist is current. */
+export function staleBuildReason(): string | null {
+  if (process.env['CI'] === 'true') return 'CI run';
+  const index = join(appDir, 'index.html');
+  if (!existsSync(index)) return 'no build in dist/';
+  const built = statSync(index).mtimeMs;
+  const inputs = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']
+    .map((p) => join(repoRoot, p))
+    .filter((p) => existsSync(p));
+  return inputs.some((p) => newestMtime(p) > built) ? 'sources changed since the last build' : null;
+}
+
+export function buildApp(): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('npx', ['ng', 'build'], {
+      cwd: repoRoot,
+      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    child.stderr.on('data', (chunk) => (output += chunk));
+    child.once('error', reject);
+    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`The app build failed (exit code ${code}):\n${output}`))));
+  });
+}
+
+export interface BackEnd {
+  app: FastifyInstance;
+  baseUrl: string;
+  dispatcherKey: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A back end of its own: free port, fresh data folder, a dispatcher key nobody else knows. */
+export async function startBackEnd(): Promise<BackEnd> {
+  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
+  const dispatcherKey = randomBytes(16).toString('hex');
+  const app = await buildServer(loadSettings({ dataDir, port: 0, host: '127.0.0.1', logMail: false, dispatcherKey, appDir }));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const { port } = app.server.address() as { port: number };
+  return {
+    app,
+    baseUrl: `http://127.0.0.1:${port}`,
+    dispatcherKey,
+    dataDir,
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
