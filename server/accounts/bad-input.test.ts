@@ -66,6 +66,12 @@ test('bad input is answered 4xx with the envelope and stores nothing', async (t)
     { name: 'sign-up with a 5-character password', url: '/api/register_driver', request: await form(driverFields({ ...newEmail, password: '12345' })) },
     { name: 'sign-up with a 5000-character name', url: '/api/register_driver', request: await form(driverFields({ ...newEmail, first_name: 'x'.repeat(5000) })) },
     {
+      name: 'sign-up with a 100 kB field',
+      url: '/api/register_driver',
+      request: await form(driverFields({ ...newEmail, license: 'x'.repeat(100 * 1024) })),
+      status: 413,
+    },
+    {
       name: 'sign-up with a non-image file',
       url: '/api/register_driver',
       request: await form(driverFields(newEmail), [{ name: 'images', type: 'text/plain', bytes: new TextEncoder().encode('hello') }]),
