@@ -1,11 +1,14 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
 import { DocumentsPageRoutingModule } from './documents-routing.module';
 import { DocumentsPage } from './documents.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, DocumentsPageRoutingModule],
+  imports: [CommonModule, IonContent, IonButton, IonIcon, IonSpinner, DocumentsPageRoutingModule],
   declarations: [DocumentsPage],
 })
 export class DocumentsPageModule {}

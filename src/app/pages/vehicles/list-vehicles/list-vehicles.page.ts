@@ -1,4 +1,9 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { environment } from '../../../../environments/environment';
+import { GeneralService } from '../../../services/general/general.service';
+import { VehicleRecord, isActiveVehicle, vehiclePhotoUrl } from '../../../services/general/driver-records.model';
+import { RestReply } from '../../../services/rest.model';
 
 @Component({
   selector: 'app-list-vehicles',
@@ -6,4 +11,59 @@ import { Component } from '@angular/core';
   styleUrls: ['./list-vehicles.page.scss'],
   standalone: false,
 })
-export class ListVehiclesPage {}
+export class ListVehiclesPage implements OnInit {
+  private readonly general = inject(GeneralService);
+  private readonly nav = inject(NavController);
+
+  /** The vehicles as the last list reply gave them. */
+  vehicles: VehicleRecord[] = [];
+  /** The selected licence plate: every row with this plate shows its mark. */
+  vehiclesForm: string | undefined;
+
+  ngOnInit(): void {
+    this.loadVehicles();
+  }
+
+  photoUrl(vehicle: VehicleRecord): string {
+    return vehiclePhotoUrl(vehicle, environment.imageBaseUrl);
+  }
+
+  /** Moves the mark at once; the server's answer is not waited for and the list is not reloaded. */
+  chooseVehicle(id: VehicleRecord['id']): void {
+    const chosen = this.vehicles.find((v) => v.id === id);
+    if (chosen) this.vehiclesForm = chosen.licenseplate;
+    this.general.changeDefaultVehicle(id).subscribe({
+      error: (error) => console.debug('default vehicle not changed', error),
+    });
+  }
+
+  deleteVehicle(id: VehicleRecord['id']): void {
+    this.general.deleteVehicle(id).subscribe({
+      next: () => this.loadVehicles(() => this.general.setDefaultVehicle()),
+      error: (error) => console.debug('vehicle not deleted', error),
+    });
+  }
+
+  goToAddVehiclePage(): void {
+    void this.nav.navigateForward('/pages/vehicles/add');
+  }
+
+  private loadVehicles(then?: () => void): void {
+    this.general.getVehiclesList().subscribe({
+      next: (reply) => {
+        this.applyList(reply);
+        then?.();
+      },
+      error: (error) => console.debug('vehicles could not be loaded', error),
+    });
+  }
+
+  private applyList(reply: RestReply<VehicleRecord[]>): void {
+    if (!Array.isArray(reply?.data)) return;
+    this.vehicles = reply.data;
+    // Without an active vehicle the earlier choice stays, even the plate of a deleted vehicle.
+    for (const vehicle of this.vehicles) {
+      if (isActiveVehicle(vehicle)) this.vehiclesForm = vehicle.licenseplate;
+    }
+  }
+}

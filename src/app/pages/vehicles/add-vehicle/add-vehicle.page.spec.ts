@@ -1,0 +1,156 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { Subject } from 'rxjs';
+import { GeneralService } from '../../../services/general/general.service';
+import { DocumentRecord, VehicleInput } from '../../../services/general/driver-records.model';
+import { RestReply } from '../../../services/rest.model';
+import { AddVehiclePageModule } from './add-vehicle.module';
+import { AddVehiclePage } from './add-vehicle.page';
+
+class FakeGeneral {
+  vehicleImage: File | undefined;
+  vehicleImageUploaded = false;
+  licensePhoto: DocumentRecord | undefined;
+  insurancePhoto: DocumentRecord | undefined;
+  sent: VehicleInput[] = [];
+  replies: Subject<RestReply>[] = [];
+  setDefaultVehicleCalls = 0;
+  addVehiclePhotoCalls = 0;
+  addDriverVehicle(input: VehicleInput) {
+    this.sent.push(input);
+    const reply = new Subject<RestReply>();
+    this.replies.push(reply);
+    return reply;
+  }
+  setDefaultVehicle() {
+    this.setDefaultVehicleCalls++;
+  }
+  async addVehiclePhoto() {
+    this.addVehiclePhotoCalls++;
+    this.vehicleImage = new File([new Uint8Array([9])], '1712000000000.png', { type: 'image/png' });
+    this.vehicleImageUploaded = true;
+  }
+}
+
+const valid = { make: 'Ford', model: 'Fiesta', year: '2014', color: 'Blue', license: 'AB12 CDE' };
+
+describe('AddVehiclePage', () => {
+  let fixture: ComponentFixture<AddVehiclePage>;
+  let page: AddVehiclePage;
+  let general: FakeGeneral;
+  let toasts: { header?: string; position?: string; duration?: number }[];
+  let navigations: string[];
+
+  beforeEach(() => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    general = new FakeGeneral();
+    toasts = [];
+    navigations = [];
+    TestBed.configureTestingModule({
+      imports: [AddVehiclePageModule],
+      providers: [
+        provideRouter([]),
+        { provide: GeneralService, useValue: general },
+        { provide: NavController, useValue: { navigateForward: async (url: string) => navigations.push(url) } },
+        { provide: ToastController, useValue: { create: async (o: object) => (toasts.push(o), { present: async () => undefined }) } },
+      ],
+    });
+    fixture = TestBed.createComponent(AddVehiclePage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  afterEach(() => vi.restoreAllMocks());
+
+  const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
+  const submitButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & { color?: string };
+
+  it('shows its heading, line and the five placeholders', () => {
+    expect(text()).toContain('Add Your Vehicle');
+    expect(text()).toContain('So vendors may recognize you easily.');
+    const placeholders = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'));
+    expect(placeholders).toEqual(['Make', 'Model', 'Year', 'Color', 'License Plate No']);
+  });
+
+  it.each([
+    { name: 'a valid vehicle', change: {}, passes: true },
+    { name: 'a 4-letter make', change: { make: 'Audi' }, passes: true },
+    { name: 'a 3-letter make', change: { make: 'Kia' }, passes: false },
+    { name: 'a 3-letter colour', change: { color: 'Red' }, passes: false },
+    { name: 'a 2-letter model', change: { model: 'Ka' }, passes: true },
+    { name: 'a 1-letter model', change: { model: 'K' }, passes: false },
+    { name: 'a 4-letter year', change: { year: 'abcd' }, passes: true },
+    { name: 'a 2-digit year', change: { year: '19' }, passes: false },
+    { name: 'a far-future year', change: { year: '99999' }, passes: true },
+    { name: 'no plate', change: { license: '' }, passes: true },
+    { name: 'no make', change: { make: '' }, passes: false },
+  ])('$name: passes $passes', ({ change, passes }) => {
+    page.form.setValue({ ...valid, ...change });
+    page.onSubmit();
+    if (passes) {
+      expect(general.sent).toEqual([{ ...valid, ...change, image: null }]);
+      expect(toasts).toEqual([]);
+    } else {
+      expect(general.sent).toEqual([]);
+      expect(toasts).toEqual([{ header: 'Your form is invalid.', position: 'bottom', duration: 3000 }]);
+    }
+  });
+
+  it('looks ready only with a valid form and a photo, but sends without a photo too', async () => {
+    page.form.setValue(valid);
+    fixture.detectChanges();
+    expect(submitButton().color).toBe('medium');
+    expect(text()).toContain('Take A Photo');
+
+    page.onSubmit();
+    expect(general.sent[0].image).toBeNull();
+    general.replies[0].next({ success: 1 });
+
+    (fixture.nativeElement.querySelector('.photo-bar') as HTMLElement).click();
+    await fixture.whenStable();
+    fixture.detectChanges();
+    expect(general.addVehiclePhotoCalls).toBe(1);
+    expect(text()).toContain('Uploaded');
+    expect(submitButton().color).toBe('primary');
+
+    page.onSubmit();
+    expect(general.sent[1].image).toBe(general.vehicleImage);
+  });
+
+  it.each([
+    { name: 'both document photos known', license: true, insurance: true, opens: '/pages/vehicles/list-vehicles' },
+    { name: 'no licence photo', license: false, insurance: true, opens: '/pages/documents' },
+    { name: 'no insurance photo', license: true, insurance: false, opens: '/pages/documents' },
+  ])('after the reply with $name: loads the default vehicle and opens $opens', ({ license, insurance, opens }) => {
+    if (license) general.licensePhoto = { type: 'license', image: 'l.png' };
+    if (insurance) general.insurancePhoto = { type: 'insurance', image: 'i.png' };
+    page.form.setValue(valid);
+    page.onSubmit();
+    expect(page._spinner).toBe(true);
+    expect(navigations).toEqual([]);
+    general.replies[0].next({ success: 0 });
+    expect(page._spinner).toBe(false);
+    expect(general.setDefaultVehicleCalls).toBe(1);
+    expect(navigations).toEqual([opens]);
+  });
+
+  it('shows the spinner while sending, sends once for a double tap, and again after a failure', () => {
+    page.form.setValue(valid);
+    page.onSubmit();
+    page.onSubmit();
+    fixture.detectChanges();
+    expect(general.sent).toHaveLength(1);
+    expect(submitButton().querySelector('ion-spinner')).not.toBeNull();
+    expect(submitButton().textContent).not.toContain('Add');
+
+    general.replies[0].error(new Error('offline'));
+    fixture.detectChanges();
+    expect(page._spinner).toBe(true);
+    expect(navigations).toEqual([]);
+
+    page.onSubmit();
+    expect(general.sent).toHaveLength(2);
+  });
+});
