@@ -11,6 +11,6 @@ export type {
   DocumentStoreClient,
   StoreErrorCode,
 } from './document-store.types';
-export { StoreError, CONDITIONAL_UPDATE_ATTEMPTS } from './document-store.types';
+export { StoreError, ConditionalWriteError, CONDITIONAL_UPDATE_ATTEMPTS } from './document-store.types';
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStoreClient>('DocumentStoreClient');

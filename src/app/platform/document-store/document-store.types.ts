@@ -48,9 +48,11 @@ export interface DocumentStoreClient {
   /** A value that the store replaces with its own clock at the moment of the write. */
   serverTimestamp(): unknown;
   /**
-   * Atomic check-and-write: `decide` sees the current state and the chosen fields are written only
+   * Atomic check-and-write: `decide` sees the current state and the chosen fields are merged only
    * if nobody wrote the document in between (retried on a lost race). Resolves true when written,
-   * false when `decide` chose not to write; rejects when the read or the write fails.
+   * false when `decide` chose not to write. A failed read rejects with the read's own error; fields
+   * that were chosen but could not be written (refused, failed, or every race lost) reject with a
+   * ConditionalWriteError.
    */
   conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean>;
 }
@@ -73,8 +75,54 @@ export class StoreError extends Error {
   constructor(
     readonly code: StoreErrorCode,
     message: string,
+    options?: { cause?: unknown },
   ) {
-    super(message);
+    super(message, options);
     this.name = 'StoreError';
+  }
+}
+
+/** A conditional update chose fields to write and they were not written; `cause` says why. */
+export class ConditionalWriteError extends StoreError {
+  constructor(cause: unknown) {
+    super(
+      cause instanceof StoreError ? cause.code : 'unavailable',
+      `conditional write not made: ${cause instanceof Error ? cause.message : String(cause)}`,
+      { cause },
+    );
+    this.name = 'ConditionalWriteError';
+  }
+}
+
+/**
+ * Collection names and ids are single path segments; anything else would address another
+ * document (or another resource altogether) once it is put into a path.
+ */
+export function assertDocumentPath(collection: string, id: string): void {
+  for (const part of [collection, id]) {
+    if (typeof part !== 'string' || part === '' || part === '.' || part === '..' || part.includes('/')) {
+      throw new StoreError('invalid-argument', `bad document path segment: ${JSON.stringify(String(part))}`);
+    }
+  }
+}
+
+export function isPlainRecord(value: unknown): value is Record<string, unknown> {
+  if (typeof value !== 'object' || value === null) return false;
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+/** Query values a condition may carry; NaN is left out because it equals nothing. */
+export function assertCondition(condition: EqualityCondition): void {
+  const v = condition.value;
+  const ok = v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
+  if (!ok || typeof condition.field !== 'string' || condition.field === '') {
+    throw new StoreError('invalid-argument', `bad condition on ${String(condition.field)}`);
+  }
+}
+
+export function assertLimit(limit: number | undefined): void {
+  if (limit !== undefined && !(Number.isInteger(limit) && limit >= 0)) {
+    throw new StoreError('invalid-argument', `bad limit: ${limit}`);
   }
 }

@@ -16,7 +16,9 @@
  *   ('invalid-argument'), as the Firestore SDK refuses them;
  * - reads hand out copies: changing a result never changes the store;
  * - `conditionalUpdate` reads, decides, and writes only if the document is unchanged since the
- *   read; otherwise it reads again, CONDITIONAL_UPDATE_ATTEMPTS tries in all, then rejects 'aborted'.
+ *   read; otherwise it reads again, CONDITIONAL_UPDATE_ATTEMPTS tries in all, then gives up. A failed
+ *   read rejects with that read's error; a write that was decided but not made (injected failure,
+ *   missing document, every race lost) rejects with ConditionalWriteError (`cause` tells why).
  *
  * Test controls (none of them counts as traffic):
  * - `new MemoryDocumentStore({ now })`, `setNow(fn)`: the clock behind server timestamps, in ms
@@ -36,11 +38,16 @@
  *   collections; `resetTraffic()` zeroes the counters.
  */
 import {
+  assertCondition,
+  assertDocumentPath,
+  assertLimit,
   CONDITIONAL_UPDATE_ATTEMPTS,
   ConditionalUpdate,
+  ConditionalWriteError,
   DocumentFields,
   DocumentStoreClient,
   EqualityCondition,
+  isPlainRecord,
   StoreError,
   StoredDocument,
   StoreQuery,
@@ -108,10 +115,8 @@ export class MemoryDocumentStore implements DocumentStoreClient {
   }
 
   async query(collection: string, query: StoreQuery): Promise<StoredDocument[]> {
-    for (const condition of query.where) checkCondition(condition);
-    if (query.limit !== undefined && !(Number.isInteger(query.limit) && query.limit >= 0)) {
-      throw new StoreError('invalid-argument', `bad limit: ${query.limit}`);
-    }
+    for (const condition of query.where) assertCondition(condition);
+    assertLimit(query.limit);
     await tick();
     const counter = this.count(collection);
     counter.queries++;
@@ -145,17 +150,23 @@ export class MemoryDocumentStore implements DocumentStoreClient {
       const seenVersion = seen?.version;
       const fields = decide(seen ? (copyValue(seen.fields) as DocumentFields) : null);
       if (fields === null) return false;
-      if (!seen) throw new StoreError('not-found', `no document ${collection}/${id}`);
+      if (!seen) throw new ConditionalWriteError(new StoreError('not-found', `no document ${collection}/${id}`));
       if (this.hook) await this.hook({ collection, id, attempt });
       await tick();
       if (this.entry(collection, id)?.version !== seenVersion) continue;
-      const resolved = this.resolveFields(fields);
-      this.count(collection).writes++;
-      this.takeFailure('write');
-      this.mergeInto(collection, id, resolved);
+      try {
+        const resolved = this.resolveFields(fields);
+        this.count(collection).writes++;
+        this.takeFailure('write');
+        this.mergeInto(collection, id, resolved);
+      } catch (error) {
+        throw new ConditionalWriteError(error);
+      }
       return true;
     }
-    throw new StoreError('aborted', `gave up on ${collection}/${id} after ${CONDITIONAL_UPDATE_ATTEMPTS} lost races`);
+    throw new ConditionalWriteError(
+      new StoreError('aborted', `gave up on ${collection}/${id} after ${CONDITIONAL_UPDATE_ATTEMPTS} lost races`),
+    );
   }
 
   // --- test controls ---------------------------------------------------------------------------
@@ -213,12 +224,12 @@ export class MemoryDocumentStore implements DocumentStoreClient {
   // --- internals -------------------------------------------------------------------------------
 
   private entry(collection: string, id: string): StoredEntry | undefined {
-    checkPath(collection, id);
+    assertDocumentPath(collection, id);
     return this.collections.get(collection)?.get(id);
   }
 
   private store(collection: string, id: string, fields: DocumentFields): void {
-    checkPath(collection, id);
+    assertDocumentPath(collection, id);
     let docs = this.collections.get(collection);
     if (!docs) this.collections.set(collection, (docs = new Map()));
     docs.set(id, { fields, version: ++this.versionSeq });
@@ -255,28 +266,6 @@ export class MemoryDocumentStore implements DocumentStoreClient {
 /** Lets every operation finish on a later turn, as a real store's replies do. */
 function tick(): Promise<void> {
   return Promise.resolve();
-}
-
-function checkPath(collection: string, id: string): void {
-  for (const part of [collection, id]) {
-    if (typeof part !== 'string' || part === '' || part === '.' || part === '..' || part.includes('/')) {
-      throw new StoreError('invalid-argument', `bad document path segment: ${String(part)}`);
-    }
-  }
-}
-
-function checkCondition(condition: EqualityCondition): void {
-  const v = condition.value;
-  const ok = v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
-  if (!ok || typeof condition.field !== 'string' || condition.field === '') {
-    throw new StoreError('invalid-argument', `bad condition on ${String(condition.field)}`);
-  }
-}
-
-function isPlainRecord(value: unknown): value is Record<string, unknown> {
-  if (typeof value !== 'object' || value === null) return false;
-  const proto = Object.getPrototypeOf(value);
-  return proto === Object.prototype || proto === null;
 }
 
 function storeValue(value: unknown, at: Timestamp, path: string, inList: boolean): unknown {

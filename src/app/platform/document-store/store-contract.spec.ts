@@ -1,0 +1,18 @@
+import { MemoryDocumentStore } from './memory-document-store';
+import { ContractHarness, storeContractCases } from './store-contract.cases';
+
+// The same table runs against the back end's store in server/store/contract.test.ts.
+describe('MemoryDocumentStore keeps the document store contract', () => {
+  it.each(storeContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+    const store = new MemoryDocumentStore();
+    let competitor: ((attempt: number) => Promise<void>) | null = null;
+    store.beforeConditionalWrite(({ attempt }) => competitor?.(attempt));
+    const harness: ContractHarness = {
+      admin: store,
+      driver: store,
+      driverId: 'driver-1',
+      interleave: (fn) => (competitor = fn),
+    };
+    expect(await c.run(harness)).toStrictEqual(c.expected);
+  });
+});
