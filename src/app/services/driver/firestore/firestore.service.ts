@@ -1,6 +1,10 @@
-// Public surface of the document store access layer; its behaviour lands with the ride store work.
-import { Injectable } from '@angular/core';
-import { DocumentFields, EqualityCondition } from '../../../platform/document-store/document-store.port';
+import { Injectable, inject } from '@angular/core';
+import {
+  ConditionalUpdate,
+  DOCUMENT_STORE,
+  DocumentFields,
+  EqualityCondition,
+} from '../../../platform/document-store/document-store.port';
 
 export interface FindQuery {
   where: EqualityCondition[];
@@ -8,9 +12,43 @@ export interface FindQuery {
   limit?: number;
 }
 
+/**
+ * The app's one access layer over the document store. Every write through it is stamped with the
+ * store's own clock in `updatedAt`, never the phone's.
+ */
 @Injectable({ providedIn: 'root' })
 export class FirestoreService {
-  getOne(_collection: string, _id: string): Promise<DocumentFields | null> { throw new Error('not built yet'); }
-  update(_collection: string, _id: string, _fields: DocumentFields): Promise<void> { throw new Error('not built yet'); }
-  find<T = DocumentFields>(_collection: string, _query: FindQuery): Promise<(T & { id: string })[]> { throw new Error('not built yet'); }
+  private readonly store = inject(DOCUMENT_STORE);
+
+  /** The document's fields (without its id), or null when there is no such document. */
+  getOne(collection: string, id: string): Promise<DocumentFields | null> {
+    return this.store.get(collection, id);
+  }
+
+  /** Merges the fields into the existing document; fails when it does not exist. */
+  update(collection: string, id: string, fields: DocumentFields): Promise<void> {
+    return this.store.update(collection, id, this.stamped(fields));
+  }
+
+  /** Each document with its id in `id`; the document's id wins over a stored field of that name. */
+  async find<T = DocumentFields>(collection: string, query: FindQuery): Promise<(T & { id: string })[]> {
+    const docs = await this.store.query(collection, query);
+    return docs.map((doc) => ({ ...doc.data, id: doc.id }) as T & { id: string });
+  }
+
+  /**
+   * One atomic check-and-write: `decide` sees the current fields (null when the document does not
+   * exist) and the fields it returns are merged, stamped, only if nobody wrote in between.
+   * Resolves whether a write was made.
+   */
+  conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean> {
+    return this.store.conditionalUpdate(collection, id, (current) => {
+      const fields = decide(current);
+      return fields === null ? null : this.stamped(fields);
+    });
+  }
+
+  private stamped(fields: DocumentFields): DocumentFields {
+    return { ...fields, updatedAt: this.store.serverTimestamp() };
+  }
 }
