@@ -24,3 +24,8 @@ export class User {
     return this.accessToken;
   }
 }
+
+/** `verified` as the server may send it: the number 0 or the text "0" mean not yet confirmed. */
+export function isUnconfirmed(verified: unknown): boolean {
+  return verified === 0 || (typeof verified === 'string' && verified.trim() === '0');
+}

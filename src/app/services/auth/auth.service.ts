@@ -1,12 +1,327 @@
-// Placeholder surface; the sign-in state lands with the foundation work.
-import { Injectable } from '@angular/core';
-import { BehaviorSubject } from 'rxjs';
+import { Injectable, NgZone, inject } from '@angular/core';
+import { HttpClient } from '@angular/common/http';
+import { BehaviorSubject, EMPTY, Observable, tap } from 'rxjs';
+import { environment } from '../../../environments/environment';
 import { User } from '../../pages/auth/user.model';
+import { APP_RESTART } from '../../platform/app-restart.port';
+import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
+import { RestReply, isAccepted, isRefused } from '../rest.model';
 
+/** Local storage key of the signed-in driver's record; present exactly while a driver is signed in. */
+export const STORED_USER_KEY = 'veltDriverUser';
+/** Write-only copies kept for the back office's support tooling; nothing in the app reads them. */
+export const SIGNUP_REPLY_KEY = 'user';
+export const UPLOADED_DOCUMENTS_KEY = 'uploadedDocuments';
+
+/** How long the app counts an access token as fresh. */
+export const TOKEN_LIFETIME_MS = 9_000_000;
+/** The access token is renewed this often, well inside its lifetime. */
+export const TOKEN_REFRESH_MS = 600_000;
+
+/** The account record that `driver_login` and `register_driver` answer with. */
+export interface AccountData {
+  id: string | number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  accessToken: string;
+  refreshToken: string;
+  phoneNumber: string;
+  license: string;
+  verified: number | string;
+  documents?: unknown;
+  address?: unknown;
+  fullAddress?: unknown;
+  latitude?: unknown;
+  longitude?: unknown;
+  [field: string]: unknown;
+}
+
+/** The stored copy as parsed JSON: the `User` fields, the expiry as ISO text. */
+export type StoredUser = Partial<Record<keyof User, unknown>> & {
+  first_name?: string;
+  last_name?: string;
+  email?: string;
+  id?: string | number;
+  accessToken?: string;
+  refreshToken?: string;
+  driverOnline?: boolean;
+  driverPhone?: string;
+  driverLicense?: string;
+  _tokenExpirationDate?: string;
+  verified?: number;
+};
+
+/**
+ * Who is signed in: the account endpoints of the REST API, the driver's record in memory and its
+ * stored copy, the timer that keeps the access token fresh, and sign-out.
+ */
 @Injectable({ providedIn: 'root' })
 export class AuthService {
-  user = new BehaviorSubject<User | null>(null);
+  private readonly http = inject(HttpClient);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly restartApp = inject(APP_RESTART);
+  private readonly zone = inject(NgZone);
+
+  /** The current driver; empty at start and after sign-out. The request interceptor reads it. */
+  readonly user = new BehaviorSubject<User | null>(null);
+  /** The current driver, read directly by screens and services; a new record on every sign-in and refresh. */
   _loggedInUser: User | null = null;
+  /** Set by the splash screen: whether the sign-in screen opens in sign-in (true) or sign-up mode. */
   isLoginMode = false;
-  autoLogin(): void {}
+  /** The one pending refresh timer, if any. */
+  tokenExpirationTimer: ReturnType<typeof setTimeout> | null = null;
+
+  signup(
+    firstname: string,
+    lastname: string,
+    email: string,
+    phoneNumber: string,
+    password: string,
+    license: string,
+    documentImages: Blob[],
+  ): Observable<RestReply<AccountData>> {
+    // The back end reads the parts in this order, so it is fixed here.
+    const form = new FormData();
+    form.append('first_name', firstname);
+    form.append('last_name', lastname);
+    form.append('email', email);
+    form.append('phoneNumber', phoneNumber);
+    form.append('password', password);
+    for (const image of documentImages) {
+      form.append('images', image, image instanceof File ? image.name : 'image.png');
+    }
+    form.append('license', license);
+    return this.http.post<RestReply<AccountData>>(this.url('register_driver'), form).pipe(
+      tap((reply) => {
+        if (isRefused(reply) || !reply.data) return;
+        const data = reply.data;
+        this.storage.setItem(SIGNUP_REPLY_KEY, JSON.stringify(withoutTokens(data)));
+        this.keepUploadedDocuments(data);
+        this.handleAuthentication(
+          data.first_name,
+          data.last_name,
+          data.email,
+          data.id,
+          data.accessToken,
+          data.refreshToken,
+          false,
+          data.phoneNumber,
+          data.license,
+          data.verified,
+        );
+      }),
+    );
+  }
+
+  login(email: string, password: string): Observable<RestReply<AccountData>> {
+    return this.http.post<RestReply<AccountData>>(this.url('driver_login'), { email, password }).pipe(
+      tap((reply) => {
+        if (isRefused(reply) || !reply.data) return;
+        const data = reply.data;
+        this.keepUploadedDocuments(data);
+        this.handleAuthentication(
+          data.first_name,
+          data.last_name,
+          data.email,
+          data.id,
+          data.accessToken,
+          data.refreshToken,
+          false,
+          data.phoneNumber,
+          data.license,
+          data.verified,
+          data.address,
+          data.fullAddress,
+          data.latitude,
+          data.longitude,
+        );
+      }),
+    );
+  }
+
+  /** `success` 0 means that no account has this address. */
+  resetPassword(email: string): Observable<RestReply> {
+    return this.http.post<RestReply>(this.url('resetPassword'), { email });
+  }
+
+  /** The driver is known by the bearer token; `success` 0 means a wrong code. */
+  verifyOTP(otp: string): Observable<RestReply> {
+    const form = new FormData();
+    form.append('otp', String(otp));
+    return this.http.post<RestReply>(this.url('verifyOTP'), form);
+  }
+
+  /** Has the server mail a new code to the signed-in driver. */
+  generateOTP(): Observable<RestReply> {
+    return this.http.post<RestReply>(this.url('generateOTP'), {});
+  }
+
+  /**
+   * Exchanges the refresh token for a new access token and rebuilds the driver from the stored
+   * copy with it, which also re-arms the refresh timer. Without a stored copy nothing is sent.
+   */
+  refreshToken(): Observable<RestReply> {
+    const stored = this.readStoredUser();
+    if (!stored) return EMPTY;
+    return this.http.post<RestReply>(this.url('getNewToken'), { reftoken: stored.refreshToken }).pipe(
+      tap((reply) => {
+        // A refused exchange carries no token; rebuilding with it would blank the stored access
+        // token and leave the driver signed in with nothing to send.
+        if (!hasFreshToken(reply)) return;
+        this.handleAuthentication(
+          stored.first_name ?? '',
+          stored.last_name ?? '',
+          stored.email ?? '',
+          stored.id ?? '',
+          reply.freshtoken as string,
+          stored.refreshToken ?? '',
+          !!stored.driverOnline,
+          stored.driverPhone ?? '',
+          stored.driverLicense ?? '',
+          stored.verified ?? 0,
+        );
+      }),
+    );
+  }
+
+  /** The stored copy's access token, read afresh at every call. */
+  getToken(): string | null {
+    const token = this.readStoredUser()?.accessToken;
+    return typeof token === 'string' && token !== '' ? token : null;
+  }
+
+  /**
+   * Signs the stored driver in again at start-up whatever the age of the token: the expiry
+   * restarts and the first refresh comes one period later, so a start sends no request.
+   */
+  autoLogin(): void {
+    const stored = this.readStoredUser();
+    if (!stored) {
+      // A copy that is not a driver record would send every start to the home screen with
+      // nobody signed in; it is dropped so that the driver can sign in again.
+      if (this.storage.getItem(STORED_USER_KEY) != null) this.storage.removeItem(STORED_USER_KEY);
+      return;
+    }
+    this.handleAuthentication(
+      stored.first_name ?? '',
+      stored.last_name ?? '',
+      stored.email ?? '',
+      stored.id ?? '',
+      stored.accessToken ?? '',
+      stored.refreshToken ?? '',
+      !!stored.driverOnline,
+      stored.driverPhone ?? '',
+      stored.driverLicense ?? '',
+      stored.verified ?? 0,
+    );
+  }
+
+  /** Arms the refresh timer, replacing a pending one, so that at most one is ever pending. */
+  autoLogout(expirationDuration: number): void {
+    this.cancelRefreshTimer();
+    // Kept outside Angular's zone: a ten-minute timer would otherwise hold the app "unstable".
+    this.zone.runOutsideAngular(() => {
+      this.tokenExpirationTimer = setTimeout(() => this.zone.run(() => this.timedRefresh()), expirationDuration);
+    });
+  }
+
+  handleAuthentication(
+    first_name: string,
+    last_name: string,
+    email: string,
+    id: string | number,
+    accessToken: string,
+    refreshToken: string,
+    driverOnline: boolean,
+    driverPhone: string,
+    driverLicense: string,
+    verified: number | string,
+    address?: unknown,
+    fullAddress?: unknown,
+    latitude?: unknown,
+    longitude?: unknown,
+  ): void {
+    const expirationDate = new Date(Date.now() + TOKEN_LIFETIME_MS);
+    const user = new User(
+      first_name,
+      last_name,
+      email,
+      id,
+      accessToken,
+      refreshToken,
+      driverOnline,
+      driverPhone,
+      driverLicense,
+      expirationDate,
+      verified as number,
+      fullAddress,
+      address,
+      latitude,
+      longitude,
+    );
+    // The copy is written before the record is announced, so whoever sees the record finds it stored.
+    this.storage.setItem(STORED_USER_KEY, JSON.stringify(user));
+    this._loggedInUser = user;
+    this.user.next(user);
+    this.autoLogout(TOKEN_REFRESH_MS);
+  }
+
+  /** Signs out locally and restarts the app; the server is not told. Other stored keys stay. */
+  logout(): void {
+    this.user.next(null);
+    this.storage.removeItem(STORED_USER_KEY);
+    this.cancelRefreshTimer();
+    this.restartApp('/splash-screen');
+  }
+
+  /** The stored copy, or null when there is none or it cannot be read as a driver record. */
+  readStoredUser(): StoredUser | null {
+    const text = this.storage.getItem(STORED_USER_KEY);
+    if (text == null) return null;
+    try {
+      const parsed: unknown = JSON.parse(text);
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as StoredUser) : null;
+    } catch {
+      return null;
+    }
+  }
+
+  private timedRefresh(): void {
+    this.tokenExpirationTimer = null;
+    this.refreshToken().subscribe({
+      next: (reply) => {
+        if (hasFreshToken(reply)) return;
+        this.cancelRefreshTimer();
+        this.logout();
+      },
+      // Without a reply the driver stays signed in; the next 403 starts a refresh of its own.
+      error: (error) => console.debug('token refresh failed', error),
+    });
+  }
+
+  private cancelRefreshTimer(): void {
+    if (this.tokenExpirationTimer != null) clearTimeout(this.tokenExpirationTimer);
+    this.tokenExpirationTimer = null;
+  }
+
+  private keepUploadedDocuments(data: AccountData): void {
+    if (data.documents === undefined) return;
+    this.storage.setItem(UPLOADED_DOCUMENTS_KEY, JSON.stringify(data.documents));
+  }
+
+  private url(endpoint: string): string {
+    return environment.apiBase + endpoint;
+  }
+}
+
+/** A refresh reply that can be used: accepted and carrying the new access token. */
+export function hasFreshToken(reply: RestReply | null | undefined): boolean {
+  return isAccepted(reply) && typeof reply?.freshtoken === 'string' && reply.freshtoken !== '';
+}
+
+/** The sign-up reply without its tokens: those live in the stored driver record only. */
+function withoutTokens(data: AccountData): Omit<AccountData, 'accessToken' | 'refreshToken'> {
+  const { accessToken: _a, refreshToken: _r, ...rest } = data;
+  return rest;
 }

@@ -7,7 +7,12 @@ export class InitService {
 
   /** Restores a signed-in driver before any screen is routed. */
   async loadConfigurationSettings(): Promise<boolean> {
-    this.authService.autoLogin();
+    try {
+      this.authService.autoLogin();
+    } catch (error) {
+      // A start that cannot restore the driver still shows the splash screen rather than nothing.
+      console.debug('signed-in driver not restored', error);
+    }
     return true;
   }
 }

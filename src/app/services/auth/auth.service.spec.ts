@@ -1,0 +1,335 @@
+import { TestBed } from '@angular/core/testing';
+import { provideHttpClient } from '@angular/common/http';
+import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import { environment } from '../../../environments/environment';
+import { APP_RESTART } from '../../platform/app-restart.port';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
+import { AccountData, AuthService, STORED_USER_KEY, TOKEN_LIFETIME_MS, TOKEN_REFRESH_MS } from './auth.service';
+
+const api = (endpoint: string) => environment.apiBase + endpoint;
+const START = new Date('2026-03-01T08:00:00.000Z');
+
+function account(extra: Partial<AccountData> = {}): AccountData {
+  return {
+    id: 41,
+    first_name: 'Ama',
+    last_name: 'Mensah',
+    email: 'ama@example.com',
+    accessToken: 'access-1',
+    refreshToken: 'refresh-1',
+    phoneNumber: '(555) 010-2030',
+    license: 'DL-778',
+    verified: 1,
+    documents: [{ type: 'license', image: 'docs/1.png' }],
+    ...extra,
+  };
+}
+
+function stored(storage: MemoryKeyValueStorage): Record<string, unknown> | null {
+  const text = storage.getItem(STORED_USER_KEY);
+  return text == null ? null : JSON.parse(text);
+}
+
+describe('AuthService', () => {
+  let service: AuthService;
+  let http: HttpTestingController;
+  let storage: MemoryKeyValueStorage;
+  let restarts: string[];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.setSystemTime(START);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    storage = new MemoryKeyValueStorage();
+    restarts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: APP_RESTART, useValue: (path: string) => restarts.push(path) },
+      ],
+    });
+    service = TestBed.inject(AuthService);
+    http = TestBed.inject(HttpTestingController);
+  });
+
+  afterEach(() => {
+    http.verify();
+    vi.useRealTimers();
+  });
+
+  function signIn(data: AccountData = account()): void {
+    service.login(data.email, 'secret1').subscribe();
+    http.expectOne(api('driver_login')).flush({ success: 1, data });
+  }
+
+  function expectRefresh(): TestRequest {
+    const req = http.expectOne(api('getNewToken'));
+    expect(req.request.method).toBe('POST');
+    return req;
+  }
+
+  describe('sign-in', () => {
+    it('posts the credentials as JSON and signs the driver in, offline, with every reply field', () => {
+      const replies: unknown[] = [];
+      service.login('ama@example.com', 'secret1').subscribe((r) => replies.push(r));
+      const req = http.expectOne(api('driver_login'));
+      expect(req.request.method).toBe('POST');
+      expect(req.request.body).toEqual({ email: 'ama@example.com', password: 'secret1' });
+      const data = account({ address: 'Main St 1', fullAddress: 'Main St 1, Springfield', latitude: 51.49, longitude: -0.01 });
+      req.flush({ success: '1', data });
+
+      expect(replies).toHaveLength(1);
+      const user = service._loggedInUser!;
+      expect(service.user.value).toBe(user);
+      expect(user).toMatchObject({
+        first_name: 'Ama',
+        last_name: 'Mensah',
+        email: 'ama@example.com',
+        id: 41,
+        accessToken: 'access-1',
+        refreshToken: 'refresh-1',
+        driverOnline: false,
+        driverPhone: '(555) 010-2030',
+        driverLicense: 'DL-778',
+        verified: 1,
+        address: 'Main St 1',
+        fullAddress: 'Main St 1, Springfield',
+        latitude: 51.49,
+        longitude: -0.01,
+      });
+      expect(user._tokenExpirationDate.getTime()).toBe(START.getTime() + TOKEN_LIFETIME_MS);
+      expect(user.token).toBe('access-1');
+      expect(Object.keys(stored(storage)!)).toEqual([
+        'first_name', 'last_name', 'email', 'id', 'accessToken', 'refreshToken', 'driverOnline',
+        'driverPhone', 'driverLicense', '_tokenExpirationDate', 'verified', 'fullAddress', 'address',
+        'latitude', 'longitude',
+      ]);
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(START.getTime() + TOKEN_LIFETIME_MS).toISOString());
+      expect(JSON.parse(storage.getItem('uploadedDocuments')!)).toEqual(data.documents);
+      expect(service.tokenExpirationTimer).not.toBeNull();
+    });
+
+    it.each([
+      { name: 'number 0', success: 0 },
+      { name: 'text "0"', success: '0' },
+    ])('a refusal ($name) stores nothing, arms nothing and still reaches the caller', ({ success }) => {
+      const replies: unknown[] = [];
+      service.login('ama@example.com', 'wrong').subscribe((r) => replies.push(r));
+      http.expectOne(api('driver_login')).flush({ success, data: null });
+
+      expect(replies).toEqual([{ success, data: null }]);
+      expect(service.user.value).toBeNull();
+      expect(service._loggedInUser).toBeNull();
+      expect(storage.entries.size).toBe(0);
+      expect(service.tokenExpirationTimer).toBeNull();
+    });
+
+    it('hands an HTTP error to the caller unchanged', () => {
+      const errors: { status: number }[] = [];
+      service.login('a@b.co', 'secret1').subscribe({ error: (e) => errors.push(e) });
+      http.expectOne(api('driver_login')).flush({ success: 0 }, { status: 500, statusText: 'Server Error' });
+      expect(errors.map((e) => e.status)).toEqual([500]);
+      expect(service.user.value).toBeNull();
+    });
+  });
+
+  describe('sign-up', () => {
+    it('posts a multipart form in the fixed field order, one images part per picture', () => {
+      const pictures = [new File(['a'], 'front.png', { type: 'image/png' }), new File(['b'], 'back.png', { type: 'image/png' })];
+      service.signup('Ama', 'Mensah', 'ama@example.com', '(555) 010', 'secret1', 'DL-778', pictures).subscribe();
+      const req = http.expectOne(api('register_driver'));
+      const entries = [...(req.request.body as FormData).entries()];
+      expect(entries.map(([k]) => k)).toEqual(['first_name', 'last_name', 'email', 'phoneNumber', 'password', 'images', 'images', 'license']);
+      expect(entries.slice(0, 5).map(([, v]) => v)).toEqual(['Ama', 'Mensah', 'ama@example.com', '(555) 010', 'secret1']);
+      expect((entries[5][1] as File).name).toBe('front.png');
+      expect(entries[7][1]).toBe('DL-778');
+      req.flush({ success: 0 });
+    });
+
+    it('with no pictures sends no images part', () => {
+      service.signup('A', 'B', 'a@b.co', '1', 'secret1', 'L', []).subscribe();
+      const req = http.expectOne(api('register_driver'));
+      expect([...(req.request.body as FormData).keys()]).not.toContain('images');
+      req.flush({ success: 0 });
+    });
+
+    it('an unconfirmed account is signed in with verified 0; the write-only copy holds no tokens', () => {
+      service.signup('Ama', 'Mensah', 'ama@example.com', '(555) 010-2030', 'secret1', 'DL-778', []).subscribe();
+      http.expectOne(api('register_driver')).flush({ success: 1, data: account({ verified: 0 }) });
+
+      expect(service._loggedInUser!.verified).toBe(0);
+      expect(stored(storage)!['verified']).toBe(0);
+      expect(stored(storage)!['driverOnline']).toBe(false);
+      const copy = JSON.parse(storage.getItem('user')!);
+      expect(copy).toMatchObject({ id: 41, email: 'ama@example.com', verified: 0 });
+      expect(copy).not.toHaveProperty('accessToken');
+      expect(copy).not.toHaveProperty('refreshToken');
+      expect(storage.getItem('uploadedDocuments')).not.toBeNull();
+    });
+  });
+
+  describe('other account requests', () => {
+    it('sends the code as the one multipart field otp, a new-code request as an empty JSON object, and a reset as JSON', () => {
+      service.verifyOTP('01234').subscribe();
+      const verify = http.expectOne(api('verifyOTP'));
+      expect([...(verify.request.body as FormData).entries()]).toEqual([['otp', '01234']]);
+      verify.flush({ success: 1 });
+
+      service.generateOTP().subscribe();
+      const generate = http.expectOne(api('generateOTP'));
+      expect(generate.request.body).toEqual({});
+      generate.flush({ success: 1 });
+
+      service.resetPassword('ama@example.com').subscribe();
+      const reset = http.expectOne(api('resetPassword'));
+      expect(reset.request.body).toEqual({ email: 'ama@example.com' });
+      reset.flush({ success: 1 });
+    });
+
+    it('getToken reads the stored copy at every call', () => {
+      expect(service.getToken()).toBeNull();
+      signIn();
+      expect(service.getToken()).toBe('access-1');
+      storage.setItem(STORED_USER_KEY, JSON.stringify({ ...stored(storage), accessToken: 'changed-elsewhere' }));
+      expect(service.getToken()).toBe('changed-elsewhere');
+    });
+  });
+
+  describe('refresh timer', () => {
+    it('renews the token every ten minutes, keeping exactly one timer pending', () => {
+      signIn();
+      storage.setItem(STORED_USER_KEY, JSON.stringify({ ...stored(storage), driverOnline: true }));
+      expect(vi.getTimerCount()).toBe(1);
+
+      for (let round = 1; round <= 3; round++) {
+        vi.advanceTimersByTime(TOKEN_REFRESH_MS - 1);
+        http.expectNone(api('getNewToken'));
+        vi.advanceTimersByTime(1);
+        const req = expectRefresh();
+        expect(req.request.body).toEqual({ reftoken: 'refresh-1' });
+        req.flush({ success: 1, freshtoken: `fresh-${round}` });
+        expect(vi.getTimerCount()).toBe(1);
+        expect(service._loggedInUser!.accessToken).toBe(`fresh-${round}`);
+      }
+      // Rebuilt from the stored copy: the online flag kept, the refresh token unchanged.
+      expect(service._loggedInUser).toMatchObject({ driverOnline: true, refreshToken: 'refresh-1' });
+      expect(stored(storage)!['accessToken']).toBe('fresh-3');
+      expect(restarts).toEqual([]);
+    });
+
+    it('refreshes started elsewhere while the timer waits replace it instead of adding timers', () => {
+      signIn();
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS / 2);
+      for (let i = 1; i <= 3; i++) {
+        service.refreshToken().subscribe();
+        expectRefresh().flush({ success: 1, freshtoken: `fresh-${i}` });
+      }
+      expect(vi.getTimerCount()).toBe(1);
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS / 2);
+      http.expectNone(api('getNewToken'));
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS / 2);
+      expect(http.match(api('getNewToken'))).toHaveLength(1);
+    });
+
+    it('rebuilds from the stored copy: sign-in-only address fields are gone afterwards', () => {
+      signIn(account({ address: 'Main St 1', fullAddress: 'Main St 1, Springfield', latitude: 1, longitude: 2 }));
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      expectRefresh().flush({ success: 1, freshtoken: 'fresh' });
+      const copy = stored(storage)!;
+      for (const field of ['address', 'fullAddress', 'latitude', 'longitude']) expect(copy).not.toHaveProperty(field);
+    });
+
+    it.each([
+      { name: 'success 0', reply: { success: 0 } },
+      { name: 'success "0"', reply: { success: '0' } },
+      { name: 'success 1 without a token', reply: { success: 1 } },
+    ])('a timed refresh answered with $name signs out and restarts at the splash screen', ({ reply }) => {
+      signIn();
+      storage.setItem('VTRideId', 'ride-9');
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      expectRefresh().flush(reply);
+
+      expect(storage.getItem(STORED_USER_KEY)).toBeNull();
+      expect(service.user.value).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(restarts).toEqual(['/splash-screen']);
+      expect(storage.getItem('VTRideId')).toBe('ride-9');
+    });
+
+    it('a timed refresh that gets no reply leaves the driver signed in with no timer pending', () => {
+      signIn();
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      expectRefresh().error(new ProgressEvent('error'));
+      expect(service.user.value).not.toBeNull();
+      expect(storage.getItem(STORED_USER_KEY)).not.toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(restarts).toEqual([]);
+    });
+
+    it('sends nothing without a stored copy', () => {
+      const outcomes: unknown[] = [];
+      service.refreshToken().subscribe({ next: (r) => outcomes.push(r), complete: () => outcomes.push('done') });
+      http.expectNone(api('getNewToken'));
+      expect(outcomes).toEqual(['done']);
+    });
+  });
+
+  describe('restart', () => {
+    it('restores a driver whose stored expiry is long past, with no request until ten minutes later', () => {
+      storage.setItem(
+        STORED_USER_KEY,
+        JSON.stringify({
+          first_name: 'Ama', last_name: 'Mensah', email: 'ama@example.com', id: 41, accessToken: 'old-access',
+          refreshToken: 'refresh-1', driverOnline: true, driverPhone: '555', driverLicense: 'DL-778',
+          _tokenExpirationDate: '2020-01-01T00:00:00.000Z', verified: 1, address: 'Main St 1', latitude: 5,
+        }),
+      );
+      service.autoLogin();
+
+      expect(service._loggedInUser).toMatchObject({ id: 41, accessToken: 'old-access', driverOnline: true, verified: 1 });
+      expect(service.user.value).toBe(service._loggedInUser);
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(START.getTime() + TOKEN_LIFETIME_MS).toISOString());
+      expect(stored(storage)).not.toHaveProperty('address');
+      expect(stored(storage)).not.toHaveProperty('latitude');
+      http.expectNone(api('getNewToken'));
+
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS - 1);
+      http.expectNone(api('getNewToken'));
+      vi.advanceTimersByTime(1);
+      expectRefresh().flush({ success: 1, freshtoken: 'fresh' });
+    });
+
+    it.each([
+      { name: 'no stored copy', text: null, left: null },
+      { name: 'text that is not JSON', text: '{not json', left: null },
+      { name: 'JSON that is not a record', text: '"Ama"', left: null },
+    ])('$name: nobody is signed in and no unreadable copy is left behind', ({ text, left }) => {
+      if (text != null) storage.setItem(STORED_USER_KEY, text);
+      service.autoLogin();
+      expect(service.user.value).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(storage.getItem(STORED_USER_KEY)).toBe(left);
+    });
+  });
+
+  describe('sign-out', () => {
+    it('removes only the stored driver, cancels the timer and restarts at the splash screen without a request', () => {
+      signIn();
+      storage.setItem('VTRideId', 'ride-9');
+      storage.setItem('unrelated', 'kept');
+      const before = [...storage.entries.keys()].filter((k) => k !== STORED_USER_KEY);
+
+      service.logout();
+
+      expect(storage.getItem(STORED_USER_KEY)).toBeNull();
+      expect([...storage.entries.keys()]).toEqual(before);
+      expect(service.user.value).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      expect(restarts).toEqual(['/splash-screen']);
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS * 2);
+      http.expectNone(api('getNewToken'));
+    });
+  });
+});
