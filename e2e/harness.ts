@@ -236,8 +236,8 @@ export async function withApp(): Promise<TestApp> {
     await page.goto(url('/splash-screen'));
     await page.getByRole('button', { name: 'Login' }).click();
     await page.waitForURL('**/auth');
-    await page.getByPlaceholder('Email').fill(email);
-    await page.getByPlaceholder('Password').fill(password);
+    await page.locator('input[placeholder="Email"]:visible').fill(email);
+    await page.locator('input[placeholder="Password"]:visible').fill(password);
     await page.getByRole('button', { name: 'SIGN IN' }).click();
     await page.waitForURL(/\/(pages\/|auth\/verifyotp)/);
   }
