@@ -1,0 +1,126 @@
+import { formatCurrency } from '@angular/common';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { ApiService } from '../../services/driver/api/api.service';
+import { RideRecord } from '../../services/driver/ride.model';
+import { RideHarness, createRideHarness, openRideFields } from '../../services/driver/ride/testing/ride-harness.fake';
+import { POLL_RESTART_AFTER_DECLINE_MS, RidePopupComponent } from './ride-popup.component';
+
+const RIDE = 'ride-P';
+const LONG_PICKUP = '1600 Amphitheatre Parkway, Building 40, Mountain View, CA 94043';
+
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+function offeredRide(h: RideHarness, distance: unknown, minutes: unknown): RideRecord {
+  const fields = openRideFields({ originAdr: LONG_PICKUP });
+  const trip = fields['trip'] as RideRecord['trip'];
+  trip.pricing = { distance: distance as number, minutes: minutes as number };
+  h.memory.seed('rides', RIDE, fields);
+  return { ...(fields as unknown as RideRecord), id: RIDE, driverEarnings: h.rides.calculateDriverTripEarning(distance, minutes) };
+}
+
+function render(ride: RideRecord): ComponentFixture<RidePopupComponent> {
+  const fixture = TestBed.createComponent(RidePopupComponent);
+  fixture.componentRef.setInput('ride', ride);
+  fixture.detectChanges();
+  return fixture;
+}
+
+function text(fixture: ComponentFixture<RidePopupComponent>, selector: string): string {
+  return (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? '';
+}
+
+function goButton(fixture: ComponentFixture<RidePopupComponent>): HTMLElement {
+  return (fixture.nativeElement as HTMLElement).querySelector('ion-button.go') as HTMLElement;
+}
+
+describe('RidePopupComponent', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it.each([
+    { distance: 3.2, minutes: 12, miles: '3.2', earnings: '$8.78' },
+    { distance: 2.5, minutes: 7, miles: '2.5', earnings: '$7.19' },
+    { distance: 0, minutes: 0, miles: '0', earnings: '$4.00' },
+    { distance: '10', minutes: '20', miles: '10', earnings: '$14.90' },
+    { distance: 2000, minutes: 0, miles: '2000', earnings: '$1,264.00' },
+  ])('shows $miles miles and $earnings', ({ distance, minutes, miles, earnings }) => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, distance, minutes));
+    expect(text(fixture, '.title')).toBe('Ride Request');
+    expect(text(fixture, '.figure-value.miles')).toBe(miles);
+    expect(text(fixture, '.figure-value.earnings')).toBe(earnings);
+  });
+
+  it('shows the store, both addresses in full and the two answers', () => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, 3.2, 12));
+    expect(text(fixture, '.pickup h2')).toBe('Corner Grocer');
+    expect(text(fixture, '.pickup p')).toBe(LONG_PICKUP);
+    expect(text(fixture, '.delivery h2')).toBe('Deliver');
+    expect(text(fixture, '.delivery p')).toBe('742 Evergreen Terrace, Springfield');
+    expect(text(fixture, 'ion-button.no')).toBe('No');
+    expect(text(fixture, 'ion-button.go')).toBe('Go');
+  });
+
+  it('writes the same pay into the claim that it shows', async () => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, 3.2, 12));
+    const shown = text(fixture, '.figure-value.earnings');
+    void fixture.componentInstance.acceptRide();
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle();
+    const written = h.memory.peek('rides', RIDE)?.['driverEarning'] as number;
+    expect(written).toBeCloseTo(8.776, 9);
+    expect(formatCurrency(written, 'en-US', '$', 'USD', '1.2-2')).toBe(shown);
+  });
+
+  it('shows a spinner in place of "Go" while the claim is in flight, and claims once on a double tap', async () => {
+    const h = createRideHarness();
+    const api = TestBed.inject(ApiService);
+    const claims = vi.spyOn(api, 'acceptRide');
+    const fixture = render(offeredRide(h, 3.2, 12));
+
+    goButton(fixture).click();
+    goButton(fixture).click();
+    fixture.detectChanges();
+    expect(goButton(fixture).querySelector('ion-spinner')).not.toBeNull();
+    expect(text(fixture, 'ion-button.go')).toBe('');
+
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle();
+    fixture.detectChanges();
+    expect(claims).toHaveBeenCalledTimes(1);
+    expect(goButton(fixture).querySelector('ion-spinner')).toBeNull();
+  });
+
+  it('"No" declines without writing and starts the poll 2700 ms later', async () => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, 3.2, 12));
+    h.memory.resetTraffic();
+    ((fixture.nativeElement as HTMLElement).querySelector('ion-button.no') as HTMLElement).click();
+    expect(h.rides.rejectedRides).toEqual([RIDE]);
+    await vi.advanceTimersByTimeAsync(POLL_RESTART_AFTER_DECLINE_MS - 1);
+    expect(h.rides.listenerId).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(h.rides.listenerId).toBeDefined();
+    expect(h.memory.totalTraffic().writes).toBe(0);
+  });
+
+  it('"No" does not bring the poll back for a driver who went offline meanwhile', async () => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, 3.2, 12));
+    fixture.componentInstance.cancelRide();
+    h.auth._loggedInUser!.driverOnline = false;
+    await vi.advanceTimersByTimeAsync(POLL_RESTART_AFTER_DECLINE_MS);
+    expect(h.rides.listenerId).toBeUndefined();
+  });
+});

@@ -1,0 +1,112 @@
+import { Component, Input, inject } from '@angular/core';
+import { CurrencyPipe } from '@angular/common';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonFooter } from '@ionic/angular/ion-footer';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { addIcons } from 'ionicons';
+import { location, locationOutline } from 'ionicons/icons';
+import { firstValueFrom } from 'rxjs';
+import { AuthService } from '../../services/auth/auth.service';
+import { ApiService } from '../../services/driver/api/api.service';
+import { ClaimAnswer, RideRecord } from '../../services/driver/ride.model';
+import { RideService } from '../../services/driver/ride/ride.service';
+import { GeneralService } from '../../services/general/general.service';
+
+/** After "No", searching resumes this much later. */
+export const POLL_RESTART_AFTER_DECLINE_MS = 2700;
+
+/** Offers one request; "Go" claims it, "No" declines it for the rest of the app's run. */
+@Component({
+  selector: 'app-ride-popup',
+  templateUrl: './ride-popup.component.html',
+  styleUrls: ['./ride-popup.component.scss'],
+  standalone: true,
+  imports: [CurrencyPipe, IonContent, IonFooter, IonToolbar, IonButton, IonSpinner, IonIcon, IonList, IonItem, IonLabel],
+})
+export class RidePopupComponent {
+  private readonly rideService = inject(RideService);
+  private readonly api = inject(ApiService);
+  private readonly general = inject(GeneralService);
+  private readonly auth = inject(AuthService);
+
+  @Input({ required: true }) ride!: RideRecord;
+  /** A claim is in flight; "Go" shows a spinner and ignores taps. */
+  loadingRide = false;
+
+  constructor() {
+    addIcons({ location, locationOutline });
+  }
+
+  async acceptRide(): Promise<void> {
+    if (this.loadingRide) return;
+    this.loadingRide = true;
+    this.rideService._available = false;
+    this.rideService.rStatus(this.ride.id);
+    const pay = this.rideService.calculateDriverTripEarning(this.ride.trip?.pricing?.distance, this.ride.trip?.pricing?.minutes);
+
+    let answer: ClaimAnswer;
+    try {
+      answer = await this.claim(pay);
+    } catch (err) {
+      console.debug('Claim failed; the request stays on screen', err);
+      this.loadingRide = false;
+      this.rideService.clearRstatus();
+      return;
+    }
+    this.rideService.clearRstatus();
+
+    switch (answer.message[0]) {
+      case 1:
+        await this.takeOver();
+        break;
+      case 0:
+        this.loadingRide = false;
+        void this.rideService.dismissRidePopup();
+        this.rideService.clearRideInfo();
+        break;
+      default:
+        this.loadingRide = false;
+        void this.rideService.showUserRejectedAlert();
+    }
+  }
+
+  cancelRide(): void {
+    void this.rideService.dismissRidePopup();
+    if (!this.rideService.rejectedRides.includes(this.ride.id)) this.rideService.rejectedRides.push(this.ride.id);
+    this.rideService.clearRstatus();
+    setTimeout(() => {
+      // A driver who went offline in the meantime has no poll to come back to.
+      if (this.auth._loggedInUser?.driverOnline) this.rideService.setIncomingRideListener();
+    }, POLL_RESTART_AFTER_DECLINE_MS);
+  }
+
+  private claim(pay: number): Promise<ClaimAnswer> {
+    const driverId = this.auth._loggedInUser?.id;
+    if (driverId == null || driverId === '') return Promise.reject(new Error('No signed-in driver'));
+    if (!Number.isFinite(pay)) return Promise.reject(new Error('No pay figure for this request'));
+    return this.api.acceptRide(this.ride.id, driverId, pay);
+  }
+
+  /**
+   * "Go" stays guarded until the "processing" report has settled: a second claim started in that
+   * window would be answered [-1] and its alert would end the ride this driver has just won.
+   */
+  private async takeOver(): Promise<void> {
+    try {
+      await firstValueFrom(this.general.updateOrderStatus(this.ride.trip.order.orderId, 'processing'));
+    } catch (err) {
+      console.debug('"processing" report failed; the ride is not taken over', err);
+      this.loadingRide = false;
+      return;
+    }
+    this.loadingRide = false;
+    void this.rideService.dismissRidePopup();
+    this.rideService.setRideInfo(this.ride);
+  }
+}

@@ -1,0 +1,907 @@
+import { RidePopupComponent } from '../../../components/ride-popup/ride-popup.component';
+import { RideRecord } from '../ride.model';
+import { RIDE_ID_KEY, RideService } from './ride.service';
+import { AlertOptionsSeen, FakeOverlay, pressAlertButton } from './testing/overlay-controllers.fake';
+import { DRIVER_ID, DRIVER_INFO, RideHarness, createRideHarness, openRideFields } from './testing/ride-harness.fake';
+
+type State = 'Offline' | 'Searching' | 'Offered' | 'Claiming' | 'Accepted' | 'To store' | 'Delivering' | 'Cancel notice';
+
+const RIDE = 'ride-A';
+const DRIVER_FIX = { lat: 40.4168, lng: -3.7038 };
+
+/** Lets every pending store reply and promise chain run without moving the clock. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 10; i++) await vi.advanceTimersByTimeAsync(0);
+}
+
+async function advance(ms: number): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+function popup(h: RideHarness): RidePopupComponent {
+  const modal = h.modals.created.at(-1);
+  if (!modal) throw new Error('no popup was opened');
+  return h.modals.instances.get(modal) as RidePopupComponent;
+}
+
+function openAlerts(h: RideHarness): FakeOverlay<AlertOptionsSeen>[] {
+  return h.alerts.showing;
+}
+
+function stateOf(h: RideHarness): State {
+  const r = h.rides;
+  if (r._rideCancelbyDriver) return 'Cancel notice';
+  if (r.ridePopupOpen) return popup(h).loadingRide ? 'Claiming' : 'Offered';
+  if (r.rideStage.rideStarted) return 'Delivering';
+  if (r.rideStage.startedPickupNavigation) return 'To store';
+  if (r.rideStage.rideAccepted) return 'Accepted';
+  return h.auth._loggedInUser?.driverOnline ? 'Searching' : 'Offline';
+}
+
+function timers(r: RideService): string[] {
+  return [
+    r.listenerId !== undefined ? 'poll' : '',
+    r.rStausId !== undefined ? 'acceptance' : '',
+    r.ridelistenerId !== undefined ? 'ride' : '',
+  ].filter(Boolean);
+}
+
+/** Every notice created so far, in order, in a form that shows what the driver sees. */
+function notices(h: RideHarness): string[] {
+  const seen: { at: number; text: string }[] = [];
+  h.alerts.created.forEach((a, i) => {
+    const buttons = (a.options.buttons ?? []).map((b) => `${b.text}/${b.role ?? '-'}`).join(',');
+    seen.push({ at: i, text: `alert "${a.options.header}" "${a.options.message}" [${buttons}] backdrop=${a.options.backdropDismiss}` });
+  });
+  const toasts = h.toasts.created.map((t) => {
+    const buttons = (t.options.buttons ?? []).map((b) => b.text).join(',');
+    return `toast "${t.options.message}" ${t.options.position} ${t.options.duration}ms [${buttons}]`;
+  });
+  return [...seen.map((s) => s.text), ...toasts];
+}
+
+function setRide(h: RideHarness, fields: Record<string, unknown>, id = RIDE): void {
+  const current = h.memory.peek('rides', id);
+  if (!current) throw new Error(`no ride ${id}`);
+  h.memory.seed('rides', id, { ...current, ...fields });
+}
+
+/** Drives the app from a fresh start through the real flows until it stands in the given state. */
+async function reach(h: RideHarness, state: State): Promise<void> {
+  h.memory.seed('rides', RIDE, openRideFields());
+  if (state === 'Offline') {
+    h.auth._loggedInUser!.driverOnline = false;
+    return;
+  }
+  h.rides.setIncomingRideListener();
+  if (state === 'Searching') return;
+  await advance(5000);
+  if (state === 'Offered') return;
+  void popup(h).acceptRide();
+  await settle();
+  if (state === 'Claiming') return;
+  await advance(4500);
+  if (state === 'Accepted') return;
+  if (state === 'Cancel notice') {
+    setRide(h, { user_rejected: true });
+    await advance(10000);
+    return;
+  }
+  await h.rides.startNavigationToPickup();
+  if (state === 'To store') return;
+  await h.rides.startRide();
+}
+
+const CLAIM_WRITE = 'write rides/ride-A driverEarning=8.776 driverId="drv-7" driverInfo={…} ride_accepted=true';
+const CANCEL_WRITE = 'write rides/ride-A driverId=null driver_rejected=true';
+const SORRY = 'alert "Sorry!" "Ride Cancelled" [Ok/cancel] backdrop=false';
+const LOST = 'alert "Cancel Ride ?" "Sorry, the ride was cancelled." [Ok/cancel] backdrop=false';
+const ASK_CANCEL = 'alert "Cancel Ride ?" "Are you sure you want to cancel this request ?" [Ok/cancel] backdrop=false';
+const TIMED_OUT = 'toast "Ride timed out..." middle 2000ms []';
+const COMPLETE = 'toast "Your Ride is Complete" middle 3000ms [Ok]';
+const TO_STORE_URL = `https://www.google.com/maps/dir/?api=1&origin=${DRIVER_FIX.lat},${DRIVER_FIX.lng}&destination=51.51,-0.12&travelmode=driving`;
+const TO_CUSTOMER_URL = 'https://www.google.com/maps/dir/?api=1&origin=51.51,-0.12&destination=51.53,-0.08&travelmode=driving';
+
+interface Transition {
+  from: State;
+  event: string;
+  act: (h: RideHarness) => Promise<void>;
+  to: State;
+  /** Store writes and status reports, in order. */
+  log: string[];
+  notices: string[];
+  timers: string[];
+  claimWaitFraction?: number;
+  also?: (h: RideHarness) => void;
+}
+
+async function pressOk(h: RideHarness): Promise<void> {
+  const [alert] = openAlerts(h);
+  await pressAlertButton(alert, 'Ok');
+  await settle();
+}
+
+const goOffline = async (h: RideHarness) => {
+  h.auth._loggedInUser!.driverOnline = false;
+  h.rides.clearIncomingRideListener();
+  h.rides.clearRideStatusListener();
+  h.rides.clearRstatus();
+};
+
+const driverCancel = async (h: RideHarness) => {
+  await h.rides.showDriverCanceledRideAlert(true);
+  await pressOk(h);
+};
+
+const TRANSITIONS: Transition[] = [
+  {
+    from: 'Offline',
+    event: 'the driver switches online',
+    act: async (h) => {
+      h.auth._loggedInUser!.driverOnline = true;
+      h.rides.setIncomingRideListener();
+    },
+    to: 'Searching',
+    log: [],
+    notices: [],
+    timers: ['poll'],
+  },
+  {
+    from: 'Searching',
+    event: 'the poll finds an open request',
+    act: () => advance(5000),
+    to: 'Offered',
+    log: [],
+    notices: [],
+    timers: [],
+    also: (h) => {
+      expect(h.rides.rideInfo?.id).toBe(RIDE);
+      expect(h.rides.rideInfo?.driverEarnings).toBeCloseTo(8.776, 9);
+      expect(h.modals.created[0].options.componentProps?.['ride']).toBe(h.rides.rideInfo);
+    },
+  },
+  {
+    from: 'Offered',
+    event: '"No", then 2700 ms',
+    act: async (h) => {
+      popup(h).cancelRide();
+      await advance(2700);
+    },
+    to: 'Searching',
+    log: [],
+    notices: [],
+    timers: ['poll'],
+    also: (h) => expect(h.rides.rejectedRides).toEqual([RIDE]),
+  },
+  {
+    from: 'Offered',
+    event: '"Go"',
+    act: async (h) => {
+      void popup(h).acceptRide();
+      await settle();
+    },
+    to: 'Claiming',
+    log: [],
+    notices: [],
+    timers: ['acceptance'],
+    also: (h) => expect(h.rides._available).toBe(false),
+  },
+  {
+    from: 'Claiming',
+    event: 'claim answered [1]',
+    act: () => advance(4500),
+    to: 'Accepted',
+    log: [CLAIM_WRITE, 'report processing #9001'],
+    notices: [],
+    timers: ['ride'],
+    also: (h) => {
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+      expect(h.memory.peek('rides', RIDE)?.['driverInfo']).toEqual(DRIVER_INFO);
+      expect(h.rides.mapHeight).toBe(300);
+      expect(h.rides.mapData.origin).toEqual({ lat: 51.51, lng: -0.12 });
+      expect(h.rides.destLoc).toEqual([51.53, -0.08]);
+    },
+  },
+  {
+    from: 'Claiming',
+    event: 'claim answered [0] (the write fails)',
+    act: async (h) => {
+      h.memory.failNext('write');
+      await advance(4500);
+    },
+    to: 'Searching',
+    log: [],
+    notices: [],
+    timers: ['poll'],
+    also: (h) => expect(h.rides.ridePopupOpen).toBe(false),
+  },
+  {
+    from: 'Claiming',
+    event: 'claim answered [-1] (another driver was first)',
+    act: async (h) => {
+      setRide(h, { ride_accepted: true, driverId: 'drv-9' });
+      await advance(2250);
+    },
+    to: 'Cancel notice',
+    log: [],
+    notices: [SORRY],
+    timers: [],
+    also: (h) => expect(h.rides.ridePopupOpen).toBe(false),
+  },
+  {
+    from: 'Claiming',
+    event: 'the claim fails with an error',
+    act: async (h) => {
+      h.memory.failNext('get');
+      await advance(2250);
+    },
+    to: 'Offered',
+    log: [],
+    notices: [],
+    timers: [],
+  },
+  {
+    from: 'Claiming',
+    event: 'the acceptance watcher finds the ride gone',
+    claimWaitFraction: 0.9,
+    act: async (h) => {
+      setRide(h, { request_timeout: true });
+      await advance(3000);
+    },
+    to: 'Claiming',
+    log: [],
+    notices: [TIMED_OUT],
+    timers: ['poll'],
+  },
+  {
+    from: 'Accepted',
+    event: '"Pickup", still this driver\'s',
+    act: (h) => h.rides.startNavigationToPickup(),
+    to: 'To store',
+    log: ['write rides/ride-A ride_tostore=true', 'report pickedup #9001'],
+    notices: [],
+    timers: ['ride'],
+    also: (h) => {
+      expect(h.launcher.opened).toEqual([TO_STORE_URL]);
+      expect(h.rides._spinnerNavigateToStore).toBe(false);
+    },
+  },
+  {
+    from: 'Accepted',
+    event: '"Pickup", the customer has cancelled, then "Ok"',
+    act: async (h) => {
+      setRide(h, { user_rejected: true });
+      await h.rides.startNavigationToPickup();
+      await pressOk(h);
+    },
+    to: 'Searching',
+    log: [CANCEL_WRITE],
+    notices: [LOST],
+    timers: ['poll'],
+    also: (h) => expect(h.launcher.opened).toEqual([]),
+  },
+  {
+    from: 'Accepted',
+    event: '"Pickup", another driver holds the ride, then "Ok"',
+    act: async (h) => {
+      setRide(h, { driverId: 'drv-9' });
+      await h.rides.startNavigationToPickup();
+      await pressOk(h);
+    },
+    to: 'Searching',
+    log: [],
+    notices: [LOST],
+    timers: ['poll'],
+    also: (h) => {
+      expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe('drv-9');
+      expect(h.memory.peek('rides', RIDE)?.['driver_rejected']).toBe(false);
+    },
+  },
+  {
+    from: 'To store',
+    event: '"Deliver" answered [1]',
+    act: (h) => h.rides.startRide(),
+    to: 'Delivering',
+    log: ['write rides/ride-A ride_started=true', 'report delivering #9001'],
+    notices: [],
+    timers: ['ride'],
+    also: (h) => expect(h.launcher.opened.at(-1)).toBe(TO_CUSTOMER_URL),
+  },
+  {
+    from: 'To store',
+    event: '"Deliver" answered [0] (customer cancelled)',
+    act: async (h) => {
+      setRide(h, { user_rejected: true });
+      await h.rides.startRide();
+    },
+    to: 'Searching',
+    log: [],
+    notices: [],
+    timers: ['poll'],
+    also: (h) => {
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe(DRIVER_ID);
+    },
+  },
+  {
+    from: 'Delivering',
+    event: '"Delivered"',
+    act: (h) => h.rides.completeRide(),
+    to: 'Searching',
+    log: ['report delivered #9001', 'write rides/ride-A ride_completed=true'],
+    notices: [COMPLETE],
+    timers: ['poll'],
+    also: (h) => {
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      expect(h.rides.mapHeight).toBe(150);
+      expect(h.rides.rideStage).toEqual({ rideAccepted: false, startedPickupNavigation: false, rideStarted: false });
+    },
+  },
+  ...(['Accepted', 'To store', 'Delivering'] as State[]).map(
+    (from): Transition => ({
+      from,
+      event: '"Cancel", then "Ok"',
+      act: driverCancel,
+      to: 'Searching',
+      log: [CANCEL_WRITE],
+      notices: [ASK_CANCEL],
+      timers: ['poll'],
+    }),
+  ),
+  {
+    from: 'Accepted',
+    event: 'the ride watcher finds the customer\'s cancel',
+    act: async (h) => {
+      setRide(h, { user_rejected: true });
+      await advance(10000);
+    },
+    to: 'Cancel notice',
+    log: [],
+    notices: [SORRY],
+    timers: ['ride'],
+  },
+  {
+    from: 'Cancel notice',
+    event: '"Ok"',
+    act: pressOk,
+    to: 'Searching',
+    log: [],
+    notices: [],
+    timers: ['poll'],
+    also: (h) => expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull(),
+  },
+  ...(['Searching', 'Claiming', 'Accepted', 'Delivering'] as State[]).map(
+    (from): Transition => ({
+      from,
+      event: 'the driver switches offline',
+      act: goOffline,
+      to: from === 'Searching' ? 'Offline' : from,
+      log: [],
+      notices: [],
+      timers: [],
+    }),
+  ),
+];
+
+describe('RideService', () => {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  describe('the ride workflow', () => {
+    it.each(TRANSITIONS)('$from → $event → $to', async (t) => {
+      const h = createRideHarness({ claimWaitFraction: t.claimWaitFraction });
+      await reach(h, t.from);
+      expect(stateOf(h)).toBe(t.from);
+      const logFrom = h.log.length;
+      const noticesFrom = notices(h).length;
+
+      await t.act(h);
+
+      expect(stateOf(h)).toBe(t.to);
+      expect(h.log.slice(logFrom)).toEqual(t.log);
+      expect(notices(h).slice(noticesFrom)).toEqual(t.notices);
+      expect(timers(h.rides)).toEqual(t.timers);
+      t.also?.(h);
+    });
+  });
+
+  describe('earnings formula', () => {
+    it.each([
+      { miles: 0, minutes: 0, pay: 4 },
+      { miles: 2.5, minutes: 7, pay: 7.185 },
+      { miles: 3.2, minutes: 12, pay: 8.776 },
+      { miles: 10, minutes: 20, pay: 14.9 },
+      { miles: '3.2', minutes: '12', pay: 8.776 },
+      { miles: ' 10 ', minutes: 20, pay: 14.9 },
+      { miles: '2.5', minutes: 7, pay: 7.185 },
+    ])('$miles mi, $minutes min → $pay', ({ miles, minutes, pay }) => {
+      const { rides } = createRideHarness();
+      expect(rides.calculateDriverTripEarning(miles, minutes)).toBeCloseTo(pay, 9);
+      expect(rides.driverEarningCalculation(miles, minutes)).toBe(rides.calculateDriverTripEarning(miles, minutes));
+    });
+
+    it.each([
+      { miles: '', minutes: 5 },
+      { miles: '3 miles', minutes: 5 },
+      { miles: 3, minutes: undefined },
+      { miles: null, minutes: 5 },
+      { miles: 3, minutes: 'soon' },
+    ])('no figure for $miles mi, $minutes min', ({ miles, minutes }) => {
+      const { rides } = createRideHarness();
+      expect(rides.calculateDriverTripEarning(miles, minutes)).toBeNaN();
+    });
+
+    it('does not offer a request whose pay cannot be worked out', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields({ trip: { pricing: { distance: 'n/a', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] }, info: { name: '', phone: '' } } }));
+      h.rides.setIncomingRideListener();
+      await advance(15000);
+      expect(h.modals.created).toHaveLength(0);
+      expect(h.memory.traffic('rides').queries).toBe(3);
+    });
+  });
+
+  describe('the poll', () => {
+    it.each([
+      { name: 'no default vehicle', prepare: (h: RideHarness) => (h.general.defaultVehicle = null) },
+      { name: 'a claim in flight (_available false)', prepare: (h: RideHarness) => (h.rides._available = false) },
+      { name: 'the ride-cancelled alert open', prepare: (h: RideHarness) => (h.rides._rideCancelbyDriver = true) },
+    ])('does not look for requests with $name', async ({ prepare }) => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.rides.setIncomingRideListener();
+      prepare(h);
+      await advance(15000);
+      expect(h.memory.traffic('rides').queries).toBe(0);
+      expect(h.geo.fixes).toBe(0);
+      expect(h.modals.created).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'a ride on hand', prepare: (h: RideHarness) => (h.rides.rideStage.rideAccepted = true) },
+      { name: 'the driver offline', prepare: (h: RideHarness) => (h.auth._loggedInUser!.driverOnline = false) },
+    ])('only refreshes the position with $name', async ({ prepare }) => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.rides.setIncomingRideListener();
+      prepare(h);
+      await advance(10000);
+      expect(h.memory.traffic('rides').queries).toBe(0);
+      expect(h.geo.fixes).toBe(2);
+      expect(h.rides.drivLoc).toEqual([DRIVER_FIX.lat, DRIVER_FIX.lng]);
+    });
+
+    it('first ticks one period after the start, and a restart keeps a single timer', async () => {
+      const h = createRideHarness();
+      h.rides.setIncomingRideListener();
+      await advance(4999);
+      expect(h.memory.traffic('rides').queries).toBe(0);
+      h.rides.setIncomingRideListener();
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(h.memory.traffic('rides').queries).toBe(1);
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('holds back older requests while the newest one is declined, and offers a newer one', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', 'older', openRideFields());
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(h.rides.rideInfo?.id).toBe(RIDE);
+      popup(h).cancelRide();
+      await settle();
+
+      await advance(2700 + 5000 * 3);
+      expect(h.modals.created).toHaveLength(1);
+      expect(h.memory.traffic('rides').queries).toBe(4);
+
+      h.memory.seed('rides', 'newer', openRideFields());
+      await advance(5000);
+      expect(h.modals.created).toHaveLength(2);
+      expect(h.rides.rideInfo?.id).toBe('newer');
+    });
+
+    it('offers the older request once the declined one leaves the open list', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', 'older', openRideFields());
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      popup(h).cancelRide();
+      await advance(2700 + 5000);
+      expect(h.modals.created).toHaveLength(1);
+      setRide(h, { ride_accepted: true, driverId: 'drv-9' });
+      await advance(5000);
+      expect(h.rides.rideInfo?.id).toBe('older');
+    });
+
+    it('offers nothing on an empty answer, with or without declined rides', async () => {
+      const h = createRideHarness();
+      h.rides.rejectedRides.push('gone-1');
+      h.rides.setIncomingRideListener();
+      await advance(10000);
+      expect(h.modals.created).toHaveLength(0);
+      expect(h.rides.rideInfo).toBeUndefined();
+    });
+
+    it('opens one popup although two slow answers both find the request', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.store.holdBackQueries();
+      h.rides.setIncomingRideListener();
+      await advance(10000);
+      expect(h.store.heldQueries).toHaveLength(2);
+      h.store.heldQueries[1]();
+      await settle();
+      h.store.heldQueries[0]();
+      await settle();
+      expect(h.modals.created).toHaveLength(1);
+    });
+
+    it('ignores an answer that arrives after the poll was stopped and started again', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.store.holdBackQueries();
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      h.rides.clearIncomingRideListener();
+      h.rides.setIncomingRideListener();
+      h.store.heldQueries[0]();
+      await settle();
+      expect(h.modals.created).toHaveLength(0);
+      expect(h.rides.rideInfo).toBeUndefined();
+      expect(h.rides.listenerId).toBeDefined();
+    });
+
+    it('skips a failed query and tries again at the next tick', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.memory.failNext('query');
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(h.modals.created).toHaveLength(0);
+      await advance(5000);
+      expect(h.modals.created).toHaveLength(1);
+    });
+
+    it('presents the popup once when asked twice at the same moment', async () => {
+      const h = createRideHarness();
+      const ride = { id: RIDE } as RideRecord;
+      await Promise.all([h.rides.presentRidePopup(ride), h.rides.presentRidePopup(ride)]);
+      expect(h.modals.created).toHaveLength(1);
+      expect(h.modals.created[0].options.backdropDismiss).toBe(false);
+      await h.rides.dismissRidePopup();
+      expect(h.modals.created[0].dismissedWith?.data).toEqual({ dismissed: true });
+      await settle();
+      await h.rides.presentRidePopup(ride);
+      expect(h.modals.created).toHaveLength(2);
+    });
+  });
+
+  describe('the acceptance watcher', () => {
+    const GIVE_UP_CASES: { name: string; change: (h: RideHarness) => void; givesUp: boolean }[] = [
+      { name: 'customer cancelled', change: (h) => setRide(h, { user_rejected: true }), givesUp: true },
+      { name: 'request timed out', change: (h) => setRide(h, { request_timeout: true }), givesUp: true },
+      { name: 'ride started', change: (h) => setRide(h, { ride_started: true }), givesUp: true },
+      { name: 'claimed by another driver', change: (h) => setRide(h, { ride_accepted: true, driverId: 'drv-9' }), givesUp: true },
+      { name: 'ride record gone', change: (h) => h.memory.remove('rides', RIDE), givesUp: true },
+      { name: 'claimed by this driver', change: (h) => setRide(h, { ride_accepted: true, driverId: DRIVER_ID }), givesUp: false },
+      { name: 'nothing changed', change: () => undefined, givesUp: false },
+    ];
+
+    it.each(GIVE_UP_CASES)('$name → gives up: $givesUp', async ({ change, givesUp }) => {
+      const h = createRideHarness({ claimWaitFraction: 0.9 });
+      await reach(h, 'Claiming');
+      change(h);
+      await advance(3000);
+      expect(h.toasts.created.map((t) => t.options.message)).toEqual(givesUp ? ['Ride timed out...'] : []);
+      expect(timers(h.rides)).toEqual(givesUp ? ['poll'] : ['acceptance']);
+      expect(h.rides._available).toBe(givesUp);
+    });
+
+    it('lets the claim answer [-1] bring the "Sorry!" alert after giving up', async () => {
+      const h = createRideHarness({ claimWaitFraction: 0.9 });
+      await reach(h, 'Claiming');
+      setRide(h, { ride_accepted: true, driverId: 'drv-9' });
+      await advance(3000);
+      expect(stateOf(h)).toBe('Claiming');
+      await advance(1500);
+      expect(stateOf(h)).toBe('Cancel notice');
+      expect(openAlerts(h).map((a) => a.options.header)).toEqual(['Sorry!']);
+      expect(h.rides.ridePopupOpen).toBe(false);
+    });
+
+    it('ignores a check answer that lands after the claim was answered', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Claiming');
+      const check = h.rides.checkRstatus(RIDE);
+      h.rides.clearRstatus();
+      setRide(h, { request_timeout: true });
+      await check;
+      expect(h.toasts.created).toHaveLength(0);
+      expect(h.rides.listenerId).toBeUndefined();
+    });
+  });
+
+  describe('the ride watcher', () => {
+    it('shows one more "Sorry!" every 10 s until "Ok", then stops', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      setRide(h, { user_rejected: true });
+      const shownAfter: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        await advance(10000);
+        shownAfter.push(openAlerts(h).length);
+      }
+      expect(shownAfter).toEqual([1, 2, 3]);
+      expect(openAlerts(h).map((a) => a.options.message)).toEqual(['Ride Cancelled', 'Ride Cancelled', 'Ride Cancelled']);
+
+      await pressAlertButton(openAlerts(h)[0], 'Ok');
+      await advance(30000);
+      expect(h.alerts.created).toHaveLength(3);
+      expect(h.rides.ridelistenerId).toBeUndefined();
+    });
+
+    it('says nothing when its answer lands after the ride has ended', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Delivering');
+      const check = h.rides.checkRideStatus();
+      h.rides.clearRideInfo();
+      setRide(h, { user_rejected: true });
+      await check;
+      await settle();
+      expect(h.alerts.created).toHaveLength(0);
+      expect(h.rides._rideCancelbyDriver).toBe(false);
+    });
+
+    it('refreshes the position and the ride on each tick', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      const fixes = h.geo.fixes;
+      setRide(h, { ride_tostore: true });
+      await advance(10000);
+      expect(h.geo.fixes).toBe(fixes + 1);
+      expect(h.rides.rideInfo?.ride_tostore).toBe(true);
+      expect(h.rides.rideInfo?.driverId).toBe(DRIVER_ID);
+    });
+
+    it('treats a vanished ride like a cancelled one', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      h.memory.remove('rides', RIDE);
+      await advance(10000);
+      expect(stateOf(h)).toBe('Cancel notice');
+      await pressOk(h);
+      expect(stateOf(h)).toBe('Searching');
+    });
+
+    it('stops when the driver goes offline mid-ride; back online only the poll runs', async () => {
+      const h = createRideHarness();
+      await reach(h, 'To store');
+      await goOffline(h);
+      const reads = h.memory.traffic('rides').reads;
+      setRide(h, { user_rejected: true });
+      await advance(30000);
+      expect(h.memory.traffic('rides').reads).toBe(reads);
+
+      h.auth._loggedInUser!.driverOnline = true;
+      h.rides.setIncomingRideListener();
+      await advance(30000);
+      expect(timers(h.rides)).toEqual(['poll']);
+      expect(h.alerts.created).toHaveLength(0);
+      expect(h.memory.traffic('rides').reads).toBe(reads);
+      expect(h.memory.traffic('rides').queries).toBe(1);
+      expect(stateOf(h)).toBe('To store');
+    });
+  });
+
+  describe('failed status reports and writes', () => {
+    it('"processing" fails: the popup stays with "Go", nothing is taken over; "Go" again meets [-1]', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Claiming');
+      h.general.failing.add('processing');
+      await advance(4500);
+      expect(stateOf(h)).toBe('Offered');
+      expect(h.rides.rideStage.rideAccepted).toBe(false);
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe(DRIVER_ID);
+
+      void popup(h).acceptRide();
+      await advance(4500);
+      expect(stateOf(h)).toBe('Cancel notice');
+      expect(h.log.filter((l) => l.startsWith('report'))).toEqual(['report processing #9001']);
+    });
+
+    it('"pickedup" fails: the stage moves on but Maps is not opened', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      h.general.failing.add('pickedup');
+      await h.rides.startNavigationToPickup();
+      expect(stateOf(h)).toBe('To store');
+      expect(h.rides._spinnerNavigateToStore).toBe(true);
+      expect(h.launcher.opened).toEqual([]);
+    });
+
+    it('"delivering" fails: the stage stays and a second tap repeats the whole action', async () => {
+      const h = createRideHarness();
+      await reach(h, 'To store');
+      h.general.failing.add('delivering');
+      const from = h.log.length;
+      await h.rides.startRide();
+      expect(stateOf(h)).toBe('To store');
+      expect(h.rides._spinnerNavigateToClient).toBe(true);
+      await h.rides.startRide();
+      expect(stateOf(h)).toBe('Delivering');
+      expect(h.log.slice(from)).toEqual([
+        'write rides/ride-A ride_started=true',
+        'report delivering #9001',
+        'write rides/ride-A ride_started=true',
+        'report delivering #9001',
+      ]);
+    });
+
+    it('"delivered" fails: ride_completed is not written and the spinner stays', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Delivering');
+      h.general.failing.add('delivered');
+      await h.rides.completeRide();
+      expect(stateOf(h)).toBe('Delivering');
+      expect(h.rides._spinnerCompleteRide).toBe(true);
+      expect(h.memory.peek('rides', RIDE)?.['ride_completed']).toBe(false);
+      expect(h.toasts.created).toHaveLength(0);
+    });
+
+    it.each([
+      { name: 'Pickup', at: 'Accepted' as State, act: (r: RideService) => r.startNavigationToPickup(), spinner: '_spinnerNavigateToStore' as const },
+      { name: 'Delivered', at: 'Delivering' as State, act: (r: RideService) => r.completeRide(), spinner: '_spinnerCompleteRide' as const },
+    ])('a failed store write in $name keeps the spinner and shows nothing', async ({ at, act, spinner }) => {
+      const h = createRideHarness();
+      await reach(h, at);
+      const shown = notices(h).length;
+      h.memory.failNext('write');
+      await act(h.rides);
+      expect(stateOf(h)).toBe(at);
+      expect(h.rides[spinner]).toBe(true);
+      expect(notices(h)).toHaveLength(shown);
+    });
+
+    it('a failed cancel after "Ok" leaves the ride on hand', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      h.memory.failNext('write');
+      await driverCancel(h);
+      expect(stateOf(h)).toBe('Accepted');
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+    });
+  });
+
+  describe('resume from the stored ride id', () => {
+    it.each([
+      { name: 'completed', fields: { ride_completed: true } },
+      { name: 'cancelled by the driver', fields: { driver_rejected: true } },
+      { name: 'cancelled by the customer', fields: { user_rejected: true } },
+      { name: 'timed out', fields: { request_timeout: true } },
+    ])('drops a ride that has ended ($name) and goes back to searching', async ({ fields }) => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId: DRIVER_ID, ...fields }));
+      h.storage.setItem(RIDE_ID_KEY, RIDE);
+      await h.rides.checkIfExistingRide(RIDE);
+      await settle();
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      expect(stateOf(h)).toBe('Searching');
+      expect(timers(h.rides)).toEqual(['poll']);
+    });
+
+    it('drops the id of a ride that no longer exists', async () => {
+      const h = createRideHarness();
+      h.storage.setItem(RIDE_ID_KEY, 'vanished');
+      await h.rides.checkIfExistingRide('vanished');
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      expect(h.rides.rideStage.rideAccepted).toBe(false);
+    });
+
+    it('takes a running ride over at its first stage, whatever the record says', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, ride_tostore: true, ride_started: true, driverId: DRIVER_ID }));
+      h.storage.setItem(RIDE_ID_KEY, RIDE);
+      await h.rides.checkIfExistingRide(RIDE);
+      expect(stateOf(h)).toBe('Accepted');
+      expect(timers(h.rides)).toEqual(['ride']);
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+      expect(h.rides.mapData.originAddress).toBe('12 Market Street, Springfield, Downtown District');
+    });
+
+    it('keeps the id and changes nothing when the read fails', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId: DRIVER_ID }));
+      h.storage.setItem(RIDE_ID_KEY, RIDE);
+      h.memory.failNext('get');
+      await h.rides.checkIfExistingRide(RIDE);
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+      expect(timers(h.rides)).toEqual([]);
+      expect(h.rides.rideStage.rideAccepted).toBe(false);
+    });
+  });
+
+  describe('return to searching', () => {
+    it('puts the map centre on the default position until the next fix arrives', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Delivering');
+      h.geo.fail = true;
+      await h.rides.completeRide();
+      expect([h.rides.mapData.lat, h.rides.mapData.lng]).toEqual([51.5, 0]);
+      h.geo.fail = false;
+      await advance(5000);
+      expect([h.rides.mapData.lat, h.rides.mapData.lng]).toEqual([DRIVER_FIX.lat, DRIVER_FIX.lng]);
+    });
+
+    it('does not start the poll for a driver who is offline', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      await goOffline(h);
+      await driverCancel(h);
+      expect(stateOf(h)).toBe('Offline');
+      expect(timers(h.rides)).toEqual([]);
+    });
+  });
+
+  describe('completed rides', () => {
+    it('sums the pay of the newest 50 and adds map points', async () => {
+      const h = createRideHarness();
+      for (let i = 0; i < 52; i++) {
+        h.memory.seed(
+          'rides',
+          `done-${String(i).padStart(2, '0')}`,
+          openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: DRIVER_ID, driverEarning: i < 2 ? 1000 : 2.5 }),
+        );
+      }
+      h.memory.seed('rides', 'other', openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: 'drv-9', driverEarning: 99 }));
+      await h.rides.completedRidesCheck(DRIVER_ID);
+      expect(h.rides.allCompletedRides).toHaveLength(50);
+      expect(h.rides.totalEarnings).toBeCloseTo(50 * 2.5, 9);
+      expect(h.rides.allCompletedRides?.[0].origin).toEqual({ lat: 51.51, lng: -0.12 });
+      expect(h.rides.allCompletedRides?.[0].id).toBe('done-51');
+    });
+
+    it('gives 0 for none, and keeps the old figures when the query fails', async () => {
+      const h = createRideHarness();
+      await h.rides.completedRidesCheck(DRIVER_ID);
+      expect(h.rides.totalEarnings).toBe(0);
+      expect(h.rides.allCompletedRides).toEqual([]);
+      h.memory.seed('rides', 'done', openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: DRIVER_ID, driverEarning: 8 }));
+      await h.rides.completedRidesCheck(DRIVER_ID);
+      h.memory.failNext('query');
+      await expect(h.rides.completedRidesCheck(DRIVER_ID)).resolves.toBeUndefined();
+      expect(h.rides.totalEarnings).toBe(8);
+      expect(h.rides.allCompletedRides).toHaveLength(1);
+    });
+  });
+
+  describe('store traffic', () => {
+    it('one hour of searching costs 720 open-request queries, 720 position fixes and nothing else', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', 'claimed', openRideFields({ ride_accepted: true, driverId: 'drv-9' }));
+      h.memory.seed('rides', 'done', openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: DRIVER_ID }));
+      h.memory.resetTraffic();
+      h.rides.setIncomingRideListener();
+      for (let minute = 0; minute < 60; minute++) await advance(60_000);
+      const total = h.memory.totalTraffic();
+      console.log(`one hour of searching: ${total.queries} open-request queries, ${h.geo.fixes} position fixes, ${total.reads} document reads, ${total.writes} writes`);
+      expect(h.memory.traffic('rides').queries).toBe(720);
+      expect(total.queries).toBe(720);
+      expect(h.geo.fixes).toBe(720);
+      expect(total.reads).toBe(0);
+      expect(total.writes).toBe(0);
+    });
+  });
+});

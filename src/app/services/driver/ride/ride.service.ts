@@ -1,0 +1,568 @@
+import { Injectable, inject } from '@angular/core';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { firstValueFrom } from 'rxjs';
+import { environment } from '../../../../environments/environment';
+import { GEOLOCATION } from '../../../platform/geolocation.port';
+import { KEY_VALUE_STORAGE } from '../../../platform/key-value-storage.port';
+import { AuthService } from '../../auth/auth.service';
+import { GeneralService } from '../../general/general.service';
+import { OrderStatus } from '../../general/driver-records.model';
+import { ApiService } from '../api/api.service';
+import { RideRecord } from '../ride.model';
+import { PositionPair, UtilService } from '../util/util.service';
+import { RIDE_POPUP_LOADER } from './ride-popup.loader';
+import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
+
+export const RIDE_ID_KEY = 'VTRideId';
+export const POLL_PERIOD_MS = 5000;
+export const ACCEPTANCE_WATCH_PERIOD_MS = 3000;
+export const RIDE_WATCH_PERIOD_MS = 10000;
+
+const PAY_PER_MILE = 0.63;
+const PAY_PER_MINUTE = 0.23;
+const PAY_BASE = 4;
+
+/**
+ * A distance or duration as the ride record holds it: a number, or text holding one. Anything
+ * else (empty text, units, missing) is not a number, so the pay cannot be worked out from it.
+ */
+export function tripFigure(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
+  return NaN;
+}
+
+/** Ids arrive as text or number depending on the back end; a missing id is nobody's. */
+function sameDriver(a: unknown, b: unknown): boolean {
+  return a != null && b != null && a !== '' && String(a) === String(b);
+}
+
+/** Open the offered ride in a modal, at most one at a time. */
+interface PopupSlot {
+  ready: Promise<HTMLIonModalElement | undefined>;
+}
+
+/**
+ * The driver's side of a ride: the ride on hand and its stage, the taps that advance it, the
+ * notices about it, and the three timers that find requests and watch the ride.
+ */
+@Injectable({ providedIn: 'root' })
+export class RideService {
+  private readonly api = inject(ApiService);
+  private readonly general = inject(GeneralService);
+  private readonly auth = inject(AuthService);
+  private readonly util = inject(UtilService);
+  private readonly geolocation = inject(GEOLOCATION);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+  private readonly modalCtrl = inject(ModalController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly loadPopup = inject(RIDE_POPUP_LOADER);
+
+  /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
+  rideInfo: RideRecord | undefined;
+  /** Held by reference by the home screen and the map: changed in place only. */
+  readonly rideStage: RideStage = { rideAccepted: false, startedPickupNavigation: false, rideStarted: false };
+  /** Requests may be offered; false from "Go" until the next return to searching. */
+  _available = true;
+  /** The "Sorry!" alert is open; the poll pauses meanwhile. */
+  _rideCancelbyDriver = false;
+  _spinnerNavigateToStore = false;
+  _spinnerNavigateToClient = false;
+  _spinnerCompleteRide = false;
+  /** Held by reference by the map view: changed in place only. */
+  readonly mapData: MapData = {
+    lat: 51.5,
+    lng: 0.0,
+    origin: undefined,
+    destination: undefined,
+    originAddress: undefined,
+    destinationAddress: undefined,
+    driverLocation: undefined,
+  };
+  driverLocation: Partial<LatLng> = {};
+  drivLoc: PositionPair = [];
+  origLoc: PositionPair = [];
+  destLoc: PositionPair = [];
+  mapHeight = 160;
+  zoom = 14;
+  markerUrl = 'assets/icon/version_1.png';
+  markerOptions = environment.MARKER_OPTIONS;
+  showDirection = true;
+
+  /** The poll's timer; set exactly while the poll runs. */
+  listenerId: TimerHandle | undefined;
+  /** The acceptance watcher's timer. */
+  rStausId: TimerHandle | undefined;
+  /** The ride watcher's timer. */
+  ridelistenerId: TimerHandle | undefined;
+  /** Requests declined with "No" since the app started; never emptied. */
+  rejectedRides: string[] = [];
+  allCompletedRides: RideRecord[] | undefined;
+  totalEarnings: number | undefined;
+
+  // Each counter moves when its running timer stops, so that a read started under one run of a
+  // timer cannot act after that run has ended (two slow answers must never open two popups).
+  private pollRun = 0;
+  private acceptanceRun = 0;
+  private rideWatchRun = 0;
+  private popup: PopupSlot | undefined;
+
+  // ---- earnings ---------------------------------------------------------------------------
+
+  /** The driver's pay in dollars, kept at full precision; NaN when an input is not a number. */
+  calculateDriverTripEarning(miles: unknown, minutes: unknown): number {
+    return tripFigure(miles) * PAY_PER_MILE + tripFigure(minutes) * PAY_PER_MINUTE + PAY_BASE;
+  }
+
+  driverEarningCalculation(miles: unknown, minutes: unknown): number {
+    return this.calculateDriverTripEarning(miles, minutes);
+  }
+
+  // ---- the poll ---------------------------------------------------------------------------
+
+  setIncomingRideListener(): void {
+    this._available = true;
+    this.clearRstatus();
+    this.clearIncomingRideListener();
+    this.listenerId = setInterval(() => this.pollTick(), POLL_PERIOD_MS);
+  }
+
+  clearIncomingRideListener(): void {
+    if (this.listenerId === undefined) return;
+    clearInterval(this.listenerId);
+    this.listenerId = undefined;
+    this.pollRun++;
+  }
+
+  async incomingRidesCheck(): Promise<void> {
+    void this.getcurrentLocations();
+    if (this.rideStage.rideAccepted || !this.isOnline()) return;
+    const run = this.pollRun;
+    let rides: RideRecord[];
+    try {
+      rides = await this.api.rideCheck();
+    } catch (err) {
+      console.debug('Open-request query failed', err);
+      return;
+    }
+    if (run !== this.pollRun || this.popup || this.rideStage.rideAccepted || !this.isOnline()) return;
+    // Only the newest request is considered: a declined newest one holds back the older ones.
+    const newest = rides[0];
+    if (!newest || this.rejectedRides.includes(newest.id)) return;
+    const pay = this.calculateDriverTripEarning(newest.trip?.pricing?.distance, newest.trip?.pricing?.minutes);
+    if (!Number.isFinite(pay)) {
+      // Without a pay figure the claim would write a meaningless amount into the record.
+      console.debug('Request not offered: distance or minutes is not a number', newest.id);
+      return;
+    }
+    newest.driverEarnings = pay;
+    this.rideInfo = newest;
+    this.clearIncomingRideListener();
+    await this.presentRidePopup(newest);
+  }
+
+  private pollTick(): void {
+    if (this._available && !this._rideCancelbyDriver && this.general.defaultVehicle) {
+      void this.incomingRidesCheck();
+    }
+  }
+
+  // ---- the request popup ------------------------------------------------------------------
+
+  async presentRidePopup(ride: RideRecord): Promise<void> {
+    if (this.popup) return;
+    const slot: PopupSlot = { ready: Promise.resolve(undefined) };
+    this.popup = slot;
+    slot.ready = this.openPopup(ride, slot);
+    await slot.ready;
+  }
+
+  /** Closes the request popup if it is open (or still opening); the popup itself closes this way too. */
+  async dismissRidePopup(): Promise<void> {
+    const slot = this.popup;
+    if (!slot) return;
+    const modal = await slot.ready;
+    await modal?.dismiss({ dismissed: true });
+  }
+
+  /** The popup is open or on its way. */
+  get ridePopupOpen(): boolean {
+    return this.popup !== undefined;
+  }
+
+  private async openPopup(ride: RideRecord, slot: PopupSlot): Promise<HTMLIonModalElement | undefined> {
+    try {
+      const component = await this.loadPopup();
+      const modal = await this.modalCtrl.create({
+        component,
+        componentProps: { ride },
+        // The driver answers with "Go" or "No"; the back gesture must not leave the poll stopped
+        // with nothing on screen.
+        backdropDismiss: false,
+      });
+      void modal.onDidDismiss().then(() => {
+        if (this.popup === slot) this.popup = undefined;
+      });
+      await modal.present();
+      return modal;
+    } catch (err) {
+      console.debug('Request popup could not open', err);
+      if (this.popup === slot) this.popup = undefined;
+      if (this.isOnline()) this.setIncomingRideListener();
+      return undefined;
+    }
+  }
+
+  // ---- the acceptance watcher -------------------------------------------------------------
+
+  rStatus(rideId: string): void {
+    this.clearRstatus();
+    this.clearIncomingRideListener();
+    this.rStausId = setInterval(() => void this.checkRstatus(rideId), ACCEPTANCE_WATCH_PERIOD_MS);
+  }
+
+  clearRstatus(): void {
+    if (this.rStausId === undefined) return;
+    clearInterval(this.rStausId);
+    this.rStausId = undefined;
+    this.acceptanceRun++;
+  }
+
+  async checkRstatus(rideId: string): Promise<void> {
+    const run = this.acceptanceRun;
+    let ride: RideRecord | null;
+    try {
+      ride = await this.api.getRide(rideId);
+    } catch (err) {
+      console.debug('Acceptance check read failed', err);
+      return;
+    }
+    // Once the watcher has stopped, the claim's answer is what decides.
+    if (run !== this.acceptanceRun) return;
+    if (ride) this.rideInfo = ride;
+    const gone =
+      !ride ||
+      !!ride.user_rejected ||
+      !!ride.request_timeout ||
+      !!ride.ride_started ||
+      (!!ride.ride_accepted && !sameDriver(ride.driverId, this.driverId));
+    if (gone) {
+      this.clearRstatus();
+      this.setIncomingRideListener();
+      this.showMsg('Ride timed out...');
+    }
+  }
+
+  // ---- take-over and return to searching --------------------------------------------------
+
+  setRideInfo(ride: RideRecord): void {
+    this.rideInfo = ride;
+    this.mapHeight = 300;
+    this.setRideStatusListener();
+    this.mapData.originAddress = ride.originAdr;
+    this.mapData.destinationAddress = ride.destinationAdr;
+    this.setAddress({ lat: ride.origin_lat, lng: ride.origin_lng }, 'pickup');
+    this.setAddress({ lat: ride.destination_lat, lng: ride.destination_lng }, 'destination');
+    this.rideStage.rideAccepted = true;
+    this.setRideId(ride.id);
+  }
+
+  clearRideInfo(): void {
+    this.mapHeight = 150;
+    this._spinnerNavigateToStore = false;
+    this._spinnerNavigateToClient = false;
+    this._spinnerCompleteRide = false;
+    this.rideStage.rideAccepted = false;
+    this.rideStage.startedPickupNavigation = false;
+    this.rideStage.rideStarted = false;
+    this._available = true;
+    this.clearRideId();
+    this.load();
+    this.clearRideStatusListener();
+  }
+
+  load(): void {
+    this.mapData.lat = environment.DEFAULT_LAT;
+    this.mapData.lng = environment.DEFAULT_LNG;
+    void this.getcurrentLocations();
+    if (this.isOnline()) this.setIncomingRideListener();
+  }
+
+  setAddress(location: LatLng, locationType: LocationType): void {
+    if (locationType === 'pickup') {
+      this.origLoc = [location.lat, location.lng];
+      this.mapData.origin = location;
+    } else {
+      this.destLoc = [location.lat, location.lng];
+      this.mapData.destination = location;
+    }
+  }
+
+  // ---- the driver's taps ------------------------------------------------------------------
+
+  /** "Pickup": only while the ride is still this driver's and nobody has called it off. */
+  async startNavigationToPickup(): Promise<void> {
+    this._spinnerNavigateToStore = true;
+    let ride: RideRecord | null;
+    try {
+      ride = await this.api.getRide(this.rideInfo?.id ?? '');
+    } catch (err) {
+      console.debug('Pickup: ride read failed', err);
+      return;
+    }
+    const stillMine =
+      !!ride &&
+      sameDriver(ride.driverId, this.driverId) &&
+      !ride.user_rejected &&
+      !ride.driver_rejected &&
+      !ride.request_timeout;
+    if (!ride || !stillMine) {
+      await this.showDriverCanceledRideAlert(false);
+      return;
+    }
+    try {
+      await this.api.ridingToStore(ride.id);
+    } catch (err) {
+      console.debug('Pickup: ride_tostore not written', err);
+      return;
+    }
+    this.rideStage.startedPickupNavigation = true;
+    try {
+      await this.reportOrderStatus(ride, 'pickedup');
+    } catch (err) {
+      console.debug('Pickup: status report failed', err);
+      return;
+    }
+    this._spinnerNavigateToStore = false;
+    this.util.startNavigationToPickup(this.drivLoc, this.origLoc);
+  }
+
+  /** "Deliver". */
+  async startRide(): Promise<void> {
+    this._spinnerNavigateToClient = true;
+    const ride = this.rideInfo;
+    let answer;
+    try {
+      answer = await this.api.startRide(ride?.id ?? '');
+    } catch (err) {
+      console.debug('Deliver: ride read failed', err);
+      return;
+    }
+    if (answer.message[0] !== 1) {
+      // Cancelled by the customer or not written: the ride ends here without a word.
+      this.clearRideInfo();
+      return;
+    }
+    try {
+      await this.reportOrderStatus(ride, 'delivering');
+    } catch (err) {
+      console.debug('Deliver: status report failed', err);
+      return;
+    }
+    this._spinnerNavigateToClient = false;
+    this.rideStage.rideStarted = true;
+    this.startRideNavigation();
+  }
+
+  startRideNavigation(): void {
+    this.util.startNavigationToPickup(this.origLoc, this.destLoc);
+  }
+
+  /** "Delivered": the order is reported delivered before the ride record says so. */
+  async completeRide(): Promise<void> {
+    this._spinnerCompleteRide = true;
+    const ride = this.rideInfo;
+    try {
+      await this.reportOrderStatus(ride, 'delivered');
+    } catch (err) {
+      console.debug('Delivered: status report failed', err);
+      return;
+    }
+    try {
+      await this.api.updateRideData(ride?.id ?? '', { ride_completed: true });
+    } catch (err) {
+      console.debug('Delivered: ride_completed not written', err);
+      return;
+    }
+    this._spinnerCompleteRide = false;
+    this.showToast('Your Ride is Complete');
+    this.clearRideInfo();
+  }
+
+  // ---- notices ----------------------------------------------------------------------------
+
+  /** The driver's own cancel (showMsg true) or the lost ride found by Pickup (false). */
+  async showDriverCanceledRideAlert(showMsg: boolean): Promise<void> {
+    const message = showMsg ? 'Are you sure you want to cancel this request ?' : 'Sorry, the ride was cancelled.';
+    await this.presentAlert('Cancel Ride ?', message, () => this.cancelRideOnHand());
+  }
+
+  async showUserRejectedAlert(): Promise<void> {
+    this._rideCancelbyDriver = true;
+    void this.dismissRidePopup();
+    await this.presentAlert('Sorry!', 'Ride Cancelled', () => {
+      this._rideCancelbyDriver = false;
+      this.clearRideInfo();
+      this.clearRstatus();
+    });
+  }
+
+  showMsg(msg: string): void {
+    this.toastCtrl
+      .create({ message: msg, position: 'middle', duration: 2000 })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.debug('Toast not shown', err));
+  }
+
+  showToast(msg: string): void {
+    this.util
+      .createToast(msg, false, 'middle', 3000)
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.debug('Toast not shown', err));
+  }
+
+  // ---- the ride watcher -------------------------------------------------------------------
+
+  setRideStatusListener(): void {
+    this.clearRideStatusListener();
+    this.ridelistenerId = setInterval(() => void this.checkRideStatus(), RIDE_WATCH_PERIOD_MS);
+  }
+
+  clearRideStatusListener(): void {
+    if (this.ridelistenerId === undefined) return;
+    clearInterval(this.ridelistenerId);
+    this.ridelistenerId = undefined;
+    this.rideWatchRun++;
+  }
+
+  async checkRideStatus(): Promise<void> {
+    void this.getcurrentLocations();
+    const rideId = this.rideInfo?.id;
+    if (!rideId) return;
+    const run = this.rideWatchRun;
+    let ride: RideRecord | null;
+    try {
+      ride = await this.api.getRide(rideId);
+    } catch (err) {
+      console.debug('Ride check read failed', err);
+      return;
+    }
+    // A ride that has already ended on the phone is not reported on again.
+    if (run !== this.rideWatchRun) return;
+    if (!ride) {
+      // The record is gone, so the ride can no longer be advanced: end it as a cancelled one.
+      await this.showUserRejectedAlert();
+      return;
+    }
+    this.rideInfo = ride;
+    if (ride.user_rejected) await this.showUserRejectedAlert();
+  }
+
+  // ---- position and stored ride id --------------------------------------------------------
+
+  async getcurrentLocations(): Promise<void> {
+    let fix;
+    try {
+      fix = await this.geolocation.getCurrentPosition();
+    } catch (err) {
+      console.debug('Position fix failed', err);
+      return;
+    }
+    const { lat, lng } = fix;
+    this.mapData.lat = lat;
+    this.mapData.lng = lng;
+    this.driverLocation = { lat, lng };
+    this.mapData.driverLocation = { lat, lng };
+    this.drivLoc = [lat, lng];
+  }
+
+  getRideId(): string | null {
+    return this.storage.getItem(RIDE_ID_KEY);
+  }
+
+  setRideId(id: string): void {
+    this.storage.setItem(RIDE_ID_KEY, id);
+  }
+
+  clearRideId(): void {
+    this.storage.removeItem(RIDE_ID_KEY);
+  }
+
+  /** Resume after a restart: a ride still running is taken over at its first stage. */
+  async checkIfExistingRide(rideId: string): Promise<void> {
+    let ride: RideRecord | null;
+    try {
+      ride = await this.api.getRide(rideId);
+    } catch (err) {
+      console.debug('Stored ride could not be read', err);
+      return;
+    }
+    const running =
+      !!ride && !ride.ride_completed && !ride.driver_rejected && !ride.user_rejected && !ride.request_timeout;
+    if (ride && running) {
+      this.setRideInfo(ride);
+    } else {
+      this.clearRideId();
+      this.load();
+    }
+  }
+
+  // ---- history figures --------------------------------------------------------------------
+
+  /** Settles once the answer is stored, or once the query has failed (the old figures stay). */
+  async completedRidesCheck(driverId: RideRecord['driverId']): Promise<void> {
+    let rides: RideRecord[];
+    try {
+      rides = await this.api.rideCheckCompleted(driverId);
+    } catch (err) {
+      console.debug('Completed-rides query failed', err);
+      return;
+    }
+    // A record with a missing or odd pay figure must not turn the whole total into NaN.
+    this.totalEarnings = rides.reduce((sum, ride) => {
+      const pay = tripFigure(ride.driverEarning);
+      return Number.isFinite(pay) ? sum + pay : sum;
+    }, 0);
+    this.allCompletedRides = this.util.latLngConverterSQL(rides);
+  }
+
+  // ---- helpers ----------------------------------------------------------------------------
+
+  private get driverId(): RideRecord['driverId'] | undefined {
+    return this.auth._loggedInUser?.id;
+  }
+
+  private isOnline(): boolean {
+    return !!this.auth._loggedInUser?.driverOnline;
+  }
+
+  private async cancelRideOnHand(): Promise<void> {
+    const ride = this.rideInfo;
+    if (!ride) {
+      this.clearRideInfo();
+      return;
+    }
+    try {
+      await this.api.cancelRide(ride.id, this.driverId ?? null);
+    } catch (err) {
+      console.debug('Cancel not written; the ride stays on hand', err);
+      return;
+    }
+    this.clearRideInfo();
+  }
+
+  private reportOrderStatus(ride: RideRecord | undefined, status: OrderStatus): Promise<unknown> {
+    if (!ride) return Promise.reject(new Error('No ride on hand'));
+    return firstValueFrom(this.general.updateOrderStatus(ride.trip.order.orderId, status));
+  }
+
+  private async presentAlert(header: string, message: string, onOk: () => unknown): Promise<void> {
+    try {
+      const alert = await this.util.createAlert(header, false, message, { text: 'Ok', role: 'cancel', handler: onOk });
+      await alert.present();
+    } catch (err) {
+      console.debug('Alert not shown', err);
+    }
+  }
+}
