@@ -1,0 +1,237 @@
+// Store traffic of the ride workflow over one simulated hour, counted on the in-memory document
+// store: the app keeps no live connection to the rides, so every read is paid for by a timer and
+// the figures below are what one phone costs the shared store.
+//
+// Runs in plain Node: the real RideService, ApiService and FirestoreService are built by an
+// Angular environment injector (JIT), the overlays and device bridges are small stand-ins, and
+// time is Node's mock clock.
+import '@angular/compiler';
+import { EnvironmentInjector, Injector, Provider, ProviderToken, Type, createEnvironmentInjector } from '@angular/core';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ModalController } from '@ionic/angular/modal-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { mock } from 'node:test';
+import { of } from 'rxjs';
+
+/** What the bench drives of the ride workflow service. */
+interface RideWorkflow {
+  setIncomingRideListener(): void;
+  clearIncomingRideListener(): void;
+  clearRideStatusListener(): void;
+  clearRstatus(): void;
+  checkIfExistingRide(rideId: string): Promise<void>;
+}
+
+interface TrafficStore {
+  seed(collection: string, id: string, fields: Record<string, unknown>): void;
+  resetTraffic(): void;
+  totalTraffic(): { reads: number; queries: number; writes: number };
+}
+
+interface KeyValueStore {
+  setItem(key: string, value: string): void;
+}
+
+/** The app's modules that the bench wires together. */
+interface AppModules {
+  RideService: Type<RideWorkflow>;
+  ApiService: Type<unknown>;
+  FirestoreService: Type<unknown>;
+  UtilService: Type<unknown>;
+  AuthService: Type<unknown>;
+  GeneralService: Type<unknown>;
+  MemoryDocumentStore: new () => TrafficStore;
+  MemoryKeyValueStorage: new () => KeyValueStore;
+  User: new (...fields: unknown[]) => unknown;
+  DOCUMENT_STORE: ProviderToken<unknown>;
+  GEOLOCATION: ProviderToken<unknown>;
+  KEY_VALUE_STORAGE: ProviderToken<unknown>;
+  NAVIGATION_LAUNCHER: ProviderToken<unknown>;
+  RANDOM_SOURCE: ProviderToken<unknown>;
+  RIDE_POPUP_LOADER: ProviderToken<unknown>;
+  POLL_PERIOD_MS: number;
+  RIDE_WATCH_PERIOD_MS: number;
+  RIDE_ID_KEY: string;
+}
+
+/**
+ * The app's sources are written for the Angular build (extensionless imports, legacy decorators),
+ * so they are loaded at run time through tsx instead of being type-checked with the back end's
+ * module settings; `AppModules` names the part of them that the bench relies on.
+ */
+async function loadApp(): Promise<AppModules> {
+  const load = (path: string): Promise<Record<string, unknown>> => import(new URL(`../src/app/${path}.ts`, import.meta.url).href);
+  const modules = await Promise.all(
+    [
+      'services/driver/ride/ride.service',
+      'services/driver/ride/ride-popup.loader',
+      'services/driver/api/api.service',
+      'services/driver/firestore/firestore.service',
+      'services/driver/util/util.service',
+      'services/auth/auth.service',
+      'services/general/general.service',
+      'platform/document-store/memory-document-store',
+      'platform/document-store/document-store.port',
+      'platform/key-value-storage.port',
+      'platform/geolocation.port',
+      'platform/navigation-launcher.port',
+      'platform/random.port',
+      'pages/auth/user.model',
+    ].map(load),
+  );
+  return Object.assign({}, ...modules) as AppModules;
+}
+
+const HOUR_MS = 3_600_000;
+const DRIVER_ID = 'bench-driver';
+
+interface HourFigures {
+  queries: number;
+  reads: number;
+  writes: number;
+  fixes: number;
+  popups: number;
+  alerts: number;
+}
+
+function rideFields(overrides: Record<string, unknown>): Record<string, unknown> {
+  return {
+    createdAt: new Date(Date.UTC(2026, 0, 1)),
+    originAdr: 'Store',
+    destinationAdr: 'Home',
+    origin_lat: 51.51,
+    origin_lng: -0.12,
+    destination_lat: 51.53,
+    destination_lng: -0.08,
+    trip: { pricing: { distance: 3, minutes: 10 }, order: { orderId: 1, store: 'Store', products: [] }, info: { name: 'C', phone: '1' } },
+    store_accepted: true,
+    ride_accepted: false,
+    ride_tostore: false,
+    ride_started: false,
+    ride_completed: false,
+    driver_rejected: false,
+    user_rejected: false,
+    request_timeout: false,
+    driverId: null,
+    ...overrides,
+  };
+}
+
+/** Builds the workflow over a fresh store; counts what reaches the store and the device. */
+function buildWorkflow(app: AppModules) {
+  const memory = new app.MemoryDocumentStore();
+  const counts = { fixes: 0, popups: 0, alerts: 0 };
+  const overlay = { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => new Promise(() => undefined) };
+  const counted = (kind: 'popups' | 'alerts') => async () => {
+    counts[kind]++;
+    return overlay;
+  };
+  const countedFix = async () => {
+    counts.fixes++;
+    return { lat: 51.5, lng: -0.1 };
+  };
+  const user = new app.User('Bench', 'Driver', 'bench@example.com', DRIVER_ID, 'a', 'r', true, '0', 'L', new Date(Date.now() + HOUR_MS * 2), 1);
+  const storage = new app.MemoryKeyValueStorage();
+  const providers: Provider[] = [
+    app.RideService,
+    app.ApiService,
+    app.FirestoreService,
+    app.UtilService,
+    { provide: app.DOCUMENT_STORE, useValue: memory },
+    { provide: app.AuthService, useValue: { _loggedInUser: user } },
+    {
+      provide: app.GeneralService,
+      useValue: { defaultVehicle: { id: 1, active: 1 }, _driverInfo: undefined, updateOrderStatus: () => of({ success: 1 }) },
+    },
+    { provide: app.GEOLOCATION, useValue: { getCurrentPosition: countedFix } },
+    { provide: app.KEY_VALUE_STORAGE, useValue: storage },
+    { provide: app.NAVIGATION_LAUNCHER, useValue: { open: async () => undefined } },
+    { provide: app.RANDOM_SOURCE, useValue: () => 0.5 },
+    { provide: ModalController, useValue: { create: counted('popups') } },
+    { provide: AlertController, useValue: { create: counted('alerts') } },
+    { provide: ToastController, useValue: { create: async () => overlay } },
+    { provide: LoadingController, useValue: { create: async () => overlay } },
+    { provide: app.RIDE_POPUP_LOADER, useValue: async () => class NoPopup {} },
+  ];
+  const injector = createEnvironmentInjector(providers, Injector.NULL as EnvironmentInjector, 'ride-traffic-bench');
+  return { injector, rides: injector.get(app.RideService), memory, storage, counts };
+}
+
+/** Lets every pending store reply and promise chain run; the mock clock does not move. */
+function drain(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+type Workflow = ReturnType<typeof buildWorkflow>;
+
+async function runHour(app: AppModules, start: (w: Workflow) => Promise<void>, seed: (m: TrafficStore) => void): Promise<HourFigures> {
+  mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: Date.UTC(2026, 0, 1, 8) });
+  const w = buildWorkflow(app);
+  try {
+    seed(w.memory);
+    await start(w);
+    await drain();
+    w.memory.resetTraffic();
+    w.counts.fixes = 0;
+    for (let elapsed = 0; elapsed < HOUR_MS; elapsed += 1000) {
+      mock.timers.tick(1000);
+      await drain();
+    }
+    const total = w.memory.totalTraffic();
+    return { queries: total.queries, reads: total.reads, writes: total.writes, ...w.counts };
+  } finally {
+    w.rides.clearIncomingRideListener();
+    w.rides.clearRideStatusListener();
+    w.rides.clearRstatus();
+    w.injector.destroy();
+    mock.timers.reset();
+  }
+}
+
+function check(label: string, actual: number, expected: number, problems: string[]): string {
+  if (actual !== expected) problems.push(`${label}: ${actual}, expected ${expected}`);
+  return `${String(actual).padStart(6)}  ${label}${actual === expected ? '' : `  (expected ${expected})`}`;
+}
+
+export default async function run(): Promise<void> {
+  const app = await loadApp();
+  const { POLL_PERIOD_MS, RIDE_WATCH_PERIOD_MS, RIDE_ID_KEY } = app;
+  const problems: string[] = [];
+
+  // Searching: the open list holds only rides this driver cannot take.
+  const searching = await runHour(
+    app,
+    async (w) => w.rides.setIncomingRideListener(),
+    (m) => {
+      m.seed('rides', 'claimed-elsewhere', rideFields({ ride_accepted: true, driverId: 'someone-else' }));
+      m.seed('rides', 'not-store-accepted', rideFields({ store_accepted: false }));
+    },
+  );
+  const polls = HOUR_MS / POLL_PERIOD_MS;
+  console.log(`ride traffic: one simulated hour of searching (poll every ${POLL_PERIOD_MS} ms)`);
+  console.log(check('open-request queries', searching.queries, polls, problems));
+  console.log(check('position fixes', searching.fixes, polls, problems));
+  console.log(check('other document reads', searching.reads, 0, problems));
+  console.log(check('store writes', searching.writes, 0, problems));
+  console.log(check('requests offered', searching.popups, 0, problems));
+
+  // A ride on hand, resumed from the stored id: only the ride watcher reads.
+  const onHand = await runHour(
+    app,
+    async (w) => {
+      w.storage.setItem(RIDE_ID_KEY, 'on-hand');
+      await w.rides.checkIfExistingRide('on-hand');
+    },
+    (m) => m.seed('rides', 'on-hand', rideFields({ ride_accepted: true, driverId: DRIVER_ID })),
+  );
+  const checks = HOUR_MS / RIDE_WATCH_PERIOD_MS;
+  console.log(`ride traffic: one simulated hour with a ride on hand (ride watcher every ${RIDE_WATCH_PERIOD_MS} ms)`);
+  console.log(check('ride document reads', onHand.reads, checks, problems));
+  console.log(check('position fixes', onHand.fixes, checks, problems));
+  console.log(check('queries', onHand.queries, 0, problems));
+  console.log(check('store writes', onHand.writes, 0, problems));
+  console.log(check('alerts shown', onHand.alerts, 0, problems));
+
+  if (problems.length) throw new Error(`ride traffic off its budget: ${problems.join('; ')}`);
+}
