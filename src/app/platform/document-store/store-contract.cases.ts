@@ -12,6 +12,8 @@ export interface ContractHarness {
   /** Acts as the driver `driverId`. */
   driver: DocumentStoreClient;
   driverId: string;
+  /** Deletes a document, as the other parties may; the app itself never deletes. */
+  remove(collection: string, id: string): Promise<void>;
   /**
    * Runs `competitor(attempt)` after a conditional update has read and decided and before its
    * write reaches the store (attempt 1 is the first try); null stops it.
@@ -214,6 +216,20 @@ export const storeContractCases: StoreContractCase[] = [
     expected: { update: { rejected: { name: 'StoreError', code: 'not-found' } }, after: null },
   },
   {
+    name: 'a deleted ride reads as null, an update of it fails and does not bring it back',
+    run: async (h) => {
+      await seed(h, { r: openRide(minutes(0)) });
+      await h.remove(RIDES, 'r');
+      return {
+        read: await h.driver.get(RIDES, 'r'),
+        update: await outcome(() => h.admin.update(RIDES, 'r', { ride_started: true })),
+        after: await h.driver.get(RIDES, 'r'),
+        listed: await ids(h.driver, openRequestQuery()),
+      };
+    },
+    expected: { read: null, update: { rejected: { name: 'StoreError', code: 'not-found' } }, after: null, listed: [] },
+  },
+  {
     name: 'an undefined value is refused and nothing is written',
     run: async (h) => {
       await seed(h, { r: { a: 1 } });
@@ -332,22 +348,27 @@ export const storeContractCases: StoreContractCase[] = [
     },
   },
   {
-    name: 'an ordered query with a limit skips documents lacking the order field before counting',
+    name: 'an ordered query leaves out documents lacking the field, orders across types, then limits',
     run: async (h) => {
+      // No equality filter here: an equality on one field ordered by another needs a declared
+      // composite index in Firestore, which only the app's two ride queries have.
       await seed(h, {
-        a: { kind: 'x', rank: 1 },
-        b: { kind: 'x' },
-        c: { kind: 'x', rank: 3 },
-        d: { kind: 'x', rank: 2.5 },
-        e: { kind: 'y', rank: 9 },
+        a: { rank: 1 },
+        b: { other: 1 },
+        c: { rank: 3 },
+        d: { rank: 2.5 },
+        e: { rank: 'high' },
+        f: { rank: null },
+        g: { rank: true },
       });
       return {
-        two: await ids(h.driver, { where: [{ field: 'kind', value: 'x' }], orderByDesc: 'rank', limit: 2 }),
-        all: await ids(h.driver, { where: [{ field: 'kind', value: 'x' }], orderByDesc: 'rank' }),
-        none: await ids(h.driver, { where: [{ field: 'kind', value: 'x' }], orderByDesc: 'rank', limit: 0 }),
+        two: await ids(h.driver, { where: [], orderByDesc: 'rank', limit: 2 }),
+        all: await ids(h.driver, { where: [], orderByDesc: 'rank' }),
+        none: await ids(h.driver, { where: [], orderByDesc: 'rank', limit: 0 }),
       };
     },
-    expected: { two: ['c', 'd'], all: ['c', 'd', 'a'], none: [] },
+    // Firestore's order of types: null < booleans < numbers < text.
+    expected: { two: ['e', 'c'], all: ['e', 'c', 'd', 'a', 'g', 'f'], none: [] },
   },
   {
     name: 'a conditional update shows the current fields and merges what it decides',

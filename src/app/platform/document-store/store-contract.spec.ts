@@ -11,6 +11,7 @@ describe('MemoryDocumentStore keeps the document store contract', () => {
       admin: store,
       driver: store,
       driverId: 'driver-1',
+      remove: async (collection, id) => store.remove(collection, id),
       interleave: (fn) => (competitor = fn),
     };
     expect(await c.run(harness)).toStrictEqual(c.expected);

@@ -1,4 +1,4 @@
-import { StoreTimestamp } from '../../platform/document-store/document-store.port';
+import type { StoreTimestamp } from '../../platform/document-store/document-store.types.js';
 
 export interface RideProduct {
   product_name: string;

@@ -1,34 +1,18 @@
 import { Injectable, inject } from '@angular/core';
-import { ConditionalWriteError, DocumentFields } from '../../../platform/document-store/document-store.port';
+import { DocumentFields } from '../../../platform/document-store/document-store.port';
 import { RANDOM_SOURCE } from '../../../platform/random.port';
 import { AuthService } from '../../auth/auth.service';
 import { GeneralService } from '../../general/general.service';
 import { FirestoreService } from '../firestore/firestore.service';
 import { ClaimAnswer, RideRecord } from '../ride.model';
+import { claimRide, claimWaitMs } from './claim';
 import { completedRidesQuery, openRequestQuery } from './ride-queries';
 
 export { RIDE_LIST_LIMIT } from './ride-queries';
-
-/** The claim's random wait is drawn from [0, this) milliseconds. */
-export const CLAIM_WAIT_CEILING_MS = 4500;
+export { CLAIM_WAIT_CEILING_MS, isClaimable } from './claim';
 
 const RIDES = 'rides';
 const DRIVERS = 'drivers';
-
-/** Any true value in one of these takes a ride out of reach of a claim. */
-const CLAIM_BLOCKERS = [
-  'driverId',
-  'user_rejected',
-  'driver_rejected',
-  'ride_completed',
-  'ride_started',
-  'request_timeout',
-  'ride_accepted',
-] as const;
-
-export function isClaimable(ride: DocumentFields): boolean {
-  return CLAIM_BLOCKERS.every((field) => !ride[field]);
-}
 
 /** Ids arrive as text or number depending on where they came from; no id is nobody's. */
 function sameDriver(a: unknown, b: unknown): boolean {
@@ -58,18 +42,13 @@ export class ApiService {
   async acceptRide(rideId: string, driverId: RideRecord['driverId'], driverEarning: number): Promise<ClaimAnswer> {
     await this.claimWait();
     if (!rideId) throw NO_ID();
-    let written: boolean;
-    try {
-      written = await this.firestore.conditionalUpdate(RIDES, rideId, (ride) =>
-        ride && isClaimable(ride)
-          ? { driverInfo: this.general._driverInfo, driverEarning, ride_accepted: true, driverId }
-          : null,
-      );
-    } catch (error) {
-      if (error instanceof ConditionalWriteError) return { message: [0] };
-      throw error;
-    }
-    return { message: written ? [1] : [-1] };
+    return claimRide(
+      (collection, id, decide) => this.firestore.conditionalUpdate(collection, id, decide),
+      rideId,
+      driverId,
+      driverEarning,
+      () => this.general._driverInfo,
+    );
   }
 
   ridingToStore(rideId: string): Promise<void> {
@@ -130,9 +109,7 @@ export class ApiService {
   }
 
   private claimWait(): Promise<void> {
-    const drawn = Number(this.random());
-    // Clamped so that even a source that returns 1 (or garbage) keeps the wait under the ceiling.
-    const ms = Number.isFinite(drawn) ? Math.min(Math.max(Math.floor(drawn * CLAIM_WAIT_CEILING_MS), 0), CLAIM_WAIT_CEILING_MS - 1) : 0;
+    const ms = claimWaitMs(this.random());
     return new Promise((resolve) => setTimeout(resolve, ms));
   }
 }

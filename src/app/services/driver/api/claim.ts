@@ -1,0 +1,59 @@
+// The claim of a ride as one atomic check-and-write. Kept free of Angular so that the race of many
+// drivers can be run from Node against the back end with exactly this decision.
+import type { ConditionalUpdate, DocumentFields } from '../../../platform/document-store/document-store.types.js';
+import { ConditionalWriteError } from '../../../platform/document-store/document-store.types.js';
+import type { ClaimAnswer, RideRecord } from '../ride.model.js';
+
+/** The claim's random wait is drawn from [0, this) milliseconds. */
+export const CLAIM_WAIT_CEILING_MS = 4500;
+
+/** Any true value in one of these takes a ride out of reach of a claim. */
+const CLAIM_BLOCKERS = [
+  'driverId',
+  'user_rejected',
+  'driver_rejected',
+  'ride_completed',
+  'ride_started',
+  'request_timeout',
+  'ride_accepted',
+] as const;
+
+export function isClaimable(ride: DocumentFields): boolean {
+  return CLAIM_BLOCKERS.every((field) => !ride[field]);
+}
+
+/**
+ * Whole milliseconds in [0, ceiling) from an even draw in [0, 1); clamped so that even a source
+ * that returns 1 (or garbage) keeps the wait under the ceiling.
+ */
+export function claimWaitMs(draw: number): number {
+  const n = Number(draw);
+  if (!Number.isFinite(n)) return 0;
+  return Math.min(Math.max(Math.floor(n * CLAIM_WAIT_CEILING_MS), 0), CLAIM_WAIT_CEILING_MS - 1);
+}
+
+export type ConditionalUpdater = (collection: string, id: string, decide: ConditionalUpdate) => Promise<boolean>;
+
+/**
+ * Writes the claim's four fields only if the ride is still claimable at the moment of the write.
+ * [1] written; [-1] not claimable, or gone; [0] the write was decided but failed. A failed read
+ * rejects with its own error. `snapshot` is read when the decision is made, not before.
+ */
+export async function claimRide(
+  conditionalUpdate: ConditionalUpdater,
+  rideId: string,
+  driverId: RideRecord['driverId'],
+  driverEarning: number,
+  snapshot: () => unknown,
+): Promise<ClaimAnswer> {
+  let written: boolean;
+  try {
+    written = await conditionalUpdate('rides', rideId, (ride) =>
+      ride && isClaimable(ride) ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId } : null,
+    );
+  } catch (error) {
+    if (error instanceof ConditionalWriteError) return { message: [0] };
+    throw error;
+  }
+  return { message: written ? [1] : [-1] };
+}
