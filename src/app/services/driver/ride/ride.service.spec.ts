@@ -574,6 +574,18 @@ describe('RideService', () => {
       expect(h.modals.created).toHaveLength(1);
     });
 
+    it('goes back to searching when the popup cannot be opened', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.modals.failNext = true;
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(h.rides.ridePopupOpen).toBe(false);
+      expect(timers(h.rides)).toEqual(['poll']);
+      await advance(5000);
+      expect(stateOf(h)).toBe('Offered');
+    });
+
     it('presents the popup once when asked twice at the same moment', async () => {
       const h = createRideHarness();
       const ride = { id: RIDE } as RideRecord;
