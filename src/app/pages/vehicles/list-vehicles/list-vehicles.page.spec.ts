@@ -118,6 +118,14 @@ describe('ListVehiclesPage', () => {
     expect(marks()).toEqual([false, true]);
   });
 
+  it("sends a row's own id when its mark is already on because another row shares the plate", () => {
+    answerList(0, [car(1, 'SAME', 1), car(2, 'SAME', 0)]);
+    (rows()[1].querySelector('ion-radio') as HTMLElement).click();
+    (rows()[0].querySelector('ion-radio') as HTMLElement).click();
+    expect(general.chosen).toEqual([2, 1]);
+    expect(marks()).toEqual([true, true]);
+  });
+
   it('deletes at once, reloads, then loads the default vehicle', () => {
     answerList(0, [car(1, 'ONLY', 1)]);
     (rows()[0].querySelector('.delete-vehicle') as HTMLElement).click();

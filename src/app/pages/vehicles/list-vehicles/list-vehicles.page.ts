@@ -37,6 +37,14 @@ export class ListVehiclesPage implements OnInit {
     });
   }
 
+  /**
+   * A tap on a mark that is already on changes no group's value, so no change event comes; rows
+   * sharing the selected plate still send their own id.
+   */
+  tapMark(vehicle: VehicleRecord): void {
+    if (vehicle.licenseplate === this.vehiclesForm) this.chooseVehicle(vehicle.id);
+  }
+
   deleteVehicle(id: VehicleRecord['id']): void {
     this.general.deleteVehicle(id).subscribe({
       next: () => this.loadVehicles(() => this.general.setDefaultVehicle()),
