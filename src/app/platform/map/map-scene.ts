@@ -1,0 +1,81 @@
+import type { MarkerOptionSet } from '../../../environments/environment.model';
+import { MapPoint, RouteLayer, RoutePoints, RouteStage, routeLayers } from './route-layers';
+
+/** Everything a map renderer draws; rebuilt from the ride state, equal scenes are not re-sent. */
+export interface MapScene {
+  center: MapPoint;
+  zoom: number;
+  /** CSS height of the map. */
+  height: string;
+  markerIcon: string;
+  /** Radius of the circle around the driver, metres. */
+  circleRadius: number;
+  layers: RouteLayer[];
+}
+
+/** The end of a drag of the driver marker, with the drop point. */
+export interface DriverDrop {
+  coords: MapPoint;
+}
+
+export const DRIVER_CIRCLE_RADIUS_M = 1000;
+
+/** The fields of the ride state that the map reads. */
+export interface MapSceneSource {
+  mapData: { lat: number; lng: number; origin?: MapPoint; destination?: MapPoint; originAddress?: string; destinationAddress?: string };
+  rideStage: RouteStage;
+  driverLocation: RoutePoints['driverLocation'];
+  zoom: number;
+  mapHeight: number;
+  markerUrl: string;
+  markerOptions: { origin: MarkerOptionSet; destination: MarkerOptionSet };
+  showDirection: boolean;
+}
+
+export function mapScene(src: MapSceneSource): MapScene {
+  const { mapData } = src;
+  return {
+    center: { lat: mapData.lat, lng: mapData.lng },
+    zoom: src.zoom,
+    height: `calc(100vh - ${src.mapHeight}px)`,
+    markerIcon: src.markerUrl,
+    circleRadius: DRIVER_CIRCLE_RADIUS_M,
+    layers: routeLayers(
+      src.rideStage,
+      { origin: mapData.origin, destination: mapData.destination, driverLocation: src.driverLocation },
+      {
+        markerOptions: src.markerOptions,
+        visible: src.showDirection,
+        originAddress: mapData.originAddress,
+        destinationAddress: mapData.destinationAddress,
+      },
+    ),
+  };
+}
+
+/**
+ * Scenes are equal when they would draw the same. Route ends compare by identity, not by value:
+ * a new point object is how the ride state says "route again from here".
+ */
+export function sameScene(a: MapScene | undefined, b: MapScene): boolean {
+  if (!a) return false;
+  if (a.center.lat !== b.center.lat || a.center.lng !== b.center.lng) return false;
+  if (a.zoom !== b.zoom || a.height !== b.height || a.markerIcon !== b.markerIcon || a.circleRadius !== b.circleRadius) return false;
+  if (a.layers.length !== b.layers.length) return false;
+  return a.layers.every((la, i) => sameLayer(la, b.layers[i]));
+}
+
+function sameLayer(a: RouteLayer, b: RouteLayer): boolean {
+  return (
+    a.id === b.id &&
+    a.from === b.from &&
+    a.to === b.to &&
+    a.color === b.color &&
+    a.suppressMarkers === b.suppressMarkers &&
+    a.visible === b.visible &&
+    a.endMarkers?.start.options === b.endMarkers?.start.options &&
+    a.endMarkers?.end.options === b.endMarkers?.end.options &&
+    a.endMarkers?.start.address === b.endMarkers?.start.address &&
+    a.endMarkers?.end.address === b.endMarkers?.end.address
+  );
+}
