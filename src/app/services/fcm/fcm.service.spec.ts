@@ -1,0 +1,211 @@
+import { TestBed } from '@angular/core/testing';
+import { User } from '../../pages/auth/user.model';
+import { DOCUMENT_STORE, DocumentFields } from '../../platform/document-store/document-store.port';
+import { MemoryDocumentStore } from '../../platform/document-store/memory-document-store';
+import { PLAIN_ALERT, PUSH, PushPlatform, PushPort, PushToken } from '../../platform/push.port';
+import { AuthService } from '../auth/auth.service';
+import { DEVICES_COLLECTION, DRIVERS_TOPIC, FcmService } from './fcm.service';
+
+/** A push platform whose events the test fires, recording what the service asked of it. */
+class FakePush implements PushPort {
+  kind: PushPlatform = 'android';
+  granted = true;
+  failRegister = false;
+  failTopic = false;
+  readonly calls: string[] = [];
+  registrationHandlers: ((t: PushToken) => void)[] = [];
+  errorHandlers: ((e: unknown) => void)[] = [];
+  messageHandlers: ((m: unknown) => void)[] = [];
+  private answerPermission!: (a: { granted: boolean }) => void;
+
+  platform(): Promise<PushPlatform> {
+    return Promise.resolve(this.kind);
+  }
+  /** The answer waits for `answer()` so that tests can see what happens before it. */
+  requestPermission(): Promise<{ granted: boolean }> {
+    this.calls.push('permission');
+    return new Promise((resolve) => (this.answerPermission = resolve));
+  }
+  answer(): void {
+    this.answerPermission({ granted: this.granted });
+  }
+  register(): Promise<void> {
+    this.calls.push('register');
+    return this.failRegister ? Promise.reject(new Error('no play services')) : Promise.resolve();
+  }
+  subscribeToTopic(topic: string): Promise<void> {
+    this.calls.push(`topic ${topic}`);
+    return this.failTopic ? Promise.reject(new Error('topic refused')) : Promise.resolve();
+  }
+  onRegistration(handler: (t: PushToken) => void): void {
+    this.registrationHandlers.push(handler);
+  }
+  onRegistrationError(handler: (e: unknown) => void): void {
+    this.errorHandlers.push(handler);
+  }
+  onMessage(handler: (m: unknown) => void): void {
+    this.messageHandlers.push(handler);
+  }
+  emitToken(value: string): void {
+    this.registrationHandlers.forEach((h) => h({ value }));
+  }
+}
+
+class FailingStore extends MemoryDocumentStore {
+  override set(): Promise<void> {
+    return Promise.reject(new Error('permission-denied'));
+  }
+}
+
+function driver(id: string | number): User {
+  return new User('Ada', 'Lovelace', 'ada@example.com', id, 'access', 'refresh', true, '555', 'L-1', new Date(Date.now() + 60_000), 1);
+}
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('FcmService', () => {
+  let push: FakePush;
+  let store: MemoryDocumentStore;
+  let auth: { _loggedInUser: User | null };
+  let alerts: string[];
+
+  function setUp(storeImpl: MemoryDocumentStore = new MemoryDocumentStore()): FcmService {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    push = new FakePush();
+    store = storeImpl;
+    auth = { _loggedInUser: driver('drv-7') };
+    alerts = [];
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: PUSH, useValue: push },
+        { provide: DOCUMENT_STORE, useValue: store },
+        { provide: AuthService, useValue: auth },
+        { provide: PLAIN_ALERT, useValue: (text: string) => alerts.push(text) },
+      ],
+    });
+    return TestBed.inject(FcmService);
+  }
+
+  async function devices(): Promise<Record<string, DocumentFields>> {
+    const docs = await store.query(DEVICES_COLLECTION, { where: [] });
+    return Object.fromEntries(docs.map((d) => [d.id, d.data]));
+  }
+
+  it('on Android with permission: registers, joins the drivers\' topic and stores the token under the driver', async () => {
+    const fcm = setUp();
+    const running = fcm.requestPermission();
+    await flush();
+    // The handlers are in place before the answer comes.
+    expect(push.registrationHandlers.length).toBe(1);
+    expect(push.errorHandlers.length).toBe(1);
+    push.answer();
+    await running;
+    expect(push.calls).toEqual(['permission', 'register', `topic ${DRIVERS_TOPIC}`]);
+    expect(DRIVERS_TOPIC).toBe('veltora-driver');
+
+    push.emitToken('tok:APA91-abc_123');
+    await flush();
+    expect(await devices()).toEqual({ 'tok:APA91-abc_123': { id: 'drv-7', token: 'tok:APA91-abc_123', userId: 'drv-7' } });
+    expect(fcm.registered).toBe(true);
+    expect(push.messageHandlers.length).toBe(1);
+  });
+
+  it.each<[string, PushPlatform]>([
+    ['in a browser', 'unsupported'],
+    ['on an iPhone', 'ios'],
+  ])('%s asks nothing and stores nothing', async (_name, kind) => {
+    const fcm = setUp();
+    push.kind = kind;
+    await fcm.requestPermission();
+    expect(push.calls).toEqual([]);
+    expect(push.registrationHandlers.length).toBe(0);
+    expect(await devices()).toEqual({});
+  });
+
+  it('with permission refused: no registration, no document, no message', async () => {
+    const fcm = setUp();
+    push.granted = false;
+    const running = fcm.requestPermission();
+    await flush();
+    push.answer();
+    await running;
+    expect(push.calls).toEqual(['permission']);
+    expect(await devices()).toEqual({});
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['registration fails', { failRegister: true }, ['permission', 'register']],
+    ['the topic subscription fails', { failTopic: true }, ['permission', 'register', `topic ${DRIVERS_TOPIC}`]],
+  ])('when %s it goes to the debug log only', async (_name, failure, calls) => {
+    const fcm = setUp();
+    Object.assign(push, failure);
+    const running = fcm.requestPermission();
+    await flush();
+    push.answer();
+    await expect(running).resolves.toBeUndefined();
+    expect(push.calls).toEqual(calls);
+    expect(alerts).toEqual([]);
+    expect(console.debug).toHaveBeenCalled();
+  });
+
+  it('shows the plain alert box with the error written out on a registration error', async () => {
+    const fcm = setUp();
+    void fcm.requestPermission();
+    await flush();
+    push.errorHandlers.forEach((h) => h({ error: 'SERVICE_NOT_AVAILABLE' }));
+    expect(alerts).toEqual(['Error on registration: {"error":"SERVICE_NOT_AVAILABLE"}']);
+  });
+
+  it('a failed store write leaves the device unregistered and listens to nothing', async () => {
+    const fcm = setUp(new FailingStore());
+    await fcm.saveTokenToFire('tok-1');
+    expect(fcm.registered).toBe(false);
+    expect(push.messageHandlers.length).toBe(0);
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['an empty token', 'drv-7', ''],
+    ['nobody signed in', null, 'tok-1'],
+  ])('writes nothing for %s', async (_name, id, token) => {
+    const fcm = setUp();
+    auth._loggedInUser = id ? driver(id) : null;
+    await fcm.saveTokenToFire(token);
+    expect(await devices()).toEqual({});
+    expect(fcm.registered).toBe(false);
+  });
+
+  it('two drivers signing in one after the other leave one document holding the second driver', async () => {
+    const fcm = setUp();
+    await fcm.saveTokenToFire('tok-phone');
+    auth._loggedInUser = driver(42);
+    await fcm.saveTokenToFire('tok-phone');
+    expect(await devices()).toEqual({ 'tok-phone': { id: 42, token: 'tok-phone', userId: 42 } });
+  });
+
+  it('repeated starts of the sequence keep one set of handlers, so one token event writes once', async () => {
+    const fcm = setUp();
+    const writes = vi.spyOn(store, 'set');
+    for (let i = 0; i < 3; i++) {
+      const running = fcm.requestPermission();
+      await flush();
+      push.answer();
+      await running;
+    }
+    expect(push.calls.filter((c) => c === 'register').length).toBe(3);
+    push.emitToken('tok-1');
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  it('a message arriving while the app is open goes to the debug log only', async () => {
+    const fcm = setUp();
+    fcm.listenToNotif();
+    const debug = vi.mocked(console.debug);
+    debug.mockClear();
+    push.messageHandlers.forEach((h) => h({ title: 'New ride nearby' }));
+    expect(debug).toHaveBeenCalledWith('Push message received', { title: 'New ride nearby' });
+    expect(alerts).toEqual([]);
+  });
+});
