@@ -1,9 +1,106 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { addIcons } from 'ionicons';
+import { location, locationOutline, pricetags } from 'ionicons/icons';
+import { AuthService } from '../../services/auth/auth.service';
+import { RideStage } from '../../services/driver/ride/ride-state.model';
+import { RideService } from '../../services/driver/ride/ride.service';
+import { FcmService } from '../../services/fcm/fcm.service';
+import { GeneralService } from '../../services/general/general.service';
+import { RideAction, rideActionFor } from './ride-action';
 
+/** How long after opening the screen the search for requests resumes by itself. */
+export const DELAYED_START_MS = 5000;
+/** Addresses on the ride card are cut to this many characters. */
+export const CARD_ADDRESS_LENGTH = 30;
+
+/** The driving screen: the map above, and below it the vehicle prompt, the search status or the ride card. */
 @Component({
   selector: 'app-home',
   templateUrl: './home.page.html',
   styleUrls: ['./home.page.scss'],
   standalone: false,
 })
-export class HomePage {}
+export class HomePage {
+  readonly rideService = inject(RideService);
+  readonly general = inject(GeneralService);
+  readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly platform = inject(Platform);
+  private readonly fcm = inject(FcmService);
+
+  readonly searchingForRides = 'Searching for Rides';
+  readonly youAreOffline = 'Your are Offline';
+  readonly cardAddressLength = CARD_ADDRESS_LENGTH;
+  /** The workflow's own stage record, so every change shows at once. */
+  readonly rideStage: RideStage = this.rideService.rideStage;
+  /** The stored ride id found at opening. */
+  rideId: string | null = null;
+
+  private cancelAlertOpening = false;
+
+  constructor() {
+    addIcons({ locationOutline, location, pricetags });
+    this.general.setDefaultVehicle();
+    this.general.getDocuments();
+    setTimeout(() => this.delayedStart(), DELAYED_START_MS);
+    this.load();
+    void this.rideService.getcurrentLocations();
+    if (this.platform.is('capacitor')) this.pushNotifInit();
+  }
+
+  get rideAction(): RideAction | undefined {
+    return rideActionFor(this.rideStage, this.rideService);
+  }
+
+  goToAddVehiclePage(): void {
+    void this.nav.navigateForward('/pages/vehicles/add');
+  }
+
+  goToOrderPage(): void {
+    void this.nav.navigateForward('/pages/order');
+  }
+
+  runRideAction(action: RideAction): void {
+    const rs = this.rideService;
+    const run = { pickup: () => rs.startNavigationToPickup(), deliver: () => rs.startRide(), delivered: () => rs.completeRide() }[action.kind];
+    run().catch((err: unknown) => console.debug(`${action.label} failed`, err));
+  }
+
+  async cancelRide(): Promise<void> {
+    // A quick double tap must not stack two alerts.
+    if (this.cancelAlertOpening) return;
+    this.cancelAlertOpening = true;
+    try {
+      await this.rideService.showDriverCanceledRideAlert(true);
+    } finally {
+      this.cancelAlertOpening = false;
+    }
+  }
+
+  load(): void {
+    const rideId = this.rideService.getRideId();
+    if (!rideId) return;
+    this.rideId = rideId;
+    void this.rideService.checkIfExistingRide(rideId);
+  }
+
+  pushNotifInit(): void {
+    this.platform
+      .ready()
+      .then(() => this.fcm.requestPermission())
+      .catch((err: unknown) => console.debug('Push registration did not start', err));
+  }
+
+  /** Resumes the search if the driver is online by then; one check runs at once, not a period later. */
+  private delayedStart(): void {
+    if (!this.auth._loggedInUser?.driverOnline) return;
+    const rs = this.rideService;
+    rs._available = true;
+    rs.clearRstatus();
+    rs.clearIncomingRideListener();
+    void rs.incomingRidesCheck();
+    rs.setIncomingRideListener();
+  }
+}

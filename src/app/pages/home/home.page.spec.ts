@@ -1,0 +1,321 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { environment } from '../../../environments/environment';
+import { User } from '../auth/user.model';
+import { MAP_RENDERER } from '../../platform/map/map-renderer.port';
+import { AuthService } from '../../services/auth/auth.service';
+import { ApiService } from '../../services/driver/api/api.service';
+import { RideRecord } from '../../services/driver/ride.model';
+import { RideService } from '../../services/driver/ride/ride.service';
+import { FcmService } from '../../services/fcm/fcm.service';
+import { GeneralService } from '../../services/general/general.service';
+import { VehicleRecord } from '../../services/general/driver-records.model';
+import { HomePage } from './home.page';
+import { HomePageModule } from './home.module';
+
+const VEHICLE: VehicleRecord = { id: 3, make: 'Toyota', model: 'Prius', year: '2020', color: 'Blue', licenseplate: 'AB-12', active: 1 };
+
+/** The ride workflow as the screen sees it: its fields, and a log of the operations called. */
+class FakeRides {
+  readonly log: string[] = [];
+  readonly rideStage = { rideAccepted: false, startedPickupNavigation: false, rideStarted: false };
+  readonly mapData = { lat: 51.5, lng: 0 };
+  driverLocation = {};
+  zoom = 14;
+  mapHeight = 160;
+  markerUrl = 'assets/icon/version_1.png';
+  markerOptions = environment.MARKER_OPTIONS;
+  showDirection = true;
+  rideInfo: Partial<RideRecord> | undefined;
+  listenerId: unknown;
+  rStausId: unknown;
+  _available = false;
+  _spinnerNavigateToStore = false;
+  _spinnerNavigateToClient = false;
+  _spinnerCompleteRide = false;
+  storedRideId: string | null = null;
+
+  getRideId() {
+    this.log.push('getRideId');
+    return this.storedRideId;
+  }
+  checkIfExistingRide(id: string) {
+    this.log.push(`checkIfExistingRide ${id}`);
+    return Promise.resolve();
+  }
+  getcurrentLocations() {
+    this.log.push('getcurrentLocations');
+    return Promise.resolve();
+  }
+  clearRstatus() {
+    this.log.push('clearRstatus');
+  }
+  clearIncomingRideListener() {
+    this.log.push('clearIncomingRideListener');
+    this.listenerId = undefined;
+  }
+  incomingRidesCheck() {
+    this.log.push(`incomingRidesCheck available=${this._available}`);
+    return Promise.resolve();
+  }
+  setIncomingRideListener() {
+    this.log.push('setIncomingRideListener');
+    this.listenerId = 1;
+  }
+  startNavigationToPickup() {
+    this.log.push('startNavigationToPickup');
+    return Promise.resolve();
+  }
+  startRide() {
+    this.log.push('startRide');
+    return Promise.resolve();
+  }
+  completeRide() {
+    this.log.push('completeRide');
+    return Promise.resolve();
+  }
+  showDriverCanceledRideAlert(showMsg: boolean) {
+    this.log.push(`showDriverCanceledRideAlert ${showMsg}`);
+    return new Promise<void>((r) => setTimeout(r, 10));
+  }
+}
+
+class FakeGeneral {
+  defaultVehicle: VehicleRecord | null | undefined = VEHICLE;
+  constructor(private readonly log: string[]) {}
+  setDefaultVehicle() {
+    this.log.push('setDefaultVehicle');
+  }
+  getDocuments() {
+    this.log.push('getDocuments');
+  }
+}
+
+class FakePlatform {
+  native = false;
+  private release!: () => void;
+  private readonly readyPromise = new Promise<string>((r) => (this.release = () => r('dom')));
+  constructor(private readonly log: string[]) {}
+  is(name: string) {
+    return name === 'capacitor' && this.native;
+  }
+  ready() {
+    this.log.push('platform.ready');
+    return this.readyPromise;
+  }
+  becomeReady() {
+    this.release();
+  }
+}
+
+const RIDE: Partial<RideRecord> = {
+  id: 'ride-1',
+  originAdr: '12 Market Street, Springfield, Downtown District',
+  destinationAdr: '742 Evergreen Terrace, Springfield',
+  trip: { pricing: { distance: 3.2, minutes: 12 }, order: { orderId: 9001, store: 'Corner Grocer', products: [] }, info: { name: 'H', phone: '5' } },
+};
+
+describe('HomePage', () => {
+  let rides: FakeRides;
+  let general: FakeGeneral;
+  let platform: FakePlatform;
+  let auth: { _loggedInUser: User | null };
+  let navigations: string[];
+  let fixture: ComponentFixture<HomePage>;
+
+  function driver(online: boolean): User {
+    return new User('Ada', 'L', 'a@x', 'drv-7', 'acc', 'ref', online, '5', 'L', new Date(Date.now() + 3_600_000), 1);
+  }
+
+  function open(): HTMLElement {
+    fixture = TestBed.createComponent(HomePage);
+    fixture.detectChanges();
+    return fixture.nativeElement as HTMLElement;
+  }
+
+  // Ionic patches the footer's own textContent and children, so read the blocks inside it.
+  const text = (el: HTMLElement) =>
+    [...el.querySelectorAll('.home-panel__block, .ride-card, .ride-card__buttons')]
+      .map((c) => c.textContent)
+      .join(' ')
+      .replace(/\s+/g, ' ')
+      .trim();
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    rides = new FakeRides();
+    general = new FakeGeneral(rides.log);
+    platform = new FakePlatform(rides.log);
+    auth = { _loggedInUser: driver(true) };
+    navigations = [];
+    TestBed.configureTestingModule({
+      imports: [HomePageModule],
+      providers: [
+        provideRouter([]),
+        { provide: RideService, useValue: rides },
+        { provide: GeneralService, useValue: general },
+        { provide: AuthService, useValue: auth },
+        { provide: Platform, useValue: platform },
+        { provide: NavController, useValue: { navigateForward: (url: string) => navigations.push(url) && Promise.resolve(true) } },
+        { provide: FcmService, useValue: { requestPermission: () => rides.log.push('requestPermission') && Promise.resolve() } },
+        { provide: ApiService, useValue: {} },
+        // The map has its own tests; here it only needs to stay out of the way.
+        { provide: MAP_RENDERER, useValue: () => new Promise(() => undefined) },
+      ],
+    });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  describe('on opening', () => {
+    it('loads vehicle and documents, resumes the stored ride and asks for a position, without starting the poll', () => {
+      rides.storedRideId = 'ride-1';
+      open();
+      expect(rides.log).toEqual(['setDefaultVehicle', 'getDocuments', 'getRideId', 'checkIfExistingRide ride-1', 'getcurrentLocations']);
+      expect(fixture.componentInstance.rideId).toBe('ride-1');
+      expect(fixture.componentInstance.rideStage).toBe(rides.rideStage);
+    });
+
+    it('resumes nothing when no ride id is stored', () => {
+      open();
+      expect(rides.log).not.toContain(expect.stringMatching(/^checkIfExistingRide/));
+      expect(fixture.componentInstance.rideId).toBeNull();
+    });
+
+    it('5000 ms later, for an online driver, stops the watchers, runs one check at once and starts the poll', () => {
+      open();
+      rides.log.length = 0;
+      vi.advanceTimersByTime(4999);
+      expect(rides.log).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(rides.log).toEqual(['clearRstatus', 'clearIncomingRideListener', 'incomingRidesCheck available=true', 'setIncomingRideListener']);
+      expect(rides._available).toBe(true);
+    });
+
+    it.each([
+      ['offline at opening and still offline', false, false, false],
+      ['online at opening but offline by then', true, false, false],
+      ['offline at opening but online by then', false, true, true],
+    ])('the delayed start looks at the driver then: %s', (_name, atOpening, later, starts) => {
+      auth._loggedInUser = driver(atOpening);
+      open();
+      auth._loggedInUser!.driverOnline = later;
+      vi.advanceTimersByTime(5000);
+      expect(rides.log.includes('setIncomingRideListener')).toBe(starts);
+    });
+
+    it('in a browser starts no push registration', async () => {
+      open();
+      await vi.advanceTimersByTimeAsync(0);
+      platform.becomeReady();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rides.log).not.toContain('platform.ready');
+      expect(rides.log).not.toContain('requestPermission');
+    });
+
+    it('in the installed app starts push registration once the platform is ready', async () => {
+      platform.native = true;
+      open();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rides.log).toContain('platform.ready');
+      expect(rides.log).not.toContain('requestPermission');
+      platform.becomeReady();
+      await vi.advanceTimersByTimeAsync(0);
+      expect(rides.log.filter((l) => l === 'requestPermission').length).toBe(1);
+    });
+  });
+
+  describe('the footer', () => {
+    it.each([
+      ['no default vehicle', { vehicle: false, online: true, poll: true, ride: false }, 'Select Default Vehicle'],
+      ['online, searching, poll running', { vehicle: true, online: true, poll: true, ride: false }, 'Searching for Rides', true],
+      ['online, poll not yet running', { vehicle: true, online: true, poll: false, ride: false }, 'Searching for Rides', false],
+      ['offline', { vehicle: true, online: false, poll: false, ride: false }, 'Your are Offline', false],
+    ])('%s', (_name, s, heading, spinner?: boolean) => {
+      general.defaultVehicle = s.vehicle ? VEHICLE : null;
+      auth._loggedInUser = driver(s.online);
+      rides.listenerId = s.poll ? 1 : undefined;
+      const el = open();
+      expect(text(el)).toBe(heading);
+      if (spinner !== undefined) expect(!!el.querySelector('.home-panel__status ion-spinner')).toBe(spinner);
+      expect(el.querySelector('.ride-card')).toBeNull();
+    });
+
+    it('shows the ride card with addresses cut to 30 characters and the order number', () => {
+      rides.rideInfo = RIDE;
+      rides.rideStage.rideAccepted = true;
+      const el = open();
+      expect(el.querySelector('.ride-card__pickup')?.textContent).toBe('12 Market Street, Springfield,');
+      expect(el.querySelector('.ride-card__pickup')?.textContent?.length).toBe(30);
+      expect(el.querySelector('.ride-card__dropoff')?.textContent).toBe('742 Evergreen Terrace, Springf');
+      expect(text(el)).toContain('Corner Grocer');
+      expect(text(el)).toMatch(/Order\s*#9001/);
+      expect(text(el)).not.toContain('Searching for Rides');
+    });
+
+    it('shows both the vehicle prompt and the ride card when the default vehicle is gone mid-ride', () => {
+      general.defaultVehicle = null;
+      rides.rideInfo = RIDE;
+      rides.rideStage.rideAccepted = true;
+      const el = open();
+      expect(text(el)).toContain('Select Default Vehicle');
+      expect(el.querySelector('.ride-card')).not.toBeNull();
+    });
+
+    it.each([
+      ['accepted', { startedPickupNavigation: false, rideStarted: false }, 'Pickup', 'startNavigationToPickup', '_spinnerNavigateToStore'],
+      ['to the store', { startedPickupNavigation: true, rideStarted: false }, 'Deliver', 'startRide', '_spinnerNavigateToClient'],
+      ['delivering', { startedPickupNavigation: true, rideStarted: true }, 'Delivered', 'completeRide', '_spinnerCompleteRide'],
+    ] as const)('stage %s: the main button is "%s", calls %s and spins while %s', (_name, flags, label, operation, spinner) => {
+      rides.rideInfo = RIDE;
+      Object.assign(rides.rideStage, { rideAccepted: true, ...flags });
+      const el = open();
+      const main = () => el.querySelector('.ride-card__main') as HTMLElement;
+      expect(main().textContent?.trim()).toBe(label);
+      expect(el.querySelector('.ride-card__cancel')?.textContent?.trim()).toBe('Cancel');
+
+      main().click();
+      expect(rides.log).toContain(operation);
+
+      rides[spinner] = true;
+      fixture.detectChanges();
+      expect(main().querySelector('ion-spinner')).not.toBeNull();
+      expect(main().textContent?.trim()).toBe('');
+      // Still tappable: a second tap starts the action again.
+      main().click();
+      expect(rides.log.filter((l) => l === operation).length).toBe(2);
+    });
+
+    it('"Cancel" opens the driver-cancel alert once, even for a double tap', async () => {
+      rides.rideInfo = RIDE;
+      rides.rideStage.rideAccepted = true;
+      const el = open();
+      const cancel = el.querySelector('.ride-card__cancel') as HTMLElement;
+      cancel.click();
+      cancel.click();
+      await vi.advanceTimersByTimeAsync(20);
+      expect(rides.log.filter((l) => l.startsWith('showDriverCanceledRideAlert'))).toEqual(['showDriverCanceledRideAlert true']);
+      cancel.click();
+      expect(rides.log.filter((l) => l.startsWith('showDriverCanceledRideAlert')).length).toBe(2);
+    });
+
+    it.each([
+      ['"Select Default Vehicle"', '.home-panel__block ion-button', '/pages/vehicles/add', false],
+      ['the order line', '.ride-card__order', '/pages/order', true],
+    ])('%s navigates forward', (_name, selector, url, ride) => {
+      general.defaultVehicle = ride ? VEHICLE : null;
+      if (ride) {
+        rides.rideInfo = RIDE;
+        rides.rideStage.rideAccepted = true;
+      }
+      const el = open();
+      (el.querySelector(selector) as HTMLElement).click();
+      expect(navigations).toEqual([url]);
+    });
+  });
+});
