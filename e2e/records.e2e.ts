@@ -67,10 +67,9 @@ async function pictureLoaded(img: Locator): Promise<boolean> {
 test('a new driver adds vehicles with a photo, picks the default, deletes one, and uploads both documents', { timeout: 180_000 }, async () => {
   const driver = await app.createDriver({ verified: true });
   const page = await app.newPage();
-  await app.startSignedIn(page, driver);
   await journey('vehicles-documents', page, async () => {
-    // Without any vehicle the driver is sent to add one.
-    await page.goto(app.url('/pages/home'));
+    // Signed in without any vehicle, the driver is sent to add one.
+    await app.signInWithScreens(page, driver.email, driver.password);
     await page.waitForURL('**/pages/vehicles/add');
     const add = screen(page, 'app-add-vehicle');
     await add.getByText('Add Your Vehicle').waitFor();
