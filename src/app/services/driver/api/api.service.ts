@@ -5,7 +5,7 @@ import { AuthService } from '../../auth/auth.service';
 import { GeneralService } from '../../general/general.service';
 import { FirestoreService } from '../firestore/firestore.service';
 import { ClaimAnswer, RideRecord } from '../ride.model';
-import { claimRide, claimWaitMs } from './claim';
+import { claimRide, claimWaitMs, releaseDecision } from './claim';
 import { completedRidesQuery, openRequestQuery } from './ride-queries';
 
 export { RIDE_LIST_LIMIT } from './ride-queries';
@@ -13,11 +13,6 @@ export { CLAIM_WAIT_CEILING_MS, isClaimable } from './claim';
 
 const RIDES = 'rides';
 const DRIVERS = 'drivers';
-
-/** Ids arrive as text or number depending on where they came from; no id is nobody's. */
-function sameDriver(a: unknown, b: unknown): boolean {
-  return a != null && b != null && a !== '' && String(a) === String(b);
-}
 
 const NO_ID = (): { message: string } => ({ message: 'No ID' });
 
@@ -78,9 +73,7 @@ export class ApiService {
    */
   async cancelRide(rideId: string, driverId: RideRecord['driverId'] = this.auth._loggedInUser?.id ?? null): Promise<void> {
     if (!rideId) throw NO_ID();
-    await this.firestore.conditionalUpdate(RIDES, rideId, (ride) =>
-      ride && sameDriver(ride['driverId'], driverId) ? { driver_rejected: true, driverId: null } : null,
-    );
+    await this.firestore.conditionalUpdate(RIDES, rideId, releaseDecision(driverId));
   }
 
   updateRideData(rideId: string, fields: DocumentFields): Promise<void> {

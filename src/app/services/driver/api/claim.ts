@@ -57,3 +57,16 @@ export async function claimRide(
   }
   return { message: written ? [1] : [-1] };
 }
+
+/** Ids arrive as text or number depending on where they came from; no id is nobody's. */
+export function sameDriver(a: unknown, b: unknown): boolean {
+  return a != null && b != null && a !== '' && String(a) === String(b);
+}
+
+/**
+ * The driver's cancel: gives the ride back only while it is still this driver's, so that a
+ * cancel reaching a ride somebody else has claimed since never releases their claim.
+ */
+export function releaseDecision(driverId: RideRecord['driverId']): ConditionalUpdate {
+  return (ride) => (ride && sameDriver(ride['driverId'], driverId) ? { driver_rejected: true, driverId: null } : null);
+}
