@@ -1,4 +1,22 @@
-// Placeholder: creates the `drivers` document of a newly registered driver.
+// Every driver has a `drivers` document from the moment of registration: the app only ever merges
+// position fields into an existing one, and the access rules let a driver update, never create it.
 import type { Db } from '../db.ts';
+import { commitWrites } from './commit.ts';
+import { storeFor } from './document-store.ts';
 
-export function ensureDriverDocument(_db: Db, _driverId: string): void {}
+/** Creates `drivers/{driverId}` (id, no position yet, createdAt); leaves an existing one alone. */
+export function ensureDriverDocument(db: Db, driverId: string): void {
+  const store = storeFor(db);
+  const ref = { collection: 'drivers', id: driverId };
+  if (store.get(ref)) return;
+  commitWrites(store, { kind: 'dispatcher' }, [
+    {
+      kind: 'update',
+      ref,
+      name: `drivers/${driverId}`,
+      fields: { id: { stringValue: driverId }, location_lat: { nullValue: null }, location_lng: { nullValue: null } },
+      serverTimes: [['createdAt']],
+      precondition: { exists: false },
+    },
+  ]);
+}

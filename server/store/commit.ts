@@ -1,0 +1,128 @@
+// Applying writes: every write of one commit (a PATCH, a DELETE or a `:commit` request) runs in one
+// SQLite transaction with one commit time, so a failed precondition or a refused write anywhere in
+// it leaves every document as it was.
+import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
+import { StoreError, invalid } from './errors.ts';
+import { deleteAt, getAt, pathText, setAt, canonicalFields, type DocRef, type FieldPath } from './paths.ts';
+import { mayWrite, type Caller } from './rules.ts';
+import { fieldsSize, maxDepth, microsOf, nestingDepth, parseTimestamp, type Fields, type Timestamp, type Value } from './values.ts';
+
+export interface Precondition {
+  exists?: boolean;
+  updateTime?: Timestamp;
+}
+
+export type Write =
+  | {
+      kind: 'update';
+      ref: DocRef;
+      /** The document's full resource name, for messages. */
+      name: string;
+      fields: Fields;
+      /** Without a mask the write replaces the whole document. */
+      mask?: FieldPath[];
+      /** Fields set to the commit time (`setToServerValue: REQUEST_TIME`). */
+      serverTimes: FieldPath[];
+      precondition?: Precondition;
+    }
+  | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition };
+
+export interface WriteResult {
+  updateTime?: string;
+  transformResults?: Value[];
+}
+
+export interface CommitOutcome {
+  commitTime: string;
+  writeResults: WriteResult[];
+  /** Each written document as stored after the commit (undefined after a delete). */
+  documents: (StoredDoc | undefined)[];
+}
+
+export const maxWritesPerCommit = 500;
+const maxDocumentBytes = 1_048_576;
+
+export function commitWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
+  if (writes.length > maxWritesPerCommit) throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
+  return store.transaction(() => {
+    const time = nextCommitTime();
+    const writeResults: WriteResult[] = [];
+    const documents: (StoredDoc | undefined)[] = [];
+    for (const write of writes) {
+      const before = store.get(write.ref);
+      checkPrecondition(write, before);
+      const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
+      if (write.kind === 'delete') {
+        if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text)) throw denied();
+        if (before && beforeFields) store.remove(write.ref, beforeFields);
+        writeResults.push({});
+        documents.push(undefined);
+        continue;
+      }
+      const after = resultOf(write, beforeFields, time);
+      if (!mayWrite(caller, write.ref, beforeFields, after, time.text)) throw denied();
+      const updateTime = store.put(write.ref, before, beforeFields, after, time);
+      const result: WriteResult = { updateTime };
+      if (write.serverTimes.length) result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
+      writeResults.push(result);
+      documents.push(store.get(write.ref));
+    }
+    return { commitTime: time.text, writeResults, documents };
+  });
+}
+
+export const denied = () => new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+
+function checkPrecondition(write: Write, before: StoredDoc | undefined): void {
+  const p = write.precondition;
+  if (!p) return;
+  if (p.exists === true && !before) throw new StoreError('NOT_FOUND', `No document to update: ${write.name}`);
+  if (p.exists === false && before) throw new StoreError('ALREADY_EXISTS', `Document already exists: ${write.name}`);
+  if (p.updateTime) {
+    const stored = before ? (parseTimestamp(before.update_time) as Timestamp) : undefined;
+    if (!stored || microsOf(stored) !== microsOf(p.updateTime)) {
+      throw new StoreError(
+        'FAILED_PRECONDITION',
+        `the stored version (${stored ? microsOf(stored) : 0}) does not match the required base version (${microsOf(p.updateTime)})`,
+      );
+    }
+  }
+}
+
+function resultOf(write: Extract<Write, { kind: 'update' }>, beforeFields: Fields | undefined, time: Timestamp): Fields {
+  let after: Fields;
+  if (!write.mask) {
+    after = structuredClone(write.fields);
+  } else {
+    // A field named in the mask but absent from the data is deleted, as Firestore does.
+    after = beforeFields ? structuredClone(beforeFields) : {};
+    for (const path of write.mask) {
+      const value = getAt(write.fields, path);
+      if (value === undefined) deleteAt(after, path);
+      else setAt(after, path, structuredClone(value));
+    }
+  }
+  for (const path of write.serverTimes) setAt(after, path, { timestampValue: time.text });
+  after = canonicalFields(after);
+  if (nestingDepth(after) > maxDepth) throw invalid(`${write.name}: values are nested deeper than ${maxDepth} levels`);
+  const size = fieldsSize(after) + Buffer.byteLength(write.name, 'utf8');
+  if (size > maxDocumentBytes) {
+    throw invalid(`Document ${write.name} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${maxDocumentBytes} bytes.`);
+  }
+  return after;
+}
+
+/** The mask paths of a write must not overlap (`a` and `a.b`), as Firestore requires. */
+export function checkDistinctPaths(paths: FieldPath[], where: string): void {
+  const texts = paths.map(pathText);
+  for (let i = 0; i < paths.length; i++) {
+    for (let j = 0; j < paths.length; j++) {
+      if (i === j) continue;
+      const a = paths[i];
+      const b = paths[j];
+      if (a.length <= b.length && a.every((s, k) => s === b[k])) {
+        throw invalid(`${where}: field paths "${texts[i]}" and "${texts[j]}" overlap`);
+      }
+    }
+  }
+}
