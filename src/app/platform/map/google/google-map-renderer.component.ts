@@ -150,7 +150,6 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
 
   private async request(id: RouteLayerId, ends: { from: MapPoint; to: MapPoint }): Promise<void> {
     let path: google.maps.LatLngLiteral[] = [];
-    let viewport: google.maps.LatLngBounds | null | undefined;
     try {
       const { Route } = (await google.maps.importLibrary('routes')) as google.maps.RoutesLibrary;
       const { routes } = await Route.computeRoutes({
@@ -158,11 +157,10 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
         destination: ends.to,
         travelMode: 'DRIVING',
         computeAlternativeRoutes: false,
-        fields: ['path', 'viewport'],
+        fields: ['path'],
       });
       const best = routes?.[0];
       path = (best?.path ?? []).map((p) => ({ lat: p.lat, lng: p.lng }));
-      viewport = best?.viewport;
     } catch (err) {
       // No route or no quota: this layer draws nothing, the others are unaffected.
       console.debug(`Route for layer ${id} not available`, err);
@@ -170,8 +168,15 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
     const asked = this.pending.get(id);
     if (!asked || asked.from !== ends.from || asked.to !== ends.to) return;
     this.pending.delete(id);
-    this.routes.set(new Map(this.routes()).set(id, { ...ends, path }));
-    if (viewport) this.map()?.fitBounds(viewport);
+    const routes = new Map(this.routes()).set(id, { ...ends, path });
+    this.routes.set(routes);
+    // A newly drawn route brings every drawn route into view, not only itself.
+    const points = [...routes.values()].flatMap((r) => r.path);
+    if (path.length && points.length) {
+      const bounds = new google.maps.LatLngBounds();
+      for (const p of points) bounds.extend(p);
+      this.map()?.fitBounds(bounds);
+    }
   }
 }
 

@@ -145,9 +145,13 @@ describe('OfflineMapRendererComponent', () => {
     const c = fixture.componentInstance;
     expect(c.view()).toEqual({ center: driver, zoom: 14 });
 
-    render(scene([layer(4, driver, { lat: 51.6, lng: 0.05 }, '#000')]));
+    const far = { lat: 51.6, lng: 0.05 };
+    render(scene([layer(2, origin, destination, 'transparent'), layer(4, driver, far, '#000')]));
+    // A new position re-routes the driver's leg: every leg, not only that one, is brought into view.
+    const moved = { lat: 51.52, lng: 0.02 };
+    render(scene([layer(2, origin, destination, 'transparent'), layer(4, moved, far, '#000')]));
     const size = c.size();
-    for (const p of [driver, { lat: 51.6, lng: 0.05 }]) {
+    for (const p of [origin, destination, moved, far]) {
       const s = project(p, c.view(), size);
       expect(s.x).toBeGreaterThanOrEqual(0);
       expect(s.x).toBeLessThanOrEqual(size.width);

@@ -52,6 +52,7 @@ interface MovedEnds {
 }
 
 const FALLBACK_SIZE: Size = { width: 360, height: 480 };
+const INFO_HALF_WIDTH_PX = 124;
 /** Pointer travel below this is a tap, not a drag. */
 const DRAG_SLOP_PX = 4;
 
@@ -212,8 +213,10 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     const text = movedPoint
       ? `${movedPoint.lat.toFixed(5)}, ${movedPoint.lng.toFixed(5)}`
       : (layer.endMarkers[end].address ?? '');
-    const marker = this.endMarkers().find((m) => m.end === end);
-    this.info.set({ text, at: marker?.at ?? { x: 0, y: 0 } });
+    const at = this.endMarkers().find((m) => m.end === end)?.at ?? { x: 0, y: 0 };
+    // Keep the box (at most 240 px wide, centred on the marker) inside the map.
+    const half = Math.min(INFO_HALF_WIDTH_PX, this.size().width / 2);
+    this.info.set({ text, at: { x: Math.min(Math.max(at.x, half), this.size().width - half), y: at.y } });
   }
 
   /** Re-centres on a new driver position; fits the view to any leg that is new or re-routed. */
@@ -225,16 +228,17 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
         this.lastCenter = { ...scene.center };
       }
       const legs = new Map<RouteLayerId, { from: MapPoint; to: MapPoint }>();
-      const rerouted: MapPoint[] = [];
+      let rerouted = false;
       for (const layer of scene.layers) {
         const ends = this.ends(layer, moved);
         const before = this.lastLegs.get(layer.id);
-        if (!before || before.from !== ends.from || before.to !== ends.to) rerouted.push(ends.from, ends.to);
+        if (!before || before.from !== ends.from || before.to !== ends.to) rerouted = true;
         legs.set(layer.id, ends);
       }
       this.lastLegs = legs;
       if (this.drawnLayerSetChanged(legs)) this.info.set(null);
-      const fit = rerouted.length ? fitView(rerouted, this.size()) : undefined;
+      // A new or re-routed leg brings every leg into view, not only itself.
+      const fit = rerouted ? fitView([...legs.values()].flatMap((l) => [l.from, l.to]), this.size()) : undefined;
       this.view.set(fit ?? view);
     });
   }
