@@ -1,0 +1,263 @@
+// One ride from offer to delivery, and the two ways a ride ends early, tried as a driver would on a
+// phone. The other parties of the service (store, customer) act through the document store's REST
+// API with the dispatcher key, as their own tools do.
+import { test, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { env, withApp, type Driver } from './harness.ts';
+import { RestDocumentStore } from '../src/app/platform/document-store/rest-document-store.ts';
+import type { DocumentFields } from '../src/app/platform/document-store/document-store.types.ts';
+
+const app = await withApp();
+after(() => app.close());
+
+// The poll runs every 5 s, and the home screen starts it 5 s after opening; the claim waits up to
+// 4.5 s; the ride watcher looks every 10 s. Waits are bounded with room to spare over those.
+const OFFER_WAIT_MS = 20_000;
+const CLAIM_WAIT_MS = 20_000;
+const WATCHER_WAIT_MS = 25_000;
+
+const PICKUP = { lat: 51.51, lng: -0.12 };
+const DROPOFF = { lat: 51.53, lng: -0.08 };
+const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
+
+/** A 2x2 PNG for the document photos. */
+const png = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGM4IScnJ3eCQe6E3IkTcgAefAS72s0pYwAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+function dispatcherStore(): RestDocumentStore {
+  const key = process.env[env.dispatcherKey];
+  if (!key) throw new Error(`${env.dispatcherKey} is not set: run this file through npm run test:e2e -- ride.`);
+  return new RestDocumentStore({
+    baseUrl: `${app.baseUrl}/v1`,
+    projectId: process.env['VELTORA_PROJECT_ID'] ?? 'veltora-local',
+    headers: { 'x-dispatcher-key': key },
+  });
+}
+
+const store = dispatcherStore();
+
+/** A request as the other parties create it: every flag false, nobody's, accepted by the store. */
+async function createRide(): Promise<{ id: string; orderId: number }> {
+  const id = `ride-${randomBytes(6).toString('hex')}`;
+  const orderId = 70000 + Math.floor(Math.random() * 20000);
+  const fields: DocumentFields = {
+    createdAt: store.serverTimestamp(),
+    originAdr: '12 Market Street, Springfield, Downtown District',
+    destinationAdr: '742 Evergreen Terrace, Springfield',
+    origin_lat: PICKUP.lat,
+    origin_lng: PICKUP.lng,
+    destination_lat: DROPOFF.lat,
+    destination_lng: DROPOFF.lng,
+    trip: {
+      pricing: { distance: 3.2, minutes: 12 },
+      order: { orderId, store: 'Corner Grocer', products: [{ product_name: 'Milk', qty: 2, imagePath: 'p/milk.png' }] },
+      info: { name: 'Homer', phone: '555-0199' },
+    },
+    store_accepted: true,
+    ride_accepted: false,
+    ride_tostore: false,
+    ride_started: false,
+    ride_completed: false,
+    driver_rejected: false,
+    user_rejected: false,
+    request_timeout: false,
+    driverId: null,
+  };
+  await store.set('rides', id, fields);
+  return { id, orderId };
+}
+
+async function ride(id: string): Promise<DocumentFields> {
+  const doc = await store.get('rides', id);
+  assert.ok(doc, `ride ${id} exists`);
+  return doc;
+}
+
+/** A verified driver with a vehicle and both document photos on record. */
+async function readyDriver(): Promise<Driver> {
+  const driver = await app.createDriver({ verified: true });
+  const vehicle = await app.api('addVehicle', {
+    form: { make: 'Toyota', model: 'Prius', year: '2019', color: 'Silver', licenseplate: 'KX19 ABC' },
+    token: driver.accessToken,
+  });
+  assert.equal(vehicle.body.success, 1, `addVehicle: ${JSON.stringify(vehicle.body)}`);
+  for (const type of ['license', 'insurance']) {
+    const doc = await app.api('addDocument', {
+      form: { type },
+      files: [{ name: 'image', filename: `${type}.png`, type: 'image/png', bytes: new Uint8Array(png) }],
+      token: driver.accessToken,
+    });
+    assert.equal(doc.body.success, 1, `addDocument ${type}: ${JSON.stringify(doc.body)}`);
+  }
+  return driver;
+}
+
+/** The phone: positions granted, and the Maps hand-off answered locally (no network here). */
+async function phone(): Promise<{ page: Page; context: BrowserContext; handOffs: string[] }> {
+  const page = await app.newPage();
+  const context = page.context();
+  await context.grantPermissions(['geolocation'], { origin: app.baseUrl });
+  await context.setGeolocation(DRIVER_AT);
+  await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
+  const handOffs: string[] = [];
+  context.on('page', (opened) => {
+    if (opened === page) return;
+    void opened
+      .waitForURL(/google\.com\/maps/, { timeout: 10_000 })
+      .then(() => handOffs.push(opened.url()))
+      .catch(() => undefined)
+      .finally(() => void opened.close().catch(() => undefined));
+  });
+  return { page, context, handOffs };
+}
+
+function home(page: Page): Locator {
+  return page.locator('app-home:not(.ion-page-hidden)');
+}
+
+async function journey(name: string, page: Page, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (error) {
+    const shot = await app.screenshot(page, `ride-${name}`).catch(() => 'none');
+    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, { cause: error });
+  }
+}
+
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** The route layers on the map, as "id:colour", in drawing order. */
+async function mapLayers(page: Page): Promise<string[]> {
+  return home(page)
+    .locator('app-map line[data-layer]')
+    .evaluateAll((lines) => lines.map((l) => `${l.getAttribute('data-layer')}:${l.getAttribute('stroke')}`));
+}
+
+async function expectLayers(page: Page, expected: string[], what: string): Promise<void> {
+  await waitFor(async () => JSON.stringify(await mapLayers(page)) === JSON.stringify(expected), `map layers ${expected.join(', ') || 'none'} ${what}`);
+}
+
+/** Opens the home screen signed in, switches online and waits for the search to run. */
+async function goOnline(page: Page, driver: Driver): Promise<void> {
+  await app.startSignedIn(page, driver);
+  await page.goto(app.url('/pages/home'));
+  const screen = home(page);
+  await screen.getByText('Your are Offline').waitFor();
+  await page.locator('ion-toggle.online-toggle').click();
+  await page.locator('.online-label', { hasText: 'Online' }).waitFor();
+  await screen.getByText('Searching for Rides').waitFor();
+  await screen.locator('.home-panel__status ion-spinner').waitFor();
+}
+
+/** Waits for the request to be offered and takes it; answers when the ride card shows "Pickup". */
+async function takeOffer(page: Page): Promise<void> {
+  const popup = page.locator('ion-modal');
+  await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
+  await popup.locator('ion-button.go').click();
+  await home(page).locator('.ride-card__main', { hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
+  await popup.waitFor({ state: 'detached' });
+}
+
+async function storedRideId(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('VTRideId'));
+}
+
+test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
+  const driver = await readyDriver();
+  const { page, handOffs } = await phone();
+  await journey('delivery', page, async () => {
+    await goOnline(page, driver);
+    await expectLayers(page, [], 'while searching');
+
+    const { id } = await createRide();
+    const popup = page.locator('ion-modal');
+    await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
+    assert.match(await popup.locator('.figure-value.miles').innerText(), /^3\.2$/);
+    assert.equal(await popup.locator('.figure-value.earnings').innerText(), '$8.78');
+    await popup.getByText('12 Market Street, Springfield, Downtown District').waitFor();
+
+    await popup.locator('ion-button.go').click();
+    const card = home(page).locator('.ride-card');
+    const main = home(page).locator('.ride-card__main');
+    await main.filter({ hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
+    await card.getByText('Corner Grocer').waitFor();
+    assert.equal(await card.locator('.ride-card__pickup').innerText(), '12 Market Street, Springfield,');
+    assert.equal(await card.locator('.ride-card__dropoff').innerText(), '742 Evergreen Terrace, Springf');
+    assert.equal(await storedRideId(page), id);
+    const claimed = await ride(id);
+    assert.equal(String(claimed['driverId']), String(driver.id));
+    assert.equal(claimed['ride_accepted'], true);
+    assert.ok(Math.abs(Number(claimed['driverEarning']) - 8.776) < 1e-9, `pay written: ${claimed['driverEarning']}`);
+    await expectLayers(page, ['1:#000'], 'once the ride is taken');
+    assert.deepEqual(
+      await home(page).locator('app-map [data-end-marker]').evaluateAll((m) => m.map((e) => e.getAttribute('data-end-marker'))),
+      ['A', 'B'],
+    );
+
+    await main.click();
+    await main.filter({ hasText: 'Deliver' }).waitFor();
+    await waitFor(async () => (await ride(id))['ride_tostore'] === true, 'ride_tostore to be written');
+    await expectLayers(page, ['1:#000', '3:#f00'], 'on the way to the store');
+    await waitFor(async () => handOffs.length >= 1, 'the hand-off to the store');
+    const toStore = new URL(handOffs[0]);
+    assert.equal(toStore.searchParams.get('destination'), `${PICKUP.lat},${PICKUP.lng}`);
+
+    await main.click();
+    await main.filter({ hasText: /^\s*Delivered\s*$/ }).waitFor();
+    await waitFor(async () => (await ride(id))['ride_started'] === true, 'ride_started to be written');
+    await expectLayers(page, ['2:transparent', '4:#000'], 'while delivering');
+    await waitFor(async () => handOffs.length >= 2, 'the hand-off to the customer');
+    const toCustomer = new URL(handOffs[1]);
+    assert.equal(toCustomer.searchParams.get('origin'), `${PICKUP.lat},${PICKUP.lng}`);
+    assert.equal(toCustomer.searchParams.get('destination'), `${DROPOFF.lat},${DROPOFF.lng}`);
+
+    await main.click();
+    await page.getByText('Your Ride is Complete').waitFor();
+    await card.waitFor({ state: 'detached' });
+    await home(page).getByText('Searching for Rides').waitFor();
+    await expectLayers(page, [], 'after the ride');
+    assert.equal((await ride(id))['ride_completed'], true);
+    assert.equal(await storedRideId(page), null);
+  });
+});
+
+test('a ride ends early: the customer cancels, then the driver cancels', { timeout: 180_000 }, async () => {
+  const driver = await readyDriver();
+  const { page } = await phone();
+  await journey('cancel', page, async () => {
+    await goOnline(page, driver);
+
+    const first = await createRide();
+    await takeOffer(page);
+    await store.update('rides', first.id, { user_rejected: true });
+    const sorry = page.locator('ion-alert', { hasText: 'Sorry!' });
+    await sorry.getByText('Ride Cancelled').waitFor({ timeout: WATCHER_WAIT_MS });
+    await sorry.getByRole('button', { name: 'Ok' }).click();
+    await home(page).locator('.ride-card').waitFor({ state: 'detached' });
+    await home(page).getByText('Searching for Rides').waitFor();
+    assert.equal(await storedRideId(page), null);
+
+    const second = await createRide();
+    await takeOffer(page);
+    await home(page).locator('.ride-card__cancel').click();
+    const confirm = page.locator('ion-alert', { hasText: 'Cancel Ride ?' });
+    await confirm.getByText('Are you sure you want to cancel this request ?').waitFor();
+    await confirm.getByRole('button', { name: 'Ok' }).click();
+    await home(page).locator('.ride-card').waitFor({ state: 'detached' });
+    await home(page).getByText('Searching for Rides').waitFor();
+    const cancelled = await ride(second.id);
+    assert.equal(cancelled['driver_rejected'], true);
+    assert.equal(cancelled['driverId'], null);
+    assert.equal(await storedRideId(page), null);
+  });
+});
