@@ -25,7 +25,7 @@ declare module 'fastify' {
 
 /** The whole local back end in one Fastify instance: REST API, document store, uploads, app. */
 export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir, [mail.schema, accounts.schema, store.schema, vehicles.schema, documents.schema]);
+  const db = openDatabase(settings.dataDir, [mail.schema, accounts.schema, store.schema, vehicles.schema, documents.schema, orders.schema]);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
