@@ -1,9 +1,156 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
+import { Observable } from 'rxjs';
+import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
+import { AccountData, AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
+import { RestReply, isRefused } from '../../services/rest.model';
+import { isUnconfirmed } from './user.model';
 
+export const INVALID_FORM_TEXT = 'Your form is invalid.';
+export const REFUSED_TEXT = 'Your login info is incorrect.';
+export const UNREACHABLE_TEXT = 'We could not reach the server. Please try again.';
+
+/** Ten digits shown as (000) 000-0000; a shorter entry still counts, only emptiness is refused. */
+export const PHONE_MASK: MaskitoOptions = {
+  mask: ['(', /\d/, /\d/, /\d/, ')', ' ', /\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, /\d/],
+};
+
+/** E-mail form of the address as it will be sent, that is with every blank removed. */
+export function emailForm(control: AbstractControl): ValidationErrors | null {
+  const value = typeof control.value === 'string' ? control.value.replace(/\s/g, '') : control.value;
+  if (!value) return null;
+  return Validators.email({ value } as AbstractControl);
+}
+
+type AuthForm = FormGroup<{
+  firstName?: FormControl<string>;
+  lastName?: FormControl<string>;
+  phoneNumber?: FormControl<string>;
+  driversLicense?: FormControl<string>;
+  email: FormControl<string>;
+  password: FormControl<string>;
+}>;
+
+/** Sign-in and sign-up in one screen; the splash screen picks the mode before opening it. */
 @Component({
   selector: 'app-auth',
   templateUrl: './auth.page.html',
   styleUrls: ['./auth.page.scss'],
   standalone: false,
 })
-export class AuthPage {}
+export class AuthPage implements OnInit {
+  readonly authService = inject(AuthService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly toastCtrl = inject(ToastController);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+
+  readonly isLoginMode = this.authService.isLoginMode;
+  readonly form: AuthForm = buildForm(this.isLoginMode);
+  readonly phoneMask = PHONE_MASK;
+  readonly maskPredicate: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
+  /** A sign-in or sign-up request is under way. */
+  isLoading = false;
+  /** A signed-in driver is being sent on; the form is not shown meanwhile. */
+  leaving = false;
+
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
+  ngOnInit(): void {
+    if (this.storage.getItem(STORED_USER_KEY) != null) {
+      this.leaving = true;
+      void this.nav.navigateRoot('/pages/home');
+      return;
+    }
+    void this.menu.enable(false);
+  }
+
+  myBackButton(): void {
+    void this.nav.navigateBack('/splash-screen');
+  }
+
+  onSubmit(): void {
+    if (this.form.invalid) {
+      void this.presentToastWithOptions(INVALID_FORM_TEXT);
+      return;
+    }
+    if (this.isLoading) return;
+    const value = this.form.getRawValue();
+    const email = value.email.replace(/\s/g, '');
+    this.isLoading = true;
+    const request: Observable<RestReply<AccountData>> = this.isLoginMode
+      ? this.authService.login(email, value.password)
+      : this.authService.signup(
+          value.firstName ?? '',
+          value.lastName ?? '',
+          email,
+          value.phoneNumber ?? '',
+          value.password,
+          value.driversLicense ?? '',
+          [],
+        );
+    request.subscribe({
+      next: (reply) => {
+        this.onReply(reply);
+        this.isLoading = false;
+      },
+      error: (error) => {
+        console.debug('sign-in request failed', error);
+        this.isLoading = false;
+        void this.presentToastWithOptions(UNREACHABLE_TEXT);
+      },
+    });
+  }
+
+  async presentToastWithOptions(text: string): Promise<void> {
+    const toast = await this.toastCtrl.create({ header: text, position: 'bottom', duration: 3000 });
+    await toast.present();
+  }
+
+  private onReply(reply: RestReply<AccountData>): void {
+    if (isRefused(reply)) {
+      void this.presentToastWithOptions(REFUSED_TEXT);
+      return;
+    }
+    if (isUnconfirmed(reply.data?.verified)) {
+      // The driver is signed in by now, so the code request already carries the new token.
+      this.authService.generateOTP().subscribe({
+        next: () => void this.nav.navigateRoot('/auth/verifyotp'),
+        // The driver stays signed in but unconfirmed; the shell sends them to the code screen later.
+        error: (error) => {
+          console.debug('code request failed', error);
+          void this.presentToastWithOptions(UNREACHABLE_TEXT);
+        },
+      });
+      return;
+    }
+    void this.nav.navigateRoot('/pages/home');
+  }
+}
+
+function text(...validators: ((c: AbstractControl) => ValidationErrors | null)[]): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators });
+}
+
+function buildForm(loginMode: boolean): AuthForm {
+  const shared = {
+    email: text(Validators.required, emailForm),
+    password: text(Validators.required, Validators.minLength(6)),
+  };
+  if (loginMode) return new FormGroup<AuthForm['controls']>(shared);
+  return new FormGroup<AuthForm['controls']>({
+    firstName: text(Validators.required),
+    lastName: text(Validators.required),
+    phoneNumber: text(Validators.required),
+    driversLicense: text(Validators.required),
+    ...shared,
+  });
+}

@@ -1,0 +1,251 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { Subject } from 'rxjs';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
+import { AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
+import { RestReply } from '../../services/rest.model';
+import { FakeOverlayController } from '../../services/driver/ride/testing/overlay-controllers.fake';
+import { maskitoTransform } from '@maskito/core';
+import { AuthPage, INVALID_FORM_TEXT, PHONE_MASK, REFUSED_TEXT, UNREACHABLE_TEXT } from './auth.page';
+import { AuthPageModule } from './auth.module';
+
+/** Records each account request and lets the test answer it. */
+class FakeAuth {
+  isLoginMode = false;
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  readonly replies: Subject<RestReply>[] = [];
+  private request(op: string, args: unknown[]) {
+    this.calls.push({ op, args });
+    const reply = new Subject<RestReply>();
+    this.replies.push(reply);
+    return reply;
+  }
+  login(...args: unknown[]) {
+    return this.request('login', args);
+  }
+  signup(...args: unknown[]) {
+    return this.request('signup', args);
+  }
+  generateOTP() {
+    return this.request('generateOTP', []);
+  }
+}
+
+const SIGN_UP = { firstName: 'Ama', lastName: 'Mensah', phoneNumber: '(555) 010-2030', driversLicense: 'DL-778', email: 'ama@example.com', password: 'secret' };
+const SIGN_IN = { email: 'ama@example.com', password: 'secret' };
+
+describe('AuthPage', () => {
+  let fixture: ComponentFixture<AuthPage>;
+  let page: AuthPage;
+  let auth: FakeAuth;
+  let storage: MemoryKeyValueStorage;
+  let toasts: FakeOverlayController<{ header?: string; position?: string; duration?: number }>;
+  let navigations: string[];
+  let menuEnabled: boolean[];
+
+  async function open(loginMode: boolean): Promise<void> {
+    auth.isLoginMode = loginMode;
+    fixture = TestBed.createComponent(AuthPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+    await fixture.whenStable();
+  }
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    auth = new FakeAuth();
+    storage = new MemoryKeyValueStorage();
+    toasts = new FakeOverlayController();
+    navigations = [];
+    menuEnabled = [];
+    await TestBed.configureTestingModule({
+      imports: [AuthPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: AuthService, useValue: auth },
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: ToastController, useValue: toasts },
+        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: NavController,
+          useValue: {
+            navigateRoot: async (url: string) => void navigations.push(`root ${url}`),
+            navigateBack: async (url: string) => void navigations.push(`back ${url}`),
+          },
+        },
+      ],
+    }).compileComponents();
+  });
+
+  function fill(values: Record<string, string>): void {
+    page.form.patchValue(values);
+    fixture.detectChanges();
+  }
+
+  function submit(): void {
+    page.onSubmit();
+    fixture.detectChanges();
+  }
+
+  const toastTexts = () => toasts.created.map((t) => t.options.header);
+  const text = () => (fixture.nativeElement as HTMLElement).textContent ?? '';
+
+  describe('form rules', () => {
+    it.each([
+      { name: 'sign-up, empty', login: false, values: {}, valid: false },
+      { name: 'sign-in, empty', login: true, values: {}, valid: false },
+      { name: 'sign-up, complete', login: false, values: SIGN_UP, valid: true },
+      { name: 'sign-in, complete', login: true, values: SIGN_IN, valid: true },
+      { name: 'password of 5 characters', login: true, values: { ...SIGN_IN, password: '12345' }, valid: false },
+      { name: 'password of 6 characters', login: true, values: { ...SIGN_IN, password: '123456' }, valid: true },
+      { name: 'short phone number', login: false, values: { ...SIGN_UP, phoneNumber: '(555) 01' }, valid: true },
+      { name: 'no phone number', login: false, values: { ...SIGN_UP, phoneNumber: '' }, valid: false },
+      { name: 'no licence', login: false, values: { ...SIGN_UP, driversLicense: '' }, valid: false },
+      { name: 'no first name', login: false, values: { ...SIGN_UP, firstName: '' }, valid: false },
+      { name: 'e-mail without @', login: true, values: { ...SIGN_IN, email: 'ama.example.com' }, valid: false },
+      { name: 'e-mail without name', login: true, values: { ...SIGN_IN, email: '@example.com' }, valid: false },
+      { name: 'e-mail with stray blanks', login: true, values: { ...SIGN_IN, email: ' ama@example.com ' }, valid: true },
+    ])('$name: valid $valid, and only a valid form is sent', async ({ login, values, valid }) => {
+      await open(login);
+      fill(values);
+      expect(page.form.valid).toBe(valid);
+      submit();
+      expect(auth.calls.length).toBe(valid ? 1 : 0);
+      expect(toastTexts()).toEqual(valid ? [] : [INVALID_FORM_TEXT]);
+    });
+
+    it.each([
+      { typed: '5550102030', shown: '(555) 010-2030' },
+      { typed: '555010', shown: '(555) 010' },
+      { typed: '555-010-2030 99', shown: '(555) 010-2030' },
+      { typed: 'abc', shown: '' },
+    ])('the phone mask shows "$typed" as "$shown"', ({ typed, shown }) => {
+      expect(maskitoTransform(typed, PHONE_MASK)).toBe(shown);
+    });
+
+    it('sign-in mode shows only e-mail and password; sign-up mode all six fields', async () => {
+      await open(true);
+      expect(text()).toContain('Sign In');
+      expect(text()).toContain('SIGN IN');
+      expect(Object.keys(page.form.controls)).toEqual(['email', 'password']);
+      fixture.destroy();
+      await open(false);
+      expect(text()).toContain('Create profile');
+      expect(text()).toContain('REGISTER');
+      expect(Object.keys(page.form.controls)).toEqual(['firstName', 'lastName', 'phoneNumber', 'driversLicense', 'email', 'password']);
+      const placeholders = Array.from(fixture.nativeElement.querySelectorAll('ion-input')).map((el) => (el as HTMLElement).getAttribute('placeholder'));
+      expect(placeholders).toEqual(['First Name', 'Last Name', 'Phone Number', 'Drivers License', 'Email', 'Password']);
+    });
+  });
+
+  describe('sending', () => {
+    it('sign-up sends the six values, the e-mail without blanks, and no pictures', async () => {
+      await open(false);
+      fill({ ...SIGN_UP, email: ' ama @example.com' });
+      submit();
+      expect(auth.calls).toEqual([
+        { op: 'signup', args: ['Ama', 'Mensah', 'ama@example.com', '(555) 010-2030', 'secret', 'DL-778', []] },
+      ]);
+    });
+
+    it('shows a spinner instead of the button while the request runs', async () => {
+      await open(true);
+      fill(SIGN_IN);
+      const button = () => fixture.nativeElement.querySelector('ion-button.submit');
+      const spinner = () => fixture.nativeElement.querySelector('ion-spinner');
+      expect(button()).not.toBeNull();
+      submit();
+      expect(page.isLoading).toBe(true);
+      expect(button()).toBeNull();
+      expect(spinner()).not.toBeNull();
+      auth.replies[0].next({ success: 1, data: { verified: 1 } });
+      fixture.detectChanges();
+      expect(page.isLoading).toBe(false);
+      expect(button()).not.toBeNull();
+    });
+
+    it.each([
+      { name: 'a refused sign-in', login: true, success: 0 },
+      { name: 'a refused sign-up (text "0")', login: false, success: '0' },
+    ])('$name shows the same toast and keeps the form', async ({ login, success }) => {
+      await open(login);
+      fill(login ? SIGN_IN : SIGN_UP);
+      submit();
+      auth.replies[0].next({ success });
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(toastTexts()).toEqual([REFUSED_TEXT]);
+      expect(toasts.created[0].options).toMatchObject({ header: REFUSED_TEXT, position: 'bottom', duration: 3000 });
+      expect(toasts.created[0].presented).toBe(true);
+      expect(page.isLoading).toBe(false);
+      expect(page.form.value.email).toBe('ama@example.com');
+      expect(navigations).toEqual([]);
+    });
+
+    it('a confirmed account goes straight to home as the new root', async () => {
+      await open(true);
+      fill(SIGN_IN);
+      submit();
+      auth.replies[0].next({ success: 1, data: { verified: 1 } });
+      expect(auth.calls.map((c) => c.op)).toEqual(['login']);
+      expect(navigations).toEqual(['root /pages/home']);
+    });
+
+    it('an unconfirmed account asks for one code, is no longer busy meanwhile, and opens the code screen on its reply', async () => {
+      await open(false);
+      fill(SIGN_UP);
+      submit();
+      auth.replies[0].next({ success: 1, data: { verified: 0 } });
+      expect(auth.calls.map((c) => c.op)).toEqual(['signup', 'generateOTP']);
+      expect(page.isLoading).toBe(false);
+      expect(navigations).toEqual([]);
+      auth.replies[1].next({ success: 1 });
+      expect(navigations).toEqual(['root /auth/verifyotp']);
+    });
+
+    it('a code request that fails leaves the screen where it is', async () => {
+      await open(true);
+      fill(SIGN_IN);
+      submit();
+      auth.replies[0].next({ success: 1, data: { verified: 0 } });
+      auth.replies[1].error(new Error('offline'));
+      expect(navigations).toEqual([]);
+      expect(toastTexts()).toEqual([UNREACHABLE_TEXT]);
+    });
+
+    it('a request that fails without a reply ends the busy state and says so', async () => {
+      await open(true);
+      fill(SIGN_IN);
+      submit();
+      auth.replies[0].error({ status: 0 });
+      fixture.detectChanges();
+      expect(page.isLoading).toBe(false);
+      expect(fixture.nativeElement.querySelector('ion-button.submit')).not.toBeNull();
+      expect(toastTexts()).toEqual([UNREACHABLE_TEXT]);
+    });
+  });
+
+  describe('opening and leaving', () => {
+    it('disables the menu when nobody is signed in', async () => {
+      await open(true);
+      expect(menuEnabled).toEqual([false]);
+      expect(navigations).toEqual([]);
+    });
+
+    it('with a stored driver goes on to home without showing the form', async () => {
+      storage.setItem(STORED_USER_KEY, '{"id":41}');
+      await open(true);
+      expect(navigations).toEqual(['root /pages/home']);
+      expect(fixture.nativeElement.querySelector('form')).toBeNull();
+    });
+
+    it('the back arrow returns to the splash screen', async () => {
+      await open(false);
+      (fixture.nativeElement.querySelector('ion-button.back') as HTMLElement).click();
+      expect(navigations).toEqual(['back /splash-screen']);
+    });
+  });
+});

@@ -1,0 +1,72 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
+import { AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
+import { SplashScreenPage } from './splash-screen.page';
+import { SplashScreenPageModule } from './splash-screen.module';
+
+describe('SplashScreenPage', () => {
+  let storage: MemoryKeyValueStorage;
+  let auth: { isLoginMode: boolean };
+  let navigations: string[];
+  let menuEnabled: boolean[];
+
+  beforeEach(async () => {
+    storage = new MemoryKeyValueStorage();
+    auth = { isLoginMode: false };
+    navigations = [];
+    menuEnabled = [];
+    await TestBed.configureTestingModule({
+      imports: [SplashScreenPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: AuthService, useValue: auth },
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: NavController,
+          useValue: {
+            navigateRoot: async (url: string) => void navigations.push(`root ${url}`),
+            navigateForward: async (url: string) => void navigations.push(`forward ${url}`),
+          },
+        },
+      ],
+    }).compileComponents();
+  });
+
+  function open() {
+    const fixture = TestBed.createComponent(SplashScreenPage);
+    fixture.detectChanges();
+    return fixture;
+  }
+
+  it('without a stored driver shows the brand, both choices, and keeps the menu off', () => {
+    const fixture = open();
+    const text = fixture.nativeElement.textContent;
+    for (const line of ['Doorstep Delivery', 'Welcome', 'New Sales Today', 'Sign Up', 'Login']) expect(text).toContain(line);
+    expect(fixture.nativeElement.querySelector('img.splash-logo')).not.toBeNull();
+    expect(navigations).toEqual([]);
+    expect(menuEnabled.length).toBeGreaterThan(0);
+    expect(menuEnabled.every((on) => on === false)).toBe(true);
+  });
+
+  it('with a stored driver, however old its token, goes on to home at once', () => {
+    storage.setItem(STORED_USER_KEY, JSON.stringify({ id: 41, _tokenExpirationDate: '2001-01-01T00:00:00.000Z' }));
+    open();
+    expect(navigations).toEqual(['root /pages/home']);
+    expect(menuEnabled).toEqual([false]);
+  });
+
+  it.each([
+    { button: 'ion-button.sign-up', loginMode: false },
+    { button: 'ion-button.login', loginMode: true },
+  ])('$button opens the sign-in screen forward with login mode $loginMode', ({ button, loginMode }) => {
+    auth.isLoginMode = !loginMode;
+    const fixture = open();
+    (fixture.nativeElement.querySelector(button) as HTMLElement).click();
+    expect(auth.isLoginMode).toBe(loginMode);
+    expect(navigations).toEqual(['forward /auth']);
+  });
+});
