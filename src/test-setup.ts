@@ -4,6 +4,21 @@ const g = globalThis as unknown as Record<string, unknown>;
 g['__zone_symbol__addEventListener'] ??= (globalThis.addEventListener as unknown as () => void)?.bind(globalThis);
 g['__zone_symbol__removeEventListener'] ??= (globalThis.removeEventListener as unknown as () => void)?.bind(globalThis);
 
+// jsdom has no media queries; the split pane asks one. Nothing matches, as on a phone.
+if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
+  window.matchMedia = (query: string) =>
+    ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      dispatchEvent: () => false,
+    }) as MediaQueryList;
+}
+
 afterEach(async () => {
   const pending = Array.from(document.querySelectorAll('*'))
     .filter((el) => el.tagName.startsWith('ION-'))

@@ -1,9 +1,72 @@
-import { Component } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { KEY_VALUE_STORAGE } from '../platform/key-value-storage.port';
+import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
+import { GeneralService } from '../services/general/general.service';
+import { RideService } from '../services/driver/ride/ride.service';
+import { isUnconfirmed } from './auth/user.model';
 
+/**
+ * The frame of every signed-in screen: the menu button, the online toggle and the logo. It is also
+ * the gate: an unconfirmed driver is sent to the code screen, and nobody goes online without a
+ * default vehicle and both document photos.
+ */
 @Component({
   selector: 'app-pages',
   templateUrl: './pages.page.html',
   styleUrls: ['./pages.page.scss'],
   standalone: false,
 })
-export class PagesPage {}
+export class PagesPage implements OnInit {
+  readonly authService = inject(AuthService);
+  private readonly generalService = inject(GeneralService);
+  private readonly rideService = inject(RideService);
+  private readonly nav = inject(NavController);
+  private readonly menu = inject(MenuController);
+  private readonly storage = inject(KEY_VALUE_STORAGE);
+
+  ngOnInit(): void {
+    const driver = this.authService._loggedInUser;
+    if (!driver) {
+      // Reached with nobody signed in (e.g. a reload at a /pages path after the copy was removed).
+      void this.nav.navigateRoot('/splash-screen');
+      return;
+    }
+    if (isUnconfirmed(driver.verified)) {
+      void this.nav.navigateRoot('/auth/verifyotp');
+      return;
+    }
+    void this.menu.enable(true);
+    this.generalService.setDefaultVehicle();
+  }
+
+  /** Runs after the toggle has put its new state into the in-memory record. */
+  driverStatusChange(online: boolean): void {
+    const driver = this.authService._loggedInUser;
+    if (!driver) return;
+    driver.driverOnline = online;
+
+    if (!this.generalService.defaultVehicle) {
+      this.generalService.setDefaultVehicle();
+      return;
+    }
+    if (!this.generalService.insurancePhoto || !this.generalService.licensePhoto) {
+      void this.nav.navigateForward('/pages/documents');
+      return;
+    }
+
+    const stored = this.authService.readStoredUser();
+    if (online) {
+      this.rideService.setIncomingRideListener();
+    } else {
+      this.rideService.clearIncomingRideListener();
+      this.rideService.clearRideStatusListener();
+      this.rideService.clearRstatus();
+    }
+    if (stored) {
+      stored.driverOnline = online;
+      this.storage.setItem(STORED_USER_KEY, JSON.stringify(stored));
+    }
+  }
+}

@@ -1,0 +1,114 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { Platform } from '@ionic/angular/platform';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonList } from '@ionic/angular/ion-list';
+import { IonListHeader } from '@ionic/angular/ion-list-header';
+import { IonNote } from '@ionic/angular/ion-note';
+import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { AuthService } from './services/auth/auth.service';
+import { User } from './pages/auth/user.model';
+import { AppComponent, NATIVE_CHROME } from './app.component';
+
+describe('AppComponent', () => {
+  let fixture: ComponentFixture<AppComponent>;
+  let app: AppComponent;
+  let auth: { _loggedInUser: User | null; logoutCalls: number; logout: () => void };
+  let roots: string[];
+  let ready: () => void;
+  let chromeShown: number;
+
+  beforeEach(async () => {
+    roots = [];
+    chromeShown = 0;
+    auth = { _loggedInUser: null, logoutCalls: 0, logout: () => auth.logoutCalls++ };
+    const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+    await TestBed.configureTestingModule({
+      declarations: [AppComponent],
+      imports: [IonApp, IonRouterOutlet, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonNote, IonMenuToggle, IonItem, IonIcon, IonLabel],
+      providers: [
+        provideRouter([]),
+        { provide: AuthService, useValue: auth },
+        { provide: Platform, useValue: { ready: () => platformReady } },
+        { provide: NATIVE_CHROME, useValue: { showApp: async () => void chromeShown++ } },
+        { provide: NavController, useValue: { navigateRoot: async (url: string) => void roots.push(url) } },
+      ],
+    }).compileComponents();
+    fixture = TestBed.createComponent(AppComponent);
+    app = fixture.componentInstance;
+    fixture.detectChanges();
+  });
+
+  const items = (): HTMLElement[] => Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
+
+  it('lists the entries in order, then "Logout", each with its outline (iOS) and sharp (Android) icon', async () => {
+    await app.iconsLoaded;
+    fixture.detectChanges();
+    const rows = items().map((item) => {
+      const icon = item.querySelector('ion-icon') as HTMLIonIconElement;
+      return [item.textContent!.trim(), icon.ios, icon.md];
+    });
+    expect(rows).toEqual([
+      ['Drive', 'paper-plane-outline', 'paper-plane-sharp'],
+      ['Vehicles', 'car-sport-outline', 'car-sport-sharp'],
+      ['Past Rides', 'mail-outline', 'mail-sharp'],
+      ['Documents', 'document-outline', 'document-sharp'],
+      ['Earnings', 'card-outline', 'card-sharp'],
+      ['Profile', 'person-circle-outline', 'person-circle-sharp'],
+      ['Logout', 'trash-outline', 'trash-sharp'],
+    ]);
+  });
+
+  it.each([
+    { index: 0, url: '/pages/home' },
+    { index: 1, url: '/pages/vehicles/list-vehicles' },
+    { index: 2, url: '/pages/order/past-rides' },
+    { index: 3, url: '/pages/documents' },
+    { index: 4, url: '/pages/earnings' },
+    { index: 5, url: '/pages/profile' },
+  ])('tapping entry $index highlights it and opens $url as the new root', ({ index, url }) => {
+    items()[index].click();
+    fixture.detectChanges();
+    expect(app.selectedIndex).toBe(index);
+    expect(roots).toEqual([url]);
+    expect(items().map((i) => i.classList.contains('selected'))).toEqual(items().map((_, i) => i === index));
+  });
+
+  it('"Logout" signs out and leaves the highlight alone', () => {
+    items()[1].click();
+    items()[6].click();
+    expect(auth.logoutCalls).toBe(1);
+    expect(app.selectedIndex).toBe(1);
+    expect(roots).toEqual(['/pages/vehicles/list-vehicles']);
+  });
+
+  it('the heading follows the driver record: empty when nobody is signed in, a changed name at once', () => {
+    const heading = () => [
+      fixture.nativeElement.querySelector('ion-list-header').textContent.trim(),
+      fixture.nativeElement.querySelector('ion-note').textContent.trim(),
+    ];
+    expect(heading()).toEqual(['', '']);
+    auth._loggedInUser = new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
+    fixture.detectChanges();
+    expect(heading()).toEqual(['Ama', 'ama@example.com']);
+    auth._loggedInUser.first_name = 'Abena';
+    fixture.detectChanges();
+    expect(heading()).toEqual(['Abena', 'ama@example.com']);
+  });
+
+  it('sets the status bar and hides the native splash only once the platform is ready', async () => {
+    await Promise.resolve();
+    expect(chromeShown).toBe(0);
+    ready();
+    await new Promise((resolve) => setTimeout(resolve));
+    expect(chromeShown).toBe(1);
+  });
+});

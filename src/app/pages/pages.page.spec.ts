@@ -1,0 +1,195 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { MenuController } from '@ionic/angular/menu-controller';
+import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage.port';
+import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
+import { GeneralService } from '../services/general/general.service';
+import { RideService } from '../services/driver/ride/ride.service';
+import { User } from './auth/user.model';
+import { PagesPage } from './pages.page';
+import { PagesPageModule } from './pages.module';
+
+class FakeGeneral {
+  defaultVehicle: unknown = { id: 1 };
+  insurancePhoto: unknown = { type: 'insurance' };
+  licensePhoto: unknown = { type: 'license' };
+  setDefaultVehicleCalls = 0;
+  setDefaultVehicle() {
+    this.setDefaultVehicleCalls++;
+  }
+}
+
+class FakeRide {
+  readonly calls: string[] = [];
+  setIncomingRideListener() {
+    this.calls.push('setIncomingRideListener');
+  }
+  clearIncomingRideListener() {
+    this.calls.push('clearIncomingRideListener');
+  }
+  clearRideStatusListener() {
+    this.calls.push('clearRideStatusListener');
+  }
+  clearRstatus() {
+    this.calls.push('clearRstatus');
+  }
+}
+
+function driver(verified: unknown, online = false): User {
+  return new User('Ama', 'Mensah', 'ama@example.com', 41, 'acc', 'ref', online, '555', 'DL', new Date(), verified as number);
+}
+
+describe('PagesPage', () => {
+  let fixture: ComponentFixture<PagesPage>;
+  let page: PagesPage;
+  let auth: { _loggedInUser: User | null; readStoredUser: () => Record<string, unknown> | null };
+  let general: FakeGeneral;
+  let ride: FakeRide;
+  let storage: MemoryKeyValueStorage;
+  let navigations: string[];
+  let menuEnabled: boolean[];
+
+  beforeEach(async () => {
+    storage = new MemoryKeyValueStorage();
+    general = new FakeGeneral();
+    ride = new FakeRide();
+    navigations = [];
+    menuEnabled = [];
+    auth = {
+      _loggedInUser: null,
+      readStoredUser: () => {
+        const text = storage.getItem(STORED_USER_KEY);
+        return text ? JSON.parse(text) : null;
+      },
+    };
+    await TestBed.configureTestingModule({
+      imports: [PagesPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: AuthService, useValue: auth },
+        { provide: GeneralService, useValue: general },
+        { provide: RideService, useValue: ride },
+        { provide: KEY_VALUE_STORAGE, useValue: storage },
+        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: NavController,
+          useValue: {
+            navigateRoot: async (url: string) => void navigations.push(`root ${url}`),
+            navigateForward: async (url: string) => void navigations.push(`forward ${url}`),
+          },
+        },
+      ],
+    }).compileComponents();
+  });
+
+  function open(user: User | null): void {
+    auth._loggedInUser = user;
+    if (user) storage.setItem(STORED_USER_KEY, JSON.stringify(user));
+    fixture = TestBed.createComponent(PagesPage);
+    page = fixture.componentInstance;
+    fixture.detectChanges();
+  }
+
+  const storedOnline = () => JSON.parse(storage.getItem(STORED_USER_KEY)!).driverOnline;
+  const label = () => fixture.nativeElement.querySelector('.online-label').textContent.trim();
+
+  describe('opening', () => {
+    it.each([
+      { name: 'verified 0', verified: 0 },
+      { name: 'verified "0"', verified: '0' },
+    ])('$name: off to the code screen as root, menu left disabled, no vehicle load', ({ verified }) => {
+      open(driver(verified));
+      expect(navigations).toEqual(['root /auth/verifyotp']);
+      expect(menuEnabled).toEqual([]);
+      expect(general.setDefaultVehicleCalls).toBe(0);
+    });
+
+    it.each([
+      { name: 'verified 1', verified: 1 },
+      { name: 'verified "1"', verified: '1' },
+    ])('$name: the menu is enabled and the default vehicle loaded', ({ verified }) => {
+      open(driver(verified));
+      expect(navigations).toEqual([]);
+      expect(menuEnabled).toEqual([true]);
+      expect(general.setDefaultVehicleCalls).toBe(1);
+    });
+
+    it('with nobody signed in goes back to the splash screen', () => {
+      open(null);
+      expect(navigations).toEqual(['root /splash-screen']);
+      expect(menuEnabled).toEqual([]);
+    });
+
+    it.each([
+      { online: true, text: 'Online' },
+      { online: false, text: 'Offline' },
+    ])('the header shows "$text" for driverOnline $online', ({ online, text }) => {
+      open(driver(1, online));
+      expect(label()).toBe(text);
+      expect(fixture.nativeElement.querySelector('ion-menu-button')).not.toBeNull();
+      expect(fixture.nativeElement.querySelector('ion-title img')).not.toBeNull();
+    });
+  });
+
+  describe('the online toggle', () => {
+    it.each([
+      {
+        name: 'on without a default vehicle',
+        setup: (g: FakeGeneral) => (g.defaultVehicle = null),
+        online: true, vehicleLoads: 2, navigation: [], rideCalls: [], stored: false,
+      },
+      {
+        name: 'on without the insurance photo',
+        setup: (g: FakeGeneral) => (g.insurancePhoto = undefined),
+        online: true, vehicleLoads: 1, navigation: ['forward /pages/documents'], rideCalls: [], stored: false,
+      },
+      {
+        name: 'on without the licence photo',
+        setup: (g: FakeGeneral) => (g.licensePhoto = undefined),
+        online: true, vehicleLoads: 1, navigation: ['forward /pages/documents'], rideCalls: [], stored: false,
+      },
+      {
+        name: 'on with vehicle and both photos',
+        setup: () => undefined,
+        online: true, vehicleLoads: 1, navigation: [], rideCalls: ['setIncomingRideListener'], stored: true,
+      },
+    ])('$name', ({ setup, online, vehicleLoads, navigation, rideCalls, stored }) => {
+      open(driver(1, false));
+      setup(general);
+      page.driverStatusChange(online);
+      fixture.detectChanges();
+
+      expect(auth._loggedInUser!.driverOnline).toBe(online);
+      expect(general.setDefaultVehicleCalls).toBe(vehicleLoads);
+      expect(navigations).toEqual(navigation);
+      expect(ride.calls).toEqual(rideCalls);
+      expect(storedOnline()).toBe(stored);
+      expect(label()).toBe('Online');
+    });
+
+    it('off stops the three timers in order and stores offline', () => {
+      open(driver(1, true));
+      page.driverStatusChange(false);
+      fixture.detectChanges();
+      expect(ride.calls).toEqual(['clearIncomingRideListener', 'clearRideStatusListener', 'clearRstatus']);
+      expect(storedOnline()).toBe(false);
+      expect(label()).toBe('Offline');
+    });
+
+    it('writes back only the online flag, keeping the rest of the stored copy', () => {
+      open(driver(1, false));
+      const before = JSON.parse(storage.getItem(STORED_USER_KEY)!);
+      page.driverStatusChange(true);
+      expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({ ...before, driverOnline: true });
+    });
+
+    it('the toggle element drives the change', () => {
+      open(driver(1, false));
+      const toggle = fixture.nativeElement.querySelector('ion-toggle') as HTMLElement;
+      toggle.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      expect(ride.calls).toEqual(['setIncomingRideListener']);
+      expect(storedOnline()).toBe(true);
+    });
+  });
+});
