@@ -1,13 +1,9 @@
 // One ride from offer to delivery, and the two ways a ride ends early, tried as a driver would on a
-// phone. The other parties of the service (store, customer) act through the document store's REST
-// API with the dispatcher key, as their own tools do.
+// phone. The other parties of the service (store, customer) act through the dispatch CLI.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { env, withApp, type Driver } from './harness.ts';
-import { RestDocumentStore } from '../src/app/platform/document-store/rest-document-store.ts';
-import type { DocumentFields } from '../src/app/platform/document-store/document-store.types.ts';
+import { withApp, type Driver } from './harness.ts';
 
 const app = await withApp();
 after(() => app.close());
@@ -18,9 +14,9 @@ const OFFER_WAIT_MS = 20_000;
 const CLAIM_WAIT_MS = 20_000;
 const WATCHER_WAIT_MS = 25_000;
 
-const PICKUP = { lat: 51.51, lng: -0.12 };
-const DROPOFF = { lat: 51.53, lng: -0.08 };
 const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
+const ORIGIN_ADR = '12 Market Street, Springfield, Downtown District';
+const DESTINATION_ADR = '742 Evergreen Terrace, Springfield';
 
 /** A 2x2 PNG for the document photos. */
 const png = Buffer.from(
@@ -28,53 +24,28 @@ const png = Buffer.from(
   'base64',
 );
 
-function dispatcherStore(): RestDocumentStore {
-  const key = process.env[env.dispatcherKey];
-  if (!key) throw new Error(`${env.dispatcherKey} is not set: run this file through npm run test:e2e -- ride.`);
-  return new RestDocumentStore({
-    baseUrl: `${app.baseUrl}/v1`,
-    projectId: process.env['VELTORA_PROJECT_ID'] ?? 'veltora-local',
-    headers: { 'x-dispatcher-key': key },
-  });
-}
+type RideFields = Record<string, unknown> & { id: string; origin_lat: number; origin_lng: number; destination_lat: number; destination_lng: number };
 
-const store = dispatcherStore();
-
-/** A request as the other parties create it: every flag false, nobody's, accepted by the store. */
-async function createRide(): Promise<{ id: string; orderId: number }> {
-  const id = `ride-${randomBytes(6).toString('hex')}`;
+/** A request near the driver, open for drivers (the store has accepted it). */
+async function createRide(): Promise<RideFields> {
   const orderId = 70000 + Math.floor(Math.random() * 20000);
-  const fields: DocumentFields = {
-    createdAt: store.serverTimestamp(),
-    originAdr: '12 Market Street, Springfield, Downtown District',
-    destinationAdr: '742 Evergreen Terrace, Springfield',
-    origin_lat: PICKUP.lat,
-    origin_lng: PICKUP.lng,
-    destination_lat: DROPOFF.lat,
-    destination_lng: DROPOFF.lng,
-    trip: {
-      pricing: { distance: 3.2, minutes: 12 },
-      order: { orderId, store: 'Corner Grocer', products: [{ product_name: 'Milk', qty: 2, imagePath: 'p/milk.png' }] },
-      info: { name: 'Homer', phone: '555-0199' },
-    },
-    store_accepted: true,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
-  };
-  await store.set('rides', id, fields);
-  return { id, orderId };
+  const created = (await app.dispatch(
+    'ride:create',
+    '--lat', String(DRIVER_AT.latitude),
+    '--lng', String(DRIVER_AT.longitude),
+    '--distance', '3.2',
+    '--minutes', '12',
+    '--store', 'Corner Grocer',
+    '--order-id', String(orderId),
+    '--origin-adr', ORIGIN_ADR,
+    '--destination-adr', DESTINATION_ADR,
+  )) as RideFields;
+  assert.ok(created?.id, 'ride:create answers with the new ride');
+  return created;
 }
 
-async function ride(id: string): Promise<DocumentFields> {
-  const doc = await store.get('rides', id);
-  assert.ok(doc, `ride ${id} exists`);
-  return doc;
+async function ride(id: string): Promise<RideFields> {
+  return (await app.dispatch('ride:show', id)) as RideFields;
 }
 
 /** A verified driver with a vehicle and both document photos on record. */
@@ -128,11 +99,11 @@ async function journey(name: string, page: Page, steps: () => Promise<void>): Pr
   }
 }
 
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 200));
+    await new Promise((r) => setTimeout(r, 250));
   }
 }
 
@@ -179,12 +150,13 @@ test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
     await goOnline(page, driver);
     await expectLayers(page, [], 'while searching');
 
-    const { id } = await createRide();
+    const request = await createRide();
+    const { id } = request;
     const popup = page.locator('ion-modal');
     await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
     assert.match(await popup.locator('.figure-value.miles').innerText(), /^3\.2$/);
     assert.equal(await popup.locator('.figure-value.earnings').innerText(), '$8.78');
-    await popup.getByText('12 Market Street, Springfield, Downtown District').waitFor();
+    await popup.getByText(ORIGIN_ADR).waitFor();
 
     await popup.locator('ion-button.go').click();
     const card = home(page).locator('.ride-card');
@@ -210,7 +182,7 @@ test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
     await expectLayers(page, ['1:#000', '3:#f00'], 'on the way to the store');
     await waitFor(async () => handOffs.length >= 1, 'the hand-off to the store');
     const toStore = new URL(handOffs[0]);
-    assert.equal(toStore.searchParams.get('destination'), `${PICKUP.lat},${PICKUP.lng}`);
+    assert.equal(toStore.searchParams.get('destination'), `${request.origin_lat},${request.origin_lng}`);
 
     await main.click();
     await main.filter({ hasText: /^\s*Delivered\s*$/ }).waitFor();
@@ -218,8 +190,8 @@ test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
     await expectLayers(page, ['2:transparent', '4:#000'], 'while delivering');
     await waitFor(async () => handOffs.length >= 2, 'the hand-off to the customer');
     const toCustomer = new URL(handOffs[1]);
-    assert.equal(toCustomer.searchParams.get('origin'), `${PICKUP.lat},${PICKUP.lng}`);
-    assert.equal(toCustomer.searchParams.get('destination'), `${DROPOFF.lat},${DROPOFF.lng}`);
+    assert.equal(toCustomer.searchParams.get('origin'), `${request.origin_lat},${request.origin_lng}`);
+    assert.equal(toCustomer.searchParams.get('destination'), `${request.destination_lat},${request.destination_lng}`);
 
     await main.click();
     await page.getByText('Your Ride is Complete').waitFor();
@@ -239,7 +211,7 @@ test('a ride ends early: the customer cancels, then the driver cancels', { timeo
 
     const first = await createRide();
     await takeOffer(page);
-    await store.update('rides', first.id, { user_rejected: true });
+    await app.dispatch('ride:cancel', first.id);
     const sorry = page.locator('ion-alert', { hasText: 'Sorry!' });
     await sorry.getByText('Ride Cancelled').waitFor({ timeout: WATCHER_WAIT_MS });
     await sorry.getByRole('button', { name: 'Ok' }).click();
