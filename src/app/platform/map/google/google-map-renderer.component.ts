@@ -7,13 +7,7 @@ import type { MapRendererComponent } from '../map-renderer.port';
 import type { DriverDrop, MapScene } from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
-
-interface DrawnRoute {
-  /** The ends this route was asked for; a layer whose ends change is routed again. */
-  from: MapPoint;
-  to: MapPoint;
-  path: google.maps.LatLngLiteral[];
-}
+import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
 
 /** Ends of layer 1 moved by the driver; they belong to one pair of ride points only. */
 interface MovedEnds {
@@ -55,11 +49,14 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
 
   readonly ready = signal(false);
   readonly infoText = signal('');
-  private readonly routes = signal(new Map<RouteLayerId, DrawnRoute>());
+  /** Bumped whenever a route arrives or goes, so the drawing follows. */
+  private readonly routesVersion = signal(0);
+  private readonly layerRoutes = new LayerRoutes(
+    (from, to) => computeDrivingRoute(from, to),
+    (routes, routed) => this.routed(routes, routed),
+  );
   private readonly moved = signal<MovedEnds | null>(null);
-  /** The request in flight for each layer; a reply to an older one is dropped. */
   private readonly optionCache = new Map<string, google.maps.MarkerOptions>();
-  private readonly pending = new Map<RouteLayerId, { from: MapPoint; to: MapPoint }>();
 
   readonly mapOptions: google.maps.MapOptions = { disableDefaultUI: true, clickableIcons: false };
   readonly circleOptions: google.maps.CircleOptions = { draggable: false, editable: false, clickable: false };
@@ -67,13 +64,12 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon }));
 
   readonly layers = computed<DrawnLayer[]>(() => {
-    const routes = this.routes();
+    this.routesVersion();
     const moved = this.moved();
     const drawn: DrawnLayer[] = [];
     for (const layer of this.scene().layers) {
       const ends = endsOf(layer, moved);
-      const route = routes.get(layer.id);
-      const path = route && route.from === ends.from && route.to === ends.to ? route.path : [];
+      const path = this.layerRoutes.pathFor({ id: layer.id, ...ends });
       drawn.push({
         layer,
         ...ends,
@@ -130,54 +126,31 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   }
 
   private route(scene: MapScene, moved: MovedEnds | null): void {
-    const live = new Set<RouteLayerId>();
-    for (const layer of scene.layers) {
-      live.add(layer.id);
-      const ends = endsOf(layer, moved);
-      const drawn = this.routes().get(layer.id);
-      const asked = this.pending.get(layer.id);
-      const current = (r: { from: MapPoint; to: MapPoint } | undefined) => !!r && r.from === ends.from && r.to === ends.to;
-      if (current(drawn) || current(asked)) continue;
-      this.pending.set(layer.id, ends);
-      void this.request(layer.id, ends);
-    }
-    for (const id of [...this.pending.keys()]) if (!live.has(id)) this.pending.delete(id);
-    const routes = this.routes();
-    if ([...routes.keys()].some((id) => !live.has(id))) {
-      this.routes.set(new Map([...routes].filter(([id]) => live.has(id))));
-    }
+    const dropped = this.layerRoutes.sync(scene.layers.map((layer) => ({ id: layer.id, ...endsOf(layer, moved) })));
+    if (dropped) this.routesVersion.update((v) => v + 1);
   }
 
-  private async request(id: RouteLayerId, ends: { from: MapPoint; to: MapPoint }): Promise<void> {
-    let path: google.maps.LatLngLiteral[] = [];
-    try {
-      const { Route } = (await google.maps.importLibrary('routes')) as google.maps.RoutesLibrary;
-      const { routes } = await Route.computeRoutes({
-        origin: ends.from,
-        destination: ends.to,
-        travelMode: 'DRIVING',
-        computeAlternativeRoutes: false,
-        fields: ['path'],
-      });
-      const best = routes?.[0];
-      path = (best?.path ?? []).map((p) => ({ lat: p.lat, lng: p.lng }));
-    } catch (err) {
-      // No route or no quota: this layer draws nothing, the others are unaffected.
-      console.debug(`Route for layer ${id} not available`, err);
-    }
-    const asked = this.pending.get(id);
-    if (!asked || asked.from !== ends.from || asked.to !== ends.to) return;
-    this.pending.delete(id);
-    const routes = new Map(this.routes()).set(id, { ...ends, path });
-    this.routes.set(routes);
-    // A newly drawn route brings every drawn route into view, not only itself.
-    const points = [...routes.values()].flatMap((r) => r.path);
-    if (path.length && points.length) {
-      const bounds = new google.maps.LatLngBounds();
-      for (const p of points) bounds.extend(p);
-      this.map()?.fitBounds(bounds);
-    }
+  /** A newly drawn route brings every drawn route into view, not only itself. */
+  private routed(routes: ReadonlyMap<RouteLayerId, DrawnRoute>, routed: DrawnRoute): void {
+    this.routesVersion.update((v) => v + 1);
+    if (routed.path.length === 0) return;
+    const bounds = new google.maps.LatLngBounds();
+    for (const route of routes.values()) for (const p of route.path) bounds.extend(p);
+    this.map()?.fitBounds(bounds);
   }
+}
+
+/** One driving route from the Routes library, no alternatives, no waypoints. */
+async function computeDrivingRoute(from: MapPoint, to: MapPoint): Promise<PathPoint[]> {
+  const { Route } = (await google.maps.importLibrary('routes')) as google.maps.RoutesLibrary;
+  const { routes } = await Route.computeRoutes({
+    origin: from,
+    destination: to,
+    travelMode: 'DRIVING',
+    computeAlternativeRoutes: false,
+    fields: ['path'],
+  });
+  return (routes?.[0]?.path ?? []).map((p) => ({ lat: p.lat, lng: p.lng }));
 }
 
 function endsOf(layer: RouteLayer, moved: MovedEnds | null): { from: MapPoint; to: MapPoint } {
