@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { Component } from '@angular/core';
+import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-storage.port';
@@ -9,6 +10,9 @@ import { RideService } from '../services/driver/ride/ride.service';
 import { User } from './auth/user.model';
 import { PagesPage } from './pages.page';
 import { PagesPageModule } from './pages.module';
+
+@Component({ template: '', standalone: true })
+class Blank {}
 
 class FakeGeneral {
   defaultVehicle: unknown = { id: 1 };
@@ -66,7 +70,7 @@ describe('PagesPage', () => {
     await TestBed.configureTestingModule({
       imports: [PagesPageModule],
       providers: [
-        provideRouter([]),
+        provideRouter([{ path: 'pages', children: [{ path: 'home', component: Blank }, { path: 'vehicles/add', component: Blank }] }]),
         { provide: AuthService, useValue: auth },
         { provide: GeneralService, useValue: general },
         { provide: RideService, useValue: ride },
@@ -77,6 +81,9 @@ describe('PagesPage', () => {
           useValue: {
             navigateRoot: async (url: string) => void navigations.push(`root ${url}`),
             navigateForward: async (url: string) => void navigations.push(`forward ${url}`),
+            // What the shell's own router outlet asks of the stack.
+            setTopOutlet: () => undefined,
+            consumeTransition: () => ({ direction: 'forward', animation: undefined, animationBuilder: undefined }),
           },
         },
       ],
@@ -112,6 +119,22 @@ describe('PagesPage', () => {
       open(driver(verified));
       expect(navigations).toEqual([]);
       expect(menuEnabled).toEqual([true]);
+      expect(general.setDefaultVehicleCalls).toBe(1);
+    });
+
+    it('an unconfirmed driver moved on inside the shell by another screen is turned away again', async () => {
+      open(driver(0));
+      await TestBed.inject(Router).navigateByUrl('/pages/vehicles/add');
+      expect(navigations).toEqual(['root /auth/verifyotp', 'root /auth/verifyotp']);
+      expect(menuEnabled).toEqual([]);
+      expect(general.setDefaultVehicleCalls).toBe(0);
+    });
+
+    it('a confirmed driver is let in once; moving between screens does not reload the vehicle', async () => {
+      open(driver(1));
+      await TestBed.inject(Router).navigateByUrl('/pages/vehicles/add');
+      await TestBed.inject(Router).navigateByUrl('/pages/home');
+      expect(navigations).toEqual([]);
       expect(general.setDefaultVehicleCalls).toBe(1);
     });
 
