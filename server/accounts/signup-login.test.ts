@@ -39,6 +39,15 @@ test('sign-up creates an unconfirmed account and signs the driver in', async (t)
   const tokens = app.db.prepare('SELECT token_hash FROM refresh_tokens WHERE driver_id = ?').all(data.id) as { token_hash: string }[];
   assert.equal(tokens.length, 1);
   assert.notEqual(tokens[0].token_hash, data.refreshToken);
+
+  // The ride store knows the new driver from the start, under the same id.
+  const doc = await app.inject({
+    method: 'GET',
+    url: `/v1/projects/${app.settings.projectId}/databases/(default)/documents/drivers/${data.id}`,
+    headers: { 'x-dispatcher-key': 'test-dispatcher-key' },
+  });
+  assert.equal(doc.statusCode, 200);
+  assert.equal(doc.json().fields.id.stringValue, data.id);
 });
 
 test('two drivers with one password get different salts', async (t) => {
