@@ -1,7 +1,7 @@
 // What the browser tests run against: the production build of the app, a back end on a free port
 // with a fresh data folder, and Debian's Chromium. Shared by the runner (e2e/run.ts) and by the
 // harness when a test file is run on its own.
-import { spawn, execFileSync } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -63,20 +63,7 @@ export function staleBuildReason(): string | null {
   return inputs.some((p) => newestMtime(p) > built) ? 'sources changed since the last build' : null;
 }
 
-export function buildApp(): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['ng', 'build'], {
-      cwd: repoRoot,
-      env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`The app build failed (exit code ${code}):\n${output}`))));
-  });
-}
+export { buildApp } from '../scripts/build-app.ts';
 
 export interface BackEnd {
   app: FastifyInstance;

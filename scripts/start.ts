@@ -1,9 +1,9 @@
 // `npm start`: builds the app once, then runs the local back end, which serves the build, the
 // REST API and the document store on one origin. The one URL it prints is where a driver signs up.
-import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, repoRoot, type ServerSettings } from '../server/config.ts';
+import { loadSettings, type ServerSettings } from '../server/config.ts';
+import { buildApp } from './build-app.ts';
 
 const settings = loadSettings();
 
@@ -23,24 +23,11 @@ function portTakenMessage(s: ServerSettings): string {
   );
 }
 
-function buildApp(): Promise<void> {
+async function buildAndReport(): Promise<void> {
   console.log('Building the app (ng build)…');
   const started = Date.now();
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['ng', 'build'], { cwd: repoRoot, env: { ...process.env, NG_CLI_ANALYTICS: 'false' }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk) => (output += chunk));
-    child.stderr.on('data', (chunk) => (output += chunk));
-    child.once('error', reject);
-    child.once('close', (code) => {
-      if (code === 0) {
-        console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
-        resolve();
-      } else {
-        reject(new Error(`The app build failed (exit code ${code}):\n${output}`));
-      }
-    });
-  });
+  await buildApp();
+  console.log(`Built in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 function isPortTaken(error: unknown): boolean {
@@ -49,7 +36,7 @@ function isPortTaken(error: unknown): boolean {
 
 try {
   await assertPortFree(settings);
-  await buildApp();
+  await buildAndReport();
   const app = await buildServer(settings);
   await app.listen({ port: settings.port, host: settings.host });
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
