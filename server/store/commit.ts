@@ -54,12 +54,12 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
       const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
       if (write.kind === 'delete') {
         if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text)) throw denied();
-        if (before && beforeFields) store.remove(write.ref, beforeFields);
+        if (before && beforeFields) store.remove(write.ref, before, beforeFields);
         writeResults.push({});
         documents.push(undefined);
         continue;
       }
-      const after = resultOf(write, beforeFields, time);
+      const after = resultOf(write, before ? (JSON.parse(before.fields_json) as Fields) : undefined, time);
       if (!mayWrite(caller, write.ref, beforeFields, after, time.text)) throw denied();
       const updateTime = store.put(write.ref, before, beforeFields, after, time);
       const result: WriteResult = { updateTime };
@@ -89,13 +89,14 @@ function checkPrecondition(write: Write, before: StoredDoc | undefined): void {
   }
 }
 
+/** The document after the write; `beforeFields` is a private copy that may be changed in place. */
 function resultOf(write: Extract<Write, { kind: 'update' }>, beforeFields: Fields | undefined, time: Timestamp): Fields {
   let after: Fields;
   if (!write.mask) {
     after = structuredClone(write.fields);
   } else {
     // A field named in the mask but absent from the data is deleted, as Firestore does.
-    after = beforeFields ? structuredClone(beforeFields) : {};
+    after = beforeFields ?? {};
     for (const path of write.mask) {
       const value = getAt(write.fields, path);
       if (value === undefined) deleteAt(after, path);

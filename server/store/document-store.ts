@@ -1,24 +1,26 @@
 // The documents and their index entries in the back end's SQLite file, and the clock that gives
 // every commit its time. All SQL of the store is here, always with bound parameters.
 import type { Db } from '../db.ts';
-import { entriesOf, loadCompositeIndexes, type CompositeIndex, type Direction } from './indexes.ts';
-import type { DocRef } from './paths.ts';
+import { entriesOf, loadIndexConfig, singleFieldIndexed, type CompositeIndex, type Direction, type FieldOverride, type IndexConfig, type IndexedField } from './indexes.ts';
+import { pathText, type DocRef, type FieldPath } from './paths.ts';
 import { parseTimestamp, microsOf, timestampFromMicros, type Fields, type Timestamp } from './values.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS store_documents (
+  rid INTEGER PRIMARY KEY,
   collection TEXT NOT NULL,
   id TEXT NOT NULL,
   fields_json TEXT NOT NULL,
   create_time TEXT NOT NULL,
   update_time TEXT NOT NULL,
-  PRIMARY KEY (collection, id)
+  UNIQUE (collection, id)
 );
 CREATE TABLE IF NOT EXISTS store_index_entries (
   collection TEXT NOT NULL,
   ix TEXT NOT NULL,
   key BLOB NOT NULL,
   doc_id TEXT NOT NULL,
+  rid INTEGER NOT NULL,
   PRIMARY KEY (collection, ix, key, doc_id)
 ) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS store_meta (
@@ -29,6 +31,8 @@ CREATE TABLE IF NOT EXISTS store_meta (
 
 /** One stored document: its fields as canonical typed-value JSON, its times as RFC 3339 text. */
 export interface StoredDoc {
+  /** Row number; index entries point at it so a query reaches its documents in one lookup each. */
+  rid: number;
   id: string;
   fields_json: string;
   create_time: string;
@@ -51,10 +55,21 @@ export function readTime(): string {
 }
 
 const upperBound = Buffer.from([0xff]);
-const docColumns = 'd.id, d.fields_json, d.create_time, d.update_time';
+
+type RawRow = [number, string, string, string, string];
+const docOf = (r: RawRow): StoredDoc => ({ rid: r[0], id: r[1], fields_json: r[2], create_time: r[3], update_time: r[4] });
+
+function* docsOf(rows: IterableIterator<RawRow>): IterableIterator<StoredDoc> {
+  for (const r of rows) yield docOf(r);
+}
+
+const maxCachedResults = 256;
+const docColumns = 'd.rid, d.id, d.fields_json, d.create_time, d.update_time';
 
 export class DocumentStore {
   readonly composites: CompositeIndex[];
+  private readonly overrides: FieldOverride[];
+  private readonly indexedByCollection = new Map<string, IndexedField>();
   private readonly getStmt;
   private readonly insertStmt;
   private readonly updateStmt;
@@ -70,12 +85,14 @@ export class DocumentStore {
 
   constructor(
     readonly db: Db,
-    composites: CompositeIndex[] = loadCompositeIndexes(),
+    config: IndexConfig = loadIndexConfig(),
   ) {
+    migrateRowLayout(db);
     db.exec(schema);
-    this.composites = composites;
+    this.composites = config.composites;
+    this.overrides = config.overrides;
     this.getStmt = db.prepare<[string, string], StoredDoc>(
-      'SELECT id, fields_json, create_time, update_time FROM store_documents WHERE collection = ? AND id = ?',
+      'SELECT rid, id, fields_json, create_time, update_time FROM store_documents WHERE collection = ? AND id = ?',
     );
     this.insertStmt = db.prepare<[string, string, string, string, string]>(
       'INSERT INTO store_documents (collection, id, fields_json, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
@@ -84,38 +101,66 @@ export class DocumentStore {
       'UPDATE store_documents SET fields_json = ?, update_time = ? WHERE collection = ? AND id = ?',
     );
     this.deleteStmt = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
-    this.addEntry = db.prepare<[string, string, Buffer, string]>(
-      'INSERT OR IGNORE INTO store_index_entries (collection, ix, key, doc_id) VALUES (?, ?, ?, ?)',
+    this.addEntry = db.prepare<[string, string, Buffer, string, number]>(
+      'INSERT OR REPLACE INTO store_index_entries (collection, ix, key, doc_id, rid) VALUES (?, ?, ?, ?, ?)',
     );
     this.dropEntry = db.prepare<[string, string, Buffer, string]>(
       'DELETE FROM store_index_entries WHERE collection = ? AND ix = ? AND key = ? AND doc_id = ?',
     );
+    // Rows come back as arrays: better-sqlite3 builds a row object far more slowly than we do.
     const range = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string, string, Buffer, Buffer, number, number], StoredDoc>(
+      db.prepare<[string, string, Buffer, Buffer, number, number], RawRow>(
         `SELECT ${docColumns} FROM store_index_entries e
-         JOIN store_documents d ON d.collection = e.collection AND d.id = e.doc_id
+         JOIN store_documents d ON d.rid = e.rid
          WHERE e.collection = ? AND e.ix = ? AND e.key > ? AND e.key < ?
          ORDER BY e.key ${dir}, e.doc_id ${dir} LIMIT ? OFFSET ?`,
-      );
+      ).raw(true);
     this.rangeDesc = range('DESC');
     this.rangeAsc = range('ASC');
     const equal = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string, string, Buffer], StoredDoc>(
+      db.prepare<[string, string, Buffer], RawRow>(
         `SELECT ${docColumns} FROM store_index_entries e
-         JOIN store_documents d ON d.collection = e.collection AND d.id = e.doc_id
+         JOIN store_documents d ON d.rid = e.rid
          WHERE e.collection = ? AND e.ix = ? AND e.key = ? ORDER BY e.doc_id ${dir}`,
-      );
+      ).raw(true);
     this.equalDesc = equal('DESC');
     this.equalAsc = equal('ASC');
     const all = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string], StoredDoc>(`SELECT ${docColumns} FROM store_documents d WHERE d.collection = ? ORDER BY d.id ${dir}`);
+      db.prepare<[string], RawRow>(`SELECT ${docColumns} FROM store_documents d WHERE d.collection = ? ORDER BY d.id ${dir}`).raw(true);
     this.allDesc = all('DESC');
     this.allAsc = all('ASC');
 
     const newest = db.prepare<[], { t: string | null }>('SELECT max(update_time) AS t FROM store_documents').get();
     const floor = newest?.t ? parseTimestamp(newest.t) : null;
     if (floor) lastMicros = Math.max(lastMicros, microsOf(floor));
-    this.syncCompositeIndexes();
+    this.syncIndexes();
+  }
+
+  // Every driver's app polls the same open-request query; its answer only changes when a document
+  // of the collection does. A result is kept with the collection's write count and is good while
+  // that count stands. All writes go through put/remove of this one store (one process owns the
+  // file), so no write can slip past the count; a rolled-back write only costs a recomputation.
+  private readonly writeCounts = new Map<string, number>();
+  private readonly results = new Map<string, { collection: string; count: number; value: unknown }>();
+
+  private wrote(collection: string): void {
+    this.writeCounts.set(collection, (this.writeCounts.get(collection) ?? 0) + 1);
+  }
+
+  /** The value `compute` gave for `key` since the last write to `collection`, or a fresh one. */
+  cached<T>(key: string, collection: string, compute: () => T): T {
+    const count = this.writeCounts.get(collection) ?? 0;
+    const hit = this.results.get(key);
+    if (hit && hit.collection === collection && hit.count === count) {
+      this.results.delete(key);
+      this.results.set(key, hit);
+      return hit.value as T;
+    }
+    const value = compute();
+    this.results.delete(key);
+    if (this.results.size >= maxCachedResults) this.results.delete(this.results.keys().next().value as string);
+    this.results.set(key, { collection, count, value });
+    return value;
   }
 
   transaction<T>(fn: () => T): T {
@@ -127,8 +172,31 @@ export class DocumentStore {
   }
 
   compositesFor(collection: string): CompositeIndex[] {
-    const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
+    const collectionId = collectionIdOf(collection);
     return this.composites.filter((c) => c.collectionId === collectionId);
+  }
+
+  /** Whether a field of this collection has single-field entries (see fieldOverrides). */
+  indexedIn(collection: string): IndexedField {
+    const collectionId = collectionIdOf(collection);
+    let judge = this.indexedByCollection.get(collectionId);
+    if (!judge) {
+      const mine = this.overrides.filter((o) => o.collectionId === collectionId);
+      const known = new Map<string, boolean>();
+      const indexed: IndexedField = (path, text) => {
+        let answer = known.get(text);
+        if (answer === undefined) known.set(text, (answer = singleFieldIndexed(mine, path)));
+        return answer;
+      };
+      indexed.below = (path) => mine.some((o) => o.indexed && o.path.length > path.length && path.every((s, k) => s === o.path[k]));
+      judge = indexed;
+      this.indexedByCollection.set(collectionId, judge);
+    }
+    return judge;
+  }
+
+  isIndexed(collection: string, path: FieldPath): boolean {
+    return this.indexedIn(collection)(path, pathText(path));
   }
 
   /**
@@ -138,71 +206,88 @@ export class DocumentStore {
   put(ref: DocRef, before: StoredDoc | undefined, beforeFields: Fields | undefined, after: Fields, time: Timestamp): string {
     const json = JSON.stringify(after);
     if (before && before.fields_json === json) return before.update_time;
-    if (before) this.updateStmt.run(json, time.text, ref.collection, ref.id);
-    else this.insertStmt.run(ref.collection, ref.id, json, time.text, time.text);
-    this.moveEntries(ref, beforeFields, after);
+    let rid: number;
+    if (before) {
+      this.updateStmt.run(json, time.text, ref.collection, ref.id);
+      rid = before.rid;
+    } else {
+      rid = Number(this.insertStmt.run(ref.collection, ref.id, json, time.text, time.text).lastInsertRowid);
+    }
+    this.moveEntries(ref, rid, beforeFields, after);
+    this.wrote(ref.collection);
     return time.text;
   }
 
-  remove(ref: DocRef, beforeFields: Fields): void {
+  remove(ref: DocRef, before: StoredDoc, beforeFields: Fields): void {
     this.deleteStmt.run(ref.collection, ref.id);
-    this.moveEntries(ref, beforeFields, undefined);
+    this.moveEntries(ref, before.rid, beforeFields, undefined);
+    this.wrote(ref.collection);
   }
 
-  private moveEntries(ref: DocRef, beforeFields: Fields | undefined, afterFields: Fields | undefined): void {
+  private moveEntries(ref: DocRef, rid: number, beforeFields: Fields | undefined, afterFields: Fields | undefined): void {
     const composites = this.compositesFor(ref.collection);
-    const old = beforeFields ? entriesOf(beforeFields, composites) : new Map();
-    const next = afterFields ? entriesOf(afterFields, composites) : new Map();
+    const indexed = this.indexedIn(ref.collection);
+    const old = beforeFields ? entriesOf(beforeFields, composites, indexed) : new Map();
+    const next = afterFields ? entriesOf(afterFields, composites, indexed) : new Map();
     for (const [id, e] of old) if (!next.has(id)) this.dropEntry.run(ref.collection, e.ix, e.key, ref.id);
-    for (const [id, e] of next) if (!old.has(id)) this.addEntry.run(ref.collection, e.ix, e.key, ref.id);
+    for (const [id, e] of next) if (!old.has(id)) this.addEntry.run(ref.collection, e.ix, e.key, ref.id, rid);
   }
 
   /** Documents whose entry `ix` starts with `prefix`, in key order, then by id in the same direction. */
   scanPrefix(collection: string, ix: string, prefix: Buffer, direction: Direction, limit: number, offset: number): StoredDoc[] {
     const upper = Buffer.concat([prefix, upperBound]);
     const stmt = direction === 'DESCENDING' ? this.rangeDesc : this.rangeAsc;
-    return stmt.all(collection, ix, prefix, upper, limit, offset);
+    return stmt.all(collection, ix, prefix, upper, limit, offset).map(docOf);
   }
 
   /** Documents with exactly this key under entry `ix`, by id. */
   scanEqual(collection: string, ix: string, key: Buffer, direction: Direction): IterableIterator<StoredDoc> {
-    return (direction === 'DESCENDING' ? this.equalDesc : this.equalAsc).iterate(collection, ix, key);
+    return docsOf((direction === 'DESCENDING' ? this.equalDesc : this.equalAsc).iterate(collection, ix, key));
   }
 
   scanAll(collection: string, direction: Direction): IterableIterator<StoredDoc> {
-    return (direction === 'DESCENDING' ? this.allDesc : this.allAsc).iterate(collection);
+    return docsOf((direction === 'DESCENDING' ? this.allDesc : this.allAsc).iterate(collection));
   }
 
-  // Composite entries follow firestore.indexes.json: an index declared since the last start is
-  // filled from the documents already stored, one that was removed loses its entries.
-  private syncCompositeIndexes(): void {
-    const metaName = 'composite-indexes';
+  // Entries follow firestore.indexes.json: when its indexes or field overrides differ from those
+  // the entries were made for, every entry is made again from the documents.
+  private syncIndexes(): void {
+    const metaName = 'index-config';
+    const config = JSON.stringify({
+      composites: this.composites.map((c) => c.name),
+      overrides: this.overrides.map((o) => [o.collectionId, pathText(o.path), o.indexed]),
+    });
     const row = this.db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE name = ?').get(metaName);
-    const built = new Set<string>(row ? (JSON.parse(row.value) as string[]) : []);
-    const wanted = new Set(this.composites.map((c) => c.name));
-    if (built.size === wanted.size && [...wanted].every((n) => built.has(n))) return;
-    const dropAll = this.db.prepare<[string]>('DELETE FROM store_index_entries WHERE ix = ?');
-    const docsOf = this.db.prepare<[], { collection: string; id: string; fields_json: string }>(
-      'SELECT collection, id, fields_json FROM store_documents',
-    );
+    if (row?.value === config) return;
+    const docs = this.db
+      .prepare<[], { rid: number; collection: string; id: string; fields_json: string }>('SELECT rid, collection, id, fields_json FROM store_documents')
+      .all();
     this.transaction(() => {
-      for (const name of built) if (!wanted.has(name)) dropAll.run(name);
-      const added = this.composites.filter((c) => !built.has(c.name));
-      if (added.length) {
-        for (const doc of docsOf.all()) {
-          const collectionId = doc.collection.slice(doc.collection.lastIndexOf('/') + 1);
-          const mine = added.filter((c) => c.collectionId === collectionId);
-          if (!mine.length) continue;
-          for (const e of entriesOf(JSON.parse(doc.fields_json) as Fields, mine).values()) {
-            if (e.ix.startsWith('c:')) this.addEntry.run(doc.collection, e.ix, e.key, doc.id);
-          }
-        }
+      this.db.exec('DELETE FROM store_index_entries');
+      for (const doc of docs) {
+        const entries = entriesOf(JSON.parse(doc.fields_json) as Fields, this.compositesFor(doc.collection), this.indexedIn(doc.collection));
+        for (const e of entries.values()) this.addEntry.run(doc.collection, e.ix, e.key, doc.id, doc.rid);
       }
       this.db
         .prepare<[string, string]>('INSERT INTO store_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
-        .run(metaName, JSON.stringify([...wanted]));
+        .run(metaName, config);
     });
   }
+}
+
+const collectionIdOf = (collection: string) => collection.slice(collection.lastIndexOf('/') + 1);
+
+// Data folders made before index entries pointed at row numbers are carried over once: the
+// documents are copied as they are and the entries made again (syncIndexes, as the meta is gone).
+function migrateRowLayout(db: Db): void {
+  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('store_documents')").all();
+  if (!columns.length || columns.some((c) => c.name === 'rid')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE store_documents RENAME TO store_documents_old; DROP TABLE IF EXISTS store_index_entries; DELETE FROM store_meta;');
+    db.exec(schema);
+    db.exec(`INSERT INTO store_documents (collection, id, fields_json, create_time, update_time)
+      SELECT collection, id, fields_json, create_time, update_time FROM store_documents_old; DROP TABLE store_documents_old;`);
+  })();
 }
 
 const stores = new WeakMap<Db, DocumentStore>();

@@ -35,12 +35,28 @@ export function sortPaths(paths: FieldPath[]): FieldPath[] {
 
 export const indexFile = join(repoRoot, 'firestore.indexes.json');
 
-/** The composite indexes of firestore.indexes.json (the same file the real project deploys). */
-export function loadCompositeIndexes(file = indexFile): CompositeIndex[] {
-  if (!existsSync(file)) return [];
-  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { indexes?: unknown };
+/**
+ * A single-field index setting of firestore.indexes.json (`fieldOverrides`): a field whose
+ * `indexes` list is empty is exempt from single-field indexing, it and the fields inside it, unless
+ * a deeper override indexes one of them again.
+ */
+export interface FieldOverride {
+  collectionId: string;
+  path: FieldPath;
+  indexed: boolean;
+}
+
+export interface IndexConfig {
+  composites: CompositeIndex[];
+  overrides: FieldOverride[];
+}
+
+/** The indexes of firestore.indexes.json (the same file the real project deploys). */
+export function loadIndexConfig(file = indexFile): IndexConfig {
+  if (!existsSync(file)) return { composites: [], overrides: [] };
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { indexes?: unknown; fieldOverrides?: unknown };
   if (!Array.isArray(parsed.indexes)) throw new Error(`${file}: "indexes" must be a list`);
-  return parsed.indexes.map((entry, i) => {
+  const composites = parsed.indexes.map((entry, i) => {
     const where = `${file}: indexes[${i}]`;
     const { collectionGroup, fields } = entry as { collectionGroup?: unknown; fields?: unknown };
     if (typeof collectionGroup !== 'string' || !Array.isArray(fields) || fields.length < 2) {
@@ -60,32 +76,73 @@ export function loadCompositeIndexes(file = indexFile): CompositeIndex[] {
       name: compositeName(collectionGroup, equalities, last.path, last.order),
     };
   });
+  const rawOverrides = parsed.fieldOverrides ?? [];
+  if (!Array.isArray(rawOverrides)) throw new Error(`${file}: "fieldOverrides" must be a list`);
+  const overrides = rawOverrides.map((o: { collectionGroup?: unknown; fieldPath?: unknown; indexes?: unknown }, i: number) => {
+    const where = `${file}: fieldOverrides[${i}]`;
+    if (typeof o.collectionGroup !== 'string' || !Array.isArray(o.indexes)) throw new Error(`${where} needs a collectionGroup and an indexes list`);
+    return { collectionId: o.collectionGroup, path: parseFieldPath(o.fieldPath, where), indexed: o.indexes.length > 0 };
+  });
+  return { composites, overrides };
 }
+
+/** Whether a field has single-field entries: the deepest override on its way decides. */
+export function singleFieldIndexed(overrides: FieldOverride[], path: FieldPath): boolean {
+  let best: FieldOverride | undefined;
+  for (const o of overrides) {
+    const onTheWay = o.path.length <= path.length && o.path.every((segment, k) => segment === path[k]);
+    if (onTheWay && (!best || o.path.length >= best.path.length)) best = o;
+  }
+  return best ? best.indexed : true;
+}
+
+/** Says whether a field has single-field entries; `below` whether any field inside a map does. */
+export type IndexedField = ((path: FieldPath, text: string) => boolean) & { below?: (path: FieldPath) => boolean };
 
 export interface Entry {
   ix: string;
   key: Buffer;
 }
 
+/** Whether a composite or a re-enabled override names a field inside the map at `path`. */
+function reachesIndexedField(path: FieldPath, wanted: Set<string>, indexed: { below?: (path: FieldPath) => boolean }): boolean {
+  const text = pathText(path) + '.';
+  for (const w of wanted) if (w.startsWith(text)) return true;
+  return indexed.below ? indexed.below(path) : true;
+}
+
 function isScalar(value: Value): boolean {
   return !('mapValue' in value) && !('arrayValue' in value);
 }
 
-/** Every entry a document has, keyed by `ix` + key so that two versions can be compared. */
-export function entriesOf(fields: Fields, composites: CompositeIndex[]): Map<string, Entry> {
+/**
+ * Every entry a document has, keyed by `ix` + key so that two versions can be compared.
+ * `indexed` says which fields have single-field entries; composite entries do not depend on it.
+ */
+export function entriesOf(fields: Fields, composites: CompositeIndex[], indexed: IndexedField): Map<string, Entry> {
   const entries = new Map<string, Entry>();
   const leafKeys = new Map<string, Buffer>();
+  const wanted = new Set<string>();
+  for (const c of composites) for (const p of [...c.equalities, c.order]) wanted.add(pathText(p));
   const walk = (map: Fields, prefix: FieldPath) => {
     for (const name of Object.keys(map)) {
       const value = map[name];
       const path = [...prefix, name];
-      if ('mapValue' in value) walk(value.mapValue.fields ?? {}, path);
+      if ('mapValue' in value) {
+        // An exempt map is passed over whole unless something inside it is indexed after all.
+        if (!indexed(path, pathText(path)) && !reachesIndexedField(path, wanted, indexed)) continue;
+        walk(value.mapValue.fields ?? {}, path);
+      }
       else if (isScalar(value)) {
-        const key = keyOf(value);
         const text = pathText(path);
+        const single = indexed(path, text);
+        if (!single && !wanted.has(text)) continue;
+        const key = keyOf(value);
         leafKeys.set(text, key);
-        const ix = `f:${text}`;
-        entries.set(`${ix}\u0000${key.toString('hex')}`, { ix, key });
+        if (single) {
+          const ix = `f:${text}`;
+          entries.set(`${ix}\u0000${key.toString('latin1')}`, { ix, key });
+        }
       }
     }
   };
@@ -99,7 +156,7 @@ export function entriesOf(fields: Fields, composites: CompositeIndex[]): Map<str
     }
     if (parts.length !== c.equalities.length + 1) continue;
     const key = Buffer.concat(parts);
-    entries.set(`${c.name}\u0000${key.toString('hex')}`, { ix: c.name, key });
+    entries.set(`${c.name}\u0000${key.toString('latin1')}`, { ix: c.name, key });
   }
   return entries;
 }

@@ -5,7 +5,7 @@
 // query is refused, so a missing index shows up here and not first in production.
 import type { DocumentStore, StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
-import { singleFieldName, sortPaths, type Direction } from './indexes.ts';
+import { compositeName, singleFieldName, sortPaths, type Direction } from './indexes.ts';
 import { getAt, parseFieldPath, pathText, setAt, type FieldPath } from './paths.ts';
 import { keyOf, normalizeValue, type Fields, type Value } from './values.ts';
 
@@ -189,25 +189,24 @@ export function runQuery(store: DocumentStore, q: ParsedQuery): StoredDoc[] {
     } else {
       docs = scanAndFilter(store, q.collection, equalities, order, nameDirection, limit, q.offset);
     }
-  } else if (order) {
+  } else if (order && store.isIndexed(q.collection, order.path)) {
     docs = store.scanPrefix(q.collection, singleFieldName(order.path), Buffer.alloc(0), order.direction, limit, q.offset);
-  } else if (equalities.length && equalities.some((e) => isScalar(e.value))) {
-    const lead = equalities.find((e) => isScalar(e.value)) as (typeof equalities)[number];
+  } else if (!order && equalities.some((e) => isScalar(e.value) && store.isIndexed(q.collection, e.path))) {
+    const lead = equalities.find((e) => isScalar(e.value) && store.isIndexed(q.collection, e.path)) as (typeof equalities)[number];
     const rest = equalities.filter((e) => e !== lead);
     docs = take(store.scanEqual(q.collection, singleFieldName(lead.path), lead.key, nameDirection), rest, limit, q.offset);
   } else {
-    docs = scanAndFilter(store, q.collection, equalities, undefined, nameDirection, limit, q.offset);
+    // Whole maps and arrays, and fields exempt from single-field indexing, have no entries.
+    docs = scanAndFilter(store, q.collection, equalities, order, nameDirection, limit, q.offset);
   }
   return q.select ? docs.map((d) => project(d, q.select as FieldPath[])) : docs;
 }
 
 function compositeFor(store: DocumentStore, collection: string, eqPaths: FieldPath[], orderPath: FieldPath, direction: Direction) {
-  const wanted = sortPaths(eqPaths).map(pathText).join(',');
-  const found = store
-    .compositesFor(collection)
-    .find((c) => c.equalities.map(pathText).join(',') === wanted && pathText(c.order) === pathText(orderPath) && c.direction === direction);
-  if (found) return found;
   const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
+  const wanted = compositeName(collectionId, sortPaths(eqPaths), orderPath, direction);
+  const found = store.composites.find((c) => c.name === wanted);
+  if (found) return found;
   const suggestion = {
     collectionGroup: collectionId,
     queryScope: 'COLLECTION',
@@ -238,8 +237,7 @@ function take(rows: IterableIterator<StoredDoc>, rest: { path: FieldPath; key: B
   return out;
 }
 
-// The slow way, for filters on whole maps or arrays (which have no entries): every document of
-// the collection, filtered and sorted here.
+// The slow way: every document of the collection, filtered and sorted here.
 function scanAndFilter(
   store: DocumentStore,
   collection: string,

@@ -2,7 +2,7 @@
 // Order ids come from the other parties as text or as numbers and reports name them as text, so
 // the id is looked up in both forms and compared as text.
 import type { Db } from '../db.ts';
-import { storeFor } from './document-store.ts';
+import { storeFor, type StoredDoc } from './document-store.ts';
 import { singleFieldName } from './indexes.ts';
 import { getAt } from './paths.ts';
 import { asText, isTrue, keyOf, numberKey, own, type Fields } from './values.ts';
@@ -12,15 +12,24 @@ const orderIdEntry = singleFieldName(orderIdPath);
 
 export function driverHoldsOrder(db: Db, driverId: string, orderId: string): boolean {
   const store = storeFor(db);
+  const holds = (row: StoredDoc) => {
+    const ride = JSON.parse(row.fields_json) as Fields;
+    return asText(getAt(ride, orderIdPath)) === orderId && asText(own(ride, 'driverId')) === driverId && !isTrue(own(ride, 'driver_rejected'));
+  };
+  // Without entries for the order id (an index exemption), the driver's own rides are searched.
+  // Each scan is opened only when asked for, and left through `return`, which closes it.
+  const scans = store.isIndexed('rides', orderIdPath)
+    ? lookupKeys(orderId).map((key) => () => store.scanEqual('rides', orderIdEntry, key, 'ASCENDING'))
+    : [() => store.scanEqual('rides', singleFieldName(['driverId']), keyOf({ stringValue: driverId }), 'ASCENDING')];
+  return scans.some((scan) => {
+    for (const row of scan()) if (holds(row)) return true;
+    return false;
+  });
+}
+
+function lookupKeys(orderId: string): Buffer[] {
   const keys = [keyOf({ stringValue: orderId })];
   const asNumber = Number(orderId);
   if (orderId.trim() !== '' && Number.isFinite(asNumber)) keys.push(numberKey(asNumber));
-  for (const key of keys) {
-    for (const row of store.scanEqual('rides', orderIdEntry, key, 'ASCENDING')) {
-      const ride = JSON.parse(row.fields_json) as Fields;
-      if (asText(getAt(ride, orderIdPath)) !== orderId) continue;
-      if (asText(own(ride, 'driverId')) === driverId && !isTrue(own(ride, 'driver_rejected'))) return true;
-    }
-  }
-  return false;
+  return keys;
 }

@@ -33,11 +33,41 @@ export function errorBody(code: number, message: string, status?: string) {
   return { error: { code, message, status: status ?? statusNames[code] ?? (code < 500 ? 'FAILED_PRECONDITION' : 'INTERNAL') } };
 }
 
+// Every poll of every driver's app carries the same token for minutes on end, and checking its
+// signature costs more than the query it guards; a token once verified is taken on trust until
+// its own expiry. The cache is bounded and belongs to one set of settings (one signing key).
+const maxCachedTokens = 10_000;
+const verifiedTokens = new WeakMap<ServerSettings, Map<string, { driverId: string; expiresAtMs: number }>>();
+
+function expiryOf(token: string): number {
+  try {
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
+    return typeof payload.exp === 'number' ? payload.exp * 1000 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+async function driverOf(settings: ServerSettings, token: string): Promise<string | null> {
+  let cache = verifiedTokens.get(settings);
+  if (!cache) verifiedTokens.set(settings, (cache = new Map()));
+  const hit = cache.get(token);
+  if (hit && hit.expiresAtMs > Date.now()) return hit.driverId;
+  if (hit) cache.delete(token);
+  const driverId = await verifyAccessToken(settings, token);
+  const expiresAtMs = driverId ? expiryOf(token) : 0;
+  if (driverId && expiresAtMs > Date.now()) {
+    if (cache.size >= maxCachedTokens) cache.clear();
+    cache.set(token, { driverId, expiresAtMs });
+  }
+  return driverId;
+}
+
 /** Who is asking: the other parties by the dispatcher key, a driver by a REST access token. */
 export async function callerOf(settings: ServerSettings, request: FastifyRequest): Promise<Caller> {
   if (isDispatcher(settings, request)) return { kind: 'dispatcher' };
   const token = bearerOf(request);
-  const driverId = token ? await verifyAccessToken(settings, token) : null;
+  const driverId = token ? await driverOf(settings, token) : null;
   if (!driverId) throw new StoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials: a valid access token is required.');
   return { kind: 'driver', driverId };
 }
@@ -233,7 +263,9 @@ function masked(row: StoredDoc, mask: FieldPath[] | undefined): StoredDoc {
   return { ...row, fields_json: JSON.stringify(picked) };
 }
 
-function sendJson(reply: FastifyReply, json: string) {
+const openRows = Buffer.from('[{"document":', 'utf8');
+
+function sendJson(reply: FastifyReply, json: string | Buffer) {
   return reply.code(200).type('application/json; charset=utf-8').send(json);
 }
 
@@ -365,12 +397,23 @@ export async function routes(app: FastifyInstance): Promise<void> {
     if (req['transaction'] !== undefined || req['newTransaction'] !== undefined || req['readTime'] !== undefined) {
       throw invalid('Transactions and reads at a past time are not supported by the local store');
     }
-    const parsed = parseStructuredQuery(req['structuredQuery'], target.path.join('/'));
+    const parent = target.path.join('/');
+    const parsed = parseStructuredQuery(req['structuredQuery'], parent);
     if (!mayRead(caller, parsed.collection)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
-    const rows = runQuery(store, parsed);
+    const key = `${parent}\u0000${JSON.stringify(req['structuredQuery'])}`;
+    // Kept as UTF-8 bytes: encoding the same 60 kB of text for every poll costs more than the query.
+    const documents = store.cached(key, parsed.collection, () =>
+      runQuery(store, parsed).map((row) => Buffer.from(documentJson(names, parsed.collection, row), 'utf8')),
+    );
     const time = readTime();
-    if (!rows.length) return sendJson(reply, `[{"readTime":"${time}"}]`);
-    const parts = rows.map((row) => `{"document":${documentJson(names, parsed.collection, row)},"readTime":"${time}"}`);
-    return sendJson(reply, `[${parts.join(',')}]`);
+    if (!documents.length) return sendJson(reply, `[{"readTime":"${time}"}]`);
+    const between = Buffer.from(`,"readTime":"${time}"},{"document":`, 'utf8');
+    const parts: Buffer[] = [openRows];
+    documents.forEach((doc, i) => {
+      if (i) parts.push(between);
+      parts.push(doc);
+    });
+    parts.push(Buffer.from(`,"readTime":"${time}"}]`, 'utf8'));
+    return sendJson(reply, Buffer.concat(parts));
   }
 }

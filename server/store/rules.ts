@@ -16,7 +16,13 @@ export function mayRead(caller: Caller, collection: string): boolean {
 /** Top-level fields whose value the write adds, removes or changes. */
 export function affectedKeys(before: Fields, after: Fields): Set<string> {
   const keys = new Set<string>();
-  for (const name of Object.keys(after)) if (!sameValue(own(before, name), after[name])) keys.add(name);
+  for (const name of Object.keys(after)) {
+    const was = own(before, name);
+    // Equal canonical text is the common case and settles it; otherwise Firestore's value
+    // equality decides (an integer 1 and a double 1.0 are the same value).
+    if (was !== undefined && JSON.stringify(was) === JSON.stringify(after[name])) continue;
+    if (!sameValue(was, after[name])) keys.add(name);
+  }
   for (const name of Object.keys(before)) if (!Object.hasOwn(after, name)) keys.add(name);
   return keys;
 }

@@ -163,14 +163,23 @@ describe('the two ride queries over many rides', () => {
     assert.deepEqual(idsOf(res), expected.slice(0, 50));
   });
 
-  it('keeps the query right as rides change state', async () => {
-    const [newest, second] = newestFirst((r) => r['driverId'] === null && r['store_accepted'] === true && r['ride_accepted'] === false && r['user_rejected'] === false);
+  it('answers a repeated query afresh after every write to the collection', async () => {
+    const poll = () => runQuery(s, asDispatcher, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 2 }));
+    const [newest, second] = idsOf(await poll());
+    assert.deepEqual(idsOf(await poll()), [newest, second]);
     const claim = await commit(s, asDispatcher, [
       update(`rides/${newest}`, typed({ driverId: 'drv-c', ride_accepted: true }), { mask: ['driverId', 'ride_accepted'] }),
     ]);
     assert.equal(claim.statusCode, 200, claim.body);
-    const res = await runQuery(s, asDispatcher, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 1 }));
-    assert.deepEqual(idsOf(res), [second]);
+    const afterClaim = idsOf(await poll());
+    assert.equal(afterClaim[0], second);
+    assert.notEqual(afterClaim[1], newest);
+
+    // A ride created newer than all others shows up at once; deleting it takes it away again.
+    await put(s, 'rides/brand-new', { ...openRide(), createdAt: new Date(Date.UTC(2030, 0, 1)) });
+    assert.equal(idsOf(await poll())[0], 'brand-new');
+    await s.request('DELETE', `${base}/rides/brand-new`, asDispatcher);
+    assert.deepEqual(idsOf(await poll()), afterClaim);
   });
 });
 
