@@ -1,0 +1,439 @@
+// Figures of the document store: the open-request query over 10,000 rides of mixed states from
+// concurrent clients on loopback (with the same query on raw better-sqlite3 for scale), and the
+// claim race of 200 drivers on 50 rides.
+//
+// The back end runs in a child process (this same file, started with VELTORA_BENCH_ROLE) so that
+// the load the clients make does not share an event loop with the server it measures.
+import { fork, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { buildServer } from '../server/app.ts';
+import { loadSettings, type ServerSettings } from '../server/config.ts';
+import { signAccessToken } from '../server/http/driver-auth.ts';
+import { DocumentStore } from '../server/store/document-store.ts';
+import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
+import { isClaimable } from '../server/store/rules.ts';
+import { fieldsFromPlain, type Fields } from '../server/store/values.ts';
+import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+
+const rideCount = 10_000;
+const queryClients = 8;
+const warmupMs = 1_000;
+const measureMs = 5_000;
+const ridesWritesPerSecond = 100;
+const claimers = 200;
+/** The app's claim waits a random time under this before it reads and writes (left out of the figures). */
+const claimWaitMs = 4500;
+const contestedRides = 50;
+
+const role = process.env['VELTORA_BENCH_ROLE'];
+if (role === 'store-server') await serve();
+
+// ---------------------------------------------------------------------------------------------
+// The server side.
+
+async function serve(): Promise<void> {
+  const settings = loadSettings(JSON.parse(process.env['VELTORA_BENCH_SETTINGS'] as string) as Partial<ServerSettings>);
+  const app = await buildServer(settings);
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
+  const stop = () => void app.close().then(() => process.exit(0));
+  process.on('message', (m) => m === 'stop' && stop());
+  process.on('disconnect', stop);
+}
+
+function startServer(overrides: Partial<ServerSettings>): Promise<{ child: ChildProcess; port: number }> {
+  const child = fork(fileURLToPath(import.meta.url), [], {
+    env: { ...process.env, VELTORA_BENCH_ROLE: 'store-server', VELTORA_BENCH_SETTINGS: JSON.stringify(overrides) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  return new Promise((resolve, reject) => {
+    child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }));
+    child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// A small keep-alive HTTP client: cheaper per request than fetch, so the figures are the server's.
+
+interface Reply {
+  status: number;
+  body: string;
+}
+
+function client(port: number, maxSockets: number) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets });
+  return {
+    request(method: string, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+      return new Promise((resolve, reject) => {
+        const req = http.request(
+          { host: '127.0.0.1', port, method, path, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on('data', (c: Buffer) => chunks.push(c));
+            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+            res.on('error', reject);
+          },
+        );
+        req.on('error', reject);
+        req.end(body);
+      });
+    },
+    close: () => agent.destroy(),
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Rides of mixed states, as a busy day leaves them.
+
+const flagNames = ['store_accepted', 'ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
+
+function ride(state: string, createdAt: Date, i: number): Record<string, unknown> {
+  const r: Record<string, unknown> = {
+    originAdr: `${i % 120} Mill Lane`,
+    destinationAdr: `${i % 97} Quay Street`,
+    origin_lat: 51.5 + (i % 100) / 1000,
+    origin_lng: (i % 70) / 1000,
+    destination_lat: 51.52 + (i % 50) / 1000,
+    destination_lng: 0.02 + (i % 30) / 1000,
+    trip: {
+      pricing: { distance: 1 + (i % 40) / 10, minutes: 5 + (i % 30) },
+      order: {
+        orderId: 100000 + i,
+        store: 'Corner Grocer',
+        products: [
+          { product_name: 'Oat milk 1 L', qty: 2, imagePath: 'products/oat-milk.png' },
+          { product_name: 'Sourdough loaf', qty: 1, imagePath: 'products/sourdough.png' },
+        ],
+      },
+      info: { name: 'Sam Carter', phone: '+44 20 7946 0018' },
+    },
+    driverId: null,
+    createdAt,
+  };
+  for (const f of flagNames) r[f] = false;
+  r['store_accepted'] = true;
+  const driverId = `driver-${i % 200}`;
+  const claimed = { driverId, ride_accepted: true, driverEarning: 7.19, driverInfo: { driver: { first_name: 'Ada' }, vehicle: { make: 'Kia' } } };
+  switch (state) {
+    case 'pending':
+      return { ...r, store_accepted: false };
+    case 'running':
+      return { ...r, ...claimed, ride_tostore: i % 2 === 0 };
+    case 'completed':
+      return { ...r, ...claimed, ride_tostore: true, ride_started: true, ride_completed: true };
+    case 'driverCancelled':
+      return { ...r, driver_rejected: true };
+    case 'customerCancelled':
+      return { ...r, ...claimed, user_rejected: true };
+    case 'timedOut':
+      return { ...r, request_timeout: true };
+    default:
+      return r;
+  }
+}
+
+// Shares of 10,000: 10% open, 5% waiting for the store, 10% running, 55% completed, the rest ended.
+const mix: [string, number][] = [
+  ['open', 0.1],
+  ['pending', 0.05],
+  ['running', 0.1],
+  ['completed', 0.55],
+  ['driverCancelled', 0.08],
+  ['customerCancelled', 0.07],
+  ['timedOut', 0.05],
+];
+
+function seedRides(): { id: string; plain: Record<string, unknown>; state: string }[] {
+  const rides: { id: string; plain: Record<string, unknown>; state: string }[] = [];
+  const now = Date.now();
+  let i = 0;
+  for (const [state, share] of mix) {
+    for (let k = 0; k < Math.round(rideCount * share); k++, i++) {
+      // Creation times spread over 30 days, in random order against the ids.
+      const createdAt = new Date(now - Math.floor(Math.random() * 30 * 86_400_000));
+      rides.push({ id: `ride-${String(i).padStart(5, '0')}`, plain: ride(state, createdAt, i), state });
+    }
+  }
+  return rides;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Figures.
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+}
+
+function summary(latencies: number[], elapsedMs: number) {
+  const sorted = [...latencies].sort((a, b) => a - b);
+  return { qps: latencies.length / (elapsedMs / 1000), p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), n: latencies.length };
+}
+
+async function load(concurrency: number, durationMs: number, once: () => Promise<void>) {
+  const latencies: number[] = [];
+  let running = true;
+  const started = performance.now();
+  const timer = setTimeout(() => (running = false), durationMs);
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (running) {
+        const t = performance.now();
+        await once();
+        latencies.push(performance.now() - t);
+      }
+    }),
+  );
+  clearTimeout(timer);
+  return summary(latencies, performance.now() - started);
+}
+
+function loop(durationMs: number, once: () => void) {
+  const latencies: number[] = [];
+  const started = performance.now();
+  while (performance.now() - started < durationMs) {
+    const t = performance.now();
+    once();
+    latencies.push(performance.now() - t);
+  }
+  return summary(latencies, performance.now() - started);
+}
+
+const ms = (n: number) => `${n.toFixed(2)} ms`;
+const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+
+interface RaceResult {
+  winners: Map<string, string[]>;
+  answers: Record<1 | 0 | -1, number>;
+  retries: number;
+  commitMs: number[];
+  claimMs: number[];
+}
+
+type Http = ReturnType<typeof client>;
+
+/** Claims as the app does: read, test, then commit with the read version as precondition, retried on a lost race. */
+async function claimRace(
+  http1: Http,
+  docs: string,
+  name: (path: string) => string,
+  drivers: { id: string; token: string }[],
+  rides: string[],
+  waitUnderMs: number,
+): Promise<RaceResult> {
+  const result: RaceResult = { winners: new Map(), answers: { 1: 0, 0: 0, [-1]: 0 }, retries: 0, commitMs: [], claimMs: [] };
+  const claim = async (driver: { id: string; token: string }, rideId: string): Promise<1 | 0 | -1> => {
+    const headers = { authorization: `Bearer ${driver.token}` };
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const read = await http1.request('GET', `${docs}/rides/${rideId}`, headers);
+      if (read.status !== 200) return 0;
+      const doc = JSON.parse(read.body) as { fields: Fields; updateTime: string };
+      if (!isClaimable(doc.fields)) return -1;
+      const write = {
+        update: {
+          name: name(`rides/${rideId}`),
+          fields: fieldsFromPlain({ driverInfo: { driver: { first_name: driver.id }, vehicle: { make: 'Kia' } }, driverEarning: 7.19, ride_accepted: true, driverId: driver.id }),
+        },
+        updateMask: { fieldPaths: ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId'] },
+        updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
+        currentDocument: { updateTime: doc.updateTime },
+      };
+      const t = performance.now();
+      const res = await http1.request('POST', `${docs}:commit`, headers, JSON.stringify({ writes: [write] }));
+      result.commitMs.push(performance.now() - t);
+      if (res.status === 200) return 1;
+      if (!res.body.includes('FAILED_PRECONDITION')) return 0;
+      result.retries++;
+    }
+    return 0;
+  };
+  await Promise.all(
+    drivers.map(async (driver, i) => {
+      const rideId = rides[i % rides.length];
+      if (waitUnderMs) await new Promise((r) => setTimeout(r, Math.random() * waitUnderMs));
+      const started = performance.now();
+      const answer = await claim(driver, rideId);
+      result.claimMs.push(performance.now() - started);
+      result.answers[answer]++;
+      if (answer === 1) result.winners.set(rideId, [...(result.winners.get(rideId) ?? []), driver.id]);
+    }),
+  );
+  return result;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export default async function run(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-'));
+  const overrides: Partial<ServerSettings> = { dataDir, port: 0, host: '127.0.0.1', logMail: false, dispatcherKey: 'bench-dispatcher-key', signingKey: 'bench-signing-key' };
+  const settings = loadSettings(overrides);
+  const { child, port } = await startServer(overrides);
+  const http1 = client(port, Math.max(queryClients, claimers));
+  const docs = `/v1/projects/${settings.projectId}/databases/(default)/documents`;
+  const name = (path: string) => `projects/${settings.projectId}/databases/(default)/documents/${path}`;
+  const asDispatcher = { 'x-dispatcher-key': settings.dispatcherKey };
+  try {
+    // Seeding goes through the API like any other party's writes.
+    const rides = seedRides();
+    const seedStart = performance.now();
+    for (let at = 0; at < rides.length; at += 200) {
+      const writes = rides.slice(at, at + 200).map((r) => ({ update: { name: name(`rides/${r.id}`), fields: fieldsFromPlain(r.plain) } }));
+      const res = await http1.request('POST', `${docs}:commit`, asDispatcher, JSON.stringify({ writes }));
+      if (res.status !== 200) throw new Error(`seeding failed: ${res.body.slice(0, 300)}`);
+    }
+    const openCount = rides.filter((r) => r.state === 'open').length;
+    console.log(`store: seeded ${rides.length} rides of mixed states (${openCount} open requests) through :commit in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+
+    // --- the open-request query over HTTP, as drivers' apps poll it
+    const token = await signAccessToken(settings, 'bench-driver');
+    const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
+    const newestOpen = rides
+      .filter((r) => r.state === 'open')
+      .sort((a, b) => (b.plain['createdAt'] as Date).getTime() - (a.plain['createdAt'] as Date).getTime())
+      .slice(0, 50)
+      .map((r) => r.id);
+    const asDriver = { authorization: `Bearer ${token}` };
+    const check = await http1.request('POST', `${docs}:runQuery`, asDriver, queryBody);
+    const got = (JSON.parse(check.body) as { document?: { name: string } }[]).map((r) => r.document?.name.split('/').pop());
+    if (JSON.stringify(got) !== JSON.stringify(newestOpen)) throw new Error('the open-request query answered the wrong rides');
+    const once = async () => {
+      const res = await http1.request('POST', `${docs}:runQuery`, asDriver, queryBody);
+      if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
+    };
+    await load(queryClients, warmupMs, once);
+    const viaHttp = await load(queryClients, measureMs, once);
+    console.log(`store: open-request query (50 of ${openCount} open in ${rides.length}) over HTTP, ${queryClients} concurrent clients on loopback: ${viaHttp.qps.toFixed(0)} queries/s (target >= 2000: ${mark(viaHttp.qps >= 2000)})`);
+    console.log(`store: open-request query over HTTP p50 latency: ${ms(viaHttp.p50)}`);
+    console.log(`store: open-request query over HTTP p95 latency: ${ms(viaHttp.p95)} (target <= 5 ms: ${mark(viaHttp.p95 <= 5)})`);
+
+    // The same while rides keep changing: every write to the collection makes the next poll run
+    // the query afresh instead of reusing the last answer.
+    const running = rides.filter((r) => r.state === 'completed').map((r) => r.id);
+    let writes = 0;
+    let writing = true;
+    const writer = (async () => {
+      const started = performance.now();
+      while (writing) {
+        const id = running[writes % running.length];
+        const write = { update: { name: name(`rides/${id}`), fields: { driverEarning: { doubleValue: 5 + (writes % 100) / 10 } } }, updateMask: { fieldPaths: ['driverEarning'] } };
+        const res = await http1.request('POST', `${docs}:commit`, asDispatcher, JSON.stringify({ writes: [write] }));
+        if (res.status !== 200) throw new Error(`write failed: ${res.body.slice(0, 200)}`);
+        writes++;
+        const due = started + (writes * 1000) / ridesWritesPerSecond;
+        const wait = due - performance.now();
+        if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+      }
+    })();
+    const writesStart = performance.now();
+    const underWrites = await load(queryClients, measureMs, once);
+    writing = false;
+    await writer;
+    const writeRate = writes / ((performance.now() - writesStart) / 1000);
+    console.log(`store: open-request query over HTTP while ${writeRate.toFixed(0)} ride writes/s land (each forces a fresh query): ${underWrites.qps.toFixed(0)} queries/s (target >= 2000: ${mark(underWrites.qps >= 2000)})`);
+    console.log(`store: open-request query over HTTP under writes p50 latency: ${ms(underWrites.p50)}`);
+    console.log(`store: open-request query over HTTP under writes p95 latency: ${ms(underWrites.p95)} (target <= 5 ms: ${mark(underWrites.p95 <= 5)})`);
+
+    // And with every query computed afresh: the same conditions listed in a different order each
+    // time (the same question, a different request text) so that no earlier answer is reused.
+    const base = openRequestQuery(50);
+    const filters = base.where.compositeFilter.filters;
+    const variants = Array.from({ length: 2000 }, () => {
+      const shuffled = [...filters].sort(() => Math.random() - 0.5);
+      return JSON.stringify({ structuredQuery: { ...base, where: { compositeFilter: { op: 'AND', filters: shuffled } } } });
+    });
+    let variant = 0;
+    const fresh = async () => {
+      const res = await http1.request('POST', `${docs}:runQuery`, asDriver, variants[variant++ % variants.length]);
+      if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
+    };
+    await load(queryClients, warmupMs, fresh);
+    const uncached = await load(queryClients, measureMs, fresh);
+    console.log(`store: open-request query over HTTP, every query computed afresh: ${uncached.qps.toFixed(0)} queries/s (target >= 2000: ${mark(uncached.qps >= 2000)})`);
+    console.log(`store: open-request query over HTTP computed afresh p50 latency: ${ms(uncached.p50)}`);
+    console.log(`store: open-request query over HTTP computed afresh p95 latency: ${ms(uncached.p95)} (target <= 5 ms: ${mark(uncached.p95 <= 5)})`);
+
+    // --- the same query on raw better-sqlite3: one table with a column per flag, one index
+    const raw = new Database(join(dataDir, 'raw.sqlite'));
+    raw.pragma('journal_mode = WAL');
+    raw.exec(`CREATE TABLE rides_raw (id TEXT PRIMARY KEY, driverId TEXT, user_rejected INTEGER, driver_rejected INTEGER, ride_completed INTEGER,
+      ride_started INTEGER, request_timeout INTEGER, ride_accepted INTEGER, store_accepted INTEGER, createdAt TEXT, doc TEXT NOT NULL);
+      CREATE INDEX rides_raw_open ON rides_raw (driverId, user_rejected, driver_rejected, ride_completed, ride_started, request_timeout, ride_accepted, store_accepted, createdAt DESC);`);
+    const insert = raw.prepare('INSERT INTO rides_raw VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    raw.transaction(() => {
+      for (const r of rides) {
+        const p = r.plain;
+        const flag = (f: string) => (p[f] ? 1 : 0);
+        insert.run(r.id, p['driverId'] as string | null, flag('user_rejected'), flag('driver_rejected'), flag('ride_completed'), flag('ride_started'), flag('request_timeout'), flag('ride_accepted'), flag('store_accepted'), (p['createdAt'] as Date).toISOString(), JSON.stringify(fieldsFromPlain(p)));
+      }
+    })();
+    const rawQuery = raw.prepare(`SELECT id, doc FROM rides_raw WHERE driverId IS NULL AND user_rejected = 0 AND driver_rejected = 0 AND ride_completed = 0
+      AND ride_started = 0 AND request_timeout = 0 AND ride_accepted = 0 AND store_accepted = 1 ORDER BY createdAt DESC LIMIT 50`);
+    if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
+    loop(warmupMs, () => rawQuery.all());
+    const rawFig = loop(measureMs / 2, () => rawQuery.all());
+    console.log(`store: same query on raw better-sqlite3 (flag columns + one index), in-process: ${rawFig.qps.toFixed(0)} queries/s, p50 ${ms(rawFig.p50)}, p95 ${ms(rawFig.p95)}`);
+
+    // --- the store's own engine on the server's file, without HTTP: where the time goes
+    const shared = new Database(join(dataDir, 'veltora.sqlite'), { readonly: true });
+    const engine = new DocumentStore(shared);
+    const parsed = () => parseStructuredQuery(JSON.parse(queryBody).structuredQuery, '');
+    loop(warmupMs, () => runQuery(engine, parsed()));
+    const engineFig = loop(measureMs / 2, () => {
+      const rows = runQuery(engine, parsed());
+      // Building the answer text is part of the store's work per query.
+      void rows.map((row) => `{"document":{"name":"${row.id}","fields":${row.fields_json}}}`).join(',');
+    });
+    shared.close();
+    raw.close();
+    console.log(`store: same query in the store engine, in-process (no HTTP): ${engineFig.qps.toFixed(0)} queries/s, p50 ${ms(engineFig.p50)}, p95 ${ms(engineFig.p95)}`);
+    const engineRatio = engineFig.p50 / rawFig.p50;
+    const httpRatio = rawFig.qps / viaHttp.qps;
+    const freshRatio = rawFig.qps / uncached.qps;
+    console.log(`store: ratio HTTP store (repeated poll) / raw better-sqlite3, raw queries/s over HTTP queries/s: ${httpRatio.toFixed(2)}x (target <= 3x: ${mark(httpRatio <= 3)})`);
+    console.log(`store: ratio HTTP store (computed afresh) / raw better-sqlite3: ${freshRatio.toFixed(2)}x (target <= 3x: ${mark(freshRatio <= 3)})`);
+    console.log(`store: ratio store engine in-process / raw better-sqlite3, per-query time: ${engineRatio.toFixed(2)}x (target <= 3x: ${mark(engineRatio <= 3)})`);
+
+    // --- the claim race: 200 drivers on 50 fresh rides, once as the app claims (each claimer waits
+    // its own random time under 4.5 s first) and once with every claim fired at the same moment
+    const drivers = await Promise.all(Array.from({ length: claimers }, async (_, i) => ({ id: `claimer-${i}`, token: await signAccessToken(settings, `claimer-${i}`) })));
+    for (const burst of [false, true]) {
+      const label = burst ? 'all at once' : 'with the app\'s random wait';
+      const contested = Array.from({ length: contestedRides }, (_, i) => `contested-${burst ? 'b' : 'w'}-${String(i).padStart(2, '0')}`);
+      const seedRes = await http1.request(
+        'POST',
+        `${docs}:commit`,
+        asDispatcher,
+        JSON.stringify({ writes: contested.map((id, i) => ({ update: { name: name(`rides/${id}`), fields: fieldsFromPlain(ride('open', new Date(), i)) } })) }),
+      );
+      if (seedRes.status !== 200) throw new Error(`contested rides: ${seedRes.body}`);
+      const race = await claimRace(http1, docs, name, drivers, contested, burst ? 0 : claimWaitMs);
+      let doubleClaims = 0;
+      let storedMismatch = 0;
+      for (const id of contested) {
+        const won = race.winners.get(id) ?? [];
+        if (won.length > 1) doubleClaims += won.length - 1;
+        const stored = JSON.parse((await http1.request('GET', `${docs}/rides/${id}`, asDispatcher)).body) as { fields: Fields };
+        const holder = stored.fields['driverId'];
+        if (won.length !== 1 || !holder || !('stringValue' in holder) || holder.stringValue !== won[0]) storedMismatch++;
+      }
+      const winners = [...race.winners.values()].reduce((n, w) => n + w.length, 0);
+      const commits = summary(race.commitMs, 1);
+      const whole = summary(race.claimMs, 1);
+      console.log(`store: claim race ${label}, ${claimers} claimers on ${contestedRides} rides: ${winners} winners (target ${contestedRides}: ${mark(winners === contestedRides)})`);
+      console.log(`store: claim race ${label}: ${doubleClaims} double claims, ${storedMismatch} rides whose stored driverId is not their one winner (target 0: ${mark(doubleClaims === 0 && storedMismatch === 0)})`);
+      console.log(`store: claim race ${label}: answers ${race.answers[1]} x [1], ${race.answers[-1]} x [-1], ${race.answers[0]} x [0]; ${race.retries} retries after a lost compare-and-set`);
+      console.log(`store: claim race ${label}: p95 commit latency (random wait left out) ${ms(commits.p95)}${burst ? '' : ` (target <= 20 ms: ${mark(commits.p95 <= 20)})`}; p50 ${ms(commits.p50)}`);
+      console.log(`store: claim race ${label}: p95 whole claim after the wait (read, test, commit, retries) ${ms(whole.p95)}`);
+    }
+  } finally {
+    http1.close();
+    child.send('stop');
+    await new Promise((resolve) => child.once('exit', resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+}
