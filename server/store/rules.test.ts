@@ -244,6 +244,17 @@ describe('access rules', () => {
     assert.equal(snapshot(s), beforeAll);
   });
 
+  it('stops taking a token once it has expired, though it was taken before', async (t) => {
+    await put(s, 'rides/auth-2', states['open']);
+    const token = await signAccessToken({ ...s.settings, accessTokenTtlSeconds: 60 }, A);
+    const get = () => s.request('GET', `${base}/rides/auth-2`, { token });
+    assert.equal((await get()).statusCode, 200);
+    assert.equal((await get()).statusCode, 200);
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() + 61_000 });
+    const late = await get();
+    assert.equal(late.statusCode, 401, late.body);
+  });
+
   it('a store without a configured dispatcher key lets no one in with an empty one', async () => {
     const open = await startStore({ dispatcherKey: '' });
     try {
