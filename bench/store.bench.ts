@@ -334,7 +334,7 @@ export default async function run(): Promise<void> {
     writing = false;
     await writer;
     const writeRate = writes / ((performance.now() - writesStart) / 1000);
-    console.log(`store: open-request query over HTTP while ${writeRate.toFixed(0)} ride writes/s land (each forces a fresh query): ${underWrites.qps.toFixed(0)} queries/s (target >= 2000: ${mark(underWrites.qps >= 2000)})`);
+    console.log(`store: open-request query over HTTP while ${writeRate.toFixed(0)} ride writes/s land (each write makes the next poll run the query afresh): ${underWrites.qps.toFixed(0)} queries/s (target >= 2000: ${mark(underWrites.qps >= 2000)})`);
     console.log(`store: open-request query over HTTP under writes p50 latency: ${ms(underWrites.p50)}`);
     console.log(`store: open-request query over HTTP under writes p95 latency: ${ms(underWrites.p95)} (target <= 5 ms: ${mark(underWrites.p95 <= 5)})`);
 
@@ -432,8 +432,12 @@ export default async function run(): Promise<void> {
     }
   } finally {
     http1.close();
-    child.send('stop');
-    await new Promise((resolve) => child.once('exit', resolve));
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      if (child.connected) child.send('stop');
+      else child.kill();
+      await exited;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
