@@ -1,9 +1,58 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { AuthService } from '../../services/auth/auth.service';
+import { RideService } from '../../services/driver/ride/ride.service';
+import { UtilService } from '../../services/driver/util/util.service';
+import { earningsDateText, totalEarningsText } from '../order/history-format';
+import { HISTORY_LOADER_LIMIT_MS, HISTORY_LOADING_TEXT, LoaderSlot, settledOrTimedOut } from '../order/history-loader';
 
+/** The total of the driver's completed rides, as the workflow last loaded it. */
 @Component({
   selector: 'app-earnings',
   templateUrl: './earnings.page.html',
   styleUrls: ['./earnings.page.scss'],
   standalone: false,
 })
-export class EarningsPage {}
+export class EarningsPage implements OnInit, OnDestroy {
+  private readonly rideService = inject(RideService);
+  private readonly auth = inject(AuthService);
+  private readonly util = inject(UtilService);
+  private readonly loader = new LoaderSlot(() => this.util.createLoader(HISTORY_LOADING_TEXT));
+
+  /** Taken once: the screen is dated by the day it was opened. */
+  readonly myDate = new Date();
+  readonly myDateText = earningsDateText(this.myDate);
+
+  get totalText(): string {
+    return totalEarningsText(this.rideService.totalEarnings);
+  }
+
+  ngOnInit(): void {
+    void this.getHistory();
+  }
+
+  ngOnDestroy(): void {
+    void this.dismissLoader();
+  }
+
+  async getHistory(): Promise<void> {
+    const driverId = this.auth._loggedInUser?.id;
+    if (driverId === undefined || driverId === null || driverId === '') {
+      console.debug('No signed-in driver; earnings not loaded');
+      return;
+    }
+    this.showLoader();
+    try {
+      await settledOrTimedOut(this.rideService.completedRidesCheck(driverId), HISTORY_LOADER_LIMIT_MS);
+    } finally {
+      await this.dismissLoader();
+    }
+  }
+
+  showLoader(): void {
+    this.loader.show();
+  }
+
+  dismissLoader(): Promise<void> {
+    return this.loader.dismiss();
+  }
+}

@@ -1,11 +1,17 @@
 import { NgModule } from '@angular/core';
 import { CommonModule } from '@angular/common';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
+import { IonCard } from '@ionic/angular/ion-card';
+import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { PastRidesPageRoutingModule } from './past-rides-routing.module';
 import { PastRidesPage } from './past-rides.page';
+import { RideRouteMapComponent } from './ride-route-map.component';
 
 @NgModule({
-  imports: [CommonModule, IonContent, PastRidesPageRoutingModule],
-  declarations: [PastRidesPage],
+  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, PastRidesPageRoutingModule],
+  declarations: [PastRidesPage, RideRouteMapComponent],
 })
 export class PastRidesPageModule {}

@@ -1,9 +1,64 @@
-import { Component } from '@angular/core';
+import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { AuthService } from '../../../services/auth/auth.service';
+import { RideRecord, RideTrip } from '../../../services/driver/ride.model';
+import { RideService } from '../../../services/driver/ride/ride.service';
+import { UtilService } from '../../../services/driver/util/util.service';
+import { rideDateText, rideEarningText } from '../history-format';
+import { HISTORY_LOADER_LIMIT_MS, HISTORY_LOADING_TEXT, LoaderSlot, settledOrTimedOut } from '../history-loader';
 
+/** The driver's completed rides, newest first, as the workflow last loaded them. */
 @Component({
   selector: 'app-past-rides',
   templateUrl: './past-rides.page.html',
   styleUrls: ['./past-rides.page.scss'],
   standalone: false,
 })
-export class PastRidesPage {}
+export class PastRidesPage implements OnInit, OnDestroy {
+  private readonly rideService = inject(RideService);
+  private readonly auth = inject(AuthService);
+  private readonly util = inject(UtilService);
+  private readonly loader = new LoaderSlot(() => this.util.createLoader(HISTORY_LOADING_TEXT));
+
+  readonly dateText = rideDateText;
+  readonly earningText = rideEarningText;
+
+  /** The list belongs to the workflow, so a second visit shows the last one at once. */
+  get rides(): RideRecord[] {
+    return this.rideService.allCompletedRides ?? [];
+  }
+
+  /** Records written by other parties may lack the sender; the card then leaves it blank. */
+  senderOf(ride: RideRecord): Partial<RideTrip['info']> {
+    return (ride.trip as Partial<RideTrip> | undefined)?.info ?? {};
+  }
+
+  ngOnInit(): void {
+    void this.getHistory();
+  }
+
+  ngOnDestroy(): void {
+    void this.dismissLoader();
+  }
+
+  async getHistory(): Promise<void> {
+    const driverId = this.auth._loggedInUser?.id;
+    if (driverId === undefined || driverId === null || driverId === '') {
+      console.debug('No signed-in driver; history not loaded');
+      return;
+    }
+    this.showLoader();
+    try {
+      await settledOrTimedOut(this.rideService.completedRidesCheck(driverId), HISTORY_LOADER_LIMIT_MS);
+    } finally {
+      await this.dismissLoader();
+    }
+  }
+
+  showLoader(): void {
+    this.loader.show();
+  }
+
+  dismissLoader(): Promise<void> {
+    return this.loader.dismiss();
+  }
+}

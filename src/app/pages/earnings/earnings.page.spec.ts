@@ -1,0 +1,122 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import { AuthService } from '../../services/auth/auth.service';
+import { RideService } from '../../services/driver/ride/ride.service';
+import { UtilService } from '../../services/driver/util/util.service';
+import { EarningsPageModule } from './earnings.module';
+import { EarningsPage } from './earnings.page';
+
+class FakeRides {
+  totalEarnings: number | undefined;
+  checks: { driverId: unknown; settle: (fail?: unknown) => void }[] = [];
+  completedRidesCheck(driverId: unknown): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.checks.push({ driverId, settle: (fail) => (fail ? reject(fail) : resolve()) });
+    });
+  }
+}
+
+class FakeLoaders {
+  messages: string[] = [];
+  open = 0;
+  async createLoader(message: string) {
+    this.messages.push(message);
+    return {
+      present: async () => void this.open++,
+      dismiss: async () => (this.open--, true),
+    } as unknown as HTMLIonLoadingElement;
+  }
+}
+
+const settle = async () => {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+};
+
+describe('EarningsPage', () => {
+  let fixture: ComponentFixture<EarningsPage>;
+  let rides: FakeRides;
+  let loaders: FakeLoaders;
+
+  const text = (selector: string) => (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim();
+
+  function open(totalBefore?: number) {
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    rides = new FakeRides();
+    rides.totalEarnings = totalBefore;
+    loaders = new FakeLoaders();
+    TestBed.configureTestingModule({
+      imports: [EarningsPageModule],
+      providers: [
+        provideRouter([]),
+        { provide: RideService, useValue: rides },
+        { provide: UtilService, useValue: loaders },
+        { provide: AuthService, useValue: { _loggedInUser: { id: 'drv-7' } } },
+      ],
+    });
+    fixture = TestBed.createComponent(EarningsPage);
+    fixture.detectChanges();
+  }
+
+  async function answer(total: number | undefined, fail?: unknown) {
+    if (!fail) rides.totalEarnings = total;
+    rides.checks[0].settle(fail);
+    await settle();
+    fixture.detectChanges();
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
+
+  it("heads the screen and dates it with the day it was opened, day first", () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2023, 11, 19, 22, 15));
+    open();
+    expect(text('.earnings__heading')).toBe('Total Earnings');
+    expect(text('.earnings__date')).toBe('To Date 19-12-2023');
+    vi.setSystemTime(new Date(2023, 11, 20, 9, 0));
+    fixture.detectChanges();
+    expect(text('.earnings__date')).toBe('To Date 19-12-2023');
+  });
+
+  it.each([
+    { total: 0, shown: '$0.00' },
+    { total: 0.5, shown: '$0.50' },
+    { total: 12, shown: '$12.00' },
+    { total: 1234.5, shown: '$1,234.50' },
+  ])('shows a total of $total as $shown', async ({ total, shown }) => {
+    open();
+    await answer(total);
+    expect(text('.earnings__total')).toBe(shown);
+  });
+
+  it("loads the signed-in driver's total behind the loading indicator", async () => {
+    open();
+    await settle();
+    expect(rides.checks.map((c) => c.driverId)).toEqual(['drv-7']);
+    expect(loaders.messages).toEqual(['Loading history...']);
+    expect(loaders.open).toBe(1);
+    await answer(20);
+    expect(loaders.open).toBe(0);
+    expect(rides.checks).toHaveLength(1);
+  });
+
+  it('shows nothing before the first load, and the last total at once on a later visit', async () => {
+    open();
+    expect(text('.earnings__total')).toBe('');
+    TestBed.resetTestingModule();
+    open(42.1);
+    expect(text('.earnings__total')).toBe('$42.10');
+    await answer(50);
+    expect(text('.earnings__total')).toBe('$50.00');
+  });
+
+  it('ends the loading indicator and keeps the old total when the check fails', async () => {
+    open(9);
+    await settle();
+    await answer(undefined, new Error('offline'));
+    expect(loaders.open).toBe(0);
+    expect(text('.earnings__total')).toBe('$9.00');
+  });
+});

@@ -1,0 +1,56 @@
+/** The one text of the history screens' loading indicator. */
+export const HISTORY_LOADING_TEXT = 'Loading history...';
+/** How long the loading indicator may stand when the store answers neither way. */
+export const HISTORY_LOADER_LIMIT_MS = 20000;
+
+/**
+ * One loading indicator that can be asked to close before it has finished opening: creating and
+ * presenting an overlay both take a turn of the event loop, and a fast answer would otherwise
+ * leave the indicator on screen for good.
+ */
+export class LoaderSlot {
+  private loader: Promise<HTMLIonLoadingElement | undefined> | undefined;
+
+  constructor(private readonly create: () => Promise<HTMLIonLoadingElement>) {}
+
+  get open(): boolean {
+    return this.loader !== undefined;
+  }
+
+  show(): void {
+    if (this.loader) return;
+    this.loader = this.create().then(
+      async (el) => {
+        await el.present();
+        return el;
+      },
+      (err: unknown) => {
+        console.debug('Loading indicator not shown', err);
+        return undefined;
+      },
+    );
+  }
+
+  async dismiss(): Promise<void> {
+    const pending = this.loader;
+    this.loader = undefined;
+    const el = await pending;
+    await el?.dismiss().catch((err: unknown) => console.debug('Loading indicator not dismissed', err));
+  }
+}
+
+/**
+ * Waits for `work`, but no longer than `limitMs`. The work itself goes on and keeps whatever it
+ * stores; only the waiting stops.
+ */
+export function settledOrTimedOut(work: Promise<unknown>, limitMs: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    work
+      .catch((err: unknown) => console.debug('History load failed', err))
+      .finally(() => {
+        clearTimeout(timer);
+        resolve();
+      });
+  });
+}

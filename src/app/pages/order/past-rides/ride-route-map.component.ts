@@ -1,0 +1,76 @@
+import { Component, ComponentRef, OnChanges, OnDestroy, OnInit, ViewContainerRef, inject, input, viewChild } from '@angular/core';
+import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
+import { MapScene } from '../../../platform/map/map-scene';
+import { MapPoint, RouteLayer, isMapPoint } from '../../../platform/map/route-layers';
+
+export const RIDE_MAP_HEIGHT = '200px';
+export const RIDE_MAP_ZOOM = 13;
+/** The usual blue of a drawn driving route. */
+export const RIDE_ROUTE_COLOR = '#4285f4';
+// The renderers always place a driver marker at the centre; a past ride has no driver to show, so
+// its icon is a transparent pixel and the circle has no radius.
+const NO_DRIVER_ICON = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
+
+/** What a past ride's small map draws: centred on the pickup, one driving route to the drop-off. */
+export function rideRouteScene(origin: Partial<MapPoint> | undefined, destination: Partial<MapPoint> | undefined): MapScene {
+  const layers: RouteLayer[] =
+    isMapPoint(origin) && isMapPoint(destination)
+      ? [{ id: 2, from: origin, to: destination, color: RIDE_ROUTE_COLOR, suppressMarkers: false, visible: true }]
+      : [];
+  return {
+    center: isMapPoint(origin) ? { lat: origin.lat, lng: origin.lng } : { lat: 0, lng: 0 },
+    zoom: RIDE_MAP_ZOOM,
+    height: RIDE_MAP_HEIGHT,
+    markerIcon: NO_DRIVER_ICON,
+    circleRadius: 0,
+    layers,
+  };
+}
+
+/** A past ride's route on the map platform in use (Google Maps with a key, the offline drawing without). */
+@Component({
+  selector: 'app-ride-route-map',
+  template: '<ng-container #renderer></ng-container>',
+  styleUrls: ['./ride-route-map.component.scss'],
+  standalone: false,
+})
+export class RideRouteMapComponent implements OnInit, OnChanges, OnDestroy {
+  readonly origin = input<Partial<MapPoint> | undefined>();
+  readonly destination = input<Partial<MapPoint> | undefined>();
+
+  private readonly loadRenderer = inject(MAP_RENDERER);
+  private readonly outlet = viewChild.required('renderer', { read: ViewContainerRef });
+  private renderer: ComponentRef<MapRendererComponent> | undefined;
+  private destroyed = false;
+
+  ngOnInit(): void {
+    void this.mountRenderer();
+  }
+
+  ngOnChanges(): void {
+    this.renderer?.setInput('scene', this.scene());
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.renderer?.destroy();
+  }
+
+  private scene(): MapScene {
+    return rideRouteScene(this.origin(), this.destination());
+  }
+
+  private async mountRenderer(): Promise<void> {
+    let type;
+    try {
+      type = await this.loadRenderer();
+    } catch (err) {
+      console.debug('Map renderer could not be loaded', err);
+      return;
+    }
+    if (this.destroyed) return;
+    const ref = this.outlet().createComponent(type);
+    ref.setInput('scene', this.scene());
+    this.renderer = ref;
+  }
+}
