@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance, type FastifyError } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -29,7 +29,18 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
 
-  const app = Fastify({ logger: false, bodyLimit: settings.bodyLimitBytes });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: settings.bodyLimitBytes,
+    // A URL the router cannot even parse (broken percent-encoding) still gets the reply shape
+    // its caller understands.
+    frameworkErrors: (error, request, rawReply) => {
+      const reply = rawReply as FastifyReply;
+      const message = error.message || 'Bad request';
+      if (request.url.startsWith('/v1/')) return reply.code(400).send(store.errorBody(400, message));
+      return reply.code(400).send({ success: 0, message });
+    },
+  });
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('uploadsDir', uploadsDir);

@@ -51,6 +51,7 @@ const cases: Case[] = [
   { name: 'unsupported method verb', url: `${base}:batchGet`, body: {}, status: 400 },
   { name: 'PUT', method: 'PUT', url: `${base}/rides/r1`, body: { fields: {} }, status: 404 },
   { name: 'commit under a document', url: `${base}/rides/r1:commit`, body: { writes: [] }, status: 400 },
+  { name: 'broken percent-encoding', method: 'GET', url: `${base}/rides/%E0%A4%A`, status: 400 },
   // typed values
   { name: 'text given as a number', url: commitUrl, body: withValue({ stringValue: 5 }), status: 400, errorStatus: 'INVALID_ARGUMENT' },
   { name: 'integer with a fraction', url: commitUrl, body: withValue({ integerValue: '1.5' }), status: 400 },
