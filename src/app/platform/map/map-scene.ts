@@ -11,7 +11,16 @@ export interface MapScene {
   /** Radius of the circle around the driver, metres. */
   circleRadius: number;
   layers: RouteLayer[];
+  /** Leaves out the driver marker and its circle, for maps of a ride with nobody driving it now. */
+  hideDriver?: boolean;
+  /**
+   * How touches on the map are shared with the page around it, in Google's terms. "cooperative"
+   * leaves one finger to scroll the page, for maps that sit in a scrolling list. Unset: "auto".
+   */
+  gestureHandling?: MapGestureHandling;
 }
+
+export type MapGestureHandling = 'auto' | 'cooperative' | 'greedy' | 'none';
 
 /** The end of a drag of the driver marker, with the drop point. */
 export interface DriverDrop {
@@ -61,6 +70,7 @@ export function sameScene(a: MapScene | undefined, b: MapScene): boolean {
   if (!a) return false;
   if (a.center.lat !== b.center.lat || a.center.lng !== b.center.lng) return false;
   if (a.zoom !== b.zoom || a.height !== b.height || a.markerIcon !== b.markerIcon || a.circleRadius !== b.circleRadius) return false;
+  if (!!a.hideDriver !== !!b.hideDriver || (a.gestureHandling ?? 'auto') !== (b.gestureHandling ?? 'auto')) return false;
   if (a.layers.length !== b.layers.length) return false;
   return a.layers.every((la, i) => sameLayer(la, b.layers[i]));
 }

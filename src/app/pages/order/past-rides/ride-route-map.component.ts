@@ -7,11 +7,11 @@ export const RIDE_MAP_HEIGHT = '200px';
 export const RIDE_MAP_ZOOM = 13;
 /** The usual blue of a drawn driving route. */
 export const RIDE_ROUTE_COLOR = '#4285f4';
-// The renderers always place a driver marker at the centre; a past ride has no driver to show, so
-// its icon is a transparent pixel and the circle has no radius.
-const NO_DRIVER_ICON = 'data:image/gif;base64,R0lGODlhAQABAIAAAAAAAP///yH5BAEAAAAALAAAAAABAAEAAAIBRAA7';
 
-/** What a past ride's small map draws: centred on the pickup, one driving route to the drop-off. */
+/**
+ * What a past ride's small map draws: centred on the pickup, one driving route to the drop-off, no
+ * driver (nobody drives a finished ride). It sits in a scrolling list, so one finger scrolls the list.
+ */
 export function rideRouteScene(origin: Partial<MapPoint> | undefined, destination: Partial<MapPoint> | undefined): MapScene {
   const layers: RouteLayer[] =
     isMapPoint(origin) && isMapPoint(destination)
@@ -21,9 +21,11 @@ export function rideRouteScene(origin: Partial<MapPoint> | undefined, destinatio
     center: isMapPoint(origin) ? { lat: origin.lat, lng: origin.lng } : { lat: 0, lng: 0 },
     zoom: RIDE_MAP_ZOOM,
     height: RIDE_MAP_HEIGHT,
-    markerIcon: NO_DRIVER_ICON,
+    markerIcon: '',
     circleRadius: 0,
     layers,
+    hideDriver: true,
+    gestureHandling: 'cooperative',
   };
 }
 

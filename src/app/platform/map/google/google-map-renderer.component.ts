@@ -58,7 +58,16 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   private readonly moved = signal<MovedEnds | null>(null);
   private readonly optionCache = new Map<string, google.maps.MarkerOptions>();
 
-  readonly mapOptions: google.maps.MapOptions = { disableDefaultUI: true, clickableIcons: false };
+  private readonly gestureHandling = computed(() => this.scene().gestureHandling ?? 'auto');
+  /**
+   * Rebuilt only when the gesture choice changes: the map applies new options together with the
+   * scene's zoom, which would undo the zoom a route was fitted at.
+   */
+  readonly mapOptions = computed<google.maps.MapOptions>(() => ({
+    disableDefaultUI: true,
+    clickableIcons: false,
+    gestureHandling: this.gestureHandling(),
+  }));
   readonly circleOptions: google.maps.CircleOptions = { draggable: false, editable: false, clickable: false };
 
   readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon }));

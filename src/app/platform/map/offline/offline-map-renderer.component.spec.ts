@@ -84,6 +84,23 @@ describe('OfflineMapRendererComponent', () => {
     expect(el.querySelector('[data-end-marker="A"]')?.getAttribute('visibility')).toBe('hidden');
   });
 
+  it('leaves out the driver marker and circle when the scene asks, and lets the page have one finger', () => {
+    let el = render(scene([pickupLeg]));
+    expect(fixture.componentInstance.touchAction()).toBe('none');
+
+    el = render({ ...scene([pickupLeg]), hideDriver: true, gestureHandling: 'cooperative' });
+    expect(el.querySelector('[data-testid="driver-marker"]')).toBeNull();
+    expect(el.querySelector('[data-testid="driver-circle"]')).toBeNull();
+    expect(legs(el)).toEqual(['1:#000']);
+    expect(el.querySelectorAll('[data-end-marker]').length).toBe(2);
+    expect(fixture.componentInstance.touchAction()).toBe('pan-x pan-y');
+
+    // The same map with its driver back: marker and circle return.
+    el = render(scene([pickupLeg]));
+    expect(el.querySelector('[data-testid="driver-marker"]')).not.toBeNull();
+    expect(el.querySelector('[data-testid="driver-circle"]')).not.toBeNull();
+  });
+
   it('a drag of the driver marker reports the drop point; a mere tap reports nothing', () => {
     const el = render(scene([]));
     const marker = el.querySelector('[data-testid="driver-marker"]')!;
@@ -165,6 +182,113 @@ describe('OfflineMapRendererComponent', () => {
     const legs4 = c.scene().layers;
     render({ ...scene([]), layers: legs4, center: { lat: 51.55, lng: 0 } });
     expect(c.view()).toEqual({ center: { lat: 51.55, lng: 0 }, zoom: fitted });
+  });
+});
+
+describe('OfflineMapRendererComponent sizing', () => {
+  /** Stands in for the browser's ResizeObserver, which jsdom lacks; the test says when a resize lands. */
+  class FakeResizeObserver {
+    static live: FakeResizeObserver[] = [];
+    readonly observed: Element[] = [];
+    disconnected = false;
+    constructor(private readonly callback: ResizeObserverCallback) {
+      FakeResizeObserver.live.push(this);
+    }
+    observe(el: Element): void {
+      this.observed.push(el);
+    }
+    unobserve(): void {}
+    disconnect(): void {
+      this.disconnected = true;
+    }
+    fire(): void {
+      this.callback([], this as unknown as ResizeObserver);
+    }
+  }
+
+  let fixture: ComponentFixture<OfflineMapRendererComponent>;
+  let box: { width: number; height: number };
+
+  beforeEach(() => {
+    FakeResizeObserver.live = [];
+    vi.stubGlobal('ResizeObserver', FakeResizeObserver);
+    fixture = TestBed.createComponent(OfflineMapRendererComponent);
+    // jsdom lays nothing out: the host reports whatever size the test gives it.
+    box = { width: 0, height: 0 };
+    const host = fixture.nativeElement as HTMLElement;
+    Object.defineProperty(host, 'clientWidth', { configurable: true, get: () => box.width });
+    Object.defineProperty(host, 'clientHeight', { configurable: true, get: () => box.height });
+  });
+
+  afterEach(() => vi.unstubAllGlobals());
+
+  function resize(width: number, height: number): void {
+    box = { width, height };
+    for (const o of FakeResizeObserver.live) o.fire();
+    fixture.detectChanges();
+  }
+
+  const inside = (p: { lat: number; lng: number }, c: OfflineMapRendererComponent) => {
+    const s = project(p, c.view(), c.size());
+    return s.x >= 0 && s.x <= c.size().width && s.y >= 0 && s.y <= c.size().height;
+  };
+
+  it('fits the route again once it knows its own size, and again whenever that size changes', () => {
+    fixture.componentRef.setInput('scene', { ...scene([layer(2, origin, destination, '#4285f4')]), height: '200px' });
+    fixture.detectChanges();
+    const c = fixture.componentInstance;
+    const observer = FakeResizeObserver.live[0];
+    expect(observer.observed).toEqual([fixture.nativeElement]);
+    // Not laid out yet: the route is fitted to the stand-in size, which would not fit a 200 px map.
+    const standIn = c.view();
+    expect(project(destination, standIn, { width: 200, height: 200 }).x).toBeGreaterThan(200);
+
+    resize(200, 200);
+    expect(c.size()).toEqual({ width: 200, height: 200 });
+    expect(c.viewBox()).toBe('0 0 200 200');
+    expect(c.view().zoom).toBeLessThan(standIn.zoom);
+    for (const p of [origin, destination]) expect(inside(p, c)).toBe(true);
+    const line = (fixture.nativeElement as HTMLElement).querySelector('line[data-layer="2"]');
+    for (const name of ['x1', 'y1', 'x2', 'y2']) {
+      const v = Number(line?.getAttribute(name));
+      expect(v).toBeGreaterThanOrEqual(0);
+      expect(v).toBeLessThanOrEqual(200);
+    }
+
+    // Wider again: the route is given the room back.
+    const small = c.view().zoom;
+    resize(600, 400);
+    expect(c.view().zoom).toBeGreaterThan(small);
+    for (const p of [origin, destination]) expect(inside(p, c)).toBe(true);
+
+    fixture.destroy();
+    expect(observer.disconnected).toBe(true);
+  });
+
+  it('a view re-centred on the driver keeps its centre and zoom through a resize', () => {
+    const legs = [layer(2, origin, destination, 'transparent'), layer(4, driver, destination, '#000')];
+    fixture.componentRef.setInput('scene', scene(legs));
+    fixture.detectChanges();
+    resize(320, 400);
+    const c = fixture.componentInstance;
+    const dropped = { lat: 51.52, lng: -0.1 };
+    fixture.componentRef.setInput('scene', { ...scene([]), layers: legs, center: dropped });
+    fixture.detectChanges();
+    const before = c.view();
+    expect(before.center).toEqual(dropped);
+
+    resize(320, 250);
+    expect(c.view()).toEqual(before);
+    expect(project(dropped, c.view(), c.size())).toEqual({ x: 160, y: 125 });
+  });
+
+  it('ignores sizes of nothing (a map not laid out yet or hidden)', () => {
+    fixture.componentRef.setInput('scene', scene([layer(2, origin, destination, '#000')]));
+    fixture.detectChanges();
+    const c = fixture.componentInstance;
+    const before = { size: c.size(), view: c.view() };
+    resize(0, 0);
+    expect({ size: c.size(), view: c.view() }).toEqual(before);
   });
 });
 

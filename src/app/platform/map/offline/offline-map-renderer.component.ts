@@ -83,6 +83,8 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
 
   private lastCenter: MapPoint | undefined;
   private lastLegs = new Map<RouteLayerId, { from: MapPoint; to: MapPoint }>();
+  /** Whether the view on show was fitted to the legs, and so is fitted again when the map's size changes. */
+  private fitted = false;
 
   constructor() {
     effect(() => this.follow(this.scene(), this.moved()));
@@ -147,6 +149,15 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
   });
 
   readonly viewBox = computed(() => `0 0 ${this.size().width} ${this.size().height}`);
+
+  /**
+   * Only marker drags need the touches kept from the browser; a map that lets the page have one
+   * finger (or takes no gestures at all) must not stop a list around it from scrolling.
+   */
+  readonly touchAction = computed(() => {
+    const gestures = this.scene().gestureHandling;
+    return gestures === 'cooperative' || gestures === 'none' ? 'pan-x pan-y' : 'none';
+  });
 
   startDrag(event: PointerEvent, target: DragTarget): void {
     event.stopPropagation();
@@ -223,9 +234,11 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
   private follow(scene: MapScene, moved: MovedEnds | null): void {
     untracked(() => {
       let view = this.view();
+      let recentred = false;
       if (!this.lastCenter || this.lastCenter.lat !== scene.center.lat || this.lastCenter.lng !== scene.center.lng) {
         view = { center: { ...scene.center }, zoom: this.lastCenter ? view.zoom : scene.zoom };
         this.lastCenter = { ...scene.center };
+        recentred = true;
       }
       const legs = new Map<RouteLayerId, { from: MapPoint; to: MapPoint }>();
       let rerouted = false;
@@ -238,9 +251,15 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
       this.lastLegs = legs;
       if (this.drawnLayerSetChanged(legs)) this.info.set(null);
       // A new or re-routed leg brings every leg into view, not only itself.
-      const fit = rerouted ? fitView([...legs.values()].flatMap((l) => [l.from, l.to]), this.size()) : undefined;
+      const fit = rerouted ? this.fitLegs() : undefined;
+      if (fit) this.fitted = true;
+      else if (recentred) this.fitted = false;
       this.view.set(fit ?? view);
     });
+  }
+
+  private fitLegs(): View | undefined {
+    return fitView([...this.lastLegs.values()].flatMap((l) => [l.from, l.to]), this.size());
   }
 
   private drawnIds = '';
@@ -256,9 +275,15 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     const el = this.host.nativeElement;
     const width = el.clientWidth;
     const height = el.clientHeight;
-    if (width > 0 && height > 0) {
-      const now = this.size();
-      if (now.width !== width || now.height !== height) this.size.set({ width, height });
+    if (width <= 0 || height <= 0) return;
+    const now = this.size();
+    if (now.width === width && now.height === height) return;
+    this.size.set({ width, height });
+    // A fit made for the old size (at first, the stand-in size before the map was laid out) can
+    // leave legs past the edges of the new one. A view re-centred on the driver keeps its centre.
+    if (this.fitted) {
+      const fit = this.fitLegs();
+      if (fit) this.view.set(fit);
     }
   }
 
