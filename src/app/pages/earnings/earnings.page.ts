@@ -3,7 +3,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { UtilService } from '../../services/driver/util/util.service';
 import { earningsDateText, totalEarningsText } from '../order/history-format';
-import { HISTORY_LOADER_LIMIT_MS, HISTORY_LOADING_TEXT, LoaderSlot, settledOrTimedOut } from '../order/history-loader';
+import { HISTORY_LOADING_TEXT, LoaderSlot, loadCompletedRides } from '../order/history-loader';
 
 /** The total of the driver's completed rides, as the workflow last loaded it. */
 @Component({
@@ -34,18 +34,13 @@ export class EarningsPage implements OnInit, OnDestroy {
     void this.dismissLoader();
   }
 
-  async getHistory(): Promise<void> {
-    const driverId = this.auth._loggedInUser?.id;
-    if (driverId === undefined || driverId === null || driverId === '') {
-      console.debug('No signed-in driver; earnings not loaded');
-      return;
-    }
-    this.showLoader();
-    try {
-      await settledOrTimedOut(this.rideService.completedRidesCheck(driverId), HISTORY_LOADER_LIMIT_MS);
-    } finally {
-      await this.dismissLoader();
-    }
+  getHistory(): Promise<void> {
+    return loadCompletedRides(
+      { show: () => this.showLoader(), dismiss: () => this.dismissLoader() },
+      (driverId) => this.rideService.completedRidesCheck(driverId),
+      this.auth._loggedInUser?.id,
+      'earnings',
+    );
   }
 
   showLoader(): void {

@@ -54,3 +54,25 @@ export function settledOrTimedOut(work: Promise<unknown>, limitMs: number): Prom
       });
   });
 }
+
+/**
+ * The history screens' one load: the completed-rides query for the signed-in driver, behind the
+ * loading indicator, which always closes. Without a driver nothing is asked.
+ */
+export async function loadCompletedRides(
+  loader: { show(): void; dismiss(): Promise<void> },
+  query: (driverId: string | number) => Promise<unknown>,
+  driverId: string | number | null | undefined,
+  what: string,
+): Promise<void> {
+  if (driverId === undefined || driverId === null || driverId === '') {
+    console.debug(`No signed-in driver; ${what} not loaded`);
+    return;
+  }
+  loader.show();
+  try {
+    await settledOrTimedOut(query(driverId), HISTORY_LOADER_LIMIT_MS);
+  } finally {
+    await loader.dismiss();
+  }
+}

@@ -4,7 +4,7 @@ import { RideRecord, RideTrip } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';
 import { UtilService } from '../../../services/driver/util/util.service';
 import { rideDateText, rideEarningText } from '../history-format';
-import { HISTORY_LOADER_LIMIT_MS, HISTORY_LOADING_TEXT, LoaderSlot, settledOrTimedOut } from '../history-loader';
+import { HISTORY_LOADING_TEXT, LoaderSlot, loadCompletedRides } from '../history-loader';
 
 /** The driver's completed rides, newest first, as the workflow last loaded them. */
 @Component({
@@ -40,18 +40,13 @@ export class PastRidesPage implements OnInit, OnDestroy {
     void this.dismissLoader();
   }
 
-  async getHistory(): Promise<void> {
-    const driverId = this.auth._loggedInUser?.id;
-    if (driverId === undefined || driverId === null || driverId === '') {
-      console.debug('No signed-in driver; history not loaded');
-      return;
-    }
-    this.showLoader();
-    try {
-      await settledOrTimedOut(this.rideService.completedRidesCheck(driverId), HISTORY_LOADER_LIMIT_MS);
-    } finally {
-      await this.dismissLoader();
-    }
+  getHistory(): Promise<void> {
+    return loadCompletedRides(
+      { show: () => this.showLoader(), dismiss: () => this.dismissLoader() },
+      (driverId) => this.rideService.completedRidesCheck(driverId),
+      this.auth._loggedInUser?.id,
+      'history',
+    );
   }
 
   showLoader(): void {
