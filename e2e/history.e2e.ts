@@ -3,7 +3,8 @@
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
-import { withApp, type Driver } from './harness.ts';
+import { withApp } from './harness.ts';
+import { readyDriver } from './drivers.ts';
 
 const app = await withApp();
 after(() => app.close());
@@ -25,29 +26,6 @@ const PRODUCTS = [
 const PAY_ON_CARD = '$ 8.78';
 const PAY_TOTAL = '$8.78';
 
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGM4IScnJ3eCQe6E3IkTcgAefAS72s0pYwAAAABJRU5ErkJggg==',
-  'base64',
-);
-
-async function readyDriver(): Promise<Driver> {
-  const driver = await app.createDriver({ verified: true });
-  const vehicle = await app.api('addVehicle', {
-    form: { make: 'Toyota', model: 'Prius', year: '2019', color: 'Silver', licenseplate: 'KX19 HST' },
-    token: driver.accessToken,
-  });
-  assert.equal(vehicle.body.success, 1, `addVehicle: ${JSON.stringify(vehicle.body)}`);
-  for (const type of ['license', 'insurance']) {
-    const doc = await app.api('addDocument', {
-      form: { type },
-      files: [{ name: 'image', filename: `${type}.png`, type: 'image/png', bytes: new Uint8Array(png) }],
-      token: driver.accessToken,
-    });
-    assert.equal(doc.body.success, 1, `addDocument ${type}: ${JSON.stringify(doc.body)}`);
-  }
-  return driver;
-}
-
 function screen(page: Page, tag: string): Locator {
   return page.locator(`${tag}:not(.ion-page-hidden)`);
 }
@@ -62,7 +40,7 @@ async function texts(scope: Locator): Promise<string[]> {
 }
 
 test('the order during a ride, then the ride in past rides and in the earnings total', { timeout: 180_000 }, async () => {
-  const driver = await readyDriver();
+  const driver = await readyDriver(app, 'KX19 HST');
   const page = await app.newPage();
   const context = page.context();
   await context.grantPermissions(['geolocation'], { origin: app.baseUrl });

@@ -4,6 +4,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { withApp, type Driver } from './harness.ts';
+import { readyDriver } from './drivers.ts';
 
 const app = await withApp();
 after(() => app.close());
@@ -17,12 +18,6 @@ const WATCHER_WAIT_MS = 25_000;
 const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
 const ORIGIN_ADR = '12 Market Street, Springfield, Downtown District';
 const DESTINATION_ADR = '742 Evergreen Terrace, Springfield';
-
-/** A 2x2 PNG for the document photos. */
-const png = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGM4IScnJ3eCQe6E3IkTcgAefAS72s0pYwAAAABJRU5ErkJggg==',
-  'base64',
-);
 
 type RideFields = Record<string, unknown> & { id: string; origin_lat: number; origin_lng: number; destination_lat: number; destination_lng: number };
 
@@ -46,25 +41,6 @@ async function createRide(): Promise<RideFields> {
 
 async function ride(id: string): Promise<RideFields> {
   return (await app.dispatch('ride:show', id)) as RideFields;
-}
-
-/** A verified driver with a vehicle and both document photos on record. */
-async function readyDriver(): Promise<Driver> {
-  const driver = await app.createDriver({ verified: true });
-  const vehicle = await app.api('addVehicle', {
-    form: { make: 'Toyota', model: 'Prius', year: '2019', color: 'Silver', licenseplate: 'KX19 ABC' },
-    token: driver.accessToken,
-  });
-  assert.equal(vehicle.body.success, 1, `addVehicle: ${JSON.stringify(vehicle.body)}`);
-  for (const type of ['license', 'insurance']) {
-    const doc = await app.api('addDocument', {
-      form: { type },
-      files: [{ name: 'image', filename: `${type}.png`, type: 'image/png', bytes: new Uint8Array(png) }],
-      token: driver.accessToken,
-    });
-    assert.equal(doc.body.success, 1, `addDocument ${type}: ${JSON.stringify(doc.body)}`);
-  }
-  return driver;
 }
 
 /** The phone: positions granted, and the Maps hand-off answered locally (no network here). */
@@ -144,7 +120,7 @@ async function storedRideId(page: Page): Promise<string | null> {
 }
 
 test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
-  const driver = await readyDriver();
+  const driver = await readyDriver(app, 'KX19 ABC');
   const { page, handOffs } = await phone();
   await journey('delivery', page, async () => {
     await goOnline(page, driver);
@@ -204,7 +180,7 @@ test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
 });
 
 test('a ride ends early: the customer cancels, then the driver cancels', { timeout: 180_000 }, async () => {
-  const driver = await readyDriver();
+  const driver = await readyDriver(app, 'KX19 ABC');
   const { page } = await phone();
   await journey('cancel', page, async () => {
     await goOnline(page, driver);
