@@ -98,18 +98,7 @@ export class AuthService {
         const data = reply.data;
         this.storage.setItem(SIGNUP_REPLY_KEY, JSON.stringify(withoutTokens(data)));
         this.keepUploadedDocuments(data);
-        this.handleAuthentication(
-          data.first_name,
-          data.last_name,
-          data.email,
-          data.id,
-          data.accessToken,
-          data.refreshToken,
-          false,
-          data.phoneNumber,
-          data.license,
-          data.verified,
-        );
+        this.signInFromReply(data, false);
       }),
     );
   }
@@ -120,22 +109,7 @@ export class AuthService {
         if (isRefused(reply) || !reply.data) return;
         const data = reply.data;
         this.keepUploadedDocuments(data);
-        this.handleAuthentication(
-          data.first_name,
-          data.last_name,
-          data.email,
-          data.id,
-          data.accessToken,
-          data.refreshToken,
-          false,
-          data.phoneNumber,
-          data.license,
-          data.verified,
-          data.address,
-          data.fullAddress,
-          data.latitude,
-          data.longitude,
-        );
+        this.signInFromReply(data, true);
       }),
     );
   }
@@ -303,6 +277,27 @@ export class AuthService {
   private cancelRefreshTimer(): void {
     if (this.tokenExpirationTimer != null) clearTimeout(this.tokenExpirationTimer);
     this.tokenExpirationTimer = null;
+  }
+
+  /** Signs in from an account reply, offline at first; only sign-in replies carry the place fields. */
+  private signInFromReply(data: AccountData, withPlace: boolean): void {
+    const place: Partial<AccountData> = withPlace ? data : {};
+    this.handleAuthentication(
+      data.first_name,
+      data.last_name,
+      data.email,
+      data.id,
+      data.accessToken,
+      data.refreshToken,
+      false,
+      data.phoneNumber,
+      data.license,
+      data.verified,
+      place.address,
+      place.fullAddress,
+      place.latitude,
+      place.longitude,
+    );
   }
 
   private keepUploadedDocuments(data: AccountData): void {
