@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
-import { signAccessToken } from '../server/http/driver-auth.ts';
+import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable } from '../server/store/rules.ts';
@@ -290,7 +290,7 @@ export default async function run(): Promise<void> {
     console.log(`store: seeded ${rides.length} rides of mixed states (${openCount} open requests) through :commit in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
     // --- the open-request query over HTTP, as drivers' apps poll it
-    const token = await signAccessToken(settings, 'bench-driver');
+    const token = await mintIdToken(settings, 'bench-driver', Math.floor(Date.now() / 1000));
     const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
     const newestOpen = rides
       .filter((r) => r.state === 'open')
@@ -400,7 +400,7 @@ export default async function run(): Promise<void> {
 
     // --- the claim race: 200 drivers on 50 fresh rides, once as the app claims (each claimer waits
     // its own random time under 4.5 s first) and once with every claim fired at the same moment
-    const drivers = await Promise.all(Array.from({ length: claimers }, async (_, i) => ({ id: `claimer-${i}`, token: await signAccessToken(settings, `claimer-${i}`) })));
+    const drivers = await Promise.all(Array.from({ length: claimers }, async (_, i) => ({ id: `claimer-${i}`, token: await mintIdToken(settings, `claimer-${i}`, Math.floor(Date.now() / 1000)) })));
     for (const burst of [false, true]) {
       const label = burst ? 'all at once' : 'with the app\'s random wait';
       const contested = Array.from({ length: contestedRides }, (_, i) => `contested-${burst ? 'b' : 'w'}-${String(i).padStart(2, '0')}`);

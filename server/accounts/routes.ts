@@ -8,6 +8,7 @@ import { queueMail } from '../mail/outbox.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart, assertPhoto } from '../http/multipart.ts';
 import { requireDriver, signAccessToken } from '../http/driver-auth.ts';
+import { mintCustomToken } from '../firebase-auth/tokens.ts';
 import type { ServerSettings } from '../config.ts';
 import * as repo from './repository.ts';
 import { hashPassword, newCode, newSecret, verifyPassword } from './secrets.ts';
@@ -86,7 +87,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const refreshToken = textField(request.body, 'reftoken', { max: 200 });
     const driverId = repo.driverOfRefreshToken(db, refreshToken);
     if (!driverId) return refused('Refresh token not recognised');
-    return { success: 1, freshtoken: await signAccessToken(settings, driverId) };
+    return { success: 1, freshtoken: await signAccessToken(settings, driverId), firebaseToken: await mintCustomToken(settings, driverId) };
   });
 
   app.post('/generateOTP', { preHandler: signedIn }, async (request) => {
@@ -108,7 +109,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const { fields } = await readMultipart(request);
     const code = textField(fields, 'otp', { max: 20 }).trim();
     const outcome = repo.checkCode(db, settings.signingKey, request.driverId as string, code);
-    if (outcome === 'accepted') return ok();
+    if (outcome === 'accepted') return ok(undefined, { firebaseToken: await mintCustomToken(settings, request.driverId as string) });
     return refused(outcome === 'wrong' ? 'Wrong code' : 'No valid code: ask for a new one');
   });
 
@@ -165,6 +166,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
       verified: account.verified,
       accessToken: await signAccessToken(settings, account.id),
       refreshToken,
+      // Signs the app in to Firebase Auth, whose ID token the document store's rules read.
+      firebaseToken: await mintCustomToken(settings, account.id),
     };
   }
 }

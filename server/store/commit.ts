@@ -4,7 +4,7 @@
 import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
 import { deleteAt, getAt, pathText, setAt, canonicalFields, type DocRef, type FieldPath } from './paths.ts';
-import { mayWrite, type Caller } from './rules.ts';
+import { mayRead, mayWrite, type Caller } from './rules.ts';
 import { fieldsSize, maxDepth, microsOf, nestingDepth, parseTimestamp, type Fields, type Timestamp, type Value } from './values.ts';
 
 export interface Precondition {
@@ -25,7 +25,9 @@ export type Write =
       serverTimes: FieldPath[];
       precondition?: Precondition;
     }
-  | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition };
+  | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition }
+  /** Changes nothing: fails the commit unless the precondition holds (a transaction's reads). */
+  | { kind: 'verify'; ref: DocRef; name: string; precondition?: Precondition };
 
 export interface WriteResult {
   updateTime?: string;
@@ -51,6 +53,12 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
     for (const write of writes) {
       const before = store.get(write.ref);
       checkPrecondition(write, before);
+      if (write.kind === 'verify') {
+        if (!mayRead(caller, write.ref.collection)) throw denied();
+        writeResults.push({});
+        documents.push(undefined);
+        continue;
+      }
       const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
       if (write.kind === 'delete') {
         if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text)) throw denied();
