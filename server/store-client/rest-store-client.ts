@@ -47,6 +47,7 @@ const STATUS_CODES: Record<string, StoreErrorCode> = {
   PERMISSION_DENIED: 'permission-denied',
   UNAUTHENTICATED: 'unauthenticated',
   ABORTED: 'aborted',
+  ALREADY_EXISTS: 'already-exists',
   FAILED_PRECONDITION: 'failed-precondition',
   INVALID_ARGUMENT: 'invalid-argument',
   UNAVAILABLE: 'unavailable',
@@ -77,6 +78,15 @@ export class RestStoreClient implements DocumentStoreClient {
     assertDocumentPath(collection, id);
     const encoded = encodeFields(fields);
     const write: RestWrite = { update: { name: this.nameOf(collection, id), fields: encoded.fields } };
+    if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
+    await this.commit([write]);
+  }
+
+  /** Writes a new document; rejects with already-exists when there is one under that id. */
+  async create(collection: string, id: string, fields: DocumentFields): Promise<void> {
+    assertDocumentPath(collection, id);
+    const encoded = encodeFields(fields);
+    const write: RestWrite = { update: { name: this.nameOf(collection, id), fields: encoded.fields }, currentDocument: { exists: false } };
     if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
     await this.commit([write]);
   }
