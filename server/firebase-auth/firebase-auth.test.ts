@@ -207,6 +207,14 @@ describe('the app\'s store session', () => {
     }
   });
 
+  it('without a back end to reach, a call fails as unavailable and is not taken for a lapsed session', async () => {
+    const gone = await startSdkBackEnd();
+    const driver = await gone.driver();
+    await gone.stop();
+    await assert.rejects(driver.store.get('rides', 'x'), (e: { code?: string; name?: string }) => e.name === 'StoreError' && e.code === 'unavailable');
+    assert.equal(driver.renewals, 0);
+  });
+
   it('signs out: the next call signs in afresh', async () => {
     const driver = await b.driver();
     await driver.store.get('rides', 'x');

@@ -57,7 +57,9 @@ export class FirebaseSession implements StoreSession {
     // A refusal by the rules is only when the call went out without this driver's session: with
     // it, the refusal is the rules' verdict and another sign-in would change nothing.
     const lapsed =
-      code === 'unauthenticated' || code.startsWith('auth/') || (code === 'permission-denied' && auth.currentUser?.uid !== wanted.uid);
+      code === 'unauthenticated' ||
+      (code.startsWith('auth/') && code !== 'auth/network-request-failed') ||
+      (code === 'permission-denied' && auth.currentUser?.uid !== wanted.uid);
     if (!lapsed) return false;
     try {
       await this.signIn();
@@ -88,6 +90,8 @@ export class FirebaseSession implements StoreSession {
         await api.signInWithCustomToken(auth, first.customToken);
         return;
       } catch (error) {
+        // Without a network a new token would not help either.
+        if (codeOf(error) === 'auth/network-request-failed') throw error;
         // Most likely a custom token past its hour: a token refresh brings a new one.
         console.debug('store session: custom token refused, asking for a new one', error);
       }

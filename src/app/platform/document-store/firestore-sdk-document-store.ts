@@ -195,7 +195,9 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
 function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
   const code = String((error as { code?: unknown } | null)?.code ?? '');
-  // Firebase Auth's own failures (auth/...) mean the store call could not be signed.
-  const known = code.startsWith('auth/') ? 'unauthenticated' : KNOWN_CODES.find((k) => k === code);
+  // Firebase Auth's own failures (auth/...) mean the store call could not be signed: for want of
+  // a network, or of a session.
+  const known =
+    code === 'auth/network-request-failed' ? 'unavailable' : code.startsWith('auth/') ? 'unauthenticated' : KNOWN_CODES.find((k) => k === code);
   return new StoreError(known ?? 'internal', error instanceof Error ? error.message : String(error), { cause: error });
 }
