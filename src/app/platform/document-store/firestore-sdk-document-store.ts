@@ -31,6 +31,7 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
   'unauthenticated',
   'aborted',
+  'already-exists',
   'failed-precondition',
   'invalid-argument',
   'unavailable',
