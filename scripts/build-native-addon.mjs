@@ -1,10 +1,11 @@
-// Root `postinstall`: builds better-sqlite3 for the Node that runs the project.
+// Root `postinstall`: makes sure better-sqlite3 loads in the Node that runs the project.
 //
 // `npm install` itself may run on an older system Node; the project's own Node comes from the
-// registry's `node` package and is first on PATH in every npm script, this one included. npm's
-// node-gyp would compile against the headers of the Node that runs npm, so the addon is built
-// here instead, against the headers shipped inside the `node` package (no download needed), and
-// better-sqlite3's own install script is turned off in package.json's allowScripts.
+// registry's `node` package and is first on PATH in every npm script, this one included.
+// better-sqlite3 ships Node-API builds for the common platforms, which load in any current Node.
+// Where none fits, it is compiled here against the headers shipped inside the `node` package
+// (no download needed) — not against the headers of the Node that runs npm, which is what
+// npm's own node-gyp would pick.
 //
 // Plain JavaScript on purpose: it must run before anything else is known to work.
 import { spawnSync } from 'node:child_process';
@@ -69,7 +70,7 @@ try {
 }
 
 if (process.env['VELTORA_FORCE_NATIVE_BUILD'] !== '1' && addonLoads()) {
-  console.log(`[native addon] better-sqlite3 already built for Node ${process.version}.`);
+  console.log(`[native addon] better-sqlite3 loads in Node ${process.version}.`);
   process.exit(0);
 }
 
@@ -87,7 +88,7 @@ if (!nodeGyp || !existsSync(nodeGyp)) fail('npm did not say where its node-gyp i
 
 console.log(`[native addon] building better-sqlite3 for Node ${process.version} with the headers in ${nodedir}…`);
 const started = Date.now();
-const build = spawnSync(process.execPath, [nodeGyp, 'rebuild', '--release', `--nodedir=${nodedir}`, '--jobs=max'], {
+const build = spawnSync(process.execPath, [nodeGyp, 'rebuild', '--release', '--force_build=1', `--nodedir=${nodedir}`, '--jobs=max'], {
   cwd: addonDir,
   env: { ...process.env, npm_config_nodedir: nodedir },
   encoding: 'utf8',
