@@ -1,6 +1,7 @@
 // The phone app's native shell (Android and iOS projects under android/ and ios/). The web part
 // is the cloud build (`npm run cap:sync` makes it and copies it in), which talks to the real
-// services; a debug build may also reach a local back end over plain HTTP (see android/README.md).
+// services; an Android debug build may also reach a local back end over plain HTTP
+// (android/app/src/debug/res/xml/network_security_config.xml).
 import type { CapacitorConfig } from '@capacitor/cli';
 
 const config: CapacitorConfig = {
