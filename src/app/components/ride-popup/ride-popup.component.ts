@@ -16,9 +16,9 @@ import { AuthService } from '../../services/auth/auth.service';
 import { ApiService } from '../../services/driver/api/api.service';
 import { ClaimAnswer, RideRecord } from '../../services/driver/ride.model';
 import { RideService } from '../../services/driver/ride/ride.service';
+import { GeneralService } from '../../services/general/general.service';
 
 export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.service';
-import { GeneralService } from '../../services/general/general.service';
 
 /** Offers one request; "Go" claims it, "No" declines it for the rest of the app's run. */
 @Component({
