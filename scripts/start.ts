@@ -2,7 +2,7 @@
 // REST API and the document store on one origin. The one URL it prints is where a driver signs up.
 import { createServer } from 'node:net';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, type ServerSettings } from '../server/config.ts';
+import { dispatcherKeyWhereabouts, loadSettings, type ServerSettings } from '../server/config.ts';
 import { buildApp } from './build-app.ts';
 
 const settings = loadSettings();
@@ -41,6 +41,7 @@ try {
   await app.listen({ port: settings.port, host: settings.host });
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   console.log(`Veltora Driver is running at http://${shownHost}:${settings.port}/`);
+  console.log(dispatcherKeyWhereabouts(settings));
   console.log('Mails (sign-up codes, reset links) are printed here and kept in the outbox: npm run dispatch -- outbox --to EMAIL');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
