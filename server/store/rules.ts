@@ -31,10 +31,11 @@ export function mayRead(caller: Caller, collection: string): boolean {
  */
 export function mayList(caller: Caller, query: Pick<ParsedQuery, 'collection' | 'equalities'>): boolean {
   if (caller.kind === 'dispatcher') return true;
-  if (query.collection !== 'rides') return false;
-  return query.equalities.some(
-    (e) => e.path.length === 1 && e.path[0] === 'driverId' && (isNull(e.value) || isText(e.value, caller.driverId)),
-  );
+  return query.collection === 'rides' && listsOpenOrOwnRides(caller.driverId, query);
+}
+
+function listsOpenOrOwnRides(me: string, query: Pick<ParsedQuery, 'equalities'>): boolean {
+  return query.equalities.some((e) => e.path.length === 1 && e.path[0] === 'driverId' && (isNull(e.value) || isText(e.value, me)));
 }
 
 /** Top-level fields whose value the write adds, removes or changes. */
