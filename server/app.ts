@@ -11,6 +11,7 @@ import { appContentSecurityPolicy } from './http/content-security.ts';
 import { loggerOptions, type LogDestination } from './http/logging.ts';
 import { connectionLimits } from './http/timeouts.ts';
 import * as rateLimits from './http/rate-limit.ts';
+import * as uploadLedger from './uploads/ledger.ts';
 import * as accounts from './accounts/routes.ts';
 import * as mail from './mail/outbox.ts';
 import * as store from './store/routes.ts';
@@ -43,6 +44,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     documents.schema,
     orders.schema,
     rateLimits.schema,
+    uploadLedger.schema,
   ]);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });

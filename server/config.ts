@@ -23,6 +23,8 @@ export interface ServerSettings {
   /** Origin of the links in mails (`https://drivers.example.com`); empty: this server's own address. */
   publicOrigin: string;
   uploadLimitBytes: number;
+  /** What one driver's stored photos may add up to. */
+  uploadQuotaBytes: number;
   bodyLimitBytes: number;
   /** Folder of the production build of the app, served at `/` when it exists. */
   appDir: string;
@@ -97,6 +99,7 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
       overrides.refreshTokenTtlSeconds ?? Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600),
     publicOrigin: (overrides.publicOrigin ?? env['VELTORA_PUBLIC_ORIGIN'] ?? String(f['publicOrigin'] ?? '')).replace(/\/+$/, ''),
     uploadLimitBytes: overrides.uploadLimitBytes ?? Number(f['uploadLimitBytes'] ?? 5 * 1024 * 1024),
+    uploadQuotaBytes: overrides.uploadQuotaBytes ?? Number(f['uploadQuotaBytes'] ?? 25 * 1024 * 1024),
     bodyLimitBytes: overrides.bodyLimitBytes ?? Number(f['bodyLimitBytes'] ?? 1024 * 1024),
     appDir: overrides.appDir ?? env['VELTORA_APP_DIR'] ?? join(repoRoot, 'dist', 'veltora-driver', 'browser'),
     logMail: overrides.logMail ?? env['VELTORA_LOG_MAIL'] !== '0',

@@ -6,7 +6,7 @@ import { randomUUID } from 'node:crypto';
 import { ensureDriverDocument, setDriverConfirmed } from '../store/driver-doc.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
-import { readMultipart, assertPhoto } from '../http/multipart.ts';
+import { readMultipart } from '../http/multipart.ts';
 import { requireDriver, signAccessToken } from '../http/driver-auth.ts';
 import { clearHits, countHit, limitState, takeHit, tooManyMessage, type Limit, type LimitState } from '../http/rate-limit.ts';
 import * as repo from './repository.ts';
@@ -41,7 +41,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/register_driver', async (request) => {
-    const { fields, files } = await readMultipart(request);
+    // Document photos are accepted for compatibility but not kept: the sign-up screen never
+    // sends any, and the documents screen is where a driver's photos are managed.
+    const { fields } = await readMultipart(request, { discardedFileFields: ['images'] });
     const input = {
       first_name: requiredText(fields, 'first_name', 100),
       last_name: requiredText(fields, 'last_name', 100),
@@ -50,12 +52,6 @@ export async function routes(app: FastifyInstance): Promise<void> {
       password: passwordOf(fields),
       license: requiredText(fields, 'license', 100),
     };
-    // Document photos are accepted for compatibility but not kept: the sign-up screen never
-    // sends any, and the documents screen is where a driver's photos are managed.
-    for (const file of files) {
-      if (file.fieldname !== 'images') throw new BadInput(`Unexpected file field: ${file.fieldname}`);
-      assertPhoto(file);
-    }
 
     if (repo.accountByEmail(db, input.email)) return refused('An account with this e-mail address already exists');
     const id = randomUUID();
