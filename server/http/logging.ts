@@ -8,16 +8,27 @@ export interface LogDestination {
   write(line: string): void;
 }
 
-const secretNames = ['password', 'otp', 'token', 'reftoken', 'accessToken', 'refreshToken', 'freshtoken', 'key', 'dispatcherKey', 'signingKey'];
-
-export const redactedPaths = [
-  'req.headers.authorization',
-  'req.headers.cookie',
-  'req.headers["x-dispatcher-key"]',
-  'req.query.token',
-  'req.query.key',
-  ...secretNames.flatMap((name) => [name, `*.${name}`, `*.*.${name}`]),
+const secretNames = [
+  'authorization',
+  'cookie',
+  '["x-dispatcher-key"]',
+  'password',
+  'otp',
+  'token',
+  'reftoken',
+  'accessToken',
+  'refreshToken',
+  'freshtoken',
+  'key',
+  'dispatcherKey',
+  'signingKey',
 ];
+
+// Anywhere up to four levels down: in the request, in an error, in headers an error carries.
+export const redactedPaths = secretNames.flatMap((name) => {
+  const at = (prefix: string) => (name.startsWith('[') ? `${prefix.slice(0, -1)}${name}` : `${prefix}${name}`);
+  return ['', '*.', '*.*.', '*.*.*.', '*.*.*.*.'].filter((prefix) => prefix || !name.startsWith('[')).map(at);
+});
 
 export function loggerOptions(settings: ServerSettings, destination?: LogDestination): FastifyServerOptions['logger'] {
   return {

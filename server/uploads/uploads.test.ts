@@ -53,7 +53,7 @@ describe('uploads', () => {
     ];
     const before = storedUploads(s.app);
     for (const c of cases) {
-      const fields = c.url ? { make: 'Kia', model: 'Rio', year: '2020', color: 'red' } : { type: 'license' };
+      const fields: Record<string, string> = c.url ? { make: 'Kia', model: 'Rio', year: '2020', color: 'red' } : { type: 'license' };
       const res = await upload(driver, c.data, c.type, c.url, fields);
       assert.equal(res.statusCode, 415, `${c.name}: ${res.body}`);
       assert.equal(res.json().success, 0);
