@@ -5,8 +5,7 @@
 // changes no row and no file; the database stays sound. Seeded: FUZZ_SEED=<n> replays a run.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { createHash } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import fc from 'fast-check';
@@ -16,6 +15,7 @@ import { buildServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
 import { signAccessToken } from '../http/driver-auth.ts';
 import { storeCredentials } from '../store/credentials-test-kit.ts';
+import { dataFingerprint } from '../access/fingerprint-test-kit.ts';
 import { driverFields, multipart, pngBytes, signUp } from '../accounts/test-kit.ts';
 
 const seed = Number(process.env['FUZZ_SEED'] ?? 20261224);
@@ -406,19 +406,7 @@ describe('malformed input', () => {
     rmSync(dataDir, { recursive: true, force: true });
   });
 
-  /** Every row of every table but the attempt counters, and every stored file. */
-  function fingerprint(): string {
-    const hash = createHash('sha256');
-    const tables = app.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('rate_limits', 'sqlite_sequence') ORDER BY name").all() as { name: string }[];
-    for (const { name } of tables) {
-      hash.update(name);
-      const rows = (app.db.prepare(`SELECT * FROM "${name}"`).raw().all() as unknown[][]).map((row) => JSON.stringify(row, (_k, v: unknown) => (Buffer.isBuffer(v) ? v.toString('hex') : v)));
-      hash.update(rows.sort().join('\n'));
-    }
-    const walk = (dir: string): string[] => readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)]));
-    hash.update(walk(app.uploadsDir).sort().join('\n'));
-    return hash.digest('hex');
-  }
+  const fingerprint = () => dataFingerprint(app);
 
   function judge(e: Endpoint, method: string, url: string, res: LightMyRequestResponse): void {
     tried++;
