@@ -180,3 +180,22 @@ test('a changed e-mail address must be confirmed again; the same address in othe
   await confirm(app, { ...driver, email: 'moved@example.com' });
   assert.deepEqual(state(), { account: 1, store: { booleanValue: true } });
 });
+
+test('drivers confirmed before the store knew of confirmations may claim after a restart', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-abuse-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({ dataDir, port: 0, logMail: false, signingKey: 'abuse-signing-key' });
+  let app = await buildServer(settings);
+  const driver = await signUp(app);
+  // As an older back end left it: the account confirmed, the drivers document without the mark.
+  app.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(driver.id);
+  const marked = () => {
+    const row = app.db.prepare("SELECT fields_json FROM store_documents WHERE collection = 'drivers' AND id = ?").get(driver.id) as { fields_json: string };
+    return JSON.parse(row.fields_json).verified;
+  };
+  assert.equal(marked(), undefined);
+  await app.close();
+  app = await buildServer(settings);
+  t.after(() => app.close());
+  assert.deepEqual(marked(), { booleanValue: true });
+});

@@ -85,6 +85,10 @@ export function accountById(db: Db, id: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
 
+export function confirmedAccountIds(db: Db): { id: string }[] {
+  return db.prepare('SELECT id FROM accounts WHERE verified = 1').all() as { id: string }[];
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }

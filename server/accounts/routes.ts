@@ -35,6 +35,11 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const signedIn = requireDriver(settings);
 
+  // Data from before the store knew of confirmations: the drivers documents catch up at start.
+  db.transaction(() => {
+    for (const { id } of repo.confirmedAccountIds(db)) setDriverConfirmed(db, id, true);
+  })();
+
   // The reset page's form posts url-encoded; only this area accepts that encoding.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
     done(null, Object.fromEntries(new URLSearchParams(String(body))));
@@ -228,7 +233,7 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .code(status)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .type('text/html; charset=utf-8')
     .send(html);
 }
