@@ -64,6 +64,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       return reply.code(400).send({ success: 0, message });
     },
   });
+  // Attempt counters of windows that ended a day ago count nothing any more.
+  rateLimits.pruneLimits(db, 24 * 60 * 60 * 1000);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('uploadsDir', uploadsDir);
