@@ -1,5 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -8,7 +8,7 @@ import type { ServerSettings } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { BadInput } from './http/envelope.ts';
 import { appContentSecurityPolicy } from './http/content-security.ts';
-import { loggerOptions, type LogDestination } from './http/logging.ts';
+import { lazyChildLogger, loggerOptions, type LogDestination } from './http/logging.ts';
 import { connectionLimits } from './http/timeouts.ts';
 import * as rateLimits from './http/rate-limit.ts';
 import * as uploadLedger from './uploads/ledger.ts';
@@ -54,6 +54,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     // At the default level (warn) normal traffic leaves no trace; the error handlers log each
     // server error once, with the request id.
     logger: loggerOptions(settings, options.logDestination),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimitBytes,
     // A URL the router cannot even parse (broken percent-encoding) still gets the reply shape
     // its caller understands.
@@ -73,13 +74,32 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   app.server.maxConnections = connectionLimits.maxConnections;
 
   // nosniff, frame protection, no referrer leaks, and a CSP that allows what the app loads; the
-  // console and the reset page set their own stricter policies.
-  await app.register(helmet, {
+  // console and the reset page set their own stricter policies. Helmet's middleware is built once
+  // (building it parses the policy) and sets its headers on every answer.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy },
     crossOriginEmbedderPolicy: false,
     // Photos are shown by the phone app too, which runs on an origin of its own.
     crossOriginResourcePolicy: false,
     strictTransportSecurity: false,
+  });
+  // The store's JSON answers are the bulk of all traffic and never rendered: nosniff, frame and
+  // referrer headers are enough for them.
+  const storeHeaders = helmet({
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.url.startsWith('/v1/') ? storeHeaders : securityHeaders;
+    headers(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   await app.register(multipart, {
