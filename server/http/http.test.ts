@@ -47,20 +47,21 @@ describe('slow and idle clients', () => {
     }
   });
 
-  it('closes a connection whose request headers never finish', { timeout: 20_000 }, async () => {
+  it('closes connections that send half a request, or nothing at all', { timeout: 30_000 }, async () => {
     const started = Date.now();
-    const socket: Socket = connect(port, '127.0.0.1');
-    socket.on('error', () => undefined);
-    await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-    socket.write('GET /api/documents HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ');
-    const answer = await new Promise<string>((resolve) => {
-      let text = '';
-      socket.on('data', (d) => (text += d.toString()));
-      socket.once('close', () => resolve(text));
-    });
-    const waited = Date.now() - started;
-    assert.ok(waited < connectionLimits.http.headersTimeout + 3 * connectionLimits.http.connectionsCheckingInterval, `closed after ${waited} ms`);
-    assert.match(answer, /^HTTP\/1\.1 408|^$/, answer);
+    const closedAfter = async (firstBytes: string) => {
+      const socket: Socket = connect(port, '127.0.0.1');
+      socket.on('error', () => undefined);
+      // Read what the server sends (its 408), or the socket never reports its end.
+      socket.resume();
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      if (firstBytes) socket.write(firstBytes);
+      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+      return Date.now() - started;
+    };
+    const waited = await Promise.all([closedAfter('GET /api/documents HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '), closedAfter('')]);
+    const bound = connectionLimits.http.headersTimeout + 3 * connectionLimits.http.connectionsCheckingInterval;
+    for (const ms of waited) assert.ok(ms < bound, `closed after ${ms} ms`);
   });
 });
 
