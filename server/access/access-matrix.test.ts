@@ -108,7 +108,7 @@ const rows: Row[] = [
     cell: async (c, w) => {
       const orderId = c.fresh();
       await heldByA(c, { trip: { order: { orderId }, pricing: { distance: 1, minutes: 1 } } });
-      return form(c, w, '/api/updateOrderStatus', { id: orderId, orderStatus: 'pickedup' });
+      return form(c, w, '/api/updateOrderStatus', { id: orderId, orderStatus: 'processing' });
     },
   },
   { name: 'read the outbox', kind: 'rest', allowed: ['dispatcher'], cell: async (c, w) => json(c, w, 'GET', '/api/dev/outbox', undefined, 'store') },
