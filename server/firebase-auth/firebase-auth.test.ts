@@ -14,6 +14,7 @@ import { signAccessToken } from '../http/driver-auth.ts';
 import { codeFrom, driverFields, outboxOf, postForm, postJson } from '../accounts/test-kit.ts';
 import { customTokenAudience, mintCustomToken, mintIdToken } from './tokens.ts';
 import { startSdkBackEnd, type SdkBackEnd } from '../store/sdk-test-kit.ts';
+import { openRequestQuery } from '../../src/app/services/driver/api/ride-queries.ts';
 
 let apps = 0;
 function firebaseAuthAt(origin: string) {
@@ -149,7 +150,7 @@ describe('the app\'s store session', () => {
     const driver = await b.driver();
     const w = watch(b);
     try {
-      await Promise.all([driver.store.get('rides', 'a'), driver.store.get('rides', 'b'), driver.store.query('rides', { where: [], limit: 1 })]);
+      await Promise.all([driver.store.get('rides', 'a'), driver.store.get('rides', 'b'), driver.store.query('rides', openRequestQuery())]);
       await driver.store.get('rides', 'c');
       assert.deepEqual({ ...w.seen(), renewals: driver.renewals }, { signIn: 1, lookup: 1, refresh: 0, store: 4, renewals: 0 });
     } finally {

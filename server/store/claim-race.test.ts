@@ -23,7 +23,10 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
       user_rejected: false,
       request_timeout: false,
       driverId: null,
+      trip: { pricing: { distance: 3, minutes: 10 } },
     });
+    // The pay the rules check: 3 miles, 10 minutes.
+    const pay = 3 * 0.63 + 10 * 0.23 + 4;
 
     const drivers = await Promise.all(
       Array.from({ length: CLAIMERS }, async (_, i) => {
@@ -43,7 +46,7 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
 
     const snapshotOf = (id: string) => ({ driver: { first_name: id }, vehicle: { make: 'Kia' } });
     // No random wait: every claim reads the same unclaimed ride and they all try to commit together.
-    const answers = await Promise.all(drivers.map((d, i) => claimRide(d.update, 'contested', d.id, 10 + i, () => snapshotOf(d.id))));
+    const answers = await Promise.all(drivers.map((d) => claimRide(d.update, 'contested', d.id, pay, () => snapshotOf(d.id))));
 
     const codes = answers.map((a) => a.message[0]);
     assert.equal(codes.filter((c) => c === 1).length, 1, `answers: ${JSON.stringify(codes)}`);
@@ -55,7 +58,7 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
     assert.equal(stored['driverId'], winner.id);
     assert.equal(stored['ride_accepted'], true);
     assert.deepEqual(stored['driverInfo'], snapshotOf(winner.id));
-    assert.equal(stored['driverEarning'], 10 + codes.indexOf(1));
+    assert.equal(stored['driverEarning'], pay);
   } finally {
     await backEnd.stop();
   }

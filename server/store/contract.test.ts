@@ -110,10 +110,11 @@ const DRIVER_ID = 'driver-1';
 const driverWrites: { name: string; seed?: DocumentFields; collection?: string; id?: string; write: Write; allowed: boolean; after?: DocumentFields; stamp?: boolean; denied?: string }[] = [
   {
     name: 'claim of an open ride',
-    seed: ride({}),
-    write: (me, id, driverId) => claimRide(me.conditional, id, driverId, 8.25, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
+    // 5 miles and 10 minutes pay 5 × 0.63 + 10 × 0.23 + 4.
+    seed: ride({ trip: { pricing: { distance: 5, minutes: 10 } } }),
+    write: (me, id, driverId) => claimRide(me.conditional, id, driverId, 9.45, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
     allowed: true,
-    after: { driverId: DRIVER_ID, ride_accepted: true, driverEarning: 8.25 },
+    after: { driverId: DRIVER_ID, ride_accepted: true, driverEarning: 9.45 },
   },
   { name: 'pickup on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_tostore: true }), allowed: true, after: { ride_tostore: true } },
   { name: 'deliver on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_started: true }), allowed: true, after: { ride_started: true } },

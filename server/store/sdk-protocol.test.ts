@@ -2,7 +2,7 @@
 // reads, verify writes and their preconditions, JSON sent as text/plain, the API key parameter.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { asDispatcher, base, commit, nameOf, openRide, put, read, snapshot, startStore, structuredQuery, type StoreServer } from './store-test-kit.ts';
+import { asDispatcher, base, commit, nameOf, openRide, openRideFilters, put, read, snapshot, startStore, structuredQuery, type StoreServer } from './store-test-kit.ts';
 
 const A = 'driver-a';
 
@@ -12,8 +12,8 @@ describe('what the firebase SDK sends', () => {
   before(async () => {
     s = await startStore();
     token = await s.tokenFor(A);
-    await put(s, 'rides/r1', openRide({ note: 'one' }));
-    await put(s, 'rides/r2', openRide({ note: 'two' }));
+    await put(s, 'rides/r1', openRide({ note: 'one' }), ['createdAt']);
+    await put(s, 'rides/r2', openRide({ note: 'two' }), ['createdAt']);
     await put(s, `drivers/${A}`, { id: A });
   });
   after(() => s.close());
@@ -51,7 +51,7 @@ describe('what the firebase SDK sends', () => {
 
   it('takes queries and commits sent as text/plain, as it takes them as JSON', async () => {
     for (const contentType of ['text/plain', 'application/json']) {
-      const query = await post('runQuery', structuredQuery('rides', [], { orderDesc: 'note' }), asDriver(), contentType);
+      const query = await post('runQuery', structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 50 }), asDriver(), contentType);
       assert.equal(query.statusCode, 200, `${contentType}: ${query.body}`);
       assert.equal((query.json() as unknown[]).length, 2, contentType);
       const write = await post('commit', { writes: [{ update: { name: nameOf('rides/plain'), fields: { via: { stringValue: contentType } } } }] }, { 'x-dispatcher-key': s.settings.dispatcherKey }, contentType);

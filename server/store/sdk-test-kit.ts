@@ -12,7 +12,7 @@ import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
 import { insertAccount } from '../accounts/repository.ts';
 import { mintCustomToken } from '../firebase-auth/tokens.ts';
-import { ensureDriverDocument } from './driver-doc.ts';
+import { ensureDriverDocument, setDriverConfirmed } from './driver-doc.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { FirebaseConnection } from '../../src/app/platform/document-store/firebase-connection.ts';
 import { FirebaseSession, type SessionCredentials } from '../../src/app/platform/document-store/firebase-session.ts';
@@ -38,7 +38,7 @@ export interface SdkBackEnd {
   admin: RestStoreClient;
   /** Paths of the requests answered so far, in order (the query string left off). */
   requests: string[];
-  /** A driver account with its drivers document, signed in lazily by the SDK on first use. */
+  /** A confirmed driver account with its drivers document, signed in lazily by the SDK on first use. */
   driver(id?: string): Promise<SdkDriver>;
   stop(): Promise<void>;
 }
@@ -75,6 +75,8 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
     async driver(id = randomUUID()) {
       insertAccount(app.db, { id, first_name: 'Test', last_name: id.slice(0, 8), email: `${id}@example.com`, phone: '555', license: 'L-1', password_hash: 'unused' });
       ensureDriverDocument(app.db, id);
+      // Confirmed, as after the e-mailed code: only confirmed drivers may claim.
+      setDriverConfirmed(app.db, id, true);
       const connection = new FirebaseConnection({ config, emulatorOrigin: origin, appName: `driver-${id}@${address.port}` });
       const driver: SdkDriver = {
         id,
