@@ -1,7 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { NavController } from '@ionic/angular/nav-controller';
-import { Observable } from 'rxjs';
+import { Observable, Subscription, finalize } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CAMERA } from '../../platform/camera.port';
 import { AuthService } from '../auth/auth.service';
@@ -38,6 +38,8 @@ export class GeneralService {
   vehicleImageUploaded = false;
   _licenseImageUploadedSpinner = false;
   _insuranceImageUploadedSpinner = false;
+  /** The vehicle list being loaded for `setDefaultVehicle`, if any. */
+  private vehiclesLoading: Subscription | null = null;
 
   getVehiclesList(): Observable<RestReply<VehicleRecord[]>> {
     return this.http.get<RestReply<VehicleRecord[]>>(this.url('vehicles'));
@@ -85,10 +87,14 @@ export class GeneralService {
    * is sent to add one, without an active one to choose one, and is offline in memory either way.
    */
   setDefaultVehicle(): void {
-    this.getVehiclesList().subscribe({
-      next: (reply) => this.applyVehicles(reply),
-      error: (error) => console.debug('vehicles could not be loaded', error),
-    });
+    // The shell and the home screen both ask as a signed-in driver arrives; one load answers both.
+    if (this.vehiclesLoading) return;
+    this.vehiclesLoading = this.getVehiclesList()
+      .pipe(finalize(() => (this.vehiclesLoading = null)))
+      .subscribe({
+        next: (reply) => this.applyVehicles(reply),
+        error: (error) => console.debug('vehicles could not be loaded', error),
+      });
   }
 
   /** Reads the document list; the last record of each type wins, other types are skipped. */
