@@ -4,7 +4,6 @@
 //
 // `npm run bench -- startup [--runs=N] [--no-build]`: N loads of each (default 7); --no-build
 // measures the builds already in dist/.
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,8 +11,8 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, repoRoot } from '../server/config.ts';
-import { buildEnv } from '../scripts/build-app.ts';
+import { loadSettings } from '../server/config.ts';
+import { browserDir, buildApp } from '../scripts/build-app.ts';
 import { withApp, type TestApp } from '../e2e/harness.ts';
 import { readyDriver } from '../e2e/drivers.ts';
 import { chromiumFlags, phoneViewport } from '../e2e/stack.ts';
@@ -25,8 +24,8 @@ const cpuSlowdown = 4;
 const quietMs = 2500;
 const idleCapMs = 25_000;
 
-const appDir = join(repoRoot, 'dist', 'veltora-driver', 'browser');
-const baselineDir = (name: string) => join(repoRoot, 'dist', 'baselines', name, 'browser');
+const appDir = browserDir();
+const baselineDir = (name: string) => browserDir(name);
 
 /** Code that must not be fetched before the first text: marker strings the built chunks keep. */
 const heavyCode: [what: string, marker: RegExp][] = [
@@ -35,17 +34,6 @@ const heavyCode: [what: string, marker: RegExp][] = [
   ['camera', /registerPlugin\("Camera"|"Camera",\{web:/],
   ['push', /registerPlugin\("(PushNotifications|FCM)"/],
 ];
-
-function ngBuild(project: string): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const child = spawn('npx', ['ng', 'build', project], { cwd: repoRoot, env: { ...process.env, ...buildEnv }, stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (c) => (output += c));
-    child.stderr.on('data', (c) => (output += c));
-    child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`ng build ${project} failed (${code}):\n${output}`))));
-  });
-}
 
 const gzipCache = new Map<string, number>();
 /** Gzip size (level 9) of a built file, whatever the server sent. */
@@ -208,9 +196,10 @@ const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
 export default async function run(): Promise<void> {
   if (option('build', 'yes') !== 'no') {
     const t = performance.now();
-    await ngBuild('veltora-driver');
-    await ngBuild('blank-angular');
-    await ngBuild('blank-ionic');
+    // The same build, compression included, for all three.
+    await buildApp();
+    await buildApp('blank-angular');
+    await buildApp('blank-ionic');
     console.log(`startup: built the app and both blank apps in ${((performance.now() - t) / 1000).toFixed(1)} s`);
   }
   const angular = await serveBuild(baselineDir('blank-angular'));
