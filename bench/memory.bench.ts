@@ -67,7 +67,15 @@ export default async function run(): Promise<void> {
     // The hand-offs to the maps app open pages of their own; answered locally and closed.
     await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
     const page = await context.newPage();
-    context.on('page', (opened) => void (opened !== page && opened.close().catch(() => undefined)));
+    // The clock steps every page of the context, so a hand-off page is closed only between steps.
+    const handOffs: Page[] = [];
+    context.on('page', (opened) => void (opened !== page && handOffs.push(opened)));
+    const closeHandOffs = () => Promise.all(handOffs.splice(0).map((p) => p.close().catch(() => undefined)));
+    let lost = '';
+    page.on('crash', () => (lost = 'the page crashed'));
+    page.on('close', () => (lost ||= 'the page was closed'));
+    context.on('close', () => (lost ||= 'the browser context was closed'));
+    browser.on('disconnected', () => (lost ||= 'the browser went away'));
     await page.clock.install();
     await page.clock.pauseAt(Date.now() + 1000);
     await context.addInitScript({ content: timerProbe });
@@ -78,7 +86,10 @@ export default async function run(): Promise<void> {
     let simulated = 0;
     const advance = async (ms: number) => {
       for (let done = 0; done < ms; done += 1000) {
-        await page.clock.runFor(1000);
+        if (lost) throw new Error(`memory: ${lost} after ${(simulated / 60_000).toFixed(1)} simulated minutes`);
+        await page.clock.runFor(1000).catch((error: Error) => {
+          throw new Error(`memory: ${lost || error.message} after ${(simulated / 60_000).toFixed(1)} simulated minutes, page at ${page.url()}`);
+        });
         simulated += 1000;
         await page.waitForTimeout(15);
       }
@@ -119,6 +130,7 @@ export default async function run(): Promise<void> {
         }
         await main.click();
         await until('the search after the ride', visible('app-home', 'Searching for Rides'));
+        await closeHandOffs();
       } else {
         await popup.locator('ion-button.no').click();
         await until('the popup to close', async () => (await page.locator('ion-modal').count()) === 0);
