@@ -42,9 +42,12 @@ interface Snapshot {
 }
 
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
-  // Twice: the first pass may only finalise what the second frees.
-  await cdp.send('HeapProfiler.collectGarbage');
-  await cdp.send('HeapProfiler.collectGarbage');
+  // Several passes with pauses between: DOM nodes are swept after the collection that finds them
+  // unreachable, and the counters fall only once they are.
+  for (let pass = 0; pass < 3; pass++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(300);
+  }
   const heap = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
   const timers = (await page.evaluate('window.__pendingTimers()')) as number;
