@@ -221,9 +221,10 @@ describe('AuthService', () => {
         expect(vi.getTimerCount()).toBe(1);
         expect(service._loggedInUser!.accessToken).toBe(`fresh-${round}`);
       }
-      // Rebuilt from the stored copy: the online flag kept, the refresh token unchanged.
-      expect(service._loggedInUser).toMatchObject({ driverOnline: true, refreshToken: 'refresh-1' });
-      expect(stored(storage)!['accessToken']).toBe('fresh-3');
+      // Only the token changed: the stored online flag kept, the refresh token unchanged.
+      expect(service._loggedInUser).toMatchObject({ refreshToken: 'refresh-1' });
+      expect(stored(storage)).toMatchObject({ accessToken: 'fresh-3', driverOnline: true, refreshToken: 'refresh-1' });
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString());
       expect(restarts).toEqual([]);
     });
 
@@ -241,12 +242,26 @@ describe('AuthService', () => {
       expect(http.match(api('getNewToken'))).toHaveLength(1);
     });
 
-    it('rebuilds from the stored copy: sign-in-only address fields are gone afterwards', () => {
+    it('changes only the token and its expiry: the record stays the same one, unsaved edits and all', () => {
       signIn(account({ address: 'Main St 1', fullAddress: 'Main St 1, Springfield', latitude: 1, longitude: 2 }));
+      const record = service._loggedInUser!;
+      const before = stored(storage)!;
+      // A profile edit typed but not yet sent lives in the record only.
+      record.first_name = 'Typed';
       vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      const emitted: unknown[] = [];
+      service.user.subscribe((u) => emitted.push(u));
       expectRefresh().flush({ success: 1, freshtoken: 'fresh' });
-      const copy = stored(storage)!;
-      for (const field of ['address', 'fullAddress', 'latitude', 'longitude']) expect(copy).not.toHaveProperty(field);
+
+      expect(service._loggedInUser).toBe(record);
+      expect(record).toMatchObject({ first_name: 'Typed', accessToken: 'fresh', address: 'Main St 1' });
+      expect(record._tokenExpirationDate.getTime()).toBe(Date.now() + TOKEN_LIFETIME_MS);
+      expect(emitted).toEqual([record, record]);
+      expect(stored(storage)).toEqual({
+        ...before,
+        accessToken: 'fresh',
+        _tokenExpirationDate: new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString(),
+      });
     });
 
     it.each([
@@ -323,6 +338,8 @@ describe('AuthService', () => {
       signIn(account({ verified: 0 }));
       vi.advanceTimersByTime(TOKEN_REFRESH_MS);
       const req = expectRefresh();
+      // As the screens do: the record and the stored copy both take the change.
+      Object.assign(service._loggedInUser!, change);
       service.patchStoredUser(change);
       req.flush({ success: 1, freshtoken: 'fresh' });
 

@@ -167,34 +167,31 @@ export class AuthService {
   }
 
   /**
-   * Exchanges the refresh token for a new access token and rebuilds the driver with it, which also
-   * re-arms the refresh timer. Without a stored copy nothing is sent.
+   * Exchanges the refresh token for a new access token and puts it into the driver's record and
+   * the stored copy, which also re-arms the refresh timer. Without a stored copy nothing is sent.
    */
   refreshToken(): Observable<RestReply> {
     const sent = this.readStoredUser();
     if (!sent) return EMPTY;
     return this.http.post<RestReply>(this.url('getNewToken'), { reftoken: sent.refreshToken }).pipe(
       tap((reply) => {
-        // A refused exchange carries no token; rebuilding with it would blank the stored access
-        // token and leave the driver signed in with nothing to send.
+        // A refused exchange carries no token; storing it would blank the access token and leave
+        // the driver signed in with nothing to send.
         if (!hasFreshToken(reply)) return;
-        // The copy is read again now: the online toggle, the code check or a profile update may
-        // have changed it while the request was under way, and those changes must stay.
         const stored = this.readStoredUser();
+        const user = this._loggedInUser;
         // Signed out meanwhile, or signed in afresh: the token belongs to a session that is over.
-        if (!stored || stored.refreshToken !== sent.refreshToken) return;
-        this.handleAuthentication(
-          stored.first_name ?? '',
-          stored.last_name ?? '',
-          stored.email ?? '',
-          stored.id ?? '',
-          reply.freshtoken as string,
-          stored.refreshToken ?? '',
-          !!stored.driverOnline,
-          stored.driverPhone ?? '',
-          stored.driverLicense ?? '',
-          stored.verified ?? 0,
-        );
+        if (!stored || !user || stored.refreshToken !== sent.refreshToken) return;
+        // Only the token and its expiry change. The copy is taken as it is now and the record is
+        // kept, so that whatever changed while the request was under way stays: the online
+        // toggle, the confirmed code, a profile update, and profile edits not yet sent.
+        const expirationDate = new Date(Date.now() + TOKEN_LIFETIME_MS);
+        this.patchStoredUser({ accessToken: reply.freshtoken, _tokenExpirationDate: expirationDate.toISOString() });
+        user.accessToken = reply.freshtoken as string;
+        user._tokenExpirationDate = expirationDate;
+        this.user.next(user);
+        this.refreshFailures = 0;
+        this.autoLogout(TOKEN_REFRESH_MS);
       }),
     );
   }
