@@ -68,26 +68,56 @@ export { buildApp } from '../scripts/build-app.ts';
 export interface BackEnd {
   app: FastifyInstance;
   baseUrl: string;
+  port: number;
   dispatcherKey: string;
   dataDir: string;
+  /** Stops serving and keeps the data folder, for a start again on the same data (an outage). */
+  stop(): Promise<void>;
+  /** Stops serving and removes the data folder. */
   close(): Promise<void>;
 }
 
+export interface BackEndOptions {
+  /** Start on this data folder (one a stopped back end left) instead of a fresh one. */
+  dataDir?: string;
+  /** Listen on this port (the one a stopped back end used, so the app finds it again). */
+  port?: number;
+  dispatcherKey?: string;
+  accessTokenTtlSeconds?: number;
+}
+
 /** A back end of its own: free port, fresh data folder, a dispatcher key nobody else knows. */
-export async function startBackEnd(): Promise<BackEnd> {
+export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEnd> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
-  const dispatcherKey = randomBytes(16).toString('hex');
-  const app = await buildServer(loadSettings({ dataDir, port: 0, host: '127.0.0.1', logMail: false, dispatcherKey, appDir }));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
+  const dispatcherKey = options.dispatcherKey ?? randomBytes(16).toString('hex');
+  const settings = loadSettings({
+    dataDir,
+    port: options.port ?? 0,
+    host: '127.0.0.1',
+    logMail: false,
+    dispatcherKey,
+    appDir,
+    ...(options.accessTokenTtlSeconds === undefined ? {} : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
+  });
+  const app = await buildServer(settings);
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
+    port,
     dispatcherKey,
     dataDir,
+    stop,
     async close() {
-      await app.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
