@@ -7,6 +7,8 @@
  * starts its own back end and browser instead.
  *
  *   const app = await withApp();            // in a node:test file; `after(() => app.close())`
+ *   const app = await withApp({ backEnd })  // against a back end of the file's own (startBackEnd in
+ *                                            //   stack.ts), which it can stop and start again
  *   app.baseUrl                              // 'http://127.0.0.1:PORT', no trailing slash
  *   app.browser                              // playwright-core Browser
  *   const page = await app.newPage();        // fresh context: phone viewport, empty storage
