@@ -205,8 +205,9 @@ test('a token refresh that gets no reply does not lock the driver out: the next 
     });
 
     await openFromMenu(page, 'Vehicles', '/pages/vehicles/list-vehicles');
+    await waitFor(async () => aborted >= 1, 'the refresh to be tried');
     await spinnersEnd(page, 'the vehicles screen');
-    assert.equal(aborted, 1, 'the refresh was tried and found nothing');
+    assert.equal(aborted, 1, 'one refresh, which found nothing');
 
     // Once more: the refusal is renewed, the list loads, no restart needed.
     await openFromMenu(page, 'Drive', '/pages/home');
