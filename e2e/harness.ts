@@ -261,10 +261,22 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     await page.waitForURL(/\/(pages\/|auth\/verifyotp)/);
   }
 
+  // Whatever the back end's Content-Security-Policy blocks while the app runs, in any page.
+  const cspViolations: string[] = [];
+
   async function newPage(): Promise<Page> {
     const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
     context.setDefaultTimeout(15000);
     contexts.push(context);
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`),
+      );
+    });
+    context.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith('CSP violation') || text.includes('Content Security Policy')) cspViolations.push(`${message.page()?.url()}: ${text}`);
+    });
     return context.newPage();
   }
 
@@ -280,6 +292,7 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     await Promise.allSettled(contexts.map((c) => c.close()));
     await browser.close().catch(() => {});
     if (own) await own.close();
+    if (cspViolations.length) throw new Error(`The Content-Security-Policy blocked what the app loads:\n${[...new Set(cspViolations)].join('\n')}`);
   }
 
   return {

@@ -34,7 +34,6 @@ async function restart(): Promise<void> {
   current = await startBackEnd({
     dataDir: first.dataDir,
     port: first.port,
-    dispatcherKey: first.dispatcherKey,
     accessTokenTtlSeconds: TOKEN_TTL_SECONDS,
   });
 }

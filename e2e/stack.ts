@@ -2,13 +2,12 @@
 // with a fresh data folder, and Debian's Chromium. Shared by the runner (e2e/run.ts) and by the
 // harness when a test file is run on its own.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, repoRoot } from '../server/config.ts';
+import { loadSettings, repoRoot, storedDispatcherKey } from '../server/config.ts';
 
 export const appDir = process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
 
@@ -82,25 +81,28 @@ export interface BackEndOptions {
   dataDir?: string;
   /** Listen on this port (the one a stopped back end used, so the app finds it again). */
   port?: number;
-  dispatcherKey?: string;
   accessTokenTtlSeconds?: number;
 }
 
-/** A back end of its own: free port, fresh data folder, a dispatcher key nobody else knows. */
+/**
+ * A back end of its own: free port, fresh data folder, and that folder's own dispatcher key.
+ * Started on the folder of a stopped one, it finds the same accounts, rides and keys.
+ */
 export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEnd> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
-  const dispatcherKey = options.dispatcherKey ?? randomBytes(16).toString('hex');
   const settings = loadSettings({
     dataDir,
     port: options.port ?? 0,
     host: '127.0.0.1',
     logMail: false,
-    dispatcherKey,
     appDir,
     ...(options.accessTokenTtlSeconds === undefined ? {} : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
   });
   const app = await buildServer(settings);
+  // Read where the back end keeps it, as the dispatch CLI does.
+  const dispatcherKey = storedDispatcherKey(dataDir);
+  if (!dispatcherKey) throw new Error(`No dispatcher key in ${dataDir}`);
   await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   let stopped = false;
