@@ -80,7 +80,7 @@ async function loadApp(): Promise<AppModules> {
       'platform/geolocation.port',
       'platform/navigation-launcher.port',
       'platform/random.port',
-      'pages/auth/user.model',
+      'services/auth/user.model',
     ].map(load),
   );
   return Object.assign({}, ...modules) as AppModules;

@@ -15,7 +15,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { AuthService } from './services/auth/auth.service';
-import { User } from './pages/auth/user.model';
+import { User } from './services/auth/user.model';
 import { AppComponent, NATIVE_CHROME } from './app.component';
 
 describe('AppComponent', () => {

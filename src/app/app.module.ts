@@ -23,6 +23,8 @@ import { InitService } from './services/init/init.service';
 import { AuthInterceptorService } from './pages/auth/auth-interceptor.service';
 import { documentStoreProvider } from './platform/document-store/document-store.provider';
 import { cameraProvider } from './platform/camera.provider';
+import { storeCredentialsProvider } from './services/auth/store-credentials';
+import { RIDE_POPUP_LOADER } from './services/driver/ride/ride-popup.loader';
 
 /** Start-up waits for this before the root view and the first route. */
 export function configurationProviderFactory(init: InitService): () => Promise<boolean> {
@@ -55,7 +57,12 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptorService, multi: true },
     provideAppInitializer(() => configurationProviderFactory(inject(InitService))()),
     documentStoreProvider,
+    storeCredentialsProvider,
     cameraProvider,
+    {
+      provide: RIDE_POPUP_LOADER,
+      useValue: () => import('./components/ride-popup/ride-popup.component').then((m) => m.RidePopupComponent),
+    },
   ],
   bootstrap: [AppComponent],
 })

@@ -7,7 +7,7 @@ import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../platform/key-value-
 import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
-import { User } from './auth/user.model';
+import { User } from '../services/auth/user.model';
 import { PagesPage } from './pages.page';
 import { PagesPageModule } from './pages.module';
 

@@ -9,7 +9,7 @@ import { arrowBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
 import { AccountData, AuthService } from '../../services/auth/auth.service';
 import { RestReply, isRefused, serverRefusalText } from '../../services/rest.model';
-import { isUnconfirmed } from './user.model';
+import { isUnconfirmed } from '../../services/auth/user.model';
 
 export const INVALID_FORM_TEXT = 'Your form is invalid.';
 export const REFUSED_TEXT = 'Your login info is incorrect.';

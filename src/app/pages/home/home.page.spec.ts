@@ -3,7 +3,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { environment } from '../../../environments/environment';
-import { User } from '../auth/user.model';
+import { User } from '../../services/auth/user.model';
 import { MAP_RENDERER } from '../../platform/map/map-renderer.port';
 import { AuthService } from '../../services/auth/auth.service';
 import { ApiService } from '../../services/driver/api/api.service';

@@ -5,7 +5,7 @@ import { Observable, Subject } from 'rxjs';
 import { AuthService, ProfileFields } from '../../services/auth/auth.service';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
 import { RestReply } from '../../services/rest.model';
-import { User } from '../auth/user.model';
+import { User } from '../../services/auth/user.model';
 import { ProfilePageModule } from './profile.module';
 import { PROFILE_REFUSED_TEXT, PROFILE_UNREACHABLE_TEXT, ProfilePage } from './profile.page';
 

@@ -2,7 +2,7 @@ import { Component, inject } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../../services/auth/auth.service';
 import { isRefused, serverRefusalText } from '../../services/rest.model';
-import { User } from '../auth/user.model';
+import { User } from '../../services/auth/user.model';
 
 export const PROFILE_REFUSED_TEXT = 'Your profile could not be updated.';
 export const PROFILE_UNREACHABLE_TEXT = 'We could not reach the server. Please try again.';

@@ -1,5 +1,6 @@
 import { InjectionToken } from '@angular/core';
 import type { DocumentStoreClient } from './document-store.types';
+import type { StoreSessionOptions } from './firebase-session';
 
 export type {
   StoreTimestamp,
@@ -14,3 +15,6 @@ export type {
 export { StoreError, ConditionalWriteError, CONDITIONAL_UPDATE_ATTEMPTS } from './document-store.types';
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStoreClient>('DocumentStoreClient');
+
+/** Whose the store's session is: the signed-in driver, as the app's sign-in keeps it. */
+export const STORE_CREDENTIALS = new InjectionToken<StoreSessionOptions>('StoreCredentials');

@@ -1,8 +1,6 @@
 import { InjectionToken, Injector, Provider, inject } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { AuthService } from '../../services/auth/auth.service';
-import { DOCUMENT_STORE } from './document-store.port';
+import { DOCUMENT_STORE, STORE_CREDENTIALS } from './document-store.port';
 import type { DocumentStoreClient } from './document-store.types';
 import { FirebaseConnection } from './firebase-connection';
 import { FirebaseSession, type StoreSession } from './firebase-session';
@@ -27,18 +25,12 @@ export const FIREBASE_CONNECTION = new InjectionToken<FirebaseConnection>('Fireb
 });
 
 function createStoreSession(injector: Injector): StoreSession {
-  // AuthService is looked up at each use, not injected here: it is built on the HTTP client, and
-  // services built on this store sit beside it in the same graph.
-  const auth = () => injector.get(AuthService);
+  // The credentials are looked up at each use, not injected here: the app's source of them is
+  // built on the HTTP client, and services built on this store sit beside it in the same graph.
+  const credentials = () => injector.get(STORE_CREDENTIALS);
   return new FirebaseSession(injector.get(FIREBASE_CONNECTION), {
-    credentials: () => {
-      const stored = auth().readStoredUser();
-      if (!stored || stored.id === undefined || stored.id === null || stored.id === '') return null;
-      return { uid: String(stored.id), customToken: typeof stored.firebaseToken === 'string' && stored.firebaseToken ? stored.firebaseToken : null };
-    },
-    renewCredentials: async () => {
-      await firstValueFrom(auth().refreshToken(), { defaultValue: null });
-    },
+    credentials: () => credentials().credentials(),
+    renewCredentials: () => credentials().renewCredentials(),
   });
 }
 

@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Location } from '@angular/common';
-import { User } from '../../pages/auth/user.model';
+import { User } from './user.model';
 import { AuthService } from './auth.service';
 import { confirmedDriverOnly, signedOutOnly } from './auth.guards';
 

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { CanActivateFn, RedirectCommand, Router } from '@angular/router';
-import { isUnconfirmed } from '../../pages/auth/user.model';
+import { isUnconfirmed } from './user.model';
 import { AuthService } from './auth.service';
 
 /**

@@ -2,7 +2,7 @@ import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, EMPTY, Observable, tap } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { User } from '../../pages/auth/user.model';
+import { User } from './user.model';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 import { STORE_SESSION } from '../../platform/document-store/document-store.provider';

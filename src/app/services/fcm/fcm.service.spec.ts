@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { User } from '../../pages/auth/user.model';
+import { User } from '../auth/user.model';
 import { DOCUMENT_STORE, DocumentFields } from '../../platform/document-store/document-store.port';
 import { MemoryDocumentStore } from '../../platform/document-store/memory-document-store';
 import { PLAIN_ALERT, PUSH, PushPlatform, PushPort, PushToken } from '../../platform/push.port';

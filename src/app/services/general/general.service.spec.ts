@@ -7,7 +7,7 @@ import { IMAGE_SCALER, ImageScaler } from '../../platform/image-scaler.port';
 import { environment } from '../../../environments/environment';
 import { CAMERA, CameraPort } from '../../platform/camera.port';
 import { AuthService } from '../auth/auth.service';
-import { User } from '../../pages/auth/user.model';
+import { User } from '../auth/user.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
 import { DOCUMENT_REREAD_DELAY_MS, GeneralService, PHOTO_JPEG_QUALITY, PHOTO_LONG_SIDE_PX } from './general.service';
 import { DocumentRecord, VehicleRecord } from './driver-records.model';

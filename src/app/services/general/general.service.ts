@@ -9,7 +9,7 @@ import { IMAGE_SCALER } from '../../platform/image-scaler.port';
 import { AuthService } from '../auth/auth.service';
 import { RestReply, isRefused } from '../rest.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
-import { User } from '../../pages/auth/user.model';
+import { User } from '../auth/user.model';
 import { DocumentRecord, DocumentType, OrderStatus, VehicleInput, VehicleRecord, isActiveVehicle } from './driver-records.model';
 
 /** How long after an upload's reply the document list is read again. */

@@ -1,7 +1,7 @@
 import { Component, effect, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { environment } from '../../../../environments/environment';
-import { User } from '../../../pages/auth/user.model';
+import { User } from '../../../services/auth/user.model';
 import { DocumentFields } from '../../../platform/document-store/document-store.port';
 import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene } from '../../../platform/map/map-scene';

@@ -6,7 +6,7 @@ import { MenuController } from '@ionic/angular/menu-controller';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-value-storage.port';
 import { AuthService, STORED_USER_KEY } from '../../../services/auth/auth.service';
 import { RestReply } from '../../../services/rest.model';
-import { User } from '../user.model';
+import { User } from '../../../services/auth/user.model';
 import { VERIFIED_PAUSE_MS, VerifyotpPage } from './verifyotp.page';
 import { VerifyotpPageModule } from './verifyotp.module';
 

@@ -9,7 +9,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, defer, of, throwError } from 'rxjs';
-import { User } from '../../../../pages/auth/user.model';
+import { User } from '../../../auth/user.model';
 import {
   ConditionalUpdate,
   DOCUMENT_STORE,
