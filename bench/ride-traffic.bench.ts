@@ -77,6 +77,7 @@ async function loadApp(): Promise<AppModules> {
       'platform/document-store/memory-document-store',
       'platform/document-store/document-store.port',
       'platform/key-value-storage.port',
+      'platform/key-value-storage/memory-key-value-storage',
       'platform/geolocation.port',
       'platform/navigation-launcher.port',
       'platform/random.port',

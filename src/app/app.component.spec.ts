@@ -16,7 +16,8 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { AuthService } from './services/auth/auth.service';
 import { User } from './services/auth/user.model';
-import { AppComponent, NATIVE_CHROME } from './app.component';
+import { AppComponent } from './app.component';
+import { NATIVE_CHROME } from './platform/native-chrome.port';
 
 describe('AppComponent', () => {
   let fixture: ComponentFixture<AppComponent>;

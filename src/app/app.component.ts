@@ -1,4 +1,4 @@
-import { Component, InjectionToken, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
@@ -19,28 +19,7 @@ import {
   trashSharp,
 } from 'ionicons/icons';
 import { AuthService } from './services/auth/auth.service';
-
-/** The phone's own status bar and launch splash; nothing to do in a plain browser. */
-export interface NativeChrome {
-  showApp(): Promise<void>;
-}
-
-export const NATIVE_CHROME = new InjectionToken<NativeChrome>('NativeChrome', {
-  providedIn: 'root',
-  factory: () => ({
-    async showApp() {
-      // Loaded on demand: the plugins are of no use on the web and would only weigh on the first screen.
-      const { Capacitor } = await import('@capacitor/core');
-      if (!Capacitor.isNativePlatform()) return;
-      const [{ StatusBar, Style }, { SplashScreen }] = await Promise.all([
-        import('@capacitor/status-bar'),
-        import('@capacitor/splash-screen'),
-      ]);
-      await StatusBar.setStyle({ style: Style.Default });
-      await SplashScreen.hide();
-    },
-  }),
-});
+import { NATIVE_CHROME } from './platform/native-chrome.port';
 
 export interface MenuEntry {
   title: string;

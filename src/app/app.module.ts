@@ -23,6 +23,12 @@ import { InitService } from './services/init/init.service';
 import { AuthInterceptorService } from './pages/auth/auth-interceptor.service';
 import { documentStoreProvider } from './platform/document-store/document-store.provider';
 import { cameraProvider } from './platform/camera.provider';
+import { geolocationProvider } from './platform/geolocation.provider';
+import { imageScalerProvider } from './platform/image-scaler.provider';
+import { mapRendererProvider } from './platform/map/map-renderer.provider';
+import { nativeChromeProvider } from './platform/native-chrome.provider';
+import { navigationLauncherProvider } from './platform/navigation-launcher.provider';
+import { pushProvider } from './platform/push.provider';
 import { storeCredentialsProvider } from './services/auth/store-credentials';
 import { RIDE_POPUP_LOADER } from './services/driver/ride/ride-popup.loader';
 
@@ -59,6 +65,12 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
     documentStoreProvider,
     storeCredentialsProvider,
     cameraProvider,
+    geolocationProvider,
+    imageScalerProvider,
+    mapRendererProvider,
+    nativeChromeProvider,
+    navigationLauncherProvider,
+    pushProvider,
     {
       provide: RIDE_POPUP_LOADER,
       useValue: () => import('./components/ride-popup/ride-popup.component').then((m) => m.RidePopupComponent),

@@ -10,13 +10,5 @@ export interface GeolocationPort {
   getCurrentPosition(): Promise<PositionFix>;
 }
 
-export const GEOLOCATION = new InjectionToken<GeolocationPort>('Geolocation', {
-  providedIn: 'root',
-  factory: () => ({
-    async getCurrentPosition() {
-      const { Geolocation } = await import('@capacitor/geolocation');
-      const pos = await Geolocation.getCurrentPosition();
-      return { lat: pos.coords.latitude, lng: pos.coords.longitude };
-    },
-  }),
-});
+/** The app module provides Capacitor's plugin (geolocation.provider.ts). */
+export const GEOLOCATION = new InjectionToken<GeolocationPort>('Geolocation');

@@ -1,5 +1,4 @@
 import { InjectionToken } from '@angular/core';
-import { CanvasImageScaler } from './image/canvas-image-scaler';
 
 /**
  * Makes a photo small enough to send. Answers a JPEG no larger than the given long side, or null
@@ -9,7 +8,5 @@ export interface ImageScaler {
   toJpeg(photo: Blob, options: { longSide: number; quality: number }): Promise<Blob | null>;
 }
 
-export const IMAGE_SCALER = new InjectionToken<ImageScaler>('ImageScaler', {
-  providedIn: 'root',
-  factory: () => new CanvasImageScaler(),
-});
+/** The app module provides the web view's canvas (image-scaler.provider.ts). */
+export const IMAGE_SCALER = new InjectionToken<ImageScaler>('ImageScaler');

@@ -5,17 +5,5 @@ export interface NavigationLauncher {
   open(url: string): Promise<void>;
 }
 
-export const NAVIGATION_LAUNCHER = new InjectionToken<NavigationLauncher>('NavigationLauncher', {
-  providedIn: 'root',
-  factory: () => ({
-    async open(url: string) {
-      const { Capacitor } = await import('@capacitor/core');
-      if (Capacitor.isNativePlatform()) {
-        const { AppLauncher } = await import('@capacitor/app-launcher');
-        await AppLauncher.openUrl({ url });
-      } else {
-        globalThis.open(url, '_blank', 'noopener');
-      }
-    },
-  }),
-});
+/** The app module provides the native launcher or a browser tab (navigation-launcher.provider.ts). */
+export const NAVIGATION_LAUNCHER = new InjectionToken<NavigationLauncher>('NavigationLauncher');

@@ -3,7 +3,8 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
+import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
+import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
 import {
   AccountData,
   AuthService,

@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import { User } from '../auth/user.model';
 import { DOCUMENT_STORE, DocumentFields } from '../../platform/document-store/document-store.port';
 import { MemoryDocumentStore } from '../../platform/document-store/memory-document-store';
-import { PLAIN_ALERT, PUSH, PushPlatform, PushPort, PushToken } from '../../platform/push.port';
+import { PUSH, PushPlatform, PushPort, PushToken } from '../../platform/push.port';
+import { PLAIN_ALERT } from '../../platform/plain-alert.port';
 import { AuthService } from '../auth/auth.service';
 import { DEVICES_COLLECTION, DRIVERS_TOPIC, FcmService } from './fcm.service';
 

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { DOCUMENT_STORE } from '../../platform/document-store/document-store.port';
-import { PLAIN_ALERT, PUSH } from '../../platform/push.port';
+import { PUSH } from '../../platform/push.port';
+import { PLAIN_ALERT } from '../../platform/plain-alert.port';
 import { AuthService } from '../auth/auth.service';
 
 export const DRIVERS_TOPIC = 'veltora-driver';

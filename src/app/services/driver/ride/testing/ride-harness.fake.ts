@@ -20,7 +20,8 @@ import {
 } from '../../../../platform/document-store/document-store.port';
 import { MemoryDocumentStore } from '../../../../platform/document-store/memory-document-store';
 import { GEOLOCATION, GeolocationPort, PositionFix } from '../../../../platform/geolocation.port';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../../platform/key-value-storage.port';
+import { KEY_VALUE_STORAGE } from '../../../../platform/key-value-storage.port';
+import { MemoryKeyValueStorage } from '../../../../platform/key-value-storage/memory-key-value-storage';
 import { NAVIGATION_LAUNCHER, NavigationLauncher } from '../../../../platform/navigation-launcher.port';
 import { RANDOM_SOURCE } from '../../../../platform/random.port';
 import { AuthService } from '../../../auth/auth.service';
