@@ -14,6 +14,7 @@ import * as documents from './documents/routes.ts';
 import * as orders from './orders/routes.ts';
 import * as profile from './profile/routes.ts';
 import * as consolePage from './dispatch/console.ts';
+import { placeSampleProductPictures } from './dispatch/sample-products.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -28,6 +29,7 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
   const db = openDatabase(settings.dataDir, [mail.schema, accounts.schema, store.schema, vehicles.schema, documents.schema, orders.schema]);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  placeSampleProductPictures(uploadsDir);
 
   const app = Fastify({
     logger: false,
