@@ -8,6 +8,7 @@ import type { DriverDrop, MapScene } from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
 import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
+import { NIGHT_MAP_STYLE, watchDarkScheme } from './night-map-style';
 
 /** Ends of layer 1 moved by the driver; they belong to one pair of ride points only. */
 interface MovedEnds {
@@ -59,14 +60,17 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   private readonly optionCache = new Map<string, google.maps.MarkerOptions>();
 
   private readonly gestureHandling = computed(() => this.scene().gestureHandling ?? 'auto');
+  /** The phone's dark appearance: the map follows it, like the rest of the app. */
+  private readonly dark = signal(watchDarkScheme(this.doc.defaultView, (dark) => this.dark.set(dark)));
   /**
-   * Rebuilt only when the gesture choice changes: the map applies new options together with the
-   * scene's zoom, which would undo the zoom a route was fitted at.
+   * Rebuilt only when the gesture choice or the appearance changes: the map applies new options
+   * together with the scene's zoom, which would undo the zoom a route was fitted at.
    */
   readonly mapOptions = computed<google.maps.MapOptions>(() => ({
     disableDefaultUI: true,
     clickableIcons: false,
     gestureHandling: this.gestureHandling(),
+    styles: this.dark() ? NIGHT_MAP_STYLE : null,
   }));
   readonly circleOptions: google.maps.CircleOptions = { draggable: false, editable: false, clickable: false };
 
