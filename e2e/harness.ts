@@ -23,7 +23,9 @@
  *   await app.signInWithScreens(page, email, password)  // splash → Login → form → "SIGN IN"
  *   app.uniqueEmail('records')               // an address no other test uses
  *   await app.screenshot(page, 'name')       // test-results/e2e/name.png, for a failure's story
- *   await app.close()                        // closes this file's pages (and its own stack, if any)
+ *   app.deadImages()                         // images any page of this file asked for and did not get
+ *   await app.close()                        // closes this file's pages (and its own stack, if any);
+ *                                            //   fails when an image did not load
  *
  * Files run one at a time against the shared back end: rides created by one file would otherwise
  * be offered to drivers of another. Give every account its own `uniqueEmail()`.
@@ -78,6 +80,8 @@ export interface ApiCall {
 
 export interface TestApp {
   baseUrl: string;
+  /** The key of the other parties' tools (dispatch CLI, dev console). */
+  dispatcherKey: string;
   browser: Browser;
   url(path: string): string;
   newPage(): Promise<Page>;
@@ -91,6 +95,7 @@ export interface TestApp {
   signInWithScreens(page: Page, email: string, password: string): Promise<void>;
   uniqueEmail(prefix: string): string;
   screenshot(page: Page, name: string): Promise<string>;
+  deadImages(): string[];
   close(): Promise<void>;
 }
 
@@ -113,6 +118,19 @@ export async function withApp(): Promise<TestApp> {
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags, headless: true });
   }
   const contexts: BrowserContext[] = [];
+  const dead: string[] = [];
+
+  /** A picture the app asked for and did not get is a broken screen, whatever else passed. */
+  function watchImages(context: BrowserContext): void {
+    context.on('response', (response) => {
+      if (response.request().resourceType() === 'image' && response.status() >= 400) dead.push(`${response.url()} (HTTP ${response.status()})`);
+    });
+    context.on('requestfailed', (request) => {
+      // Leaving a screen cancels its pending pictures; that is not a missing one.
+      const failure = request.failure()?.errorText ?? '';
+      if (request.resourceType() === 'image' && !/ERR_ABORTED/.test(failure)) dead.push(`${request.url()} (${failure})`);
+    });
+  }
 
   const url = (path: string) => `${baseUrl}${path.startsWith('/') ? '' : '/'}${path}`;
 
@@ -245,6 +263,7 @@ export async function withApp(): Promise<TestApp> {
   async function newPage(): Promise<Page> {
     const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
     context.setDefaultTimeout(15000);
+    watchImages(context);
     contexts.push(context);
     return context.newPage();
   }
@@ -261,10 +280,12 @@ export async function withApp(): Promise<TestApp> {
     await Promise.allSettled(contexts.map((c) => c.close()));
     await browser.close().catch(() => {});
     if (own) await own.close();
+    if (dead.length) throw new Error(`Images that did not load:\n  ${[...new Set(dead)].join('\n  ')}`);
   }
 
   return {
     baseUrl,
+    dispatcherKey,
     browser,
     url,
     newPage,
@@ -278,6 +299,7 @@ export async function withApp(): Promise<TestApp> {
     signInWithScreens,
     uniqueEmail,
     screenshot,
+    deadImages: () => [...dead],
     close,
   };
 }
