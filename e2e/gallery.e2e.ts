@@ -85,6 +85,14 @@ async function holdToast(page: Page, text: string): Promise<Locator> {
   return toast;
 }
 
+async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
 function describe(findings: Finding[]): string {
   return findings.map((f) => `  ${f.screen} (${f.size}, ${f.scheme}): ${f.rule} [${f.impact}] ${f.help}\n      ${f.targets.join(' ')}`).join('\n');
 }
@@ -129,8 +137,18 @@ test('every screen at both sizes and in both palettes, checked by axe', { timeou
     await openFromMenu(bare, 'Documents');
     await screen(bare, 'app-documents').locator('.license-button').waitFor();
     await gallery.capture(bare, 'documents-none', 'Documents, none yet', { focus: 'ion-button.license-button' });
+    // The history query held, to show the screen while it loads.
+    const queries: Route[] = [];
+    await bare.route(/\/v1\/.*:runQuery$/, (route) => void queries.push(route));
     await openFromMenu(bare, 'Past Rides');
+    const pastRides = screen(bare, 'app-past-rides');
+    await pastRides.locator('.past-ride--skeleton').first().waitFor();
+    assert.equal(await pastRides.locator('.past-ride--skeleton').count(), 3, 'placeholder cards while the history loads');
+    await gallery.capture(bare, 'past-rides-loading', 'Past rides, loading');
+    await Promise.all(queries.map((r) => r.continue()));
+    await bare.unroute(/\/v1\/.*:runQuery$/);
     await historyLoaded(bare);
+    await pastRides.locator('.past-ride--skeleton').first().waitFor({ state: 'detached' });
     await gallery.capture(bare, 'past-rides-none', 'Past rides, none yet');
 
     // A driver ready to drive.
@@ -177,12 +195,14 @@ test('every screen at both sizes and in both palettes, checked by axe', { timeou
     await gallery.capture(page, 'request', 'Request popup', { focus: 'ion-button.go' });
     const held: Route[] = [];
     let holding = true;
-    await page.route(/\/v1\/.*:(beginTransaction|commit)$/, (route) => (holding ? held.push(route) : route.continue()));
+    // Only the claim's own write (it sets ride_accepted) is held; other writes go through.
+    const isClaim = (route: Route) => /ride_accepted/.test(route.request().postData() ?? '');
+    await page.route(/\/v1\/.*:commit$/, (route) => void (holding && isClaim(route) ? held.push(route) : route.continue()));
     await popup.locator('ion-button.go').click();
     await popup.locator('.claiming').waitFor();
     await gallery.capture(page, 'request-claiming', 'Request popup, claiming');
     holding = false;
-    await Promise.all(held.map((r) => r.continue()));
+    await Promise.all(held.splice(0).map((r) => r.continue()));
 
     const main = home.locator('.ride-card__main');
     await main.filter({ hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
@@ -220,6 +240,25 @@ test('every screen at both sizes and in both palettes, checked by axe', { timeou
     await sorry.waitFor({ timeout: WATCHER_WAIT_MS });
     await gallery.capture(page, 'alert-ride-cancelled', 'Alert, customer cancelled');
     await sorry.getByRole('button', { name: 'Ok' }).click();
+    await home.getByText('Searching for Rides').waitFor();
+
+    // A request that times out while the claim is on its way: the claim's write is held once it
+    // has decided, the request times out, and the acceptance watcher says so.
+    const late = await createRide('Daily Fresh');
+    await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
+    holding = true;
+    await popup.locator('ion-button.go').click();
+    await until(() => held.length > 0, 'the claim to write', CLAIM_WAIT_MS);
+    await app.dispatch('ride:timeout', late.id);
+    const timedOut = await holdToast(page, 'Ride timed out...');
+    await gallery.capture(page, 'toast-ride-timed-out', 'Toast, request timed out');
+    await timedOut.evaluate((t) => (t as HTMLIonToastElement).dismiss());
+    holding = false;
+    await Promise.all(held.splice(0).map((r) => r.continue()));
+    // The claim then finds the request out of reach and says the ride is gone.
+    const gone = page.locator('ion-alert', { hasText: 'Sorry!' });
+    await gone.waitFor({ timeout: CLAIM_WAIT_MS });
+    await gone.getByRole('button', { name: 'Ok' }).click();
     await home.getByText('Searching for Rides').waitFor();
     await page.locator('ion-toggle.online-toggle').click();
     await home.getByText('Your are Offline').waitFor();

@@ -118,7 +118,7 @@ function page(nonce: string): string {
   header { background: #1d232b; color: #fff; padding: 10px 16px; display: flex; gap: 16px; align-items: center; flex-wrap: wrap; }
   header h1 { font-size: 16px; margin: 0; flex: 1; }
   main { padding: 16px; display: grid; gap: 16px; }
-  section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+  section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); overflow-x: auto; }
   h2 { font-size: 15px; margin: 0 0 8px; }
   form { display: flex; gap: 8px; flex-wrap: wrap; align-items: end; }
   label { display: grid; font-size: 12px; color: #555; gap: 2px; }
