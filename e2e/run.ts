@@ -59,7 +59,7 @@ async function main(): Promise<number> {
   } catch (error) {
     throw new Error(`Could not start Chromium at ${executablePath}: ${(error as Error).message}`);
   }
-  console.log(`Back end at ${backEnd.baseUrl}, Chromium at ${executablePath}; ${files.length} test file(s).`);
+  console.log(`Node ${process.version}; back end at ${backEnd.baseUrl}, Chromium at ${executablePath}; ${files.length} test file(s).`);
 
   // The test files run in child processes, which inherit this environment.
   process.env[env.baseUrl] = backEnd.baseUrl;

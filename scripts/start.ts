@@ -1,10 +1,23 @@
 // `npm start`: builds the app once, then runs the local back end, which serves the build, the
-// REST API and the document store on one origin. The one URL it prints is where a driver signs up.
+// REST API and the document store on one origin, with the demo dispatcher playing the stores and
+// customers. The first URL it prints is where a driver signs up.
+//
+//   --no-demo    no demo dispatcher: rides come only from `npm run dispatch` and the console
+//   --no-build   serve the build in dist/ as it is (the browser tests build once for all)
+import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { relative } from 'node:path';
+import { parseArgs } from 'node:util';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, type ServerSettings } from '../server/config.ts';
+import { loadSettings, repoRoot, type ServerSettings } from '../server/config.ts';
+import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
 import { buildApp } from './build-app.ts';
 
+const { values: flags } = parseArgs({
+  options: { 'no-demo': { type: 'boolean' }, 'no-build': { type: 'boolean' } },
+  strict: true,
+  allowPositionals: false,
+});
 const settings = loadSettings();
 
 /** Fails early, before a build the driver would wait for in vain. */
@@ -34,13 +47,30 @@ function isPortTaken(error: unknown): boolean {
   return (error as { code?: string })?.code === 'EADDRINUSE';
 }
 
+/** Where the dispatcher key comes from, for the console and `npm run dispatch`; never the key itself. */
+function dispatcherKeySource(): string {
+  if (process.env['VELTORA_DISPATCHER_KEY']) return 'the VELTORA_DISPATCHER_KEY environment variable';
+  const file = process.env['VELTORA_CONFIG'] ?? 'config/local.json';
+  return `"dispatcherKey" in ${existsSync(file) ? relative(repoRoot, file) || file : file}`;
+}
+
 try {
   await assertPortFree(settings);
-  await buildAndReport();
+  if (flags['no-build']) console.log('Serving the build in dist/ as it is (--no-build).');
+  else await buildAndReport();
   const app = await buildServer(settings);
+  const demo = !flags['no-demo'];
+  if (demo) attachDemoDispatcher(app, { log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });
   const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  console.log(`Veltora Driver is running at http://${shownHost}:${settings.port}/`);
+  const origin = `http://${shownHost}:${settings.port}`;
+  console.log(`Veltora Driver is running at ${origin}/`);
+  console.log(`Dispatch console: ${origin}/console (dispatcher key: ${dispatcherKeySource()})`);
+  console.log(
+    demo
+      ? 'Demo dispatcher: on. Go online in the app and a ride request near you follows within seconds (--no-demo turns it off).'
+      : 'Demo dispatcher: off. Create rides with npm run dispatch -- ride:create or in the console.',
+  );
   console.log('Mails (sign-up codes, reset links) are printed here and kept in the outbox: npm run dispatch -- outbox --to EMAIL');
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));

@@ -1,0 +1,54 @@
+// `npm run dev`: the live-reload loop for working on screens. Runs the local back end (with the
+// demo dispatcher, as under `npm start`) and Angular's dev server, which rebuilds on save and
+// forwards the back end's paths to it, so the store, the API, the uploads and the console are on
+// the app's own origin exactly as under `npm start`.
+//
+//   --no-demo       no demo dispatcher
+//   DEV_PORT=4200   the dev server's port (the back end keeps PORT, default from config/local.json)
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { parseArgs } from 'node:util';
+import { buildServer } from '../server/app.ts';
+import { loadSettings, repoRoot } from '../server/config.ts';
+import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
+
+/** The paths the back end answers; everything else is the app, served by the dev server. */
+export const backEndPaths = ['/v1', '/api', '/uploads', '/console'];
+
+export function proxyConfig(target: string): Record<string, { target: string; secure: boolean; changeOrigin: boolean }> {
+  return Object.fromEntries(backEndPaths.map((path) => [path, { target, secure: false, changeOrigin: false }]));
+}
+
+const { values: flags } = parseArgs({ options: { 'no-demo': { type: 'boolean' } }, strict: true, allowPositionals: false });
+const settings = loadSettings();
+const devPort = Number(process.env['DEV_PORT'] ?? 4200);
+
+const app = await buildServer({ ...settings, appDir: join(tmpdir(), 'veltora-dev-no-build') });
+if (!flags['no-demo']) attachDemoDispatcher(app, { log: (line) => console.log(line) });
+await app.listen({ port: settings.port, host: settings.host });
+const backEnd = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}`;
+
+const dir = mkdtempSync(join(tmpdir(), 'veltora-dev-'));
+const proxyFile = join(dir, 'proxy.json');
+writeFileSync(proxyFile, JSON.stringify(proxyConfig(backEnd), null, 2));
+
+console.log(`Back end at ${backEnd}/ (demo dispatcher ${flags['no-demo'] ? 'off' : 'on'}); mails are printed here.`);
+console.log(`App with live reload: http://localhost:${devPort}/  (console: http://localhost:${devPort}/console)`);
+
+const ng = spawn('npx', ['ng', 'serve', '--configuration', 'development', '--port', String(devPort), '--proxy-config', proxyFile], {
+  cwd: repoRoot,
+  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+  stdio: 'inherit',
+});
+
+async function shutDown(code: number): Promise<never> {
+  if (ng.exitCode === null) ng.kill('SIGTERM');
+  await app.close();
+  rmSync(dir, { recursive: true, force: true });
+  process.exit(code);
+}
+
+ng.once('exit', (code) => void shutDown(code ?? 0));
+for (const signal of ['SIGINT', 'SIGTERM'] as const) process.once(signal, () => void shutDown(0));

@@ -1,0 +1,149 @@
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { attachDemoDispatcher, isOpenRequestPoll, kmBetween, type DemoDispatcher, type DemoOptions } from './demo-dispatcher.ts';
+import { latestRidesQuery, newRideFields, openRequestQuery } from './ride-commands.ts';
+import { asDispatcher, base, commit, put, readPlain, startStore, typed, update, type StoreServer } from '../store/store-test-kit.ts';
+
+const fast: DemoOptions = { tickMs: 30, onlineWindowMs: 1500, storeAcceptMs: 120, requestTimeoutMs: 700, cancelAfterMs: 250 };
+
+async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 4000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = await probe();
+    if (value !== undefined && value !== false) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Stage {
+  s: StoreServer;
+  demo: DemoDispatcher;
+  token: string;
+  poll(body?: unknown): Promise<number>;
+}
+
+async function stage(driverId: string, options: DemoOptions = {}): Promise<Stage> {
+  const s = await startStore();
+  const demo = attachDemoDispatcher(s.app, { ...fast, ...options });
+  const token = await s.tokenFor(driverId);
+  const poll = async (body: unknown = { structuredQuery: openRequestQuery(50) }) => (await s.request('POST', `${base}:runQuery`, { token }, body)).statusCode;
+  return { s, demo, token, poll };
+}
+
+/** Polls as the app does while online, until `done` answers or the time is up. */
+async function keepPolling<T>(st: Stage, what: string, done: () => Promise<T | undefined>, timeoutMs = 4000): Promise<T> {
+  return waitFor(what, async () => {
+    assert.equal(await st.poll(), 200);
+    return done();
+  }, timeoutMs);
+}
+
+test('the open-request poll is told apart from the other ride queries', () => {
+  const cases: [string, unknown, boolean][] = [
+    ['open requests, as the app and the CLI ask', { structuredQuery: openRequestQuery(50) }, true],
+    ['the newest rides', { structuredQuery: latestRidesQuery(20) }, false],
+    ['another collection', { structuredQuery: { ...openRequestQuery(5), from: [{ collectionId: 'drivers' }] } }, false],
+    ['no body', null, false],
+    ['a query without filters', { structuredQuery: { from: [{ collectionId: 'rides' }] } }, false],
+  ];
+  for (const [name, body, expected] of cases) assert.equal(isOpenRequestPoll(body), expected, name);
+});
+
+test('a polling driver is offered a request near their last position, once the store has accepted it', async () => {
+  const st = await stage('drv-near');
+  try {
+    await put(st.s, 'drivers/drv-near', { id: 'drv-near', location_lat: 48.8566, location_lng: 2.3522 });
+    assert.equal(await st.poll(), 200);
+    const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    const pending = await readPlain(st.s, `rides/${id}`);
+    assert.equal(pending?.['store_accepted'], false, 'created as waiting for the store');
+    assert.equal(pending?.['driverId'], null);
+    const km = kmBetween({ lat: 48.8566, lng: 2.3522 }, { lat: pending?.['origin_lat'] as number, lng: pending?.['origin_lng'] as number });
+    assert.ok(km < 2, `pickup ${km.toFixed(2)} km from the driver`);
+    await waitFor('the store to accept', async () => (await readPlain(st.s, `rides/${id}`))?.['store_accepted'] === true);
+    // Open now and near: no second request while it waits for a driver.
+    await sleep(300);
+    assert.equal(await st.poll(), 200);
+    await sleep(150);
+    assert.equal(st.demo.rides().size, 1);
+  } finally {
+    await st.s.close();
+  }
+});
+
+test('an open request decides whether one is made by its distance from the driver', async () => {
+  const cases: [string, { lat: number; lng: number }, number][] = [
+    ['an open request next to the driver', { lat: 51.501, lng: -0.121 }, 0],
+    ['an open request in another town', { lat: 53.48, lng: -2.24 }, 1],
+  ];
+  for (const [name, at, expected] of cases) {
+    const st = await stage('drv-dist');
+    try {
+      await put(st.s, 'drivers/drv-dist', { id: 'drv-dist', location_lat: 51.5, location_lng: -0.12 });
+      const fields = { ...newRideFields({ lat: at.lat, lng: at.lng }), origin_lat: at.lat, origin_lng: at.lng };
+      const created = await commit(st.s, asDispatcher, [update('rides/other-party', typed(fields), { stamp: ['createdAt'], exists: false })]);
+      assert.equal(created.statusCode, 200);
+      assert.equal(await st.poll(), 200);
+      await sleep(250);
+      assert.equal(st.demo.rides().size, expected, name);
+    } finally {
+      await st.s.close();
+    }
+  }
+});
+
+test('nothing is made for a driver who does not poll the open requests', async () => {
+  const st = await stage('drv-off');
+  try {
+    assert.equal(await st.poll({ structuredQuery: latestRidesQuery(20) }), 200);
+    await sleep(250);
+    assert.equal(st.demo.rides().size, 0);
+    // A dispatcher's poll is not a driver coming online either.
+    await st.s.request('POST', `${base}:runQuery`, asDispatcher, { structuredQuery: openRequestQuery(50) });
+    await sleep(150);
+    assert.equal(st.demo.rides().size, 0);
+  } finally {
+    await st.s.close();
+  }
+});
+
+test('a request nobody takes times out, and the next one replaces it', async () => {
+  const st = await stage('drv-idle');
+  try {
+    assert.equal(await st.poll(), 200);
+    const first = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    await keepPolling(st, 'the time-out', async () => (await readPlain(st.s, `rides/${first}`))?.['request_timeout'] === true || undefined);
+    const second = await keepPolling(st, 'a second request', async () => [...st.demo.rides().keys()].find((id) => id !== first));
+    assert.notEqual(second, first);
+  } finally {
+    await st.s.close();
+  }
+});
+
+test('the customer cancels a taken ride that was picked for it, unless the order is on its way', async () => {
+  const cases: [string, number, boolean, boolean][] = [
+    ['picked, still before the pickup', 0, false, true],
+    ['picked, but the delivery has started', 0, true, false],
+    ['not picked', 0.99, false, false],
+  ];
+  for (const [name, draw, started, cancelled] of cases) {
+    const st = await stage('drv-ride', { cancelShare: 0.5, random: () => draw });
+    try {
+      assert.equal(await st.poll(), 200);
+      const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+      await waitFor('the store to accept', async () => (await readPlain(st.s, `rides/${id}`))?.['store_accepted'] === true);
+      const claim = { driverId: 'drv-ride', ride_accepted: true, ...(started ? { ride_tostore: true, ride_started: true } : {}) };
+      const res = await commit(st.s, asDispatcher, [update(`rides/${id}`, typed(claim), { mask: Object.keys(claim) })]);
+      assert.equal(res.statusCode, 200);
+      await sleep(fast.cancelAfterMs! + 300);
+      const after = await readPlain(st.s, `rides/${id}`);
+      assert.equal(after?.['user_rejected'], cancelled, name);
+      assert.equal(after?.['request_timeout'], false, `${name}: a taken ride never times out`);
+    } finally {
+      await st.s.close();
+    }
+  }
+});

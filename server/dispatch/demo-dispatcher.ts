@@ -1,0 +1,261 @@
+// The demo dispatcher of `npm start`: plays the stores and customers for a newcomer, so that a
+// driver who signs up and goes online sees the whole ride workflow without a terminal.
+//
+// A driver counts as online while the app keeps polling the open requests (the app only polls
+// while its toggle is on). For such a driver, when no open request is near their last position,
+// it creates one there as a store would (waiting for the store), lets the store accept it a moment
+// later, times out a request nobody takes, and, for some of the rides a driver takes, cancels as
+// the customer before the pickup.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { commitWrites } from '../store/commit.ts';
+import { storeFor, type DocumentStore } from '../store/document-store.ts';
+import { parseStructuredQuery, runQuery } from '../store/query.ts';
+import { autoId, callerOf } from '../store/routes.ts';
+import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
+import { newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
+
+export interface DemoTiming {
+  /** How often the dispatcher looks at the drivers and its rides. */
+  tickMs: number;
+  /** A driver whose last poll is older than this is taken to be offline. */
+  onlineWindowMs: number;
+  /** From the request's creation to the store's acceptance. */
+  storeAcceptMs: number;
+  /** An open request nobody has taken by then times out. */
+  requestTimeoutMs: number;
+  /** From the driver's claim to the customer's cancel, for the rides picked for one. */
+  cancelAfterMs: number;
+}
+
+export interface DemoOptions extends Partial<DemoTiming> {
+  /** An open request closer than this to the driver counts as near (kilometres). */
+  nearKm?: number;
+  /** Share of the taken rides that the customer cancels, 0..1. */
+  cancelShare?: number;
+  /** Where a driver stands who never sent a position. */
+  fallbackPosition?: { lat: number; lng: number };
+  random?: () => number;
+  log?: (line: string) => void;
+}
+
+export const demoTiming: DemoTiming = {
+  tickMs: 1000,
+  onlineWindowMs: 12_000,
+  storeAcceptMs: 1500,
+  requestTimeoutMs: 45_000,
+  cancelAfterMs: 20_000,
+};
+
+interface DemoRide {
+  id: string;
+  driverFor: string;
+  createdAt: number;
+  accepted: boolean;
+  cancelPlanned: boolean;
+  takenAt?: number;
+  done: boolean;
+}
+
+export interface DemoDispatcher {
+  /** Rides the dispatcher has made, by id, with what it did to them (for tests and the log). */
+  rides(): ReadonlyMap<string, Readonly<DemoRide>>;
+  stop(): void;
+}
+
+const dispatcher = { kind: 'dispatcher' } as const;
+
+/** True when a `:runQuery` body is the app's open-request poll (and not, say, the ride history). */
+export function isOpenRequestPoll(body: unknown): boolean {
+  const query = (body as { structuredQuery?: { from?: { collectionId?: string }[]; where?: unknown } } | null)?.structuredQuery;
+  if (!query || query.from?.[0]?.collectionId !== 'rides') return false;
+  const filters: { field?: string; op?: string; value?: unknown }[] = [];
+  const walk = (node: unknown) => {
+    const f = node as {
+      compositeFilter?: { filters?: unknown[] };
+      fieldFilter?: { field?: { fieldPath?: string }; op?: string; value?: { booleanValue?: boolean } };
+      unaryFilter?: { field?: { fieldPath?: string }; op?: string };
+    };
+    if (f?.compositeFilter) (f.compositeFilter.filters ?? []).forEach(walk);
+    else if (f?.fieldFilter) filters.push({ field: f.fieldFilter.field?.fieldPath, op: f.fieldFilter.op, value: f.fieldFilter.value?.booleanValue });
+    else if (f?.unaryFilter) filters.push({ field: f.unaryFilter.field?.fieldPath, op: f.unaryFilter.op });
+  };
+  walk(query.where);
+  const has = (field: string, op: string, value?: unknown) => filters.some((f) => f.field === field && f.op === op && f.value === value);
+  return has('driverId', 'IS_NULL') && has('store_accepted', 'EQUAL', true) && has('ride_accepted', 'EQUAL', false);
+}
+
+/** Great-circle distance in kilometres. */
+export function kmBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+  const rad = Math.PI / 180;
+  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  return 6371 * 2 * Math.asin(Math.sqrt(Math.min(1, h)));
+}
+
+function rideFields(store: DocumentStore, id: string): Record<string, unknown> | undefined {
+  const row = store.get({ collection: 'rides', id });
+  return row ? fieldsToPlain(JSON.parse(row.fields_json) as Fields) : undefined;
+}
+
+function driverPosition(store: DocumentStore, driverId: string): { lat: number; lng: number } | undefined {
+  const row = store.get({ collection: 'drivers', id: driverId });
+  if (!row) return undefined;
+  const f = fieldsToPlain(JSON.parse(row.fields_json) as Fields);
+  const lat = f['location_lat'];
+  const lng = f['location_lng'];
+  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+}
+
+function setFlag(store: DocumentStore, id: string, flag: string): void {
+  commitWrites(store, dispatcher, [
+    {
+      kind: 'update',
+      ref: { collection: 'rides', id },
+      name: `rides/${id}`,
+      fields: { [flag]: { booleanValue: true } },
+      mask: [[flag]],
+      serverTimes: [['updatedAt']],
+      precondition: { exists: true },
+    },
+  ]);
+}
+
+/**
+ * Attaches the demo dispatcher to a back end that has not started yet (it adds a hook that sees
+ * the drivers' polls); it stops when the back end closes.
+ */
+export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions = {}): DemoDispatcher {
+  const timing: DemoTiming = { ...demoTiming, ...options };
+  const nearKm = options.nearKm ?? 5;
+  const cancelShare = options.cancelShare ?? 0.25;
+  const fallback = options.fallbackPosition ?? { lat: 51.5, lng: 0 };
+  const random = options.random ?? Math.random;
+  const log = options.log ?? (() => undefined);
+  const store = storeFor(app.db);
+  const lastPoll = new Map<string, number>();
+  const rides = new Map<string, DemoRide>();
+  let timer: NodeJS.Timeout | undefined;
+  let stopped = false;
+
+  app.addHook('onResponse', async (request: FastifyRequest, reply) => {
+    if (stopped || request.method !== 'POST' || reply.statusCode !== 200 || !request.url.split('?')[0].endsWith(':runQuery')) return;
+    if (!isOpenRequestPoll(request.body)) return;
+    let caller;
+    try {
+      caller = await callerOf(app.settings, request);
+    } catch {
+      return;
+    }
+    if (caller.kind !== 'driver') return;
+    const first = !lastPoll.has(caller.driverId) || Date.now() - (lastPoll.get(caller.driverId) ?? 0) > timing.onlineWindowMs;
+    lastPoll.set(caller.driverId, Date.now());
+    // A driver who has just come online gets a request at once rather than a tick later.
+    if (first) safeTick();
+  });
+
+  function openRequests(): { id: string; fields: Record<string, unknown> }[] {
+    return runQuery(store, parseStructuredQuery(openRequestQuery(100), '')).map((row) => ({ id: row.id, fields: fieldsToPlain(JSON.parse(row.fields_json) as Fields) }));
+  }
+
+  function createFor(driverId: string): void {
+    const at = driverPosition(store, driverId) ?? fallback;
+    const id = autoId();
+    const fields = newRideFields({ lat: at.lat, lng: at.lng, pending: true });
+    commitWrites(store, dispatcher, [
+      { kind: 'update', ref: { collection: 'rides', id }, name: `rides/${id}`, fields: fieldsFromPlain(fields), serverTimes: [['createdAt']], precondition: { exists: false } },
+    ]);
+    rides.set(id, { id, driverFor: driverId, createdAt: Date.now(), accepted: false, cancelPlanned: random() < cancelShare, done: false });
+    log(`Demo: ride ${id} requested near driver ${driverId}, waiting for the store`);
+  }
+
+  function advance(ride: DemoRide, now: number): void {
+    const fields = rideFields(store, ride.id);
+    if (!fields) {
+      ride.done = true;
+      return;
+    }
+    const ended = ['user_rejected', 'driver_rejected', 'request_timeout', 'ride_completed'].some((f) => fields[f] === true);
+    if (ended) {
+      ride.done = true;
+      return;
+    }
+    if (!ride.accepted) {
+      if (now - ride.createdAt >= timing.storeAcceptMs) {
+        setFlag(store, ride.id, partyFlags['store-accept']);
+        ride.accepted = true;
+        log(`Demo: the store accepted ride ${ride.id}`);
+      }
+      return;
+    }
+    const taken = fields['driverId'] !== null && fields['driverId'] !== undefined;
+    if (!taken) {
+      if (now - ride.createdAt >= timing.requestTimeoutMs) {
+        setFlag(store, ride.id, partyFlags.timeout);
+        ride.done = true;
+        log(`Demo: nobody took ride ${ride.id}; it timed out`);
+      }
+      return;
+    }
+    if (ride.takenAt === undefined) {
+      ride.takenAt = now;
+      // The app stops polling while it holds a ride; until it polls again, it is not looking.
+      lastPoll.delete(String(fields['driverId']));
+    }
+    if (!ride.cancelPlanned) {
+      ride.done = true;
+      return;
+    }
+    // The customer changes their mind only before the order is on its way.
+    if (fields['ride_started'] === true) {
+      ride.done = true;
+      return;
+    }
+    if (now - ride.takenAt >= timing.cancelAfterMs) {
+      setFlag(store, ride.id, partyFlags.cancel);
+      ride.done = true;
+      log(`Demo: the customer cancelled ride ${ride.id}`);
+    }
+  }
+
+  function tick(): void {
+    const now = Date.now();
+    for (const ride of rides.values()) if (!ride.done) advance(ride, now);
+    const open = openRequests();
+    for (const [driverId, polledAt] of lastPoll) {
+      if (now - polledAt > timing.onlineWindowMs) {
+        lastPoll.delete(driverId);
+        continue;
+      }
+      const at = driverPosition(store, driverId) ?? fallback;
+      const nearOpen = open.some((r) => {
+        const lat = r.fields['origin_lat'];
+        const lng = r.fields['origin_lng'];
+        return typeof lat === 'number' && typeof lng === 'number' && kmBetween(at, { lat, lng }) <= nearKm;
+      });
+      // One waiting for the store counts as well: it opens in a moment.
+      const ownPending = [...rides.values()].some((r) => r.driverFor === driverId && !r.done && !r.accepted);
+      if (!nearOpen && !ownPending) createFor(driverId);
+    }
+  }
+
+  function safeTick(): void {
+    if (stopped) return;
+    try {
+      tick();
+    } catch (error) {
+      log(`Demo: ${(error as Error).message}`);
+    }
+  }
+
+  app.addHook('onReady', async () => {
+    if (!stopped) timer = setInterval(safeTick, timing.tickMs);
+  });
+  app.addHook('onClose', async () => stop());
+
+  function stop(): void {
+    stopped = true;
+    if (timer) clearInterval(timer);
+    timer = undefined;
+  }
+
+  return { rides: () => rides, stop };
+}
