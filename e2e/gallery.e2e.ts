@@ -6,7 +6,7 @@ import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page, Route } from 'playwright-core';
 import { withApp, type Driver } from './harness.ts';
-import { readyDriver } from './drivers.ts';
+import { readyDriver, tinyPng } from './drivers.ts';
 import { Gallery, type Finding } from './gallery.ts';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -77,12 +77,22 @@ async function takeOffer(page: Page): Promise<void> {
   await popup.waitFor({ state: 'detached' });
 }
 
-/** A toast stays up until dismissed, so that all four pictures show it. */
+/**
+ * A toast stays up until dismissed, so that all four pictures show it: its timer is stopped in the
+ * same turn that finds it (a short toast may be gone between two calls).
+ */
 async function holdToast(page: Page, text: string): Promise<Locator> {
-  const toast = page.locator('ion-toast', { hasText: text });
-  await toast.waitFor();
-  await toast.evaluate((el) => clearTimeout((el as unknown as { durationTimeout?: ReturnType<typeof setTimeout> }).durationTimeout));
-  return toast;
+  await page.waitForFunction(
+    `(() => {
+      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === ${JSON.stringify(text)} && t.durationTimeout !== undefined);
+      if (!toast) return false;
+      clearTimeout(toast.durationTimeout);
+      return true;
+    })()`,
+    undefined,
+    { polling: 50, timeout: 15_000 },
+  );
+  return page.locator('ion-toast', { hasText: text });
 }
 
 async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
@@ -134,9 +144,38 @@ test('every screen at both sizes and in both palettes, checked by axe', { timeou
     await bare.unroute('**/api/vehicles');
     await screen(bare, 'app-add-vehicle').getByText('Add Your Vehicle').waitFor();
     await gallery.capture(bare, 'vehicle-add', 'Add a vehicle', { focus: 'ion-input[formcontrolname="make"]' });
-    await openFromMenu(bare, 'Documents');
+    // The vehicle sent with its photo: the reply is held for the pictures; then the documents.
+    const form = screen(bare, 'app-add-vehicle');
+    for (const [name, value] of [['Make', 'Toyota'], ['Model', 'Prius'], ['Year', '2019'], ['Color', 'Silver'], ['License Plate No', 'KX19 NEW']]) {
+      await form.getByRole('textbox', { name, exact: true }).fill(value);
+    }
+    const photo = bare.waitForEvent('filechooser');
+    await form.locator('.photo-bar').click();
+    await (await photo).setFiles({ name: 'car.png', mimeType: 'image/png', buffer: tinyPng });
+    await form.getByText('Uploaded').waitFor();
+    const vehicleSends: Route[] = [];
+    await bare.route('**/api/addVehicle', (route) => void vehicleSends.push(route));
+    await form.getByRole('button', { name: 'Add' }).click();
+    await form.locator('.upload-progress ion-progress-bar').waitFor();
+    await gallery.capture(bare, 'vehicle-add-sending', 'Add a vehicle, sending');
+    await until(() => vehicleSends.length > 0, 'the vehicle to be sent', 10_000);
+    await Promise.all(vehicleSends.map((r) => r.continue()));
+    await bare.unroute('**/api/addVehicle');
+    await bare.waitForURL('**/pages/documents');
     await screen(bare, 'app-documents').locator('.license-button').waitFor();
     await gallery.capture(bare, 'documents-none', 'Documents, none yet', { focus: 'ion-button.license-button' });
+    // An upload on its way: the reply is held for the pictures.
+    const uploads: Route[] = [];
+    await bare.route('**/api/addDocument', (route) => void uploads.push(route));
+    const chooser = bare.waitForEvent('filechooser');
+    await screen(bare, 'app-documents').locator('ion-button.license-button').click();
+    await (await chooser).setFiles({ name: 'licence.png', mimeType: 'image/png', buffer: tinyPng });
+    await screen(bare, 'app-documents').locator('.license-spinner ion-progress-bar').waitFor();
+    await gallery.capture(bare, 'documents-uploading', 'Documents, uploading');
+    await until(() => uploads.length > 0, 'the upload to be sent', 10_000);
+    await Promise.all(uploads.map((r) => r.continue()));
+    await bare.unroute('**/api/addDocument');
+    await screen(bare, 'app-documents').locator('.license-block').getByRole('button', { name: 'Replace' }).waitFor();
     // The history query held, to show the screen while it loads.
     const queries: Route[] = [];
     await bare.route(/\/v1\/.*:runQuery$/, (route) => void queries.push(route));
