@@ -4,7 +4,7 @@ import { GoogleMap, MapCircle, MapInfoWindow, MapMarker, MapPolyline } from '@an
 import { environment } from '../../../../environments/environment';
 import type { MarkerOptionSet } from '../../../../environments/environment.model';
 import type { MapRendererComponent } from '../map-renderer.port';
-import type { DriverDrop, MapScene } from '../map-scene';
+import { DRIVER_MARKER_TITLE, END_MARKER_TITLES, type DriverDrop, type MapScene } from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
 import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
@@ -74,7 +74,8 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   }));
   readonly circleOptions: google.maps.CircleOptions = { draggable: false, editable: false, clickable: false };
 
-  readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon }));
+  /** Titles name the markers for screen readers and show on hover. */
+  readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon, title: DRIVER_MARKER_TITLE }));
 
   readonly layers = computed<DrawnLayer[]>(() => {
     this.routesVersion();
@@ -89,8 +90,8 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
         path,
         lineOptions: lineOptions(layer),
         ownMarkerOptions: this.markerOptions({ clickable: false, visible: layer.visible }),
-        startOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.start.options, layer.visible)),
-        endOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.end.options, layer.visible)),
+        startOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.start.options, layer.visible, END_MARKER_TITLES.start)),
+        endOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.end.options, layer.visible, END_MARKER_TITLES.end)),
       });
     }
     return drawn;
@@ -171,10 +172,10 @@ function endsOf(layer: RouteLayer, moved: MovedEnds | null): { from: MapPoint; t
   return { from: moved.start ?? layer.from, to: moved.end ?? layer.to };
 }
 
-function endMarkerOptions(options: MarkerOptionSet, visible: boolean): google.maps.MarkerOptions {
+function endMarkerOptions(options: MarkerOptionSet, visible: boolean, title: string): google.maps.MarkerOptions {
   // The configured animation is a name in quotes ("'DROP'"), not the API's enum value.
   const drop = /DROP/.test(options.animation) ? google.maps.Animation.DROP : undefined;
-  return { label: options.label, draggable: options.draggable, animation: drop, icon: options.icon, visible };
+  return { label: options.label, draggable: options.draggable, animation: drop, icon: options.icon, visible, title };
 }
 
 function lineOptions(layer: RouteLayer): google.maps.PolylineOptions {
