@@ -14,6 +14,7 @@
  *   await app.outbox(email)                  // mails to `email`, newest first ({ id, to, subject, body, created_at })
  *   await app.waitForCode(email, { after })  // the 5-digit code of the newest code mail with id > after (polls)
  *   await app.lastMailId(email)              // id of the newest mail to `email`, 0 if none (use as `after`)
+ *   app.dispatcherKey                        // for the store's REST face as the other parties use it
  *   await app.dispatch('ride:create', '--lat', '51.5')   // `npm run dispatch -- … --json` against this
  *                                            //   back end; the parsed JSON it printed (null if none)
  *   await app.api('driver_login', { json: { email, password } })   // REST call → { status, body }
@@ -70,7 +71,7 @@ export interface Driver {
 export type ReplyBody = any;
 
 export interface ApiCall {
-  method?: 'GET' | 'POST';
+  method?: 'GET' | 'POST' | 'PATCH';
   json?: unknown;
   form?: Record<string, string>;
   files?: { name: string; filename: string; type: string; bytes: Uint8Array<ArrayBuffer> }[];
@@ -89,6 +90,8 @@ export interface TestApp {
   lastMailId(email: string): Promise<number>;
   waitForCode(email: string, options?: { after?: number; timeoutMs?: number }): Promise<string>;
   dispatch(command: string, ...args: string[]): Promise<unknown>;
+  /** The key that the other parties of the service present (header `x-dispatcher-key`). */
+  dispatcherKey: string;
   api(endpoint: string, call?: ApiCall): Promise<{ status: number; body: ReplyBody }>;
   createDriver(options?: { verified?: boolean; email?: string; password?: string }): Promise<Driver>;
   startSignedIn(page: Page, driver: Driver): Promise<void>;
@@ -293,6 +296,7 @@ export async function withApp(): Promise<TestApp> {
     lastMailId,
     waitForCode,
     dispatch,
+    dispatcherKey,
     api,
     createDriver,
     startSignedIn,

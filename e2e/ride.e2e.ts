@@ -2,86 +2,21 @@
 // phone. The other parties of the service (store, customer) act through the dispatch CLI.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { withApp, type Driver } from './harness.ts';
+import type { Page } from 'playwright-core';
+import { withApp } from './harness.ts';
 import { readyDriver } from './drivers.ts';
+import * as kit from './ride-kit.ts';
+import { CLAIM_WAIT_MS, OFFER_WAIT_MS, ORIGIN_ADR, WATCHER_WAIT_MS, home, storedRideId, waitFor } from './ride-kit.ts';
 
 const app = await withApp();
 after(() => app.close());
 
-// The poll runs every 5 s, and the home screen starts it 5 s after opening; the claim waits up to
-// 4.5 s; the ride watcher looks every 10 s. Waits are bounded with room to spare over those.
-const OFFER_WAIT_MS = 20_000;
-const CLAIM_WAIT_MS = 20_000;
-const WATCHER_WAIT_MS = 25_000;
-
-const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
-const ORIGIN_ADR = '12 Market Street, Springfield, Downtown District';
-const DESTINATION_ADR = '742 Evergreen Terrace, Springfield';
-
-type RideFields = Record<string, unknown> & { id: string; origin_lat: number; origin_lng: number; destination_lat: number; destination_lng: number };
-
-/** A request near the driver, open for drivers (the store has accepted it). */
-async function createRide(): Promise<RideFields> {
-  const orderId = 70000 + Math.floor(Math.random() * 20000);
-  const created = (await app.dispatch(
-    'ride:create',
-    '--lat', String(DRIVER_AT.latitude),
-    '--lng', String(DRIVER_AT.longitude),
-    '--distance', '3.2',
-    '--minutes', '12',
-    '--store', 'Corner Grocer',
-    '--order-id', String(orderId),
-    '--origin-adr', ORIGIN_ADR,
-    '--destination-adr', DESTINATION_ADR,
-  )) as RideFields;
-  assert.ok(created?.id, 'ride:create answers with the new ride');
-  return created;
-}
-
-async function ride(id: string): Promise<RideFields> {
-  return (await app.dispatch('ride:show', id)) as RideFields;
-}
-
-/** The phone: positions granted, and the Maps hand-off answered locally (no network here). */
-async function phone(): Promise<{ page: Page; context: BrowserContext; handOffs: string[] }> {
-  const page = await app.newPage();
-  const context = page.context();
-  await context.grantPermissions(['geolocation'], { origin: app.baseUrl });
-  await context.setGeolocation(DRIVER_AT);
-  await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
-  const handOffs: string[] = [];
-  context.on('page', (opened) => {
-    if (opened === page) return;
-    void opened
-      .waitForURL(/google\.com\/maps/, { timeout: 10_000 })
-      .then(() => handOffs.push(opened.url()))
-      .catch(() => undefined)
-      .finally(() => void opened.close().catch(() => undefined));
-  });
-  return { page, context, handOffs };
-}
-
-function home(page: Page): Locator {
-  return page.locator('app-home:not(.ion-page-hidden)');
-}
-
-async function journey(name: string, page: Page, steps: () => Promise<void>): Promise<void> {
-  try {
-    await steps();
-  } catch (error) {
-    const shot = await app.screenshot(page, `ride-${name}`).catch(() => 'none');
-    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, { cause: error });
-  }
-}
-
-async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 250));
-  }
-}
+const createRide = () => kit.createRide(app);
+const ride = (id: string) => kit.rideRecord(app, id);
+const phone = () => kit.phone(app);
+const journey = (name: string, page: Page, steps: () => Promise<void>) => kit.journey(app, name, page, steps);
+const goOnline = (page: Page, driver: Parameters<typeof kit.goOnline>[2]) => kit.goOnline(app, page, driver);
+const takeOffer = kit.takeOffer;
 
 /** The route layers on the map, as "id:colour", in drawing order. */
 async function mapLayers(page: Page): Promise<string[]> {
@@ -92,31 +27,6 @@ async function mapLayers(page: Page): Promise<string[]> {
 
 async function expectLayers(page: Page, expected: string[], what: string): Promise<void> {
   await waitFor(async () => JSON.stringify(await mapLayers(page)) === JSON.stringify(expected), `map layers ${expected.join(', ') || 'none'} ${what}`);
-}
-
-/** Opens the home screen signed in, switches online and waits for the search to run. */
-async function goOnline(page: Page, driver: Driver): Promise<void> {
-  await app.startSignedIn(page, driver);
-  await page.goto(app.url('/pages/home'));
-  const screen = home(page);
-  await screen.getByText('Your are Offline').waitFor();
-  await page.locator('ion-toggle.online-toggle').click();
-  await page.locator('.online-label', { hasText: 'Online' }).waitFor();
-  await screen.getByText('Searching for Rides').waitFor();
-  await screen.locator('.home-panel__status ion-spinner').waitFor();
-}
-
-/** Waits for the request to be offered and takes it; answers when the ride card shows "Pickup". */
-async function takeOffer(page: Page): Promise<void> {
-  const popup = page.locator('ion-modal');
-  await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
-  await popup.locator('ion-button.go').click();
-  await home(page).locator('.ride-card__main', { hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
-  await popup.waitFor({ state: 'detached' });
-}
-
-async function storedRideId(page: Page): Promise<string | null> {
-  return page.evaluate(() => localStorage.getItem('VTRideId'));
 }
 
 test('a ride from offer to delivery', { timeout: 180_000 }, async () => {

@@ -8,8 +8,9 @@ import { pathToFileURL } from 'node:url';
 import { loadSettings } from '../config.ts';
 import { rideCommands, type CliCommand } from './ride-commands.ts';
 import { outboxCommand } from './outbox-command.ts';
+import { orderReportsCommand } from './order-reports-command.ts';
 
-export const commands: Record<string, CliCommand> = { outbox: outboxCommand, ...rideCommands };
+export const commands: Record<string, CliCommand> = { outbox: outboxCommand, 'order:reports': orderReportsCommand, ...rideCommands };
 
 export interface CliTarget {
   server: string;

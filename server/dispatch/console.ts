@@ -1,6 +1,6 @@
 // The dev console at /console: the other parties of the service on one page. It lists the newest
-// rides with their flags and the mail outbox, and creates requests, cancels them as the customer
-// and times them out.
+// rides with their flags and their orders' status reports, and the mail outbox, and creates
+// requests, cancels them as the customer and times them out.
 //
 // The page itself holds nothing secret and may be opened by anyone who reaches the back end; every
 // action it takes goes to endpoints that want the dispatcher key, which the page asks for (or takes
@@ -8,6 +8,7 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDispatcher } from '../http/dispatcher-auth.ts';
+import { reportsForOrder } from '../orders/routes.ts';
 import { commitWrites } from '../store/commit.ts';
 import { storeFor } from '../store/document-store.ts';
 import { StoreError } from '../store/errors.ts';
@@ -48,7 +49,12 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const rows = runQuery(store, parseStructuredQuery(structured, ''));
     return {
       success: 1,
-      data: rows.map((row) => ({ id: row.id, updateTime: row.update_time, ...fieldsToPlain(JSON.parse(row.fields_json) as Fields) })),
+      data: rows.map((row) => {
+        const ride = fieldsToPlain(JSON.parse(row.fields_json) as Fields) as { trip?: { order?: { orderId?: unknown } } };
+        const orderId = ride.trip?.order?.orderId;
+        const reports = typeof orderId === 'string' || typeof orderId === 'number' ? reportsForOrder(app.db, String(orderId)) : [];
+        return { id: row.id, updateTime: row.update_time, ...ride, reports };
+      }),
     };
   });
 
@@ -177,7 +183,7 @@ function page(nonce: string): string {
   <section>
     <h2>Rides <label class="inline"><input id="open-only" type="checkbox"> open requests only</label></h2>
     <table>
-      <thead><tr><th>Ride</th><th>Created</th><th>Order</th><th>Driver</th><th>Flags</th><th></th></tr></thead>
+      <thead><tr><th>Ride</th><th>Created</th><th>Order</th><th>Driver</th><th>Flags</th><th>Status reports</th><th></th></tr></thead>
       <tbody id="rides"></tbody>
     </table>
   </section>
@@ -250,6 +256,9 @@ function page(nonce: string): string {
       el('td', {}, '#' + (order.orderId ?? '-') + ' ' + (order.store ?? ''), el('br'), (r.originAdr ?? '') + ' \\u2192 ' + (r.destinationAdr ?? '')),
       el('td', { class: 'mono' }, r.driverId == null ? '-' : String(r.driverId)),
       el('td', {}, ...flagCells),
+      el('td', { class: 'reports' }, ...(r.reports && r.reports.length
+        ? r.reports.map((rep) => el('div', { title: 'driver ' + rep.driver_id + ', ' + new Date(rep.created_at).toLocaleString() }, rep.status))
+        : ['-'])),
       el('td', {},
         el('button', { disabled: r.store_accepted === true, onclick: () => act(r.id, 'store-accept') }, 'Store accept'), ' ',
         el('button', { disabled: ended, onclick: () => act(r.id, 'cancel') }, 'Customer cancel'), ' ',
@@ -259,7 +268,7 @@ function page(nonce: string): string {
   async function refreshRides() {
     const rides = await call('GET', '/console/api/rides?limit=50' + ($('open-only').checked ? '&open=1' : ''));
     const body = $('rides');
-    body.replaceChildren(...(rides.length ? rides.map(rideRow) : [el('tr', {}, el('td', { colspan: '6' }, 'No rides.'))]));
+    body.replaceChildren(...(rides.length ? rides.map(rideRow) : [el('tr', {}, el('td', { colspan: '7' }, 'No rides.'))]));
   }
 
   async function refreshOutbox() {

@@ -17,6 +17,9 @@ export class BadInput extends Error {
   }
 }
 
+/** A text field over its length limit: a refusal the caller can put right, not a malformed request. */
+export class FieldTooLong extends BadInput {}
+
 /** Reads a required text field, throwing BadInput when it is missing or not text. */
 export function textField(body: unknown, name: string, opts: { optional?: boolean; max?: number } = {}): string {
   const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
@@ -26,6 +29,7 @@ export function textField(body: unknown, name: string, opts: { optional?: boolea
   }
   if (typeof value !== 'string' && typeof value !== 'number') throw new BadInput(`Field ${name} must be text`);
   const text = String(value);
-  if (text.length > (opts.max ?? 2000)) throw new BadInput(`Field ${name} is too long`);
+  const max = opts.max ?? 2000;
+  if (text.length > max) throw new FieldTooLong(`Field ${name} is too long (at most ${max} characters)`);
   return text;
 }

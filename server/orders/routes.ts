@@ -1,12 +1,14 @@
 // Order-status reports from the driver's app. A report is taken only from the driver who holds the
-// ride carrying the order; every accepted report is kept so that the other parties of the service
-// can follow an order.
+// ride carrying the order, and only in its place in the ride's life; every accepted report is kept
+// so that the other parties of the service can follow an order.
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
+import { requireDispatcher } from '../http/dispatcher-auth.ts';
 import { requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
-import { driverHoldsOrder } from '../store/ride-lookup.ts';
+import { heldRideWithOrder } from '../store/ride-lookup.ts';
+import { isTrue, own, type Fields } from '../store/values.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS order_status_reports (
@@ -19,6 +21,7 @@ CREATE TABLE IF NOT EXISTS order_status_reports (
 CREATE INDEX IF NOT EXISTS order_status_reports_by_order ON order_status_reports (order_id, id);
 `;
 
+/** In the order a ride lives them. */
 export const orderStatuses = ['processing', 'pickedup', 'delivering', 'delivered'] as const;
 export type OrderStatus = (typeof orderStatuses)[number];
 
@@ -29,6 +32,14 @@ export interface OrderStatusReport {
   created_at: string;
 }
 
+/** The flag the ride record carries by the time the app sends each status. */
+const stageFlag: Record<OrderStatus, string> = {
+  processing: 'ride_accepted',
+  pickedup: 'ride_tostore',
+  delivering: 'ride_started',
+  delivered: 'ride_started',
+};
+
 /** An order's reports, oldest first. */
 export function reportsForOrder(db: Db, orderId: string): OrderStatusReport[] {
   return db
@@ -37,6 +48,37 @@ export function reportsForOrder(db: Db, orderId: string): OrderStatusReport[] {
     )
     .all(orderId);
 }
+
+function lastReportBy(db: Db, orderId: string, driverId: string): OrderStatus | undefined {
+  const row = db
+    .prepare<[string, string], { status: OrderStatus }>(
+      'SELECT status FROM order_status_reports WHERE order_id = ? AND driver_id = ? ORDER BY id DESC LIMIT 1',
+    )
+    .get(orderId, driverId);
+  return row?.status;
+}
+
+export type ReportDecision = { kind: 'keep' } | { kind: 'repeat' } | { kind: 'refuse'; message: string };
+
+/**
+ * Whether a report fits the ride's life: a repeat of the driver's last report changes nothing;
+ * nothing is taken once the ride has ended (delivered, cancelled by the customer, timed out); a
+ * status is never taken after a later one; and the ride record must have reached its stage. An
+ * earlier status may be skipped: a ride resumed after a restart of the app goes on from the claim.
+ */
+export function decideReport(ride: Fields, last: OrderStatus | undefined, status: OrderStatus): ReportDecision {
+  if (last === status) return { kind: 'repeat' };
+  if (['ride_completed', 'user_rejected', 'request_timeout'].some((flag) => isTrue(own(ride, flag)))) {
+    return { kind: 'refuse', message: 'This ride has ended' };
+  }
+  if (last !== undefined && orderStatuses.indexOf(status) < orderStatuses.indexOf(last)) {
+    return { kind: 'refuse', message: `This order has already been reported ${last}` };
+  }
+  if (!isTrue(own(ride, stageFlag[status]))) return { kind: 'refuse', message: `This ride is not yet at the ${status} stage` };
+  return { kind: 'keep' };
+}
+
+const maxOrderIdLength = 200;
 
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -48,13 +90,25 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const driverId = request.driverId!;
     const form = await readMultipart(request);
     if (form.files.length) throw new BadInput('No file parts are expected');
-    const orderId = textField(form.fields, 'id', { max: 200 });
+    const orderId = textField(form.fields, 'id', { max: maxOrderIdLength });
     const status = textField(form.fields, 'orderStatus', { max: 20 });
     if (!(orderStatuses as readonly string[]).includes(status)) {
       throw new BadInput(`Field orderStatus must be one of ${orderStatuses.join(', ')}`);
     }
-    if (!driverHoldsOrder(db, driverId, orderId)) return refused('This order is not on a ride you hold');
-    insert.run(orderId, driverId, status);
+    // From the lookup to the insert nothing awaits, so two reports arriving together cannot both
+    // pass the check against the same last report.
+    const ride = heldRideWithOrder(db, driverId, orderId);
+    if (!ride) return refused('This order is not on a ride you hold');
+    const decision = decideReport(ride, lastReportBy(db, orderId, driverId), status as OrderStatus);
+    if (decision.kind === 'refuse') return refused(decision.message);
+    if (decision.kind === 'keep') insert.run(orderId, driverId, status);
     return ok();
+  });
+
+  // For the other parties of the service (the dispatch CLI and the console): an order's reports.
+  app.get('/dev/orders/:orderId/reports', { preHandler: requireDispatcher(app.settings) }, async (request) => {
+    const { orderId } = request.params as { orderId: string };
+    if (!orderId || orderId.length > maxOrderIdLength) throw new BadInput('Order id missing or too long');
+    return ok(reportsForOrder(db, orderId));
   });
 }

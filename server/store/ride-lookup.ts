@@ -11,20 +11,29 @@ const orderIdPath = ['trip', 'order', 'orderId'];
 const orderIdEntry = singleFieldName(orderIdPath);
 
 export function driverHoldsOrder(db: Db, driverId: string, orderId: string): boolean {
+  return heldRideWithOrder(db, driverId, orderId) !== undefined;
+}
+
+/** The fields of the ride carrying the order that the driver holds (and has not given back), if any. */
+export function heldRideWithOrder(db: Db, driverId: string, orderId: string): Fields | undefined {
   const store = storeFor(db);
-  const holds = (row: StoredDoc) => {
+  const held = (row: StoredDoc): Fields | undefined => {
     const ride = JSON.parse(row.fields_json) as Fields;
-    return asText(getAt(ride, orderIdPath)) === orderId && asText(own(ride, 'driverId')) === driverId && !isTrue(own(ride, 'driver_rejected'));
+    const holds = asText(getAt(ride, orderIdPath)) === orderId && asText(own(ride, 'driverId')) === driverId && !isTrue(own(ride, 'driver_rejected'));
+    return holds ? ride : undefined;
   };
   // Without entries for the order id (an index exemption), the driver's own rides are searched.
   // Each scan is opened only when asked for, and left through `return`, which closes it.
   const scans = store.isIndexed('rides', orderIdPath)
     ? lookupKeys(orderId).map((key) => () => store.scanEqual('rides', orderIdEntry, key, 'ASCENDING'))
     : [() => store.scanEqual('rides', singleFieldName(['driverId']), keyOf({ stringValue: driverId }), 'ASCENDING')];
-  return scans.some((scan) => {
-    for (const row of scan()) if (holds(row)) return true;
-    return false;
-  });
+  for (const scan of scans) {
+    for (const row of scan()) {
+      const ride = held(row);
+      if (ride) return ride;
+    }
+  }
+  return undefined;
 }
 
 function lookupKeys(orderId: string): Buffer[] {

@@ -2,7 +2,7 @@
 // so a driver can only ever see, change or delete their own vehicles.
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../http/driver-auth.ts';
-import { ok, refused, textField } from '../http/envelope.ts';
+import { FieldTooLong, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart, storePhoto } from '../http/multipart.ts';
 import { photoPart, recordId } from './form-parts.ts';
 
@@ -53,11 +53,18 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/addVehicle', auth, async (request) => {
     const driverId = request.driverId!;
     const form = await readMultipart(request);
-    const make = textField(form.fields, 'make', { max: 100 });
-    const model = textField(form.fields, 'model', { max: 100 });
-    const year = textField(form.fields, 'year', { max: 20 });
-    const color = textField(form.fields, 'color', { max: 50 });
-    const licenseplate = textField(form.fields, 'licenseplate', { optional: true, max: 30 });
+    let make: string, model: string, year: string, color: string, licenseplate: string;
+    try {
+      make = textField(form.fields, 'make', { max: 100 });
+      model = textField(form.fields, 'model', { max: 100 });
+      year = textField(form.fields, 'year', { max: 20 });
+      color = textField(form.fields, 'color', { max: 50 });
+      licenseplate = textField(form.fields, 'licenseplate', { optional: true, max: 30 });
+    } catch (error) {
+      // The add screen tells the driver a refusal; an HTTP error would read as a lost connection.
+      if (error instanceof FieldTooLong) return refused(error.message);
+      throw error;
+    }
     const photo = photoPart(form, false);
     const image = photo ? await storePhoto(app.uploadsDir, 'vehicles', photo) : null;
 

@@ -134,7 +134,9 @@ describe('vehicles', () => {
     const cases: { name: string; send: () => ReturnType<typeof postForm>; status: number }[] = [
       { name: 'missing make', send: () => postForm(s.app, '/api/addVehicle', { ...car, make: '' }, { token: driver.token }), status: 400 },
       { name: 'missing color', send: () => postForm(s.app, '/api/addVehicle', { make: 'Ford', model: 'Ka', year: '2001' }, { token: driver.token }), status: 400 },
-      { name: 'over-long model', send: () => postForm(s.app, '/api/addVehicle', { ...car, model: 'x'.repeat(500) }, { token: driver.token }), status: 400 },
+      // Length limits are refusals in the envelope, which the add screen shows to the driver.
+      { name: 'over-long model', send: () => postForm(s.app, '/api/addVehicle', { ...car, model: 'x'.repeat(500) }, { token: driver.token }), status: 200 },
+      { name: 'plate over 30 characters', send: () => postForm(s.app, '/api/addVehicle', { ...car, licenseplate: 'P'.repeat(31) }, { token: driver.token }), status: 200 },
       { name: 'JSON instead of a form', send: () => postJson(s.app, '/api/addVehicle', car, driver.token), status: 415 },
       { name: 'photo over the size limit', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(big)] }), status: 413 },
       { name: 'photo that is not an image', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(pngBytes, 'text/html')] }), status: 415 },

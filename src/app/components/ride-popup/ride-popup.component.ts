@@ -19,8 +19,7 @@ import { ClaimAnswer, RideRecord } from '../../services/driver/ride.model';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { GeneralService } from '../../services/general/general.service';
 
-/** After "No", searching resumes this much later. */
-export const POLL_RESTART_AFTER_DECLINE_MS = 2700;
+export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.service';
 
 /** Offers one request; "Go" claims it, "No" declines it for the rest of the app's run. */
 @Component({
@@ -39,15 +38,24 @@ export class RidePopupComponent {
   @Input({ required: true }) ride!: RideRecord;
   /** A claim is in flight; "Go" shows a spinner and ignores taps. */
   loadingRide = false;
+  /** "No" was pressed: a claim still on its way must not write, or must be given back. */
+  private declined = false;
+  /** The claim is written for this driver; only the "processing" report is outstanding. */
+  private claimWritten = false;
 
   constructor() {
     addIcons({ location, locationOutline });
   }
 
   async acceptRide(): Promise<void> {
-    if (this.loadingRide) return;
+    if (this.loadingRide || this.declined) return;
     this.loadingRide = true;
     this.rideService._available = false;
+    if (this.claimWritten) {
+      // The ride is already this driver's: claiming again would meet [-1] and end it on screen.
+      await this.takeOver();
+      return;
+    }
     this.rideService.rStatus(this.ride.id);
     const pay = this.rideService.calculateDriverTripEarning(this.ride.trip?.pricing?.distance, this.ride.trip?.pricing?.minutes);
 
@@ -57,7 +65,13 @@ export class RidePopupComponent {
     } catch (err) {
       console.debug('Claim failed; the request stays on screen', err);
       this.loadingRide = false;
-      this.rideService.clearRstatus();
+      if (!this.declined) this.rideService.clearRstatus();
+      return;
+    }
+    if (this.declined) {
+      // The driver said "No" while the claim was on its way; it landed anyway: give it back.
+      this.loadingRide = false;
+      if (answer.message[0] === 1) await this.rideService.releaseDeclinedClaim(this.ride.id);
       return;
     }
     this.rideService.clearRstatus();
@@ -78,20 +92,20 @@ export class RidePopupComponent {
   }
 
   cancelRide(): void {
+    if (this.declined) return;
+    this.declined = true;
     void this.rideService.dismissRidePopup();
     if (!this.rideService.rejectedRides.includes(this.ride.id)) this.rideService.rejectedRides.push(this.ride.id);
     this.rideService.clearRstatus();
-    setTimeout(() => {
-      // A driver who went offline in the meantime has no poll to come back to.
-      if (this.auth._loggedInUser?.driverOnline) this.rideService.setIncomingRideListener();
-    }, POLL_RESTART_AFTER_DECLINE_MS);
+    if (this.claimWritten) void this.rideService.releaseDeclinedClaim(this.ride.id);
+    this.rideService.restartPollAfterDecline();
   }
 
   private claim(pay: number): Promise<ClaimAnswer> {
     const driverId = this.auth._loggedInUser?.id;
     if (driverId == null || driverId === '') return Promise.reject(new Error('No signed-in driver'));
     if (!Number.isFinite(pay)) return Promise.reject(new Error('No pay figure for this request'));
-    return this.api.acceptRide(this.ride.id, driverId, pay);
+    return this.api.acceptRide(this.ride.id, driverId, pay, () => !this.declined);
   }
 
   /**
@@ -99,6 +113,9 @@ export class RidePopupComponent {
    * window would be answered [-1] and its alert would end the ride this driver has just won.
    */
   private async takeOver(): Promise<void> {
+    // Stored at once: a restart before the report answers must still find and resume the ride.
+    this.claimWritten = true;
+    this.rideService.setRideId(this.ride.id);
     try {
       await firstValueFrom(this.general.updateOrderStatus(this.ride.trip.order.orderId, 'processing'));
     } catch (err) {
@@ -107,6 +124,7 @@ export class RidePopupComponent {
       return;
     }
     this.loadingRide = false;
+    if (this.declined) return;
     void this.rideService.dismissRidePopup();
     this.rideService.setRideInfo(this.ride);
   }

@@ -64,6 +64,9 @@ class FakeRides {
     this.log.push('setIncomingRideListener');
     this.listenerId = 1;
   }
+  scheduleDelayedStart() {
+    this.log.push('scheduleDelayedStart');
+  }
   startNavigationToPickup() {
     this.log.push('startNavigationToPickup');
     return Promise.resolve();
@@ -173,10 +176,10 @@ describe('HomePage', () => {
   });
 
   describe('on opening', () => {
-    it('loads vehicle and documents, resumes the stored ride and asks for a position, without starting the poll', () => {
+    it('loads vehicle and documents, arms the delayed start, resumes the stored ride and asks for a position, without starting the poll', () => {
       rides.storedRideId = 'ride-1';
       open();
-      expect(rides.log).toEqual(['setDefaultVehicle', 'getDocuments', 'getRideId', 'checkIfExistingRide ride-1', 'getcurrentLocations']);
+      expect(rides.log).toEqual(['setDefaultVehicle', 'getDocuments', 'scheduleDelayedStart', 'getRideId', 'checkIfExistingRide ride-1', 'getcurrentLocations']);
       expect(fixture.componentInstance.rideId).toBe('ride-1');
       expect(fixture.componentInstance.rideStage).toBe(rides.rideStage);
     });
@@ -185,28 +188,6 @@ describe('HomePage', () => {
       open();
       expect(rides.log).not.toContain(expect.stringMatching(/^checkIfExistingRide/));
       expect(fixture.componentInstance.rideId).toBeNull();
-    });
-
-    it('5000 ms later, for an online driver, stops the watchers, runs one check at once and starts the poll', () => {
-      open();
-      rides.log.length = 0;
-      vi.advanceTimersByTime(4999);
-      expect(rides.log).toEqual([]);
-      vi.advanceTimersByTime(1);
-      expect(rides.log).toEqual(['clearRstatus', 'clearIncomingRideListener', 'incomingRidesCheck available=true', 'setIncomingRideListener']);
-      expect(rides._available).toBe(true);
-    });
-
-    it.each([
-      ['offline at opening and still offline', false, false, false],
-      ['online at opening but offline by then', true, false, false],
-      ['offline at opening but online by then', false, true, true],
-    ])('the delayed start looks at the driver then: %s', (_name, atOpening, later, starts) => {
-      auth._loggedInUser = driver(atOpening);
-      open();
-      auth._loggedInUser!.driverOnline = later;
-      vi.advanceTimersByTime(5000);
-      expect(rides.log.includes('setIncomingRideListener')).toBe(starts);
     });
 
     it('in a browser starts no push registration', async () => {

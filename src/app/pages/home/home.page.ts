@@ -10,8 +10,7 @@ import { FcmService } from '../../services/fcm/fcm.service';
 import { GeneralService } from '../../services/general/general.service';
 import { RideAction, rideActionFor } from './ride-action';
 
-/** How long after opening the screen the search for requests resumes by itself. */
-export const DELAYED_START_MS = 5000;
+export { DELAYED_START_MS } from '../../services/driver/ride/ride.service';
 /** Addresses on the ride card are cut to this many characters. */
 export const CARD_ADDRESS_LENGTH = 30;
 
@@ -44,7 +43,7 @@ export class HomePage {
     addIcons({ locationOutline, location, pricetags });
     this.general.setDefaultVehicle();
     this.general.getDocuments();
-    setTimeout(() => this.delayedStart(), DELAYED_START_MS);
+    this.rideService.scheduleDelayedStart();
     this.load();
     void this.rideService.getcurrentLocations();
     if (this.platform.is('capacitor')) this.pushNotifInit();
@@ -91,16 +90,5 @@ export class HomePage {
       .ready()
       .then(() => this.fcm.requestPermission())
       .catch((err: unknown) => console.debug('Push registration did not start', err));
-  }
-
-  /** Resumes the search if the driver is online by then; one check runs at once, not a period later. */
-  private delayedStart(): void {
-    if (!this.auth._loggedInUser?.driverOnline) return;
-    const rs = this.rideService;
-    rs._available = true;
-    rs.clearRstatus();
-    rs.clearIncomingRideListener();
-    void rs.incomingRidesCheck();
-    rs.setIncomingRideListener();
   }
 }

@@ -2,12 +2,14 @@ import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { IMAGE_SCALER, ImageScaler } from '../../platform/image-scaler.port';
 import { environment } from '../../../environments/environment';
 import { CAMERA, CameraPort } from '../../platform/camera.port';
 import { AuthService } from '../auth/auth.service';
 import { User } from '../../pages/auth/user.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
-import { DOCUMENT_REREAD_DELAY_MS, GeneralService } from './general.service';
+import { DOCUMENT_REREAD_DELAY_MS, GeneralService, PHOTO_JPEG_QUALITY, PHOTO_LONG_SIDE_PX } from './general.service';
 import { DocumentRecord, VehicleRecord } from './driver-records.model';
 
 /** A camera whose every capture waits until the test answers it. */
@@ -23,6 +25,16 @@ class FakeCamera implements CameraPort {
   }
   cancel(): void {
     this.pending.shift()!.reject(new Error('User cancelled photos app'));
+  }
+}
+
+/** Answers what the test sets; like a browser that cannot decode the bytes, nothing by default. */
+class FakeScaler implements ImageScaler {
+  readonly asked: { size: number; longSide: number; quality: number }[] = [];
+  answer: Blob | null = null;
+  async toJpeg(photo: Blob, options: { longSide: number; quality: number }): Promise<Blob | null> {
+    this.asked.push({ size: photo.size, ...options });
+    return this.answer;
   }
 }
 
@@ -49,10 +61,14 @@ describe('GeneralService', () => {
   let camera: FakeCamera;
   let auth: { _loggedInUser: User | null };
   let navigations: string[];
+  let scaler: FakeScaler;
+  let toldTheDriver: string[];
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     camera = new FakeCamera();
+    scaler = new FakeScaler();
+    toldTheDriver = [];
     auth = { _loggedInUser: driver() };
     navigations = [];
     TestBed.configureTestingModule({
@@ -62,6 +78,11 @@ describe('GeneralService', () => {
         { provide: AuthService, useValue: auth },
         { provide: NavController, useValue: { navigateForward: async (url: string) => navigations.push(url) } },
         { provide: CAMERA, useValue: camera },
+        { provide: IMAGE_SCALER, useValue: scaler },
+        {
+          provide: ToastController,
+          useValue: { create: async (o: { header: string }) => (toldTheDriver.push(o.header), { present: async () => undefined }) },
+        },
       ],
     });
     service = TestBed.inject(GeneralService);
@@ -335,6 +356,51 @@ describe('GeneralService', () => {
       await vi.advanceTimersByTimeAsync(DOCUMENT_REREAD_DELAY_MS * 2);
       expect(service._insuranceImageUploadedSpinner).toBe(false);
       http.expectNone(() => true);
+    });
+
+    it('scales the photo to a JPEG before sending when that is smaller', async () => {
+      vi.useFakeTimers({ toFake: ['Date'] });
+      vi.setSystemTime(1_712_000_000_000);
+      scaler.answer = new Blob([new Uint8Array([0xff, 0xd8, 0xff])], { type: 'image/jpeg' });
+      service.uploadLicensePhoto();
+      camera.deliver(btoa('a large photo from the camera'));
+      await new Promise((r) => setTimeout(r, 0));
+      const upload = http.expectOne(api('addDocument'));
+      const file = entriesOf(upload)[1][1] as File;
+      expect([file.name, file.type, file.size]).toEqual(['1712000000000.jpg', 'image/jpeg', 3]);
+      expect(scaler.asked).toEqual([{ size: 29, longSide: PHOTO_LONG_SIDE_PX, quality: PHOTO_JPEG_QUALITY }]);
+      upload.flush({ success: 1 });
+      expect(toldTheDriver).toEqual([]);
+    });
+
+    it('sends the camera\'s own bytes when the JPEG would be larger', async () => {
+      scaler.answer = new Blob([new Uint8Array(100)], { type: 'image/jpeg' });
+      const done = service.addVehiclePhoto();
+      camera.deliver(btoa('tiny'));
+      await done;
+      expect([service.vehicleImage?.type, service.vehicleImage?.size]).toEqual(['image/png', 4]);
+    });
+
+    it.each([
+      { name: 'a refusal with its reason', answer: (r: TestRequest) => r.flush({ success: 0, message: 'Photo over the size limit' }), told: 'Photo over the size limit' },
+      { name: 'a refusal without a reason', answer: (r: TestRequest) => r.flush({ success: 0 }), told: 'The photo was not accepted. Please take it again.' },
+      { name: 'HTTP 413', answer: (r: TestRequest) => r.flush({ success: 0 }, { status: 413, statusText: 'Payload Too Large' }), told: 'The photo is too large to send. Please take it again.' },
+      {
+        name: 'HTTP 400 with a reason',
+        answer: (r: TestRequest) => r.flush({ success: 0, message: 'Not an image' }, { status: 400, statusText: 'Bad Request' }),
+        told: 'Not an image',
+      },
+      { name: 'no connection', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), told: 'The photo could not be sent. Check your connection and try again.' },
+    ])('tells the driver of $name, and the button comes back', async ({ answer, told }) => {
+      vi.useFakeTimers();
+      service.uploadInsurancePhoto();
+      camera.deliver(btoa('photo'));
+      await vi.advanceTimersByTimeAsync(0);
+      answer(http.expectOne(api('addDocument')));
+      await vi.advanceTimersByTimeAsync(DOCUMENT_REREAD_DELAY_MS);
+      expect(toldTheDriver).toEqual([told]);
+      expect(service._insuranceImageUploadedSpinner).toBe(false);
+      http.match(api('documents')).forEach((r) => r.flush({ success: 1, data: [] }));
     });
 
     it('drops the flag and reads nothing again when the upload fails', async () => {

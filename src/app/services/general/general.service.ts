@@ -1,17 +1,27 @@
 import { Injectable, inject } from '@angular/core';
-import { HttpClient } from '@angular/common/http';
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { NavController } from '@ionic/angular/nav-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CAMERA } from '../../platform/camera.port';
+import { IMAGE_SCALER } from '../../platform/image-scaler.port';
 import { AuthService } from '../auth/auth.service';
-import { RestReply } from '../rest.model';
+import { RestReply, isRefused } from '../rest.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
 import { User } from '../../pages/auth/user.model';
 import { DocumentRecord, DocumentType, OrderStatus, VehicleInput, VehicleRecord, isActiveVehicle } from './driver-records.model';
 
 /** How long after an upload's reply the document list is read again. */
 export const DOCUMENT_REREAD_DELAY_MS = 3000;
+/**
+ * Photos are scaled on the phone before they are sent: a current phone's full-quality photo is
+ * often over the server's 5 MiB limit. 2048 px on the long side keeps a licence's small print
+ * readable (about 24 px per millimetre across a card that fills the frame), and a JPEG at 0.85 of
+ * that size is around 1 MB.
+ */
+export const PHOTO_LONG_SIDE_PX = 2048;
+export const PHOTO_JPEG_QUALITY = 0.85;
 
 /**
  * The signed-in driver's records kept by the REST API: vehicles and the default one, the two
@@ -23,6 +33,8 @@ export class GeneralService {
   private readonly auth = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly camera = inject(CAMERA);
+  private readonly scaler = inject(IMAGE_SCALER);
+  private readonly toasts = inject(ToastController);
 
   /** The vehicle the driver drives with; requests are polled only while it is set. */
   defaultVehicle: VehicleRecord | null | undefined;
@@ -164,14 +176,18 @@ export class GeneralService {
     this.capturePhoto().then(
       (photo) =>
         this.uploadDocument(type, photo).subscribe({
-          next: () =>
+          next: (reply) => {
+            // Without a word the driver would only see the old photo stay, and never learn why.
+            if (isRefused(reply)) this.tell(reply?.message?.trim() || 'The photo was not accepted. Please take it again.');
             setTimeout(() => {
               this.getDocuments();
               this[flag] = false;
-            }, DOCUMENT_REREAD_DELAY_MS),
+            }, DOCUMENT_REREAD_DELAY_MS);
+          },
           error: (error) => {
             console.debug(`${type} photo upload failed`, error);
             this[flag] = false;
+            this.tell(uploadFailureText(error));
           },
         }),
       (error) => {
@@ -181,11 +197,28 @@ export class GeneralService {
     );
   }
 
-  /** One camera photo as a file named by the moment the camera returned it, bytes untouched. */
+  /**
+   * One camera photo as a file named by the moment the camera returned it: scaled down to a JPEG
+   * when that is smaller, else the bytes as the camera gave them (a picture this browser cannot
+   * decode, or one already smaller than its JPEG).
+   */
   private async capturePhoto(): Promise<File> {
     const base64 = await this.camera.takePhotoBase64();
     const takenAt = Date.now();
-    return new File([this.dataURItoBlob(base64)], `${takenAt}.png`, { type: 'image/png' });
+    const original = this.dataURItoBlob(base64);
+    const scaled = await this.scaler.toJpeg(original, { longSide: PHOTO_LONG_SIDE_PX, quality: PHOTO_JPEG_QUALITY }).catch((error: unknown) => {
+      console.debug('photo not scaled', error);
+      return null;
+    });
+    if (scaled && scaled.size > 0 && scaled.size < original.size) return new File([scaled], `${takenAt}.jpg`, { type: 'image/jpeg' });
+    return new File([original], `${takenAt}.png`, { type: 'image/png' });
+  }
+
+  private tell(text: string): void {
+    this.toasts
+      .create({ header: text, position: 'bottom', duration: 3000 })
+      .then((toast) => toast.present())
+      .catch((err: unknown) => console.debug('Toast not shown', err));
   }
 
   private url(endpoint: string): string {
@@ -210,4 +243,14 @@ export function driverInfoOf(user: User | null, vehicle: VehicleRecord): DriverI
       image: vehicle.image ?? '',
     },
   };
+}
+
+/** What the driver is told when a photo upload gets an HTTP error instead of a reply. */
+export function uploadFailureText(error: unknown): string {
+  const status = error instanceof HttpErrorResponse ? error.status : 0;
+  if (status === 413) return 'The photo is too large to send. Please take it again.';
+  if (status === 415) return 'That file is not a photo the server accepts.';
+  const message: unknown = error instanceof HttpErrorResponse ? (error.error as { message?: unknown } | null)?.message : undefined;
+  if (status >= 400 && status < 500 && typeof message === 'string' && message.trim()) return message;
+  return 'The photo could not be sent. Check your connection and try again.';
 }

@@ -8,7 +8,7 @@ import { AuthService } from '../../../services/auth/auth.service';
 import { RideRecord } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';
 import { UtilService } from '../../../services/driver/util/util.service';
-import { HISTORY_LOADER_LIMIT_MS } from '../history-loader';
+import { HISTORY_LOADER_LIMIT_MS } from '../../../services/history/history-loader';
 import { PastRidesPageModule } from './past-rides.module';
 import { PastRidesPage } from './past-rides.page';
 import { RIDE_ROUTE_COLOR, rideRouteScene } from './ride-route-map.component';

@@ -7,7 +7,7 @@ import { GeneralService } from '../../../services/general/general.service';
 import { DocumentRecord, VehicleInput } from '../../../services/general/driver-records.model';
 import { RestReply } from '../../../services/rest.model';
 import { AddVehiclePageModule } from './add-vehicle.module';
-import { AddVehiclePage } from './add-vehicle.page';
+import { AddVehiclePage, VEHICLE_NOT_SENT } from './add-vehicle.page';
 
 class FakeGeneral {
   vehicleImage: File | undefined;
@@ -86,6 +86,11 @@ describe('AddVehiclePage', () => {
     { name: 'a far-future year', change: { year: '99999' }, passes: true },
     { name: 'no plate', change: { license: '' }, passes: true },
     { name: 'no make', change: { make: '' }, passes: false },
+    { name: 'a 30-character plate', change: { license: 'P'.repeat(30) }, passes: true },
+    { name: 'a 31-character plate', change: { license: 'P'.repeat(31) }, passes: false },
+    { name: 'a 101-character make', change: { make: 'M'.repeat(101) }, passes: false },
+    { name: 'a 51-character colour', change: { color: 'C'.repeat(51) }, passes: false },
+    { name: 'a 21-character year', change: { year: '2'.repeat(21) }, passes: false },
   ])('$name: passes $passes', ({ change, passes }) => {
     page.form.setValue({ ...valid, ...change });
     page.onSubmit();
@@ -130,13 +135,26 @@ describe('AddVehiclePage', () => {
     page.onSubmit();
     expect(page._spinner).toBe(true);
     expect(navigations).toEqual([]);
-    general.replies[0].next({ success: 0 });
+    general.replies[0].next({ success: 1 });
     expect(page._spinner).toBe(false);
     expect(general.setDefaultVehicleCalls).toBe(1);
     expect(navigations).toEqual([opens]);
   });
 
-  it('shows the spinner while sending, sends once for a double tap, and again after a failure', () => {
+  it.each([
+    { name: 'a refusal with its reason', reply: { success: 0, message: 'Field licenseplate is too long (at most 30 characters)' }, told: 'Field licenseplate is too long (at most 30 characters)' },
+    { name: 'a refusal without a reason', reply: { success: '0' }, told: 'The vehicle was not added.' },
+  ])('after $name: the spinner ends, the driver is told, and the screen stays', ({ reply, told }) => {
+    page.form.setValue(valid);
+    page.onSubmit();
+    general.replies[0].next(reply as RestReply);
+    expect(page._spinner).toBe(false);
+    expect(toasts).toEqual([{ header: told, position: 'bottom', duration: 3000 }]);
+    expect(navigations).toEqual([]);
+    expect(general.setDefaultVehicleCalls).toBe(0);
+  });
+
+  it('shows the spinner while sending, sends once for a double tap, ends it with a message on a failure, and sends again', () => {
     page.form.setValue(valid);
     page.onSubmit();
     page.onSubmit();
@@ -150,7 +168,8 @@ describe('AddVehiclePage', () => {
 
     general.replies[0].error(new Error('offline'));
     fixture.detectChanges();
-    expect(page._spinner).toBe(true);
+    expect(page._spinner).toBe(false);
+    expect(toasts).toEqual([{ header: VEHICLE_NOT_SENT, position: 'bottom', duration: 3000 }]);
     expect(navigations).toEqual([]);
 
     page.onSubmit();

@@ -6,6 +6,12 @@ import { addIcons } from 'ionicons';
 import { checkmarkCircle, cloudUploadOutline } from 'ionicons/icons';
 import { GeneralService } from '../../../services/general/general.service';
 import { VehicleInput } from '../../../services/general/driver-records.model';
+import { RestReply, isRefused } from '../../../services/rest.model';
+
+/** The server's length limits, stated in the form so that a long entry is caught before sending. */
+export const VEHICLE_FIELD_LIMITS = { make: 100, model: 100, year: 20, color: 50, license: 30 } as const;
+/** Told when the add request gets no answer at all. */
+export const VEHICLE_NOT_SENT = 'The vehicle could not be sent. Check your connection and try again.';
 
 @Component({
   selector: 'app-add-vehicle',
@@ -19,13 +25,14 @@ export class AddVehiclePage {
   private readonly toasts = inject(ToastController);
 
   readonly form = inject(FormBuilder).nonNullable.group({
-    make: ['', [Validators.required, Validators.minLength(4)]],
-    model: ['', [Validators.required, Validators.minLength(2)]],
+    make: ['', [Validators.required, Validators.minLength(4), Validators.maxLength(VEHICLE_FIELD_LIMITS.make)]],
+    model: ['', [Validators.required, Validators.minLength(2), Validators.maxLength(VEHICLE_FIELD_LIMITS.model)]],
     // Any characters: the year is kept as typed, with no range check.
-    year: ['', [Validators.required, Validators.minLength(4)]],
-    color: ['', [Validators.required, Validators.minLength(4)]],
-    license: [''],
+    year: ['', [Validators.required, Validators.minLength(4), Validators.maxLength(VEHICLE_FIELD_LIMITS.year)]],
+    color: ['', [Validators.required, Validators.minLength(4), Validators.maxLength(VEHICLE_FIELD_LIMITS.color)]],
+    license: ['', [Validators.maxLength(VEHICLE_FIELD_LIMITS.license)]],
   });
+  readonly limits = VEHICLE_FIELD_LIMITS;
 
   /** The vehicle input built at submission. */
   vehicle: VehicleInput | undefined;
@@ -58,17 +65,24 @@ export class AddVehiclePage {
     this._spinner = true;
     this.sending = true;
     this.general.addDriverVehicle(this.vehicle).subscribe({
-      next: () => {
+      next: (reply) => {
         this.sending = false;
         this._spinner = false;
+        if (isRefused(reply)) {
+          // Moving on would tell the driver the vehicle was added.
+          void this.presentToastWithOptions(refusalText(reply));
+          return;
+        }
         this.general.setDefaultVehicle();
         if (!this.general.insurancePhoto || !this.general.licensePhoto) this.goToDocumentsPage();
         else this.goToAddVehicleListPage();
       },
-      // The spinner stays on; pressing "Add" again sends the vehicle again.
+      // Pressing "Add" again sends the vehicle again.
       error: (error) => {
         this.sending = false;
+        this._spinner = false;
         console.debug('vehicle not added', error);
+        void this.presentToastWithOptions(VEHICLE_NOT_SENT);
       },
     });
   }
@@ -85,4 +99,9 @@ export class AddVehiclePage {
     const toast = await this.toasts.create({ header: text, position: 'bottom', duration: 3000 });
     await toast.present();
   }
+}
+
+function refusalText(reply: RestReply | null | undefined): string {
+  const message: unknown = reply?.message;
+  return typeof message === 'string' && message.trim() ? message : 'The vehicle was not added.';
 }

@@ -32,17 +32,25 @@ export class ApiService {
   /**
    * The claim: a random wait, so that drivers offered the same request do not all write at once,
    * then one atomic check-and-write. [1] written, [-1] no longer claimable (or gone), [0] the
-   * write failed; a failed read rejects with its error.
+   * write failed; a failed read rejects with its error. `stillWanted` is asked after the wait and
+   * again when the write is decided: once it says no, nothing is written and the answer is [-1].
    */
-  async acceptRide(rideId: string, driverId: RideRecord['driverId'], driverEarning: number): Promise<ClaimAnswer> {
+  async acceptRide(
+    rideId: string,
+    driverId: RideRecord['driverId'],
+    driverEarning: number,
+    stillWanted: () => boolean = () => true,
+  ): Promise<ClaimAnswer> {
     await this.claimWait();
     if (!rideId) throw NO_ID();
+    if (!stillWanted()) return { message: [-1] };
     return claimRide(
       (collection, id, decide) => this.firestore.conditionalUpdate(collection, id, decide),
       rideId,
       driverId,
       driverEarning,
       () => this.general._driverInfo,
+      stillWanted,
     );
   }
 

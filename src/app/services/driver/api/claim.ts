@@ -37,7 +37,8 @@ export type ConditionalUpdater = (collection: string, id: string, decide: Condit
 /**
  * Writes the claim's four fields only if the ride is still claimable at the moment of the write.
  * [1] written; [-1] not claimable, or gone; [0] the write was decided but failed. A failed read
- * rejects with its own error. `snapshot` is read when the decision is made, not before.
+ * rejects with its own error. `snapshot` is read when the decision is made, not before; so is
+ * `stillWanted`, which lets the driver's "No" stop a claim up to its write.
  */
 export async function claimRide(
   conditionalUpdate: ConditionalUpdater,
@@ -45,11 +46,12 @@ export async function claimRide(
   driverId: RideRecord['driverId'],
   driverEarning: number,
   snapshot: () => unknown,
+  stillWanted: () => boolean = () => true,
 ): Promise<ClaimAnswer> {
   let written: boolean;
   try {
     written = await conditionalUpdate('rides', rideId, (ride) =>
-      ride && isClaimable(ride) ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId } : null,
+      ride && isClaimable(ride) && stillWanted() ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId } : null,
     );
   } catch (error) {
     if (error instanceof ConditionalWriteError) return { message: [0] };

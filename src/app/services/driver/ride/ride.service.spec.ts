@@ -1,3 +1,4 @@
+import { from, switchMap } from 'rxjs';
 import { RidePopupComponent } from '../../../components/ride-popup/ride-popup.component';
 import { RideRecord } from '../ride.model';
 import { RIDE_ID_KEY, RideService } from './ride.service';
@@ -186,6 +187,38 @@ const TRANSITIONS: Transition[] = [
     notices: [],
     timers: ['acceptance'],
     also: (h) => expect(h.rides._available).toBe(false),
+  },
+  {
+    from: 'Claiming',
+    event: '"No" during the claim\'s wait, then 2700 ms',
+    act: async (h) => {
+      popup(h).cancelRide();
+      await advance(4500);
+    },
+    to: 'Searching',
+    log: [],
+    notices: [],
+    timers: ['poll'],
+    also: (h) => {
+      expect(h.memory.peek('rides', RIDE)?.['driverId']).toBeNull();
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      expect(h.rides.rejectedRides).toEqual([RIDE]);
+    },
+  },
+  {
+    from: 'Claiming',
+    event: 'claim written, "processing" fails, then "No"',
+    act: async (h) => {
+      h.general.failing.add('processing');
+      await advance(4500);
+      popup(h).cancelRide();
+      await advance(2700);
+    },
+    to: 'Searching',
+    log: [CLAIM_WRITE, 'report processing #9001', CANCEL_WRITE],
+    notices: [],
+    timers: ['poll'],
+    also: (h) => expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull(),
   },
   {
     from: 'Claiming',
@@ -434,6 +467,12 @@ describe('RideService', () => {
       { miles: 3, minutes: undefined },
       { miles: null, minutes: 5 },
       { miles: 3, minutes: 'soon' },
+      { miles: '0x10', minutes: 5 },
+      { miles: '1e3', minutes: 5 },
+      { miles: '0b11', minutes: 5 },
+      { miles: 'Infinity', minutes: 5 },
+      { miles: Infinity, minutes: 5 },
+      { miles: 3, minutes: '12abc' },
     ])('no figure for $miles mi, $minutes min', ({ miles, minutes }) => {
       const { rides } = createRideHarness();
       expect(rides.calculateDriverTripEarning(miles, minutes)).toBeNaN();
@@ -525,6 +564,40 @@ describe('RideService', () => {
       expect(h.rides.rideInfo?.id).toBe('older');
     });
 
+    it.each([
+      { name: 'no trip.order', trip: { pricing: { distance: 3.2, minutes: 12 }, info: { name: 'H', phone: '5' } } },
+      { name: 'no trip at all', trip: null },
+      { name: 'pay not a number', trip: { pricing: { distance: 'n/a', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
+      { name: 'hex distance', trip: { pricing: { distance: '0x10', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
+      { name: 'exponent distance', trip: { pricing: { distance: '1e3', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
+      { name: 'binary minutes', trip: { pricing: { distance: 2, minutes: '0b11' } , order: { orderId: 1, store: 'S', products: [] } } },
+      { name: 'negative distance', trip: { pricing: { distance: -2, minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
+      { name: 'negative minutes', trip: { pricing: { distance: 2, minutes: '-9' }, order: { orderId: 1, store: 'S', products: [] } } },
+      { name: 'no order id', trip: { pricing: { distance: 2, minutes: 9 }, order: { store: 'S', products: [] } } },
+    ])('passes over a newest request it cannot offer ($name) and offers the older one in the same query', async ({ trip }) => {
+      const h = createRideHarness();
+      h.memory.seed('rides', 'older', openRideFields());
+      h.memory.seed('rides', 'broken', openRideFields({ trip }));
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(h.memory.traffic('rides').queries).toBe(1);
+      expect(h.modals.created).toHaveLength(1);
+      expect(h.rides.rideInfo?.id).toBe('older');
+    });
+
+    it('passes over a request whose popup failed to open, and leaves no modal behind', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', 'older', openRideFields());
+      h.memory.seed('rides', RIDE, openRideFields());
+      const broken = h.modals.failPresentOnce();
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(broken.removed).toBe(true);
+      await advance(5000);
+      expect(h.rides.rideInfo?.id).toBe('older');
+      expect(h.modals.showing).toHaveLength(1);
+    });
+
     it('offers nothing on an empty answer, with or without declined rides', async () => {
       const h = createRideHarness();
       h.rides.rejectedRides.push('gone-1');
@@ -600,6 +673,44 @@ describe('RideService', () => {
     });
   });
 
+  describe('the home screen\'s delayed start', () => {
+    it('5000 ms later, for an online driver, stops the watchers, runs one check at once and starts the poll', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields());
+      h.rides._available = false;
+      h.rides.rStatus(RIDE);
+      h.rides.scheduleDelayedStart();
+      await advance(4999);
+      expect(h.memory.traffic('rides').queries).toBe(0);
+      expect(timers(h.rides)).toEqual(['acceptance']);
+      await advance(1);
+      expect(h.memory.traffic('rides').queries).toBe(1);
+      expect(stateOf(h)).toBe('Offered');
+      expect(h.rides._available).toBe(true);
+    });
+
+    it.each([
+      ['offline at opening and still offline', false, false, false],
+      ['online at opening but offline by then', true, false, false],
+      ['offline at opening but online by then', false, true, true],
+    ])('looks at the driver then: %s', async (_name, atOpening, later, starts) => {
+      const h = createRideHarness({ online: atOpening });
+      h.rides.scheduleDelayedStart();
+      h.auth._loggedInUser!.driverOnline = later;
+      await advance(5000);
+      expect(h.rides.listenerId !== undefined).toBe(starts);
+    });
+
+    it('keeps one pending start when the screen opens twice', async () => {
+      const h = createRideHarness();
+      h.rides.scheduleDelayedStart();
+      h.rides.scheduleDelayedStart();
+      expect(vi.getTimerCount()).toBe(1);
+      await advance(5000);
+      expect(h.memory.traffic('rides').queries).toBe(1);
+    });
+  });
+
   describe('the acceptance watcher', () => {
     const GIVE_UP_CASES: { name: string; change: (h: RideHarness) => void; givesUp: boolean }[] = [
       { name: 'customer cancelled', change: (h) => setRide(h, { user_rejected: true }), givesUp: true },
@@ -646,7 +757,7 @@ describe('RideService', () => {
   });
 
   describe('the ride watcher', () => {
-    it('shows one more "Sorry!" every 10 s until "Ok", then stops', async () => {
+    it('shows one "Sorry!" per ride end however many ticks notice it, and stops at "Ok"', async () => {
       const h = createRideHarness();
       await reach(h, 'Accepted');
       setRide(h, { user_rejected: true });
@@ -655,13 +766,42 @@ describe('RideService', () => {
         await advance(10000);
         shownAfter.push(openAlerts(h).length);
       }
-      expect(shownAfter).toEqual([1, 2, 3]);
-      expect(openAlerts(h).map((a) => a.options.message)).toEqual(['Ride Cancelled', 'Ride Cancelled', 'Ride Cancelled']);
+      expect(shownAfter).toEqual([1, 1, 1]);
+      expect(h.alerts.created).toHaveLength(1);
 
       await pressAlertButton(openAlerts(h)[0], 'Ok');
       await advance(30000);
-      expect(h.alerts.created).toHaveLength(3);
+      expect(h.alerts.created).toHaveLength(1);
       expect(h.rides.ridelistenerId).toBeUndefined();
+    });
+
+    it('lets a leftover alert\'s "Ok" close without touching the next ride', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Accepted');
+      // The driver's cancel alert is up when the customer's cancel is noticed.
+      await h.rides.showDriverCanceledRideAlert(true);
+      setRide(h, { user_rejected: true });
+      await advance(10000);
+      const [askCancel, sorry] = openAlerts(h);
+      expect([askCancel.options.header, sorry.options.header]).toEqual(['Cancel Ride ?', 'Sorry!']);
+      await pressAlertButton(sorry, 'Ok');
+      await settle();
+      expect(stateOf(h)).toBe('Searching');
+
+      h.memory.seed('rides', 'ride-B', openRideFields());
+      await advance(5000);
+      void popup(h).acceptRide();
+      await advance(4500);
+      expect(stateOf(h)).toBe('Accepted');
+      expect(h.rides.rideInfo?.id).toBe('ride-B');
+
+      const writes = h.log.length;
+      await pressAlertButton(askCancel, 'Ok');
+      await settle();
+      expect(stateOf(h)).toBe('Accepted');
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe('ride-B');
+      expect(h.log.slice(writes)).toEqual([]);
+      expect(h.memory.peek('rides', 'ride-B')?.['driverId']).toBe(DRIVER_ID);
     });
 
     it('says nothing when its answer lands after the ride has ended', async () => {
@@ -718,20 +858,39 @@ describe('RideService', () => {
   });
 
   describe('failed status reports and writes', () => {
-    it('"processing" fails: the popup stays with "Go", nothing is taken over; "Go" again meets [-1]', async () => {
+    it('"processing" fails: the popup stays with "Go" and the id is already stored; "Go" again only reports again', async () => {
       const h = createRideHarness();
       await reach(h, 'Claiming');
       h.general.failing.add('processing');
       await advance(4500);
       expect(stateOf(h)).toBe('Offered');
       expect(h.rides.rideStage.rideAccepted).toBe(false);
-      expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
+      // A restart now must still find the ride this driver holds.
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
       expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe(DRIVER_ID);
 
+      const from = h.log.length;
       void popup(h).acceptRide();
       await advance(4500);
-      expect(stateOf(h)).toBe('Cancel notice');
-      expect(h.log.filter((l) => l.startsWith('report'))).toEqual(['report processing #9001']);
+      expect(stateOf(h)).toBe('Accepted');
+      expect(h.log.slice(from)).toEqual(['report processing #9001']);
+      expect(h.alerts.created).toHaveLength(0);
+    });
+
+    it('stores the ride id when the claim answers, before the "processing" report answers', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Claiming');
+      let answerReport!: () => void;
+      const held = new Promise<void>((r) => (answerReport = r));
+      const report = h.general.updateOrderStatus.bind(h.general);
+      h.general.updateOrderStatus = (orderId, status) => from(held).pipe(switchMap(() => report(orderId, status)));
+      await advance(4500);
+      expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe(DRIVER_ID);
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+      expect(stateOf(h)).toBe('Claiming');
+      answerReport();
+      await settle();
+      expect(stateOf(h)).toBe('Accepted');
     });
 
     it('"pickedup" fails: the stage moves on but Maps is not opened', async () => {
@@ -831,6 +990,27 @@ describe('RideService', () => {
       expect(timers(h.rides)).toEqual(['ride']);
       expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
       expect(h.rides.mapData.originAddress).toBe('12 Market Street, Springfield, Downtown District');
+    });
+
+    it('offers nothing while the stored ride is unresolved, and resumes it at a later poll check', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId: DRIVER_ID }));
+      h.memory.seed('rides', 'open-B', openRideFields());
+      h.storage.setItem(RIDE_ID_KEY, RIDE);
+      h.memory.failNext('get');
+      await h.rides.checkIfExistingRide(RIDE);
+      h.memory.failNext('get');
+      h.rides.setIncomingRideListener();
+      await advance(5000);
+      expect(h.modals.created).toHaveLength(0);
+      expect(h.memory.traffic('rides').queries).toBe(0);
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+
+      await advance(5000);
+      expect(stateOf(h)).toBe('Accepted');
+      expect(h.rides.rideInfo?.id).toBe(RIDE);
+      expect(h.modals.created).toHaveLength(0);
+      expect(h.memory.peek('rides', 'open-B')?.['driverId']).toBeNull();
     });
 
     it('keeps the id and changes nothing when the read fails', async () => {

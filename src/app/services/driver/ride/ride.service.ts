@@ -1,6 +1,5 @@
 import { Injectable, inject } from '@angular/core';
 import { ModalController } from '@ionic/angular/modal-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { GEOLOCATION } from '../../../platform/geolocation.port';
@@ -9,34 +8,28 @@ import { AuthService } from '../../auth/auth.service';
 import { GeneralService } from '../../general/general.service';
 import { OrderStatus } from '../../general/driver-records.model';
 import { ApiService } from '../api/api.service';
+import { sameDriver } from '../api/claim';
 import { RideRecord } from '../ride.model';
 import { PositionPair, UtilService } from '../util/util.service';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
+import { PendingStart, RepeatingCheck } from './repeating-check';
+import { offerableRide, tripFigure } from './ride-offer';
 import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
+
+export { tripFigure } from './ride-offer';
 
 export const RIDE_ID_KEY = 'VTRideId';
 export const POLL_PERIOD_MS = 5000;
 export const ACCEPTANCE_WATCH_PERIOD_MS = 3000;
 export const RIDE_WATCH_PERIOD_MS = 10000;
+/** After "No", searching resumes this much later. */
+export const POLL_RESTART_AFTER_DECLINE_MS = 2700;
+/** How long after the home screen opens the search for requests resumes by itself. */
+export const DELAYED_START_MS = 5000;
 
 const PAY_PER_MILE = 0.63;
 const PAY_PER_MINUTE = 0.23;
 const PAY_BASE = 4;
-
-/**
- * A distance or duration as the ride record holds it: a number, or text holding one. Anything
- * else (empty text, units, missing) is not a number, so the pay cannot be worked out from it.
- */
-export function tripFigure(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value.trim());
-  return NaN;
-}
-
-/** Ids arrive as text or number depending on the back end; a missing id is nobody's. */
-function sameDriver(a: unknown, b: unknown): boolean {
-  return a != null && b != null && a !== '' && String(a) === String(b);
-}
 
 /** Open the offered ride in a modal, at most one at a time. */
 interface PopupSlot {
@@ -56,7 +49,6 @@ export class RideService {
   private readonly geolocation = inject(GEOLOCATION);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly modalCtrl = inject(ModalController);
-  private readonly toastCtrl = inject(ToastController);
   private readonly loadPopup = inject(RIDE_POPUP_LOADER);
 
   /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
@@ -91,22 +83,43 @@ export class RideService {
   showDirection = true;
 
   /** The poll's timer; set exactly while the poll runs. */
-  listenerId: TimerHandle | undefined;
+  get listenerId(): TimerHandle | undefined {
+    return this.poll.handle;
+  }
   /** The acceptance watcher's timer. */
-  rStausId: TimerHandle | undefined;
+  get rStausId(): TimerHandle | undefined {
+    return this.acceptance.handle;
+  }
   /** The ride watcher's timer. */
-  ridelistenerId: TimerHandle | undefined;
+  get ridelistenerId(): TimerHandle | undefined {
+    return this.rideWatch.handle;
+  }
   /** Requests declined with "No" since the app started; never emptied. */
   rejectedRides: string[] = [];
   allCompletedRides: RideRecord[] | undefined;
   totalEarnings: number | undefined;
 
-  // Each counter moves when its running timer stops, so that a read started under one run of a
-  // timer cannot act after that run has ended (two slow answers must never open two popups).
-  private pollRun = 0;
-  private acceptanceRun = 0;
-  private rideWatchRun = 0;
+  /**
+   * A stored ride id whose resume read failed. Until it is settled nothing is offered: a second
+   * claim would overwrite the id and leave the first ride held and forgotten.
+   */
+  unresolvedRideId: string | undefined;
+
+  // A read started under one run of a timer must not act after that run has ended (two slow
+  // answers must never open two popups).
+  private readonly poll = new RepeatingCheck(POLL_PERIOD_MS);
+  private readonly acceptance = new RepeatingCheck(ACCEPTANCE_WATCH_PERIOD_MS);
+  private readonly rideWatch = new RepeatingCheck(RIDE_WATCH_PERIOD_MS);
+  private readonly delayedStart = new PendingStart(DELAYED_START_MS);
+  private readonly pollRestart = new PendingStart(POLL_RESTART_AFTER_DECLINE_MS);
   private popup: PopupSlot | undefined;
+  /** Requests whose popup failed to open: passed over, so the poll moves on to the next one. */
+  private readonly unshowableRides = new Set<string>();
+  /** Moves at every end of a ride, so a notice raised for one ride never acts on the next. */
+  private rideEpoch = 0;
+  /** The "Sorry!" alert is up: one per ride end, however many checks notice the cancel. */
+  private cancelNoticeOpen = false;
+  private resumeInFlight = false;
 
   // ---- earnings ---------------------------------------------------------------------------
 
@@ -124,21 +137,42 @@ export class RideService {
   setIncomingRideListener(): void {
     this._available = true;
     this.clearRstatus();
-    this.clearIncomingRideListener();
-    this.listenerId = setInterval(() => this.pollTick(), POLL_PERIOD_MS);
+    this.poll.start(() => this.pollTick());
   }
 
   clearIncomingRideListener(): void {
-    if (this.listenerId === undefined) return;
-    clearInterval(this.listenerId);
-    this.listenerId = undefined;
-    this.pollRun++;
+    this.poll.stop();
+  }
+
+  /** The home screen's start: five seconds after it opens, the search resumes if the driver is online then. */
+  scheduleDelayedStart(): void {
+    this.delayedStart.schedule(() => {
+      if (!this.isOnline()) return;
+      this._available = true;
+      this.clearRstatus();
+      this.clearIncomingRideListener();
+      // One check at once, rather than a whole period later.
+      void this.incomingRidesCheck();
+      this.setIncomingRideListener();
+    });
+  }
+
+  /** After "No": searching resumes a little later, unless the driver has gone offline by then. */
+  restartPollAfterDecline(): void {
+    this.pollRestart.schedule(() => {
+      if (this.isOnline()) this.setIncomingRideListener();
+    });
   }
 
   async incomingRidesCheck(): Promise<void> {
     void this.getcurrentLocations();
+    if (this.unresolvedRideId !== undefined) {
+      // The ride the phone may still hold comes first; nothing is offered until it is settled.
+      await this.retryResume(this.unresolvedRideId);
+      return;
+    }
     if (this.rideStage.rideAccepted || !this.isOnline()) return;
-    const run = this.pollRun;
+    const run = this.poll.mark();
     let rides: RideRecord[];
     try {
       rides = await this.api.rideCheck();
@@ -146,17 +180,12 @@ export class RideService {
       console.debug('Open-request query failed', err);
       return;
     }
-    if (run !== this.pollRun || this.popup || this.rideStage.rideAccepted || !this.isOnline()) return;
-    // Only the newest request is considered: a declined newest one holds back the older ones.
-    const newest = rides[0];
+    if (!this.poll.isCurrent(run) || this.popup || this.rideStage.rideAccepted || !this.isOnline()) return;
+    // The newest request that can be shown is the one considered; a record the app cannot show
+    // (or pay for) must not hold back the older ones. A declined newest one still does.
+    const newest = rides.find((ride) => offerableRide(ride) && !this.unshowableRides.has(ride.id));
     if (!newest || this.rejectedRides.includes(newest.id)) return;
-    const pay = this.calculateDriverTripEarning(newest.trip?.pricing?.distance, newest.trip?.pricing?.minutes);
-    if (!Number.isFinite(pay)) {
-      // Without a pay figure the claim would write a meaningless amount into the record.
-      console.debug('Request not offered: distance or minutes is not a number', newest.id);
-      return;
-    }
-    newest.driverEarnings = pay;
+    newest.driverEarnings = this.calculateDriverTripEarning(newest.trip.pricing.distance, newest.trip.pricing.minutes);
     this.rideInfo = newest;
     this.clearIncomingRideListener();
     await this.presentRidePopup(newest);
@@ -192,9 +221,10 @@ export class RideService {
   }
 
   private async openPopup(ride: RideRecord, slot: PopupSlot): Promise<HTMLIonModalElement | undefined> {
+    let modal: HTMLIonModalElement | undefined;
     try {
       const component = await this.loadPopup();
-      const modal = await this.modalCtrl.create({
+      modal = await this.modalCtrl.create({
         component,
         componentProps: { ride },
         // The driver answers with "Go" or "No"; the back gesture must not leave the poll stopped
@@ -208,6 +238,12 @@ export class RideService {
       return modal;
     } catch (err) {
       console.debug('Request popup could not open', err);
+      // A modal that failed to show must not stay in the page, hidden, one more at every offer.
+      // The request itself could not be drawn (a load failure is tried again at the next tick).
+      if (modal) {
+        modal.remove();
+        this.unshowableRides.add(ride.id);
+      }
       if (this.popup === slot) this.popup = undefined;
       if (this.isOnline()) this.setIncomingRideListener();
       return undefined;
@@ -217,20 +253,16 @@ export class RideService {
   // ---- the acceptance watcher -------------------------------------------------------------
 
   rStatus(rideId: string): void {
-    this.clearRstatus();
     this.clearIncomingRideListener();
-    this.rStausId = setInterval(() => void this.checkRstatus(rideId), ACCEPTANCE_WATCH_PERIOD_MS);
+    this.acceptance.start(() => void this.checkRstatus(rideId));
   }
 
   clearRstatus(): void {
-    if (this.rStausId === undefined) return;
-    clearInterval(this.rStausId);
-    this.rStausId = undefined;
-    this.acceptanceRun++;
+    this.acceptance.stop();
   }
 
   async checkRstatus(rideId: string): Promise<void> {
-    const run = this.acceptanceRun;
+    const run = this.acceptance.mark();
     let ride: RideRecord | null;
     try {
       ride = await this.api.getRide(rideId);
@@ -239,7 +271,7 @@ export class RideService {
       return;
     }
     // Once the watcher has stopped, the claim's answer is what decides.
-    if (run !== this.acceptanceRun) return;
+    if (!this.acceptance.isCurrent(run)) return;
     if (ride) this.rideInfo = ride;
     const gone =
       !ride ||
@@ -269,6 +301,7 @@ export class RideService {
   }
 
   clearRideInfo(): void {
+    this.rideEpoch++;
     this.mapHeight = 150;
     this._spinnerNavigateToStore = false;
     this._spinnerNavigateToClient = false;
@@ -395,22 +428,35 @@ export class RideService {
   /** The driver's own cancel (showMsg true) or the lost ride found by Pickup (false). */
   async showDriverCanceledRideAlert(showMsg: boolean): Promise<void> {
     const message = showMsg ? 'Are you sure you want to cancel this request ?' : 'Sorry, the ride was cancelled.';
-    await this.presentAlert('Cancel Ride ?', message, () => this.cancelRideOnHand());
+    const ride = this.rideInfo;
+    const epoch = this.rideEpoch;
+    await this.presentAlert('Cancel Ride ?', message, () => this.cancelRideOnHand(ride, epoch));
   }
 
+  /**
+   * One alert per ride end: checks that notice the same cancel again while it is up add nothing.
+   * Its "Ok" ends only the ride it was raised for; if that ride has ended meanwhile, it only closes.
+   */
   async showUserRejectedAlert(): Promise<void> {
+    if (this.cancelNoticeOpen) return;
+    this.cancelNoticeOpen = true;
     this._rideCancelbyDriver = true;
+    const epoch = this.rideEpoch;
     void this.dismissRidePopup();
-    await this.presentAlert('Sorry!', 'Ride Cancelled', () => {
+    const onOk = () => {
+      this.cancelNoticeOpen = false;
       this._rideCancelbyDriver = false;
+      if (epoch !== this.rideEpoch) return;
       this.clearRideInfo();
       this.clearRstatus();
-    });
+    };
+    // Without the alert the driver could never answer it, and the poll would stay paused.
+    if (!(await this.presentAlert('Sorry!', 'Ride Cancelled', onOk))) onOk();
   }
 
   showMsg(msg: string): void {
-    this.toastCtrl
-      .create({ message: msg, position: 'middle', duration: 2000 })
+    this.util
+      .createPlainToast(msg, 'middle', 2000)
       .then((toast) => toast.present())
       .catch((err: unknown) => console.debug('Toast not shown', err));
   }
@@ -425,22 +471,18 @@ export class RideService {
   // ---- the ride watcher -------------------------------------------------------------------
 
   setRideStatusListener(): void {
-    this.clearRideStatusListener();
-    this.ridelistenerId = setInterval(() => void this.checkRideStatus(), RIDE_WATCH_PERIOD_MS);
+    this.rideWatch.start(() => void this.checkRideStatus());
   }
 
   clearRideStatusListener(): void {
-    if (this.ridelistenerId === undefined) return;
-    clearInterval(this.ridelistenerId);
-    this.ridelistenerId = undefined;
-    this.rideWatchRun++;
+    this.rideWatch.stop();
   }
 
   async checkRideStatus(): Promise<void> {
     void this.getcurrentLocations();
     const rideId = this.rideInfo?.id;
     if (!rideId) return;
-    const run = this.rideWatchRun;
+    const run = this.rideWatch.mark();
     let ride: RideRecord | null;
     try {
       ride = await this.api.getRide(rideId);
@@ -449,7 +491,7 @@ export class RideService {
       return;
     }
     // A ride that has already ended on the phone is not reported on again.
-    if (run !== this.rideWatchRun) return;
+    if (!this.rideWatch.isCurrent(run)) return;
     if (!ride) {
       // The record is gone, so the ride can no longer be advanced: end it as a cancelled one.
       await this.showUserRejectedAlert();
@@ -495,9 +537,12 @@ export class RideService {
     try {
       ride = await this.api.getRide(rideId);
     } catch (err) {
+      // The ride may still be this driver's: keep the id, and try again at each poll check.
       console.debug('Stored ride could not be read', err);
+      this.unresolvedRideId = rideId;
       return;
     }
+    this.unresolvedRideId = undefined;
     const running =
       !!ride && !ride.ride_completed && !ride.driver_rejected && !ride.user_rejected && !ride.request_timeout;
     if (ride && running) {
@@ -505,6 +550,16 @@ export class RideService {
     } else {
       this.clearRideId();
       this.load();
+    }
+  }
+
+  private async retryResume(rideId: string): Promise<void> {
+    if (this.resumeInFlight) return;
+    this.resumeInFlight = true;
+    try {
+      await this.checkIfExistingRide(rideId);
+    } finally {
+      this.resumeInFlight = false;
     }
   }
 
@@ -537,8 +592,9 @@ export class RideService {
     return !!this.auth._loggedInUser?.driverOnline;
   }
 
-  private async cancelRideOnHand(): Promise<void> {
-    const ride = this.rideInfo;
+  /** "Ok" of a cancel alert: acts on the ride it was raised for, and only while that ride is on hand. */
+  private async cancelRideOnHand(ride: RideRecord | undefined, epoch: number): Promise<void> {
+    if (epoch !== this.rideEpoch) return;
     if (!ride) {
       this.clearRideInfo();
       return;
@@ -549,7 +605,21 @@ export class RideService {
       console.debug('Cancel not written; the ride stays on hand', err);
       return;
     }
-    this.clearRideInfo();
+    if (epoch === this.rideEpoch) this.clearRideInfo();
+  }
+
+  /**
+   * "No" after this driver's claim was written (or while it was being written): the ride goes back
+   * the way the driver's cancel gives it back, only while it is still this driver's.
+   */
+  async releaseDeclinedClaim(rideId: string): Promise<void> {
+    try {
+      await this.api.cancelRide(rideId, this.driverId ?? null);
+    } catch (err) {
+      console.debug('Declined claim not released', err);
+      return;
+    }
+    if (this.getRideId() === rideId) this.clearRideId();
   }
 
   private reportOrderStatus(ride: RideRecord | undefined, status: OrderStatus): Promise<unknown> {
@@ -557,12 +627,15 @@ export class RideService {
     return firstValueFrom(this.general.updateOrderStatus(ride.trip.order.orderId, status));
   }
 
-  private async presentAlert(header: string, message: string, onOk: () => unknown): Promise<void> {
+  /** Answers whether the alert is up. */
+  private async presentAlert(header: string, message: string, onOk: () => unknown): Promise<boolean> {
     try {
       const alert = await this.util.createAlert(header, false, message, { text: 'Ok', role: 'cancel', handler: onOk });
       await alert.present();
+      return true;
     } catch (err) {
       console.debug('Alert not shown', err);
+      return false;
     }
   }
 }

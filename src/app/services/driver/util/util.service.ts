@@ -52,6 +52,11 @@ export class UtilService {
     return this.toastCtrl.create({ message, position, duration, buttons: [{ text: 'Ok', role: 'cancel' }] });
   }
 
+  /** A passing notice with no button, for news that needs no answer (the claim lost, say). */
+  createPlainToast(message: string, position: ToastPosition = 'middle', duration = 2000): Promise<HTMLIonToastElement> {
+    return this.toastCtrl.create({ message, position, duration });
+  }
+
   createLoader(message: string): Promise<HTMLIonLoadingElement> {
     return this.loadingCtrl.create({ message });
   }

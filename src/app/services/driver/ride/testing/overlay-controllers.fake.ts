@@ -3,6 +3,10 @@ import type { AlertButton } from '@ionic/core/components';
 /** Stands in for an Ionic overlay element: records what it would show and whether it is up. */
 export class FakeOverlay<O = Record<string, unknown>> {
   presented = false;
+  /** Taken out of the page without being dismissed. */
+  removed = false;
+  /** `present()` fails, as it does when the overlay's content throws while it is drawn. */
+  failPresent = false;
   dismissedWith: { data: unknown; role: string | undefined } | undefined;
   private resolveDismiss!: (v: { data: unknown; role: string | undefined }) => void;
   private readonly dismissed = new Promise<{ data: unknown; role: string | undefined }>((r) => (this.resolveDismiss = r));
@@ -10,12 +14,22 @@ export class FakeOverlay<O = Record<string, unknown>> {
   constructor(readonly options: O) {}
 
   get open(): boolean {
-    return this.presented && !this.dismissedWith;
+    return this.presented && !this.dismissedWith && !this.removed;
+  }
+
+  /** In the page: created and not yet dismissed or removed, shown or not. */
+  get inPage(): boolean {
+    return !this.dismissedWith && !this.removed;
   }
 
   present(): Promise<void> {
+    if (this.failPresent) return Promise.reject(new Error('overlay content failed to render'));
     this.presented = true;
     return Promise.resolve();
+  }
+
+  remove(): void {
+    this.removed = true;
   }
 
   dismiss(data?: unknown, role?: string): Promise<boolean> {
@@ -34,6 +48,7 @@ export class FakeOverlay<O = Record<string, unknown>> {
 export class FakeOverlayController<O = Record<string, unknown>> {
   readonly created: FakeOverlay<O>[] = [];
   failNext = false;
+  private failPresentNext = false;
 
   create(options: O): Promise<FakeOverlay<O>> {
     if (this.failNext) {
@@ -41,8 +56,27 @@ export class FakeOverlayController<O = Record<string, unknown>> {
       return Promise.reject(new Error('overlay not created'));
     }
     const overlay = new FakeOverlay(options);
+    overlay.failPresent = this.failPresentNext;
+    this.failPresentNext = false;
     this.created.push(overlay);
     return Promise.resolve(overlay);
+  }
+
+  /** The next overlay is created but fails to show; answers whether it was then taken out of the page. */
+  failPresentOnce(): { readonly removed: boolean } {
+    this.failPresentNext = true;
+    const from = this.created.length;
+    const created = this.created;
+    return {
+      get removed() {
+        return !!created[from]?.removed;
+      },
+    };
+  }
+
+  /** Overlays still in the page, shown or not. */
+  get inPage(): FakeOverlay<O>[] {
+    return this.created.filter((o) => o.inPage);
   }
 
   /** Overlays that are on screen now. */

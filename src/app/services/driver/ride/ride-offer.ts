@@ -1,0 +1,64 @@
+// Which open requests the app can put in front of a driver. Others write the ride records, so a
+// record may lack fields or carry figures in odd forms; a request the popup cannot show, or whose
+// pay cannot be worked out, is passed over rather than offered.
+import { RideRecord } from '../ride.model';
+
+/** Plain decimal text: digits with an optional sign and fraction. No hex, binary, exponents or units. */
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
+
+/**
+ * A distance or duration as the ride record holds it: a finite number, or text holding a plain
+ * decimal number. Anything else ("0x10", "1e3", "3 miles", empty, missing) is not a number.
+ */
+export function tripFigure(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
+  if (typeof value === 'string') {
+    const text = value.trim();
+    return DECIMAL.test(text) ? Number(text) : NaN;
+  }
+  return NaN;
+}
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function isCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value);
+}
+
+function isOrderId(value: unknown): boolean {
+  return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function isFigure(value: unknown): boolean {
+  const n = tripFigure(value);
+  return Number.isFinite(n) && n >= 0;
+}
+
+/**
+ * True when the popup can show the request and the workflow can carry it through: an id, a
+ * non-negative distance and duration, the store and the two addresses, the order's id (every status
+ * report names it) and the four coordinates the map and the navigation hand-off need.
+ */
+export function offerableRide(ride: unknown): ride is RideRecord {
+  if (!ride || typeof ride !== 'object') return false;
+  const r = ride as Partial<Record<keyof RideRecord, unknown>>;
+  const trip = r.trip as { pricing?: Record<string, unknown>; order?: Record<string, unknown> } | undefined;
+  return (
+    isText(r.id) &&
+    r.id !== '' &&
+    !!trip &&
+    typeof trip === 'object' &&
+    isFigure(trip.pricing?.['distance']) &&
+    isFigure(trip.pricing?.['minutes']) &&
+    isText(trip.order?.['store']) &&
+    isOrderId(trip.order?.['orderId']) &&
+    isText(r.originAdr) &&
+    isText(r.destinationAdr) &&
+    isCoordinate(r.origin_lat) &&
+    isCoordinate(r.origin_lng) &&
+    isCoordinate(r.destination_lat) &&
+    isCoordinate(r.destination_lng)
+  );
+}
