@@ -81,8 +81,6 @@ export interface ApiCall {
 
 export interface TestApp {
   baseUrl: string;
-  /** The key of the other parties' tools (dispatch CLI, dev console). */
-  dispatcherKey: string;
   browser: Browser;
   url(path: string): string;
   newPage(): Promise<Page>;
@@ -288,7 +286,6 @@ export async function withApp(): Promise<TestApp> {
 
   return {
     baseUrl,
-    dispatcherKey,
     browser,
     url,
     newPage,
