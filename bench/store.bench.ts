@@ -16,8 +16,8 @@ import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { signAccessToken } from '../server/http/driver-auth.ts';
 import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
-import { isClaimable } from '../server/store/rules.ts';
-import { fieldsFromPlain, type Fields } from '../server/store/values.ts';
+import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
+import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
 
 const rideCount = 10_000;
@@ -26,6 +26,12 @@ const warmupMs = 1_000;
 const measureMs = 5_000;
 const ridesWritesPerSecond = 100;
 const claimers = 200;
+
+/** The pay the app works out for a ride, from its own trip pricing: what a claim must carry. */
+function payOf(fields: Fields): number {
+  const pricing = (fieldsToPlain(fields)['trip'] as { pricing: { distance: number; minutes: number } }).pricing;
+  return Number(pricing.distance) * payPerMile + Number(pricing.minutes) * payPerMinute + payBase;
+}
 /** The app's claim waits a random time under this before it reads and writes (left out of the figures). */
 const claimWaitMs = 4500;
 const contestedRides = 50;
@@ -237,7 +243,7 @@ async function claimRace(
       const write = {
         update: {
           name: name(`rides/${rideId}`),
-          fields: fieldsFromPlain({ driverInfo: { driver: { first_name: driver.id }, vehicle: { make: 'Kia' } }, driverEarning: 7.19, ride_accepted: true, driverId: driver.id }),
+          fields: fieldsFromPlain({ driverInfo: { driver: { first_name: driver.id }, vehicle: { make: 'Kia' } }, driverEarning: payOf(doc.fields), ride_accepted: true, driverId: driver.id }),
         },
         updateMask: { fieldPaths: ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId'] },
         updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
@@ -400,8 +406,18 @@ export default async function run(): Promise<void> {
 
     // --- the claim race: 200 drivers on 50 fresh rides, once as the app claims (each claimer waits
     // its own random time under 4.5 s first) and once with every claim fired at the same moment
-    const drivers = await Promise.all(Array.from({ length: claimers }, async (_, i) => ({ id: `claimer-${i}`, token: await signAccessToken(settings, `claimer-${i}`) })));
     for (const burst of [false, true]) {
+      // Claimers of their own for each race (a driver holding a running ride may not claim another),
+      // each confirmed as the back end marks it after the e-mailed code.
+      const ids = Array.from({ length: claimers }, (_, i) => `claimer-${burst ? 'b' : 'w'}-${i}`);
+      const confirmRes = await http1.request(
+        'POST',
+        `${docs}:commit`,
+        asDispatcher,
+        JSON.stringify({ writes: ids.map((id) => ({ update: { name: name(`drivers/${id}`), fields: fieldsFromPlain({ id, verified: true }) } })) }),
+      );
+      if (confirmRes.status !== 200) throw new Error(`claimers: ${confirmRes.body}`);
+      const drivers = await Promise.all(ids.map(async (id) => ({ id, token: await signAccessToken(settings, id) })));
       const label = burst ? 'all at once' : 'with the app\'s random wait';
       const contested = Array.from({ length: contestedRides }, (_, i) => `contested-${burst ? 'b' : 'w'}-${String(i).padStart(2, '0')}`);
       const seedRes = await http1.request(

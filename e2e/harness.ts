@@ -261,11 +261,23 @@ export async function withApp(): Promise<TestApp> {
     await page.waitForURL(/\/(pages\/|auth\/verifyotp)/);
   }
 
+  // Whatever the back end's Content-Security-Policy blocks while the app runs, in any page.
+  const cspViolations: string[] = [];
+
   async function newPage(): Promise<Page> {
     const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
     context.setDefaultTimeout(15000);
     watchImages(context);
     contexts.push(context);
+    await context.addInitScript(() => {
+      document.addEventListener('securitypolicyviolation', (e) =>
+        console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`),
+      );
+    });
+    context.on('console', (message) => {
+      const text = message.text();
+      if (text.startsWith('CSP violation') || text.includes('Content Security Policy')) cspViolations.push(`${message.page()?.url()}: ${text}`);
+    });
     return context.newPage();
   }
 
@@ -281,7 +293,11 @@ export async function withApp(): Promise<TestApp> {
     await Promise.allSettled(contexts.map((c) => c.close()));
     await browser.close().catch(() => {});
     if (own) await own.close();
-    if (dead.length) throw new Error(`Images that did not load:\n  ${[...new Set(dead)].join('\n  ')}`);
+    const faults = [
+      ...(dead.length ? [`Images that did not load:\n  ${[...new Set(dead)].join('\n  ')}`] : []),
+      ...(cspViolations.length ? [`The Content-Security-Policy blocked what the app loads:\n${[...new Set(cspViolations)].join('\n')}`] : []),
+    ];
+    if (faults.length) throw new Error(faults.join('\n'));
   }
 
   return {

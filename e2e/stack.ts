@@ -2,13 +2,12 @@
 // with a fresh data folder, and Debian's Chromium. Shared by the runner (e2e/run.ts) and by the
 // harness when a test file is run on its own.
 import { execFileSync } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, repoRoot } from '../server/config.ts';
+import { loadSettings, repoRoot, storedDispatcherKey } from '../server/config.ts';
 
 export const appDir = process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
 
@@ -76,12 +75,14 @@ export interface BackEnd {
   close(): Promise<void>;
 }
 
-/** A back end of its own: free port, fresh data folder, a dispatcher key nobody else knows. */
+/** A back end of its own: free port, fresh data folder, and that folder's own dispatcher key. */
 export async function startBackEnd(): Promise<BackEnd> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
-  const dispatcherKey = randomBytes(16).toString('hex');
-  const app = await buildServer(loadSettings({ dataDir, port: 0, host: '127.0.0.1', logMail: false, dispatcherKey, appDir }));
+  const app = await buildServer(loadSettings({ dataDir, port: 0, host: '127.0.0.1', logMail: false, appDir }));
+  // Read where the back end keeps it, as the dispatch CLI does.
+  const dispatcherKey = storedDispatcherKey(dataDir);
+  if (!dispatcherKey) throw new Error(`No dispatcher key in ${dataDir}`);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
   return {

@@ -4,12 +4,11 @@
 //
 //   --no-demo    no demo dispatcher: rides come only from `npm run dispatch` and the console
 //   --no-build   serve the build in dist/ as it is (the browser tests build once for all)
-import { existsSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/app.ts';
-import { loadSettings, repoRoot, type ServerSettings } from '../server/config.ts';
+import { dispatcherKeyFile, loadSettings, repoRoot, type ServerSettings } from '../server/config.ts';
 import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
 import { buildApp } from './build-app.ts';
 
@@ -50,8 +49,8 @@ function isPortTaken(error: unknown): boolean {
 /** Where the dispatcher key comes from, for the console and `npm run dispatch`; never the key itself. */
 function dispatcherKeySource(): string {
   if (process.env['VELTORA_DISPATCHER_KEY']) return 'the VELTORA_DISPATCHER_KEY environment variable';
-  const file = process.env['VELTORA_CONFIG'] ?? 'config/local.json';
-  return `"dispatcherKey" in ${existsSync(file) ? relative(repoRoot, file) || file : file}`;
+  const file = dispatcherKeyFile(settings.dataDir);
+  return `in ${relative(repoRoot, file) || file}, made for this data folder`;
 }
 
 try {

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance, type FastifyError, type FastifyReply } from 'fastify';
+import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
@@ -6,6 +7,11 @@ import { join } from 'node:path';
 import type { ServerSettings } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
 import { BadInput } from './http/envelope.ts';
+import { appContentSecurityPolicy } from './http/content-security.ts';
+import { lazyChildLogger, loggerOptions, type LogDestination } from './http/logging.ts';
+import { connectionLimits } from './http/timeouts.ts';
+import * as rateLimits from './http/rate-limit.ts';
+import * as uploadLedger from './uploads/ledger.ts';
 import * as accounts from './accounts/routes.ts';
 import * as mail from './mail/outbox.ts';
 import * as store from './store/routes.ts';
@@ -24,15 +30,33 @@ declare module 'fastify' {
   }
 }
 
+export interface BuildOptions {
+  /** Where the error log goes (standard output when not given); tests read it from here. */
+  logDestination?: LogDestination;
+}
+
 /** The whole local back end in one Fastify instance: REST API, document store, uploads, app. */
-export async function buildServer(settings: ServerSettings): Promise<FastifyInstance> {
-  const db = openDatabase(settings.dataDir, [mail.schema, accounts.schema, store.schema, vehicles.schema, documents.schema, orders.schema]);
+export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const db = openDatabase(settings.dataDir, [
+    mail.schema,
+    accounts.schema,
+    store.schema,
+    vehicles.schema,
+    documents.schema,
+    orders.schema,
+    rateLimits.schema,
+    uploadLedger.schema,
+  ]);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
   placeSampleProductPictures(uploadsDir);
 
   const app = Fastify({
-    logger: false,
+    ...connectionLimits,
+    // At the default level (warn) normal traffic leaves no trace; the error handlers log each
+    // server error once, with the request id.
+    logger: loggerOptions(settings, options.logDestination),
+    childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimitBytes,
     // A URL the router cannot even parse (broken percent-encoding) still gets the reply shape
     // its caller understands.
@@ -43,10 +67,42 @@ export async function buildServer(settings: ServerSettings): Promise<FastifyInst
       return reply.code(400).send({ success: 0, message });
     },
   });
+  // Attempt counters of windows that ended a day ago count nothing any more.
+  rateLimits.pruneLimits(db, 24 * 60 * 60 * 1000);
   app.decorate('db', db);
   app.decorate('settings', settings);
   app.decorate('uploadsDir', uploadsDir);
   app.addHook('onClose', async () => db.close());
+  app.server.maxConnections = connectionLimits.maxConnections;
+
+  // nosniff, frame protection, no referrer leaks, and a CSP that allows what the app loads; the
+  // console and the reset page set their own stricter policies. Helmet's middleware is built once
+  // (building it parses the policy) and sets its headers on every answer.
+  const securityHeaders = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: appContentSecurityPolicy },
+    crossOriginEmbedderPolicy: false,
+    // Photos are shown by the phone app too, which runs on an origin of its own.
+    crossOriginResourcePolicy: false,
+    strictTransportSecurity: false,
+  });
+  // The store's JSON answers are the bulk of all traffic and never rendered: nosniff, frame and
+  // referrer headers are enough for them.
+  const storeHeaders = helmet({
+    contentSecurityPolicy: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: false,
+    crossOriginResourcePolicy: false,
+    originAgentCluster: false,
+    strictTransportSecurity: false,
+    xDnsPrefetchControl: false,
+    xDownloadOptions: false,
+    xPermittedCrossDomainPolicies: false,
+    xXssProtection: false,
+  });
+  app.addHook('onRequest', (request, reply, done) => {
+    const headers = request.url.startsWith('/v1/') ? storeHeaders : securityHeaders;
+    headers(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+  });
 
   await app.register(multipart, {
     limits: { fileSize: settings.uploadLimitBytes, files: 10, fields: 50, fieldSize: 64 * 1024 },

@@ -10,17 +10,28 @@ export interface ServerSettings {
   host: string;
   dataDir: string;
   projectId: string;
-  /** Key with which the other parties of the service (dispatch CLI, console) write to the store. */
+  /**
+   * Key with which the other parties of the service (dispatch CLI, console) write to the store:
+   * from the environment, or generated once per data folder (see `dispatcherKeyFile`).
+   */
   dispatcherKey: string;
   /** Key that signs access tokens. */
   signingKey: string;
   accessTokenTtlSeconds: number;
+  /** How long a refresh token keeps a phone signed in without a new sign-in. */
+  refreshTokenTtlSeconds: number;
+  /** Origin of the links in mails (`https://drivers.example.com`); empty: this server's own address. */
+  publicOrigin: string;
   uploadLimitBytes: number;
+  /** What one driver's stored photos may add up to. */
+  uploadQuotaBytes: number;
   bodyLimitBytes: number;
   /** Folder of the production build of the app, served at `/` when it exists. */
   appDir: string;
   /** Print mails to the console as they are queued. */
   logMail: boolean;
+  /** Lowest level the log writes (`error`, `warn`, `info`, ..., `silent`). */
+  logLevel: string;
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -30,14 +41,46 @@ function fileDefaults(): Record<string, unknown> {
   return existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
 }
 
+/** A secret generated once per data folder and kept there, readable by its owner only. */
+function folderSecret(dataDir: string, name: string): string {
+  mkdirSync(dataDir, { recursive: true });
+  const file = join(dataDir, name);
+  if (!existsSync(file)) {
+    try {
+      writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600, flag: 'wx' });
+    } catch (error) {
+      // Two processes starting on one folder: the first one's key stands.
+      if ((error as { code?: string }).code !== 'EEXIST') throw error;
+    }
+  }
+  return readFileSync(file, 'utf8').trim();
+}
+
 /** The signing key from the environment, or one generated once per data folder and kept there. */
 function signingKeyFor(dataDir: string): string {
-  const fromEnv = process.env['VELTORA_SIGNING_KEY'];
-  if (fromEnv) return fromEnv;
-  mkdirSync(dataDir, { recursive: true });
-  const file = join(dataDir, 'signing-key');
-  if (!existsSync(file)) writeFileSync(file, randomBytes(32).toString('base64url'), { mode: 0o600 });
-  return readFileSync(file, 'utf8').trim();
+  return process.env['VELTORA_SIGNING_KEY'] || folderSecret(dataDir, 'signing-key');
+}
+
+/** Where the dispatcher key of a data folder lives (when it does not come from the environment). */
+export function dispatcherKeyFile(dataDir: string): string {
+  return join(dataDir, 'dispatcher-key');
+}
+
+/** Where the back end's dispatcher key can be found, for its start-up message (never the key itself). */
+export function dispatcherKeyWhereabouts(settings: ServerSettings): string {
+  if (process.env['VELTORA_DISPATCHER_KEY']) return 'Dispatcher key: from VELTORA_DISPATCHER_KEY';
+  return `Dispatcher key (dev console, npm run dispatch): in ${dispatcherKeyFile(settings.dataDir)}`;
+}
+
+/** The dispatcher key kept in a data folder, or '' when none has been made there yet. */
+export function storedDispatcherKey(dataDir: string): string {
+  const file = dispatcherKeyFile(dataDir);
+  return existsSync(file) ? readFileSync(file, 'utf8').trim() : '';
+}
+
+/** The dispatcher key of a data folder, as the back end started on it uses it. */
+export function dispatcherKeyFor(dataDir: string): string {
+  return process.env['VELTORA_DISPATCHER_KEY'] || folderSecret(dataDir, 'dispatcher-key');
 }
 
 export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
@@ -49,12 +92,17 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     host: overrides.host ?? env['HOST'] ?? String(f['host'] ?? '127.0.0.1'),
     dataDir,
     projectId: overrides.projectId ?? env['VELTORA_PROJECT_ID'] ?? String(f['projectId'] ?? 'veltora-local'),
-    dispatcherKey: overrides.dispatcherKey ?? env['VELTORA_DISPATCHER_KEY'] ?? String(f['dispatcherKey'] ?? ''),
+    dispatcherKey: overrides.dispatcherKey ?? dispatcherKeyFor(dataDir),
     signingKey: overrides.signingKey ?? signingKeyFor(dataDir),
     accessTokenTtlSeconds: overrides.accessTokenTtlSeconds ?? Number(env['VELTORA_TOKEN_TTL'] ?? f['accessTokenTtlSeconds'] ?? 900),
+    refreshTokenTtlSeconds:
+      overrides.refreshTokenTtlSeconds ?? Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600),
+    publicOrigin: (overrides.publicOrigin ?? env['VELTORA_PUBLIC_ORIGIN'] ?? String(f['publicOrigin'] ?? '')).replace(/\/+$/, ''),
     uploadLimitBytes: overrides.uploadLimitBytes ?? Number(f['uploadLimitBytes'] ?? 5 * 1024 * 1024),
+    uploadQuotaBytes: overrides.uploadQuotaBytes ?? Number(f['uploadQuotaBytes'] ?? 25 * 1024 * 1024),
     bodyLimitBytes: overrides.bodyLimitBytes ?? Number(f['bodyLimitBytes'] ?? 1024 * 1024),
     appDir: overrides.appDir ?? env['VELTORA_APP_DIR'] ?? join(repoRoot, 'dist', 'veltora-driver', 'browser'),
     logMail: overrides.logMail ?? env['VELTORA_LOG_MAIL'] !== '0',
+    logLevel: overrides.logLevel ?? env['VELTORA_LOG_LEVEL'] ?? String(f['logLevel'] ?? 'warn'),
   };
 }

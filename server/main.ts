@@ -1,4 +1,4 @@
-import { loadSettings } from './config.ts';
+import { dispatcherKeyWhereabouts, loadSettings } from './config.ts';
 import { buildServer } from './app.ts';
 
 const settings = loadSettings();
@@ -6,6 +6,7 @@ const app = await buildServer(settings);
 await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
+console.log(dispatcherKeyWhereabouts(settings));
 console.log(`Veltora back end listening on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/`);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -85,6 +85,10 @@ export function accountById(db: Db, id: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
 
+export function confirmedAccountIds(db: Db): { id: string }[] {
+  return db.prepare('SELECT id FROM accounts WHERE verified = 1').all() as { id: string }[];
+}
+
 export function isUniqueViolation(error: unknown): boolean {
   return (error as { code?: string })?.code === 'SQLITE_CONSTRAINT_UNIQUE';
 }
@@ -114,12 +118,17 @@ export function storeRefreshToken(db: Db, driverId: string, token: string): void
   );
 }
 
-/** The driver whose account still exists and holds this refresh token, or null. */
-export function driverOfRefreshToken(db: Db, token: string): string | null {
+/** The driver whose account still exists and holds this refresh token, issued within `lifetimeMs`; or null. */
+export function driverOfRefreshToken(db: Db, token: string, lifetimeMs: number, now = Date.now()): string | null {
   const row = db
-    .prepare('SELECT a.id FROM refresh_tokens t JOIN accounts a ON a.id = t.driver_id WHERE t.token_hash = ?')
-    .get(digestOf(token)) as { id: string } | undefined;
-  return row?.id ?? null;
+    .prepare('SELECT a.id, t.created_at FROM refresh_tokens t JOIN accounts a ON a.id = t.driver_id WHERE t.token_hash = ?')
+    .get(digestOf(token)) as { id: string; created_at: string } | undefined;
+  if (!row) return null;
+  if (!(Date.parse(row.created_at) + lifetimeMs > now)) {
+    db.prepare('DELETE FROM refresh_tokens WHERE token_hash = ?').run(digestOf(token));
+    return null;
+  }
+  return row.id;
 }
 
 // One-time codes
@@ -188,6 +197,8 @@ export function resetPassword(db: Db, token: string, passwordHash: string, now =
     if (!driverId) return false;
     db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(digestOf(token));
     db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
+    // Whoever knew the old password may hold a session: every signed-in phone signs in again.
+    db.prepare('DELETE FROM refresh_tokens WHERE driver_id = ?').run(driverId);
     return true;
   })();
 }

@@ -98,21 +98,21 @@ test('expired, replaced and made-up reset tokens do not work', async (t) => {
   }
 });
 
-test('the link does not point at a host named only by the request', async (t) => {
-  const server = await startServer();
-  t.after(() => server.close());
-  const { app } = server;
-  const driver = await signUp(app);
-
-  const cases: { host: string; origin: string }[] = [
-    { host: 'localhost:8100', origin: 'http://localhost:8100' },
-    { host: '127.0.0.1:9000', origin: 'http://127.0.0.1:9000' },
-    { host: 'evil.example:8100', origin: 'http://127.0.0.1' },
-  ];
-  for (const c of cases) {
-    await app.inject({ method: 'POST', url: '/api/resetPassword', payload: { email: driver.email }, headers: { host: c.host } });
-    const link = linkIn(app, driver.email);
-    assert.ok(`${link.protocol}//${link.host}`.startsWith(c.origin), `${c.host} gave ${link.href}`);
-    assert.ok(!link.href.includes('evil'), link.href);
+test('the link points at the configured origin, whatever Host the request names', async (t) => {
+  const configured = await startServer({ publicOrigin: 'https://drivers.example.com' });
+  const own = await startServer({ port: 8123 });
+  t.after(() => configured.close());
+  t.after(() => own.close());
+  const hosts = ['localhost:8100', '127.0.0.1:9000', 'localhost:1', 'evil.example:8100', '[::1]:7777'];
+  for (const [server, origin] of [
+    [configured, 'https://drivers.example.com'],
+    [own, 'http://127.0.0.1:8123'],
+  ] as const) {
+    const driver = await signUp(server.app);
+    for (const host of hosts) {
+      await server.app.inject({ method: 'POST', url: '/api/resetPassword', payload: { email: driver.email }, headers: { host } });
+      const link = linkIn(server.app, driver.email);
+      assert.equal(`${link.protocol}//${link.host}`, origin, `${host} gave ${link.href}`);
+    }
   }
 });

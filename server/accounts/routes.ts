@@ -1,16 +1,16 @@
 // Account endpoints: sign-up, sign-in, token refresh, the e-mailed confirmation code and the
 // password-reset link. Refusals the app shows to the driver are ordinary replies with success 0;
 // input the app would never send is answered 4xx before anything is stored.
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { randomUUID } from 'node:crypto';
-import { ensureDriverDocument } from '../store/driver-doc.ts';
+import { ensureDriverDocument, setDriverConfirmed } from '../store/driver-doc.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
-import { readMultipart, assertPhoto } from '../http/multipart.ts';
+import { readMultipart } from '../http/multipart.ts';
 import { requireDriver, signAccessToken } from '../http/driver-auth.ts';
-import type { ServerSettings } from '../config.ts';
+import { clearHits, countHit, limitState, takeHit, tooManyMessage, type Limit, type LimitState } from '../http/rate-limit.ts';
 import * as repo from './repository.ts';
-import { hashPassword, newCode, newSecret, verifyPassword } from './secrets.ts';
+import { hashPassword, newCode, newSecret, verifyPassword, verifyAgainstDummy } from './secrets.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.ts';
 
 export const schema = repo.schema;
@@ -20,9 +20,25 @@ const minPasswordLength = 6;
 const emailForm = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 const resetTokenForm = /^[A-Za-z0-9_-]{43}$/;
 
+const minute = 60_000;
+/** Allowances that keep guessing and mail-bombing slow; counted in the database across restarts. */
+export const limits = {
+  loginFailuresPerEmail: { name: 'login-fail-email', max: 10, windowMs: 15 * minute },
+  loginFailuresPerAddress: { name: 'login-fail-ip', max: 100, windowMs: 15 * minute },
+  codeMailsPerAccount: { name: 'otp-mail', max: 5, windowMs: 60 * minute },
+  wrongCodesPerAccount: { name: 'otp-wrong', max: 10, windowMs: 60 * minute },
+  resetMailsPerEmail: { name: 'reset-mail-email', max: 5, windowMs: 60 * minute },
+  resetMailsPerAddress: { name: 'reset-mail-ip', max: 30, windowMs: 60 * minute },
+} satisfies Record<string, Limit>;
+
 export async function routes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const signedIn = requireDriver(settings);
+
+  // Data from before the store knew of confirmations: the drivers documents catch up at start.
+  db.transaction(() => {
+    for (const { id } of repo.confirmedAccountIds(db)) setDriverConfirmed(db, id, true);
+  })();
 
   // The reset page's form posts url-encoded; only this area accepts that encoding.
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
@@ -30,7 +46,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/register_driver', async (request) => {
-    const { fields, files } = await readMultipart(request);
+    // Document photos are accepted for compatibility but not kept: the sign-up screen never
+    // sends any, and the documents screen is where a driver's photos are managed.
+    const { fields } = await readMultipart(request, { discardedFileFields: ['images'] });
     const input = {
       first_name: requiredText(fields, 'first_name', 100),
       last_name: requiredText(fields, 'last_name', 100),
@@ -39,12 +57,6 @@ export async function routes(app: FastifyInstance): Promise<void> {
       password: passwordOf(fields),
       license: requiredText(fields, 'license', 100),
     };
-    // Document photos are accepted for compatibility but not kept: the sign-up screen never
-    // sends any, and the documents screen is where a driver's photos are managed.
-    for (const file of files) {
-      if (file.fieldname !== 'images') throw new BadInput(`Unexpected file field: ${file.fieldname}`);
-      assertPhoto(file);
-    }
 
     if (repo.accountByEmail(db, input.email)) return refused('An account with this e-mail address already exists');
     const id = randomUUID();
@@ -63,13 +75,21 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return ok({ ...(await signInData(account)), documents: [] });
   });
 
-  app.post('/driver_login', async (request) => {
+  app.post('/driver_login', async (request, reply) => {
     const email = textField(request.body, 'email', { max: 320 }).trim();
     const password = textField(request.body, 'password', { max: 1000 });
+    const blocked = [limitState(db, limits.loginFailuresPerEmail, email), limitState(db, limits.loginFailuresPerAddress, request.ip)].find((l) => l.exhausted);
+    if (blocked) return tooMany(reply, 'Too many failed sign-ins', blocked);
     const account = repo.accountByEmail(db, email);
-    if (!account || !(await verifyPassword(password, account.password_hash))) {
+    // An unknown address costs the same scrypt run as a wrong password, so timing does not tell
+    // which addresses have accounts.
+    const passwordRight = account ? await verifyPassword(password, account.password_hash) : await verifyAgainstDummy(password);
+    if (!account || !passwordRight) {
+      countHit(db, limits.loginFailuresPerEmail, email);
+      countHit(db, limits.loginFailuresPerAddress, request.ip);
       return refused('E-mail address or password is wrong');
     }
+    clearHits(db, limits.loginFailuresPerEmail, email);
     return ok({
       ...(await signInData(account)),
       address: account.address,
@@ -84,14 +104,16 @@ export async function routes(app: FastifyInstance): Promise<void> {
   // is usually expired by now, so no valid access token is asked for.
   app.post('/getNewToken', async (request) => {
     const refreshToken = textField(request.body, 'reftoken', { max: 200 });
-    const driverId = repo.driverOfRefreshToken(db, refreshToken);
+    const driverId = repo.driverOfRefreshToken(db, refreshToken, settings.refreshTokenTtlSeconds * 1000);
     if (!driverId) return refused('Refresh token not recognised');
     return { success: 1, freshtoken: await signAccessToken(settings, driverId) };
   });
 
-  app.post('/generateOTP', { preHandler: signedIn }, async (request) => {
+  app.post('/generateOTP', { preHandler: signedIn }, async (request, reply) => {
     const account = repo.accountById(db, request.driverId as string);
     if (!account) return refused('No such account');
+    const allowance = takeHit(db, limits.codeMailsPerAccount, account.id);
+    if (allowance.exhausted) return tooMany(reply, 'Too many codes asked for', allowance);
     const code = newCode();
     repo.storeCode(db, settings.signingKey, account.id, code);
     queueMail(
@@ -104,21 +126,34 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return ok();
   });
 
-  app.post('/verifyOTP', { preHandler: signedIn }, async (request) => {
+  app.post('/verifyOTP', { preHandler: signedIn }, async (request, reply) => {
     const { fields } = await readMultipart(request);
     const code = textField(fields, 'otp', { max: 20 }).trim();
-    const outcome = repo.checkCode(db, settings.signingKey, request.driverId as string, code);
+    const driverId = request.driverId as string;
+    // New codes reset the tries of a code, so wrong codes are also counted across codes.
+    const wrongSoFar = limitState(db, limits.wrongCodesPerAccount, driverId);
+    if (wrongSoFar.exhausted) return tooMany(reply, 'Too many wrong codes', wrongSoFar);
+    const outcome = db.transaction(() => {
+      const checked = repo.checkCode(db, settings.signingKey, driverId, code);
+      if (checked === 'accepted') setDriverConfirmed(db, driverId, true);
+      if (checked === 'wrong') countHit(db, limits.wrongCodesPerAccount, driverId);
+      return checked;
+    })();
     if (outcome === 'accepted') return ok();
     return refused(outcome === 'wrong' ? 'Wrong code' : 'No valid code: ask for a new one');
   });
 
-  app.post('/resetPassword', async (request) => {
+  app.post('/resetPassword', async (request, reply) => {
     const email = textField(request.body, 'email', { max: 320 }).trim();
+    const byAddress = takeHit(db, limits.resetMailsPerAddress, request.ip);
+    if (byAddress.exhausted) return tooMany(reply, 'Too many reset requests', byAddress);
     const account = repo.accountByEmail(db, email);
     if (!account) return refused('No account has this e-mail address');
+    const byEmail = takeHit(db, limits.resetMailsPerEmail, account.email);
+    if (byEmail.exhausted) return tooMany(reply, 'Too many reset requests for this address', byEmail);
     const token = newSecret();
     repo.storeResetToken(db, account.id, token);
-    const link = `${linkOrigin(request, settings)}/api/reset-password?token=${token}`;
+    const link = `${publicOriginOf(app)}/api/reset-password?token=${token}`;
     queueMail(
       db,
       account.email,
@@ -198,20 +233,27 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .code(status)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'")
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
     .type('text/html; charset=utf-8')
     .send(html);
 }
 
 /**
- * Where the link in a reset mail points. The Host header is the caller's to choose, so it is only
- * trusted when it names this machine's loopback or the configured host; otherwise a request with a
- * forged Host would get a victim's reset token mailed inside a link to the forger's site.
+ * Where the link in a reset mail points: the configured public origin, else this server's own
+ * address. Never the request's Host header, which is the caller's to choose: a forged one would
+ * get a victim's reset token mailed inside a link to the forger's site.
  */
-function linkOrigin(request: FastifyRequest, settings: ServerSettings): string {
-  const hostname = request.hostname.replace(/^\[|\]$/g, '');
-  const trusted = hostname === 'localhost' || hostname === '::1' || /^127\.\d+\.\d+\.\d+$/.test(hostname) || hostname === settings.host;
-  if (trusted && /^[A-Za-z0-9.:[\]-]+$/.test(request.host)) return `${request.protocol}://${request.host}`;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
-  return `http://${host}:${request.socket.localPort ?? settings.port}`;
+export function publicOriginOf(app: FastifyInstance): string {
+  const { settings } = app;
+  if (settings.publicOrigin) return settings.publicOrigin;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  return `http://${host}:${port}`;
+}
+
+/** A used-up allowance: the refusal the app shows, with the wait in Retry-After. */
+function tooMany(reply: FastifyReply, what: string, state: LimitState) {
+  reply.header('retry-after', String(Math.max(1, Math.ceil(state.retryAfterMs / 1000))));
+  return refused(tooManyMessage(what, state));
 }

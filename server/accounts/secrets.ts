@@ -30,6 +30,18 @@ export async function verifyPassword(password: string, stored: string): Promise<
   }
 }
 
+let dummyHash: Promise<string> | undefined;
+
+/**
+ * Runs the same scrypt as a real check against a hash nobody's password matches, for sign-ins to
+ * addresses without an account. Always false.
+ */
+export async function verifyAgainstDummy(password: string): Promise<boolean> {
+  dummyHash ??= hashPassword(randomBytes(32).toString('base64'));
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
 /** A bearer secret (refresh token, reset link token): 256 random bits, URL-safe. */
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');

@@ -2,10 +2,10 @@
 // the mail a driver receives) played from a terminal against a running back end.
 //
 //   VELTORA_SERVER          the back end's URL (default: the local back end, http://127.0.0.1:<port>)
-//   VELTORA_DISPATCHER_KEY  the dispatcher key (default: the local settings' key)
+//   VELTORA_DISPATCHER_KEY  the dispatcher key (default: the one the local back end keeps in its data folder)
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { loadSettings } from '../config.ts';
+import { loadSettings, storedDispatcherKey } from '../config.ts';
 import { rideCommands, type CliCommand } from './ride-commands.ts';
 import { outboxCommand } from './outbox-command.ts';
 import { orderReportsCommand } from './order-reports-command.ts';
@@ -18,11 +18,11 @@ export interface CliTarget {
 }
 
 export function defaultTarget(env: NodeJS.ProcessEnv = process.env): CliTarget {
-  // A placeholder signing key keeps the settings from creating a data folder just to read a port.
-  const settings = loadSettings({ signingKey: 'unused-by-the-cli' });
+  // Placeholder keys keep the settings from creating a data folder just to read a port.
+  const settings = loadSettings({ signingKey: 'unused-by-the-cli', dispatcherKey: 'unused-by-the-cli' });
   return {
     server: env['VELTORA_SERVER'] || `http://127.0.0.1:${settings.port}`,
-    dispatcherKey: env['VELTORA_DISPATCHER_KEY'] || settings.dispatcherKey,
+    dispatcherKey: env['VELTORA_DISPATCHER_KEY'] || storedDispatcherKey(settings.dataDir),
   };
 }
 

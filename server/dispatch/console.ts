@@ -59,10 +59,13 @@ export async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/console/api/rides', { preHandler: requireKey }, async (request, reply) => {
-    const body = (request.body ?? {}) as Record<string, unknown>;
+    const raw = request.body ?? {};
+    if (typeof raw !== 'object' || Array.isArray(raw)) return reply.code(400).send({ success: 0, message: 'Expected a JSON object' });
+    const body = raw as Record<string, unknown>;
+    // Only numbers and text are converted: an object would run its own valueOf / toString.
     const num = (v: unknown, lo: number, hi: number) => {
       if (v === undefined || v === '' || v === null) return undefined;
-      const n = Number(v);
+      const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
       if (!Number.isFinite(n) || n < lo || n > hi) throw new StoreError('INVALID_ARGUMENT', 'lat and lng must be numbers in range');
       return n;
     };

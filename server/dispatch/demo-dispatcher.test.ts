@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { attachDemoDispatcher, isOpenRequestPoll, kmBetween, type DemoDispatcher, type DemoOptions } from './demo-dispatcher.ts';
 import { latestRidesQuery, newRideFields, openRequestQuery } from './ride-commands.ts';
-import { asDispatcher, base, commit, put, readPlain, startStore, typed, update, type StoreServer } from '../store/store-test-kit.ts';
+import { asDispatcher, base, commit, completedFilters, put, readPlain, startStore, structuredQuery, typed, update, type StoreServer } from '../store/store-test-kit.ts';
 
 const fast: DemoOptions = { tickMs: 30, onlineWindowMs: 1500, storeAcceptMs: 120, requestTimeoutMs: 700, cancelAfterMs: 250 };
 
@@ -98,7 +98,10 @@ test('an open request decides whether one is made by its distance from the drive
 test('nothing is made for a driver who does not poll the open requests', async () => {
   const st = await stage('drv-off');
   try {
-    assert.equal(await st.poll({ structuredQuery: latestRidesQuery(20) }), 200);
+    // The driver's own completed rides: a query a driver may run, but not the open-request poll.
+    assert.equal(await st.poll(structuredQuery('rides', completedFilters('drv-off'), { orderDesc: 'createdAt', limit: 50 })), 200);
+    // Every ride, newest first: refused to a driver, and no sign of a driver coming online either.
+    assert.equal(await st.poll({ structuredQuery: latestRidesQuery(20) }), 403);
     await sleep(250);
     assert.equal(st.demo.rides().size, 0);
     // A dispatcher's poll is not a driver coming online either.

@@ -31,18 +31,24 @@ describe('documents', () => {
   });
   after(() => s.close());
 
-  it('keeps each upload, oldest first, with the stored photo served under /uploads/', async () => {
+  it('keeps the latest upload of each type, with the stored photo served under /uploads/', async () => {
     const driver = await newDriver(s.app);
     const jpeg = Uint8Array.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+    const images: string[] = [];
     for (const [type, bytes] of [['license', pngBytes], ['insurance', pngBytes], ['license', jpeg]] as const) {
       const res = await upload(s, driver, type, bytes);
       assert.equal(res.json().success, 1, res.body);
+      images.push(res.json().data.image);
     }
     const docs = await documentsOf(s, driver);
-    assert.deepEqual(docs.map((d) => d.type), ['license', 'insurance', 'license']);
-    for (const d of docs) assert.match(d.image, /^documents\/[0-9a-f-]{36}\.png$/);
-    const latestLicense = await s.app.inject({ method: 'GET', url: `/uploads/${docs[2].image}` });
+    assert.deepEqual(docs.map((d) => [d.type, d.image]), [['insurance', images[1]], ['license', images[2]]]);
+    // Named by what the bytes are, not by the type the form declared (image/png).
+    assert.match(images[1], /^documents\/[0-9a-f-]{36}\.png$/);
+    assert.match(images[2], /^documents\/[0-9a-f-]{36}\.jpg$/);
+    const latestLicense = await s.app.inject({ method: 'GET', url: `/uploads/${images[2]}` });
     assert.deepEqual(new Uint8Array(latestLicense.rawPayload), jpeg, 'the bytes are stored as sent');
+    assert.equal(latestLicense.headers['x-content-type-options'], 'nosniff');
+    assert.ok(!storedUploads(s.app).includes(images[0]), 'the replaced licence photo is still on disk');
   });
 
   it("never shows one driver's documents to another", async () => {

@@ -1,10 +1,12 @@
-// The driver's document photos. Each upload adds a record and older ones stay: the app takes the
-// latest record of each type, and the sign-in reply lists them all.
+// The driver's document photos. Each upload adds a record and replaces the driver's earlier ones
+// of that type: the app takes the latest record of each type, and a replaced photo is deleted
+// unless a ride or vehicle still shows it.
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, textField } from '../http/envelope.ts';
-import { readMultipart, storePhoto } from '../http/multipart.ts';
-import { photoPart } from '../vehicles/form-parts.ts';
+import { readMultipart } from '../http/multipart.ts';
+import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
+import { photoForm, photoPart } from '../vehicles/form-parts.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -35,17 +37,26 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const listOf = db.prepare<[string], DocumentRow>('SELECT id, type, image, created_at FROM documents WHERE driver_id = ? ORDER BY id');
   const oneOf = db.prepare<[number, string], DocumentRow>('SELECT id, type, image, created_at FROM documents WHERE id = ? AND driver_id = ?');
   const insert = db.prepare<[string, string, string]>('INSERT INTO documents (driver_id, type, image) VALUES (?, ?, ?)');
+  const replaced = db.prepare<[string, string, number], { image: string }>('SELECT image FROM documents WHERE driver_id = ? AND type = ? AND id < ?');
+  const dropReplaced = db.prepare<[string, string, number]>('DELETE FROM documents WHERE driver_id = ? AND type = ? AND id < ?');
+  const uploads: UploadPlace = { db, uploadsDir: app.uploadsDir, quotaBytes: app.settings.uploadQuotaBytes };
 
   app.get('/documents', auth, async (request) => ok(listOf.all(request.driverId!)));
 
   app.post('/addDocument', auth, async (request) => {
     const driverId = request.driverId!;
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, photoForm);
     const type = textField(form.fields, 'type', { max: 20 });
     if (!(documentTypes as readonly string[]).includes(type)) throw new BadInput('Field type must be "license" or "insurance"');
     const photo = photoPart(form, true)!;
-    const image = await storePhoto(app.uploadsDir, 'documents', photo);
-    const id = Number(insert.run(driverId, type, image).lastInsertRowid);
+    const image = await storeDriverPhoto(uploads, driverId, 'documents', photo);
+    const { id, earlier } = db.transaction(() => {
+      const newId = Number(insert.run(driverId, type, image).lastInsertRowid);
+      const earlierImages = replaced.all(driverId, type, newId).map((r) => r.image);
+      dropReplaced.run(driverId, type, newId);
+      return { id: newId, earlier: earlierImages };
+    })();
+    await removeUnreferenced(uploads, earlier);
     return ok(oneOf.get(id, driverId));
   });
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
+import { setDriverConfirmed } from '../store/driver-doc.ts';
 
 export const schema = '';
 
@@ -46,13 +47,21 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const p = profileOf(request.body);
     // The accounts table belongs to the accounts area and is only read here once a request comes.
     const takenByOther = db.prepare<[string, string], { id: string }>('SELECT id FROM accounts WHERE email = ? AND id <> ?');
-    const update = db.prepare<[string, string, string, string, string, string]>(
-      'UPDATE accounts SET first_name = ?, last_name = ?, email = ?, phone = ?, license = ? WHERE id = ?',
+    const currentEmail = db.prepare<[string], { email: string }>('SELECT email FROM accounts WHERE id = ?');
+    // A new address has not been shown to belong to the driver: it must be confirmed again.
+    const update = db.prepare<[string, string, string, string, string, string, string]>(
+      `UPDATE accounts SET first_name = ?, last_name = ?, email = ?, phone = ?, license = ?,
+         verified = CASE WHEN email = ? COLLATE NOCASE THEN verified ELSE 0 END
+       WHERE id = ?`,
     );
     try {
       const outcome = db.transaction(() => {
         if (takenByOther.get(p.email, driverId)) return 'taken';
-        return update.run(p.first_name, p.last_name, p.email, p.phoneNumber, p.license, driverId).changes === 1 ? 'done' : 'gone';
+        const before = currentEmail.get(driverId);
+        if (!before) return 'gone';
+        update.run(p.first_name, p.last_name, p.email, p.phoneNumber, p.license, p.email, driverId);
+        if (before.email.toLowerCase() !== p.email.toLowerCase()) setDriverConfirmed(db, driverId, false);
+        return 'done';
       })();
       if (outcome === 'taken') return refused('This email is already in use');
       if (outcome === 'gone') return refused('No such account');

@@ -30,7 +30,26 @@ interface Case {
 const commitUrl = `${base}:commit`;
 const queryUrl = `${base}:runQuery`;
 
+function nestedFilter(depth: number): unknown {
+  let f: unknown = { fieldFilter: { field: { fieldPath: 'a' }, op: 'EQUAL', value: { integerValue: '1' } } };
+  for (let i = 0; i < depth; i++) f = { compositeFilter: { op: 'AND', filters: [f] } };
+  return f;
+}
+const manyFilters = (n: number) => ({
+  compositeFilter: { op: 'AND', filters: Array.from({ length: n }, (_, i) => ({ fieldFilter: { field: { fieldPath: `f${i}` }, op: 'EQUAL', value: { integerValue: '1' } } })) },
+});
+
 const cases: Case[] = [
+  // filter trees no client sends: a deep one overflowed the parser's stack
+  // Sent as text: too deep for JSON.stringify here, but not for the server's parser.
+  {
+    name: 'filters nested 5000 deep',
+    url: queryUrl,
+    body: `{"structuredQuery":{"from":[{"collectionId":"rides"}],"where":${'{"compositeFilter":{"op":"AND","filters":['.repeat(5000)}{"unaryFilter":{"op":"IS_NULL","field":{"fieldPath":"a"}}}${']}}'.repeat(5000)}}}`,
+    status: 400,
+  },
+  { name: 'filters nested 11 deep', url: queryUrl, body: query({ from, where: nestedFilter(11) }), status: 400 },
+  { name: '101 filters', url: queryUrl, body: query({ from, where: manyFilters(101) }), status: 400 },
   // bodies that are not the JSON object asked for
   { name: 'malformed JSON', url: commitUrl, body: '{"writes": [', status: 400 },
   { name: 'empty JSON body', url: commitUrl, body: '', status: 400 },

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
-import { signAccessToken } from '../http/driver-auth.ts';
+import { storeCredentials } from './credentials-test-kit.ts';
 import { RestDocumentStore } from '../../src/app/platform/document-store/rest-document-store.ts';
 import { claimRide } from '../../src/app/services/driver/api/claim.ts';
 
@@ -35,12 +35,15 @@ test(`${CLAIMERS} drivers claiming one ride at once: one [1], the rest [-1], the
       user_rejected: false,
       request_timeout: false,
       driverId: null,
+      trip: { pricing: { distance: 3, minutes: 10 } },
     });
+    // The pay the rules check: 3 miles, 10 minutes.
+    const pay = 3 * 0.63 + 10 * 0.23 + 4;
 
     const drivers = await Promise.all(
       Array.from({ length: CLAIMERS }, async (_, i) => {
         const id = `racer-${i}`;
-        const token = await signAccessToken(settings, id);
+        const { token } = await storeCredentials(app, id);
         const store = new RestDocumentStore({ baseUrl, projectId: settings.projectId, getToken: () => token });
         // As the app's store layer does: every write carries the store's own time.
         const update = (collection: string, rideId: string, decide: Parameters<typeof store.conditionalUpdate>[2]) =>
@@ -54,7 +57,7 @@ test(`${CLAIMERS} drivers claiming one ride at once: one [1], the rest [-1], the
 
     const snapshotOf = (id: string) => ({ driver: { first_name: id }, vehicle: { make: 'Kia' } });
     // No random wait: every claim reads the same unclaimed ride and they all try to commit together.
-    const answers = await Promise.all(drivers.map((d, i) => claimRide(d.update, 'contested', d.id, 10 + i, () => snapshotOf(d.id))));
+    const answers = await Promise.all(drivers.map((d) => claimRide(d.update, 'contested', d.id, pay, () => snapshotOf(d.id))));
 
     const codes = answers.map((a) => a.message[0]);
     assert.equal(codes.filter((c) => c === 1).length, 1, `answers: ${JSON.stringify(codes)}`);
@@ -66,7 +69,7 @@ test(`${CLAIMERS} drivers claiming one ride at once: one [1], the rest [-1], the
     assert.equal(stored['driverId'], winner.id);
     assert.equal(stored['ride_accepted'], true);
     assert.deepEqual(stored['driverInfo'], snapshotOf(winner.id));
-    assert.equal(stored['driverEarning'], 10 + codes.indexOf(1));
+    assert.equal(stored['driverEarning'], pay);
   } finally {
     await app.close();
     rmSync(dataDir, { recursive: true, force: true });

@@ -4,8 +4,9 @@
 import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
 import { deleteAt, getAt, pathText, setAt, canonicalFields, type DocRef, type FieldPath } from './paths.ts';
-import { mayWrite, type Caller } from './rules.ts';
-import { fieldsSize, maxDepth, microsOf, nestingDepth, parseTimestamp, type Fields, type Timestamp, type Value } from './values.ts';
+import { runQuery } from './query.ts';
+import { mayWrite, type Caller, type RuleLookups } from './rules.ts';
+import { fieldsSize, isSet, isTrue, maxDepth, microsOf, nestingDepth, own, parseTimestamp, type Fields, type Timestamp, type Value } from './values.ts';
 
 export interface Precondition {
   exists?: boolean;
@@ -44,6 +45,7 @@ const maxDocumentBytes = 1_048_576;
 
 export function commitWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
   if (writes.length > maxWritesPerCommit) throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
+  const lookups = lookupsOf(store);
   return store.transaction(() => {
     const time = nextCommitTime();
     const writeResults: WriteResult[] = [];
@@ -53,14 +55,14 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
       checkPrecondition(write, before);
       const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
       if (write.kind === 'delete') {
-        if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text)) throw denied();
+        if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups)) throw denied();
         if (before && beforeFields) store.remove(write.ref, before, beforeFields);
         writeResults.push({});
         documents.push(undefined);
         continue;
       }
       const after = resultOf(write, before ? (JSON.parse(before.fields_json) as Fields) : undefined, time);
-      if (!mayWrite(caller, write.ref, beforeFields, after, time.text)) throw denied();
+      if (!mayWrite(caller, write.ref, beforeFields, after, time.text, lookups)) throw denied();
       const updateTime = store.put(write.ref, before, beforeFields, after, time);
       const result: WriteResult = { updateTime };
       if (write.serverTimes.length) result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
@@ -69,6 +71,28 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
     }
     return { commitTime: time.text, writeResults, documents };
   });
+}
+
+/** What the rules may look up, read inside the commit's transaction. */
+function lookupsOf(store: DocumentStore): RuleLookups {
+  return {
+    get(collection, id) {
+      const row = store.get({ collection, id });
+      return row ? (JSON.parse(row.fields_json) as Fields) : undefined;
+    },
+    holdsRunningRide(driverId) {
+      const held = runQuery(store, {
+        collection: 'rides',
+        equalities: [{ path: ['driverId'], value: { stringValue: driverId } }],
+        nameDirection: 'ASCENDING',
+        offset: 0,
+      });
+      return held.some((row) => {
+        const ride = JSON.parse(row.fields_json) as Fields;
+        return isTrue(own(ride, 'ride_accepted')) && !['ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'].some((f) => isSet(own(ride, f)));
+      });
+    },
+  };
 }
 
 export const denied = () => new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { buildServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
-import { signAccessToken } from '../http/driver-auth.ts';
+import { storeCredentials } from './credentials-test-kit.ts';
 import { RestDocumentStore } from '../../src/app/platform/document-store/rest-document-store.ts';
 import { storeContractCases, type ContractHarness } from '../../src/app/platform/document-store/store-contract.cases.ts';
 import type { DocumentFields, DocumentStoreClient } from '../../src/app/platform/document-store/document-store.types.ts';
@@ -37,7 +37,7 @@ async function startStore() {
     return fetch(input, init);
   };
 
-  const token = await signAccessToken(settings, DRIVER_ID);
+  const { token } = await storeCredentials(app, DRIVER_ID);
   const harness: ContractHarness = {
     admin: new RestDocumentStore({
       baseUrl,
@@ -109,10 +109,11 @@ type Write = (me: ReturnType<typeof stamped>, id: string) => Promise<unknown>;
 const driverWrites: { name: string; seed: DocumentFields; collection?: string; write: Write; allowed: boolean; after?: DocumentFields }[] = [
   {
     name: 'claim of an open ride',
-    seed: ride({}),
-    write: (me, id) => claimRide(me.conditional, id, DRIVER_ID, 8.25, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
+    // 5 miles and 10 minutes pay 5 × 0.63 + 10 × 0.23 + 4.
+    seed: ride({ trip: { pricing: { distance: 5, minutes: 10 } } }),
+    write: (me, id) => claimRide(me.conditional, id, DRIVER_ID, 9.45, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
     allowed: true,
-    after: { driverId: DRIVER_ID, ride_accepted: true, driverEarning: 8.25 },
+    after: { driverId: DRIVER_ID, ride_accepted: true, driverEarning: 9.45 },
   },
   { name: 'pickup on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_tostore: true }), allowed: true, after: { ride_tostore: true } },
   { name: 'deliver on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_started: true }), allowed: true, after: { ride_started: true } },

@@ -4,6 +4,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rideCommands } from '../dispatch/ride-commands.ts';
 import { asDispatcher, dispatcherKey, openRideFilters, readPlain, runQuery, startStore, structuredQuery, idsOf, type StoreServer } from './store-test-kit.ts';
+import { snapshot } from './store-test-kit.ts';
 
 const flags = ['ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
 
@@ -170,6 +171,25 @@ describe('dev console', () => {
     }
     const list = await s.app.inject({ method: 'GET', url: '/console/api/rides', headers: { 'x-dispatcher-key': dispatcherKey } });
     assert.deepEqual(list.json().data, []);
+  });
+
+  it('answers bad ride requests with 400 and creates nothing', async () => {
+    const headers = { 'x-dispatcher-key': dispatcherKey, 'content-type': 'application/json' };
+    const bodies: { name: string; payload: string }[] = [
+      { name: 'an object that converts itself', payload: '{"lat":{"valueOf":1,"toString":1}}' },
+      { name: 'an object for lng', payload: '{"lng":{"toString":{}}}' },
+      { name: 'a list for lat', payload: '{"lat":[1,2]}' },
+      { name: 'lat out of range', payload: '{"lat":91}' },
+      { name: 'a JSON list', payload: '[1]' },
+      { name: 'a JSON string', payload: '"ride"' },
+    ];
+    const before = snapshot(s);
+    for (const b of bodies) {
+      const res = await s.app.inject({ method: 'POST', url: '/console/api/rides', headers, payload: b.payload });
+      assert.equal(res.statusCode, 400, `${b.name}: ${res.body}`);
+      assert.equal(res.json().success, 0, b.name);
+    }
+    assert.equal(snapshot(s), before);
   });
 
   it('creates, lists, cancels and times out rides', async () => {

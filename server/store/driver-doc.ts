@@ -20,3 +20,27 @@ export function ensureDriverDocument(db: Db, driverId: string): void {
     },
   ]);
 }
+
+/**
+ * Marks in `drivers/{driverId}` whether the driver's e-mail address is confirmed. The access rules
+ * read it there (drivers cannot write it) before they let a driver claim a ride.
+ */
+export function setDriverConfirmed(db: Db, driverId: string, confirmed: boolean): void {
+  const store = storeFor(db);
+  const ref = { collection: 'drivers', id: driverId };
+  const doc = store.get(ref);
+  const now = doc ? (JSON.parse(doc.fields_json) as Record<string, { booleanValue?: boolean }>)['verified'] : undefined;
+  if (now?.booleanValue === confirmed) return;
+  if (!doc) ensureDriverDocument(db, driverId);
+  commitWrites(store, { kind: 'dispatcher' }, [
+    {
+      kind: 'update',
+      ref,
+      name: `drivers/${driverId}`,
+      fields: { verified: { booleanValue: confirmed } },
+      mask: [['verified']],
+      serverTimes: [],
+      precondition: { exists: true },
+    },
+  ]);
+}

@@ -28,6 +28,11 @@ export interface ParsedQuery {
 
 const supportedKeys = ['select', 'from', 'where', 'orderBy', 'limit', 'offset'];
 
+/** Bounds on a filter tree, so that a hostile one is refused before it costs a deep recursion. */
+export const maxFilterDepth = 10;
+export const maxFilters = 100;
+export const maxSelectedFields = 100;
+
 function objectAt(raw: unknown, where: string): Record<string, unknown> {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`${where} must be an object`);
   return raw as Record<string, unknown>;
@@ -71,7 +76,7 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
   }
 
   const equalities: Equality[] = [];
-  if (q['where'] !== undefined) collectFilter(q['where'], 'structured_query.where', equalities);
+  if (q['where'] !== undefined) collectFilter(q['where'], 'structured_query.where', equalities, 0);
 
   let order: ParsedQuery['order'];
   let nameDirection: Direction = 'ASCENDING';
@@ -106,6 +111,7 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
           onlyKeys(s, ['fields'], 'structured_query.select');
           const fields = s['fields'] ?? [];
           if (!Array.isArray(fields)) throw invalid('structured_query.select.fields must be a list');
+          if (fields.length > maxSelectedFields) throw invalid(`structured_query.select.fields holds more than ${maxSelectedFields} fields`);
           return fields.map((f, i) => {
             const path = fieldRef(f, `structured_query.select.fields[${i}]`);
             if (path === '__name__') throw invalid('Selecting __name__ is not supported by the local store');
@@ -124,7 +130,9 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
   };
 }
 
-function collectFilter(raw: unknown, where: string, out: Equality[]): void {
+function collectFilter(raw: unknown, where: string, out: Equality[], depth: number): void {
+  if (depth >= maxFilterDepth) throw invalid(`${where}: filters are nested deeper than ${maxFilterDepth} levels`);
+  if (out.length >= maxFilters) throw invalid(`structured_query.where holds more than ${maxFilters} filters`);
   const filter = objectAt(raw, where);
   const kinds = Object.keys(filter);
   if (kinds.length !== 1) throw invalid(`${where} must hold exactly one of fieldFilter, unaryFilter, compositeFilter`);
@@ -136,7 +144,8 @@ function collectFilter(raw: unknown, where: string, out: Equality[]): void {
     if (body['op'] !== 'AND') throw invalid(`${at}.op ${String(body['op'])} is not supported by the local store (only AND)`);
     const filters = body['filters'];
     if (!Array.isArray(filters) || filters.length === 0) throw invalid(`${at}.filters must be a non-empty list`);
-    filters.forEach((f, i) => collectFilter(f, `${at}.filters[${i}]`, out));
+    if (filters.length > maxFilters) throw invalid(`${at}.filters holds more than ${maxFilters} filters`);
+    filters.forEach((f, i) => collectFilter(f, `${at}.filters[${i}]`, out, depth + 1));
   } else if (kind === 'fieldFilter') {
     onlyKeys(body, ['field', 'op', 'value'], at);
     const path = fieldRef(body['field'], `${at}.field`);

@@ -12,7 +12,7 @@ import { readTime, schema as storeSchema, storeFor, type DocumentStore, type Sto
 import { StoreError, invalid, type StoreStatus } from './errors.ts';
 import { docRefOf, getAt, parseFieldPath, setAt, type DocRef, type FieldPath } from './paths.ts';
 import { parseStructuredQuery, runQuery } from './query.ts';
-import { mayRead, type Caller } from './rules.ts';
+import { mayList, mayRead, type Caller } from './rules.ts';
 import { normalizeFields, parseTimestamp, type Fields } from './values.ts';
 
 export const schema = storeSchema;
@@ -399,7 +399,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     }
     const parent = target.path.join('/');
     const parsed = parseStructuredQuery(req['structuredQuery'], parent);
-    if (!mayRead(caller, parsed.collection)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    if (!mayList(caller, parsed)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     const key = `${parent}\u0000${JSON.stringify(req['structuredQuery'])}`;
     // Kept as UTF-8 bytes: encoding the same 60 kB of text for every poll costs more than the query.
     const documents = store.cached(key, parsed.collection, () =>

@@ -5,11 +5,14 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { signAccessToken } from '../http/driver-auth.ts';
+import { storeCredentials } from './credentials-test-kit.ts';
 import { ensureDriverDocument } from './driver-doc.ts';
 import {
   asDispatcher,
   base,
   commit,
+  completedFilters,
+  fieldFilter,
   dispatcherKey,
   nameOf,
   openRide,
@@ -29,6 +32,8 @@ import {
 
 const A = 'driver-a';
 const B = 'driver-b';
+/** Signed in, but has never entered the e-mailed code. */
+const U = 'driver-unconfirmed';
 
 const driverInfo = { driver: { first_name: 'Ada', email: 'ada@example.com', driverPhone: '555', license: 'L1' }, vehicle: { make: 'Kia', model: 'Rio', color: 'red', licensePlate: 'AB1', image: '' } };
 const claimMask = ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId'];
@@ -36,7 +41,11 @@ const claimMask = ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId'];
 const createdAt = new Date('2025-03-01T10:00:00Z');
 const states: Record<string, Record<string, unknown>> = {
   open: openRide({ createdAt }),
-  bare: { trip: { order: { orderId: 1 } } },
+  // 2.5 miles and 7 minutes pay 2.5 × 0.63 + 7 × 0.23 + 4 = 7.185.
+  bare: { trip: { order: { orderId: 1 }, pricing: { distance: 2.5, minutes: 7 } } },
+  noPricing: { trip: { order: { orderId: 1 } } },
+  pricingAsText: openRide({ trip: { pricing: { distance: '2.5', minutes: ' 7 ' } } }),
+  pricingWithoutMinutes: openRide({ trip: { pricing: { distance: 2.5 } } }),
   heldByA: openRide({ driverId: A, ride_accepted: true, driverInfo, driverEarning: 7.19 }),
   heldByB: openRide({ driverId: B, ride_accepted: true, driverInfo, driverEarning: 7.19 }),
   completedByA: openRide({ createdAt, driverId: A, ride_accepted: true, ride_tostore: true, ride_started: true, ride_completed: true }),
@@ -60,7 +69,9 @@ const merge = (plain: Record<string, unknown>, stamp = ['updatedAt']): WriteFor 
 interface Case {
   name: string;
   state: keyof typeof states | 'none';
-  by: 'A' | 'B' | 'dispatcher';
+  by: 'A' | 'B' | 'U' | 'dispatcher';
+  /** A ride A holds besides the one written, seeded before the case. */
+  alsoHeldByA?: keyof typeof states;
   write: WriteFor;
   allowed: boolean;
   /** Fields the document holds after an allowed write. */
@@ -72,7 +83,22 @@ const rideCases: Case[] = [
   // the claim
   { name: 'claim an open ride for oneself', state: 'open', by: 'A', write: claimBy(A), allowed: true, expect: { driverId: A, ride_accepted: true, driverEarning: 7.19 } },
   { name: 'claim a ride whose flags are all absent', state: 'bare', by: 'A', write: claimBy(A), allowed: true, expect: { driverId: A } },
-  { name: 'claim as a whole-document write that changes only the claim fields', state: 'open', by: 'A', write: (p) => update(p, typed({ ...states['open'], driverInfo, driverEarning: 5, ride_accepted: true, driverId: A })), allowed: true },
+  { name: 'claim as a whole-document write that changes only the claim fields', state: 'open', by: 'A', write: (p) => update(p, typed({ ...states['open'], driverInfo, driverEarning: 7.19, ride_accepted: true, driverId: A })), allowed: true },
+  // the pay named in the claim
+  { name: 'claim with the unrounded pay', state: 'open', by: 'A', write: claimBy(A, { fields: { driverEarning: 7.185 } }), allowed: true, expect: { driverEarning: 7.185 } },
+  { name: 'claim with a pay of 999999', state: 'open', by: 'A', write: claimBy(A, { fields: { driverEarning: 999999 } }), allowed: false },
+  { name: 'claim with a negative pay', state: 'open', by: 'A', write: claimBy(A, { fields: { driverEarning: -50 } }), allowed: false },
+  { name: 'claim with a pay a cent over', state: 'open', by: 'A', write: claimBy(A, { fields: { driverEarning: 7.2 } }), allowed: false },
+  { name: 'claim with a whole-number pay', state: 'open', by: 'A', write: claimBy(A, { fields: { driverEarning: 7 } }), allowed: false },
+  { name: 'claim with the pay as text', state: 'open', by: 'A', write: claimBy(A, { fields: { driverEarning: '7.19' } }), allowed: false },
+  { name: 'claim of a ride whose pricing is text', state: 'pricingAsText', by: 'A', write: claimBy(A), allowed: true },
+  { name: 'claim of a ride without trip pricing', state: 'noPricing', by: 'A', write: claimBy(A), allowed: false },
+  { name: 'claim of a ride without trip minutes', state: 'pricingWithoutMinutes', by: 'A', write: claimBy(A), allowed: false },
+  // who may claim
+  { name: 'claim by a driver who never confirmed the e-mail code', state: 'open', by: 'U', write: claimBy(U), allowed: false },
+  { name: 'claim while holding a running ride', state: 'open', by: 'A', alsoHeldByA: 'heldByA', write: claimBy(A), allowed: false },
+  { name: 'claim while holding a ride the customer cancelled', state: 'open', by: 'A', alsoHeldByA: 'heldByACancelledByCustomer', write: claimBy(A), allowed: true },
+  { name: 'claim after completing a ride', state: 'open', by: 'A', alsoHeldByA: 'completedByA', write: claimBy(A), allowed: true },
   { name: 'claim for another driver', state: 'open', by: 'A', write: claimBy(B), allowed: false },
   { name: 'claim with a numeric driver id', state: 'open', by: 'A', write: claimBy(12), allowed: false },
   { name: "claim another driver's ride", state: 'heldByB', by: 'A', write: claimBy(A), allowed: false },
@@ -141,11 +167,12 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
 
 describe('access rules', () => {
   let s: StoreServer;
-  const as: Record<Case['by'], As> = { A: { none: true }, B: { none: true }, dispatcher: asDispatcher };
+  const as: Record<Case['by'], As> = { A: { none: true }, B: { none: true }, U: { none: true }, dispatcher: asDispatcher };
   before(async () => {
     s = await startStore();
-    as.A = { token: await s.tokenFor(A) };
-    as.B = { token: await s.tokenFor(B) };
+    as.A = { token: (await storeCredentials(s.app, A)).token };
+    as.B = { token: (await storeCredentials(s.app, B)).token };
+    as.U = { token: (await storeCredentials(s.app, U, { confirmed: false })).token };
   });
   after(() => s.close());
 
@@ -167,8 +194,11 @@ describe('access rules', () => {
     for (const [i, c] of rideCases.entries()) {
       const path = `rides/case-${i}`;
       if (c.state !== 'none') await put(s, path, states[c.state]);
+      if (c.alsoHeldByA) await put(s, `rides/case-${i}-other`, states[c.alsoHeldByA]);
       const beforeDoc = JSON.stringify(await read(s, path));
       await judge(c, path, await commit(s, as[c.by], [c.write(path)]), beforeDoc);
+      // Each case starts with no ride held: a ride claimed here would block the next claim.
+      for (const p of [path, `rides/case-${i}-other`]) await s.request('DELETE', `${base}/${p}`, asDispatcher);
     }
   });
 
@@ -205,7 +235,13 @@ describe('access rules', () => {
     await put(s, `drivers/${A}`, { id: A });
     const cases: { name: string; res: () => Promise<LightMyRequestResponse>; status: number }[] = [
       { name: 'get a ride', res: () => s.request('GET', `${base}/rides/read-1`, as.A), status: 200 },
-      { name: 'query rides', res: () => runQuery(s, as.A, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt' })), status: 200 },
+      { name: 'query open rides', res: () => runQuery(s, as.A, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt' })), status: 200 },
+      { name: 'query own completed rides', res: () => runQuery(s, as.A, structuredQuery('rides', completedFilters(A), { orderDesc: 'createdAt' })), status: 200 },
+      { name: "query another driver's completed rides", res: () => runQuery(s, as.A, structuredQuery('rides', completedFilters(B), { orderDesc: 'createdAt' })), status: 403 },
+      { name: 'query every ride', res: () => runQuery(s, as.A, structuredQuery('rides', [])), status: 403 },
+      { name: 'query rides by customer name', res: () => runQuery(s, as.A, structuredQuery('rides', [fieldFilter('trip.info.name', { stringValue: 'Sam' })])), status: 403 },
+      { name: 'query rides with a driverId of another type', res: () => runQuery(s, as.A, structuredQuery('rides', [fieldFilter('driverId', { booleanValue: false })])), status: 403 },
+      { name: 'dispatcher queries every ride', res: () => runQuery(s, asDispatcher, structuredQuery('rides', [])), status: 200 },
       { name: 'get a missing ride', res: () => s.request('GET', `${base}/rides/none`, as.A), status: 404 },
       { name: 'get own drivers document', res: () => s.request('GET', `${base}/drivers/${A}`, as.A), status: 403 },
       { name: 'query drivers', res: () => runQuery(s, as.A, structuredQuery('drivers', [])), status: 403 },

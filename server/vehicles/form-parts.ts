@@ -2,11 +2,11 @@
 import { BadInput, textField } from '../http/envelope.ts';
 import { assertPhoto, type MultipartBody, type UploadedFile } from '../http/multipart.ts';
 
-/** The single optional or required photo of a form; any other file part is refused. */
+/** How the photo forms are read: one `image` file, nothing else. */
+export const photoForm = { fileField: 'image' } as const;
+
+/** The single optional or required photo of a form read with `photoForm`. */
 export function photoPart(form: MultipartBody, required: boolean): UploadedFile | undefined {
-  const stray = form.files.find((f) => f.fieldname !== 'image');
-  if (stray) throw new BadInput(`Unexpected file part: ${stray.fieldname}`);
-  if (form.files.length > 1) throw new BadInput('Only one image may be sent');
   const [photo] = form.files;
   if (!photo && required) throw new BadInput('Missing file part: image');
   if (photo) assertPhoto(photo);

@@ -3,8 +3,9 @@
 import type { FastifyInstance } from 'fastify';
 import { requireDriver } from '../http/driver-auth.ts';
 import { FieldTooLong, ok, refused, textField } from '../http/envelope.ts';
-import { readMultipart, storePhoto } from '../http/multipart.ts';
-import { photoPart, recordId } from './form-parts.ts';
+import { readMultipart } from '../http/multipart.ts';
+import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
+import { photoForm, photoPart, recordId } from './form-parts.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS vehicles (
@@ -38,6 +39,7 @@ const columns = 'id, make, model, year, color, licenseplate, image, active';
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const auth = { preHandler: requireDriver(app.settings) };
+  const uploads: UploadPlace = { db, uploadsDir: app.uploadsDir, quotaBytes: app.settings.uploadQuotaBytes };
 
   const listOf = db.prepare<[string], VehicleRow>(`SELECT ${columns} FROM vehicles WHERE driver_id = ? ORDER BY id`);
   const oneOf = db.prepare<[number, string], VehicleRow>(`SELECT ${columns} FROM vehicles WHERE id = ? AND driver_id = ?`);
@@ -52,7 +54,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/addVehicle', auth, async (request) => {
     const driverId = request.driverId!;
-    const form = await readMultipart(request);
+    const form = await readMultipart(request, photoForm);
     let make: string, model: string, year: string, color: string, licenseplate: string;
     try {
       make = textField(form.fields, 'make', { max: 100 });
@@ -66,7 +68,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       throw error;
     }
     const photo = photoPart(form, false);
-    const image = photo ? await storePhoto(app.uploadsDir, 'vehicles', photo) : null;
+    const image = photo ? await storeDriverPhoto(uploads, driverId, 'vehicles', photo) : null;
 
     // A driver's first vehicle becomes the default one, so that a new driver can go online
     // straight after adding it instead of being sent to pick it from a list of one.
@@ -92,7 +94,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/deleteVehicle', auth, async (request) => {
     const form = await readMultipart(request);
     const vehicleId = recordId(form.fields, 'id');
-    // The photo file stays: rides already taken carry its path in their driver-info snapshot.
-    return remove.run(vehicleId, request.driverId!).changes === 1 ? ok() : refused('No such vehicle');
+    const gone = oneOf.get(vehicleId, request.driverId!);
+    if (!gone || remove.run(vehicleId, request.driverId!).changes !== 1) return refused('No such vehicle');
+    // The photo stays while a ride already taken shows it in its driver-info snapshot.
+    if (gone.image) await removeUnreferenced(uploads, [gone.image]);
+    return ok();
   });
 }

@@ -290,18 +290,18 @@ export const storeContractCases: StoreContractCase[] = [
     name: 'the completed-rides query lists only this driver\'s finished rides, whatever store_accepted says',
     run: async (h) => {
       await seed(h, {
-        'done-1': completedRide(minutes(1), 'd1'),
-        'done-2-store-not-accepted': completedRide(minutes(2), 'd1', { store_accepted: false }),
-        'done-3-store-absent': completedRide(minutes(3), 'd1', { store_accepted: ABSENT }),
+        'done-1': completedRide(minutes(1), h.driverId),
+        'done-2-store-not-accepted': completedRide(minutes(2), h.driverId, { store_accepted: false }),
+        'done-3-store-absent': completedRide(minutes(3), h.driverId, { store_accepted: ABSENT }),
         'other-driver': completedRide(minutes(4), 'd2'),
-        'not-completed': completedRide(minutes(5), 'd1', { ride_completed: false }),
-        'not-started': completedRide(minutes(6), 'd1', { ride_started: false }),
-        'customer-cancelled': completedRide(minutes(7), 'd1', { user_rejected: true }),
-        'timed-out': completedRide(minutes(8), 'd1', { request_timeout: true }),
-        'timeout-absent': completedRide(minutes(9), 'd1', { request_timeout: ABSENT }),
-        'no-createdAt': completedRide(minutes(0), 'd1', { createdAt: ABSENT }),
+        'not-completed': completedRide(minutes(5), h.driverId, { ride_completed: false }),
+        'not-started': completedRide(minutes(6), h.driverId, { ride_started: false }),
+        'customer-cancelled': completedRide(minutes(7), h.driverId, { user_rejected: true }),
+        'timed-out': completedRide(minutes(8), h.driverId, { request_timeout: true }),
+        'timeout-absent': completedRide(minutes(9), h.driverId, { request_timeout: ABSENT }),
+        'no-createdAt': completedRide(minutes(0), h.driverId, { createdAt: ABSENT }),
       });
-      return ids(h.driver, completedRidesQuery('d1'));
+      return ids(h.driver, completedRidesQuery(h.driverId));
     },
     expected: ['done-3-store-absent', 'done-2-store-not-accepted', 'done-1'],
   },
@@ -311,10 +311,10 @@ export const storeContractCases: StoreContractCase[] = [
       const docs: Record<string, DocumentFields> = {};
       for (let i = 0; i < 60; i++) {
         const n = (i * 37) % 60;
-        docs[`ride-${String(n).padStart(2, '0')}`] = completedRide(minutes(n), 'd1');
+        docs[`ride-${String(n).padStart(2, '0')}`] = completedRide(minutes(n), h.driverId);
       }
       await seed(h, docs);
-      return ids(h.driver, completedRidesQuery('d1'));
+      return ids(h.driver, completedRidesQuery(h.driverId));
     },
     expected: newestFifty,
   },
@@ -330,12 +330,12 @@ export const storeContractCases: StoreContractCase[] = [
         'absent-n': { b: null },
       });
       return {
-        number: await ids(h.driver, { where: [{ field: 'n', value: 7 }] }),
-        text: await ids(h.driver, { where: [{ field: 'n', value: '7' }] }),
-        fraction: await ids(h.driver, { where: [{ field: 'n', value: 7.5 }] }),
-        boolTrue: await ids(h.driver, { where: [{ field: 'b', value: true }] }),
-        boolFalse: await ids(h.driver, { where: [{ field: 'b', value: false }] }),
-        isNull: await ids(h.driver, { where: [{ field: 'n', value: null }] }),
+        number: await ids(h.admin, { where: [{ field: 'n', value: 7 }] }),
+        text: await ids(h.admin, { where: [{ field: 'n', value: '7' }] }),
+        fraction: await ids(h.admin, { where: [{ field: 'n', value: 7.5 }] }),
+        boolTrue: await ids(h.admin, { where: [{ field: 'b', value: true }] }),
+        boolFalse: await ids(h.admin, { where: [{ field: 'b', value: false }] }),
+        isNull: await ids(h.admin, { where: [{ field: 'n', value: null }] }),
       };
     },
     expected: {
@@ -362,9 +362,9 @@ export const storeContractCases: StoreContractCase[] = [
         g: { rank: true },
       });
       return {
-        two: await ids(h.driver, { where: [], orderByDesc: 'rank', limit: 2 }),
-        all: await ids(h.driver, { where: [], orderByDesc: 'rank' }),
-        none: await ids(h.driver, { where: [], orderByDesc: 'rank', limit: 0 }),
+        two: await ids(h.admin, { where: [], orderByDesc: 'rank', limit: 2 }),
+        all: await ids(h.admin, { where: [], orderByDesc: 'rank' }),
+        none: await ids(h.admin, { where: [], orderByDesc: 'rank', limit: 0 }),
       };
     },
     // Firestore's order of types: null < booleans < numbers < text.
@@ -421,7 +421,7 @@ export const storeContractCases: StoreContractCase[] = [
       const written = await h.driver.conditionalUpdate(RIDES, 'r', (cur) => {
         decisions.push(cur?.['driverId']);
         return cur && !cur['driverId'] && !cur['ride_accepted']
-          ? { driverInfo: { driver: { first_name: 'Me' } }, driverEarning: 9.5, ride_accepted: true, driverId: h.driverId, updatedAt: h.driver.serverTimestamp() }
+          ? { driverInfo: { driver: { first_name: 'Me' } }, driverEarning: 8.04, ride_accepted: true, driverId: h.driverId, updatedAt: h.driver.serverTimestamp() }
           : null;
       });
       h.interleave(null);
@@ -435,7 +435,7 @@ export const storeContractCases: StoreContractCase[] = [
       await seed(h, { r: openRide(minutes(0)) });
       const claim = (cur: DocumentFields | null) =>
         cur && !cur['driverId'] && !cur['ride_accepted']
-          ? { driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } }, driverEarning: 9.5, ride_accepted: true, driverId: h.driverId, updatedAt: h.driver.serverTimestamp() }
+          ? { driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } }, driverEarning: 8.04, ride_accepted: true, driverId: h.driverId, updatedAt: h.driver.serverTimestamp() }
           : null;
       const first = await h.driver.conditionalUpdate(RIDES, 'r', claim);
       const again = await h.driver.conditionalUpdate(RIDES, 'r', claim);
@@ -451,7 +451,7 @@ export const storeContractCases: StoreContractCase[] = [
     expected: {
       first: true,
       again: false,
-      claim: { driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } }, driverEarning: 9.5, ride_accepted: true },
+      claim: { driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } }, driverEarning: 8.04, ride_accepted: true },
       stamped: true,
       driverIsCaller: true,
     },
