@@ -83,13 +83,14 @@ async function takeOffer(page: Page): Promise<void> {
  */
 async function holdToast(page: Page, text: string): Promise<Locator> {
   await page.waitForFunction(
-    `(() => {
-      const toast = [...document.querySelectorAll('ion-toast')].find((t) => t.message === ${JSON.stringify(text)} && t.durationTimeout !== undefined);
+    (message) => {
+      type Toast = HTMLIonToastElement & { durationTimeout?: ReturnType<typeof setTimeout> };
+      const toast = Array.from(document.querySelectorAll<Toast>('ion-toast')).find((t) => t.message === message && t.durationTimeout !== undefined);
       if (!toast) return false;
       clearTimeout(toast.durationTimeout);
       return true;
-    })()`,
-    undefined,
+    },
+    text,
     { polling: 50, timeout: 15_000 },
   );
   return page.locator('ion-toast', { hasText: text });

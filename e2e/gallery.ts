@@ -42,19 +42,24 @@ const axeTags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
  * fonts are in. Spinners run for ever and are not waited for.
  */
 export async function settle(page: Page): Promise<void> {
-  // Sent as text (see brokenImages). Ionic's overlays animate inside shadow roots, which the
-  // document's own list of animations leaves out, so every shadow root is asked too.
+  // Ionic's overlays animate inside shadow roots, which the document's own list of animations
+  // leaves out, so every shadow root is asked too. (A function, not a string: the app's content
+  // security policy forbids evaluating strings. No named helpers inside: the test runner's
+  // compiler would wrap them in a function that the page does not have.)
   await page.waitForFunction(
-    `(() => {
+    () => {
       if (document.fonts.status !== 'loaded') return false;
-      const roots = [document];
-      for (const el of document.querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      for (let i = 1; i < roots.length; i++) for (const el of roots[i].querySelectorAll('*')) if (el.shadowRoot) roots.push(el.shadowRoot);
-      return roots.every((root) => root.getAnimations().every((a) => {
-        const end = a.effect && a.effect.getComputedTiming().endTime;
-        return a.playState !== 'running' || end === Infinity || end === undefined || end === null;
-      }));
-    })()`,
+      const roots: (Document | ShadowRoot)[] = [document];
+      for (let i = 0; i < roots.length; i++) {
+        for (const el of Array.from(roots[i].querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+      }
+      return roots.every((root) =>
+        root.getAnimations().every((a) => {
+          const end = a.effect?.getComputedTiming().endTime;
+          return a.playState !== 'running' || end === Infinity || end === undefined || end === null;
+        }),
+      );
+    },
     undefined,
     { timeout: 5000, polling: 100 },
   );
@@ -64,7 +69,8 @@ export async function settle(page: Page): Promise<void> {
 
 /** Images on the page (inside shadow roots too) that finished loading without a picture. */
 export async function brokenImages(page: Page): Promise<string[]> {
-  // Sent as text: the test runner's compiler would wrap a named helper in code the page lacks.
+  // Sent as text: the test runner's compiler would wrap a named helper in code the page lacks
+  // (page.evaluate of a text is not subject to the page's content security policy).
   return page.evaluate(`(() => {
     const found = [];
     const roots = [document];
@@ -122,9 +128,8 @@ export class Gallery {
   }
 
   private async checkFocus(page: Page, screen: string, selector: string): Promise<void> {
-    const probe = `(() => { const el = document.activeElement; return !!el && !!el.closest(${JSON.stringify(selector)}); })()`;
     try {
-      await page.waitForFunction(probe, undefined, { timeout: 3000, polling: 100 });
+      await page.waitForFunction((sel) => !!document.activeElement?.closest(sel), selector, { timeout: 3000, polling: 100 });
     } catch {
       const found = await page.evaluate(`(() => { const el = document.activeElement; return el ? el.outerHTML.slice(0, 120) : 'nothing'; })()`);
       this.focusMisses.push({ screen, expected: selector, found: String(found) });
