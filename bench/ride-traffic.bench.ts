@@ -13,9 +13,11 @@ import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { mock } from 'node:test';
 import { of } from 'rxjs';
+import { figure } from './report.ts';
 
 /** What the bench drives of the ride workflow service. */
 interface RideWorkflow {
+  rejectedRides: string[];
   setIncomingRideListener(): void;
   clearIncomingRideListener(): void;
   clearRideStatusListener(): void;
@@ -25,6 +27,7 @@ interface RideWorkflow {
 
 interface TrafficStore {
   seed(collection: string, id: string, fields: Record<string, unknown>): void;
+  query(collection: string, query: unknown): Promise<unknown[]>;
   resetTraffic(): void;
   totalTraffic(): { reads: number; queries: number; writes: number };
 }
@@ -87,6 +90,8 @@ const HOUR_MS = 3_600_000;
 const DRIVER_ID = 'bench-driver';
 
 interface HourFigures {
+  /** What a hosted store bills: one read per document returned, at least one per query. */
+  billedReads: number;
   queries: number;
   reads: number;
   writes: number;
@@ -168,18 +173,26 @@ type Workflow = ReturnType<typeof buildWorkflow>;
 async function runHour(app: AppModules, start: (w: Workflow) => Promise<void>, seed: (m: TrafficStore) => void): Promise<HourFigures> {
   mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: Date.UTC(2026, 0, 1, 8) });
   const w = buildWorkflow(app);
+  let billedReads = 0;
+  const query = w.memory.query.bind(w.memory);
+  w.memory.query = async (collection, q) => {
+    const rows = await query(collection, q);
+    billedReads += Math.max(1, rows.length);
+    return rows;
+  };
   try {
     seed(w.memory);
     await start(w);
     await drain();
     w.memory.resetTraffic();
     w.counts.fixes = 0;
+    billedReads = 0;
     for (let elapsed = 0; elapsed < HOUR_MS; elapsed += 1000) {
       mock.timers.tick(1000);
       await drain();
     }
     const total = w.memory.totalTraffic();
-    return { queries: total.queries, reads: total.reads, writes: total.writes, ...w.counts };
+    return { billedReads: billedReads + total.reads, queries: total.queries, reads: total.reads, writes: total.writes, ...w.counts };
   } finally {
     w.rides.clearIncomingRideListener();
     w.rides.clearRideStatusListener();
@@ -189,9 +202,10 @@ async function runHour(app: AppModules, start: (w: Workflow) => Promise<void>, s
   }
 }
 
-function check(label: string, actual: number, expected: number, problems: string[]): string {
+/** A count the workflow's timers fix exactly: anything else is a fault in the workflow. */
+function check(what: string, label: string, actual: number, expected: number, problems: string[]): void {
   if (actual !== expected) problems.push(`${label}: ${actual}, expected ${expected}`);
-  return `${String(actual).padStart(6)}  ${label}${actual === expected ? '' : `  (expected ${expected})`}`;
+  figure(`ride traffic: ${what}: ${label}`, String(actual), { text: `= ${expected}`, met: actual === expected });
 }
 
 export default async function run(): Promise<void> {
@@ -209,12 +223,27 @@ export default async function run(): Promise<void> {
     },
   );
   const polls = HOUR_MS / POLL_PERIOD_MS;
-  console.log(`ride traffic: one simulated hour of searching (poll every ${POLL_PERIOD_MS} ms)`);
-  console.log(check('open-request queries', searching.queries, polls, problems));
-  console.log(check('position fixes', searching.fixes, polls, problems));
-  console.log(check('other document reads', searching.reads, 0, problems));
-  console.log(check('store writes', searching.writes, 0, problems));
-  console.log(check('requests offered', searching.popups, 0, problems));
+  const hour = `one simulated hour of searching (poll every ${POLL_PERIOD_MS} ms)`;
+  check(hour, 'open-request queries', searching.queries, polls, problems);
+  check(hour, 'position fixes', searching.fixes, polls, problems);
+  check(hour, 'other document reads', searching.reads, 0, problems);
+  check(hour, 'store writes', searching.writes, 0, problems);
+  check(hour, 'requests offered', searching.popups, 0, problems);
+
+  // Billed reads of a searching driver while other requests are open: the newest has been declined
+  // by this driver, so the search goes on and every poll returns the open list.
+  for (const open of [0, 10, 60]) {
+    const ids = Array.from({ length: open }, (_, i) => `open-${String(i).padStart(2, '0')}`);
+    const hourOf = await runHour(
+      app,
+      async (w) => {
+        if (ids.length) w.rides.rejectedRides.push(ids[ids.length - 1]);
+        w.rides.setIncomingRideListener();
+      },
+      (m) => ids.forEach((id, i) => m.seed('rides', id, rideFields({ createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)) }))),
+    );
+    figure(`ride traffic: billed reads per searching driver-hour with ${open} open requests (one per document returned, at least one per query)`, `${hourOf.billedReads} (${hourOf.queries} queries, ${hourOf.popups} offers)`);
+  }
 
   // A ride on hand, resumed from the stored id: only the ride watcher reads.
   const onHand = await runHour(
@@ -226,12 +255,12 @@ export default async function run(): Promise<void> {
     (m) => m.seed('rides', 'on-hand', rideFields({ ride_accepted: true, driverId: DRIVER_ID })),
   );
   const checks = HOUR_MS / RIDE_WATCH_PERIOD_MS;
-  console.log(`ride traffic: one simulated hour with a ride on hand (ride watcher every ${RIDE_WATCH_PERIOD_MS} ms)`);
-  console.log(check('ride document reads', onHand.reads, checks, problems));
-  console.log(check('position fixes', onHand.fixes, checks, problems));
-  console.log(check('queries', onHand.queries, 0, problems));
-  console.log(check('store writes', onHand.writes, 0, problems));
-  console.log(check('alerts shown', onHand.alerts, 0, problems));
+  const onHandHour = `one simulated hour with a ride on hand (ride watcher every ${RIDE_WATCH_PERIOD_MS} ms)`;
+  check(onHandHour, 'ride document reads', onHand.reads, checks, problems);
+  check(onHandHour, 'position fixes', onHand.fixes, checks, problems);
+  check(onHandHour, 'queries', onHand.queries, 0, problems);
+  check(onHandHour, 'store writes', onHand.writes, 0, problems);
+  check(onHandHour, 'alerts shown', onHand.alerts, 0, problems);
 
   if (problems.length) throw new Error(`ride traffic off its budget: ${problems.join('; ')}`);
 }

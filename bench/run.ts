@@ -1,13 +1,16 @@
-// `npm run bench`: runs every bench/*.bench.ts in name order. Each file's default export prints its
-// own figures, one per line; a file that fails is reported and the others still run.
+// `npm run bench [-- name…]`: runs every bench/*.bench.ts in name order (or those whose name starts
+// with one of the given words: `npm run bench -- startup store`). Each file's default export prints
+// its own figures, one per line; a file that fails is reported and the others still run. The last
+// line is the tally of figures and of those over their target.
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { join } from 'node:path';
+import { tally } from './report.ts';
 
 type Bench = { default?: () => Promise<void> };
 
 const dir = fileURLToPath(new URL('.', import.meta.url));
-const only = process.argv.slice(2);
+const only = process.argv.slice(2).filter((arg) => !arg.startsWith('--'));
 const files = readdirSync(dir)
   .filter((f) => f.endsWith('.bench.ts'))
   .filter((f) => only.length === 0 || only.some((name) => f.startsWith(name)))
@@ -27,5 +30,7 @@ for (const file of files) {
     console.error(`== ${file} failed: ${(error as Error).stack ?? error}`);
   }
 }
-if (!files.length) console.log('No bench/*.bench.ts files.');
+if (!files.length) console.log('No bench/*.bench.ts files matched.');
+const { figures, over } = tally();
+console.log(`bench: ${figures} figures, ${over} over target${failed ? `, ${failed} bench file(s) failed` : ''}`);
 process.exitCode = failed ? 1 : 0;

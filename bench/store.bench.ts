@@ -19,6 +19,7 @@ import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+import { atLeast, atMost, figure, ratio } from './report.ts';
 
 const rideCount = 10_000;
 const queryClients = 8;
@@ -211,7 +212,6 @@ function loop(durationMs: number, once: () => void) {
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
-const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
 
 interface RaceResult {
   winners: Map<string, string[]>;
@@ -293,7 +293,7 @@ export default async function run(): Promise<void> {
       if (res.status !== 200) throw new Error(`seeding failed: ${res.body.slice(0, 300)}`);
     }
     const openCount = rides.filter((r) => r.state === 'open').length;
-    console.log(`store: seeded ${rides.length} rides of mixed states (${openCount} open requests) through :commit in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    figure('store: seeded through :commit', `${rides.length} rides of mixed states (${openCount} open requests) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
     // --- the open-request query over HTTP, as drivers' apps poll it
     const token = await signAccessToken(settings, 'bench-driver');
@@ -313,9 +313,12 @@ export default async function run(): Promise<void> {
     };
     await load(queryClients, warmupMs, once);
     const viaHttp = await load(queryClients, measureMs, once);
-    console.log(`store: open-request query (50 of ${openCount} open in ${rides.length}) over HTTP, ${queryClients} concurrent clients on loopback: ${viaHttp.qps.toFixed(0)} queries/s (target >= 2000: ${mark(viaHttp.qps >= 2000)})`);
-    console.log(`store: open-request query over HTTP p50 latency: ${ms(viaHttp.p50)}`);
-    console.log(`store: open-request query over HTTP p95 latency: ${ms(viaHttp.p95)} (target <= 5 ms: ${mark(viaHttp.p95 <= 5)})`);
+    // The same request text again and again, as every polling phone sends it: answered from the
+    // result cache (no write in between).
+    const cachedLabel = `store: [cached] open-request query (50 of ${openCount} open in ${rides.length}) over HTTP, ${queryClients} clients on loopback, repeated request answered from the result cache`;
+    figure(cachedLabel, `${viaHttp.qps.toFixed(0)} queries/s`, atLeast(viaHttp.qps, 2000, '>= 2000'));
+    figure('store: [cached] open-request query over HTTP p50 latency', ms(viaHttp.p50));
+    figure('store: [cached] open-request query over HTTP p95 latency', ms(viaHttp.p95), atMost(viaHttp.p95, 5, '<= 5 ms'));
 
     // The same while rides keep changing: every write to the collection makes the next poll run
     // the query afresh instead of reusing the last answer.
@@ -340,9 +343,10 @@ export default async function run(): Promise<void> {
     writing = false;
     await writer;
     const writeRate = writes / ((performance.now() - writesStart) / 1000);
-    console.log(`store: open-request query over HTTP while ${writeRate.toFixed(0)} ride writes/s land (each write makes the next poll run the query afresh): ${underWrites.qps.toFixed(0)} queries/s (target >= 2000: ${mark(underWrites.qps >= 2000)})`);
-    console.log(`store: open-request query over HTTP under writes p50 latency: ${ms(underWrites.p50)}`);
-    console.log(`store: open-request query over HTTP under writes p95 latency: ${ms(underWrites.p95)} (target <= 5 ms: ${mark(underWrites.p95 <= 5)})`);
+    const writesLabel = `store: [mostly cached] open-request query over HTTP while ${writeRate.toFixed(0)} ride writes/s land (each write makes the next query run afresh, about ${((100 * writes) / Math.max(1, underWrites.n)).toFixed(1)}% of them)`;
+    figure(writesLabel, `${underWrites.qps.toFixed(0)} queries/s`, atLeast(underWrites.qps, 2000, '>= 2000'));
+    figure('store: [mostly cached] open-request query over HTTP under writes p50 latency', ms(underWrites.p50));
+    figure('store: [mostly cached] open-request query over HTTP under writes p95 latency', ms(underWrites.p95), atMost(underWrites.p95, 5, '<= 5 ms'));
 
     // And with every query computed afresh: the same conditions listed in a different order each
     // time (the same question, a different request text) so that no earlier answer is reused.
@@ -359,9 +363,9 @@ export default async function run(): Promise<void> {
     };
     await load(queryClients, warmupMs, fresh);
     const uncached = await load(queryClients, measureMs, fresh);
-    console.log(`store: open-request query over HTTP, every query computed afresh: ${uncached.qps.toFixed(0)} queries/s (target >= 2000: ${mark(uncached.qps >= 2000)})`);
-    console.log(`store: open-request query over HTTP computed afresh p50 latency: ${ms(uncached.p50)}`);
-    console.log(`store: open-request query over HTTP computed afresh p95 latency: ${ms(uncached.p95)} (target <= 5 ms: ${mark(uncached.p95 <= 5)})`);
+    figure('store: [afresh] open-request query over HTTP, every query computed afresh (no result cache)', `${uncached.qps.toFixed(0)} queries/s`, atLeast(uncached.qps, 2000, '>= 2000'));
+    figure('store: [afresh] open-request query over HTTP computed afresh p50 latency', ms(uncached.p50));
+    figure('store: [afresh] open-request query over HTTP computed afresh p95 latency', ms(uncached.p95), atMost(uncached.p95, 5, '<= 5 ms'));
 
     // --- the same query on raw better-sqlite3: one table with a column per flag, one index
     const raw = new Database(join(dataDir, 'raw.sqlite'));
@@ -382,7 +386,7 @@ export default async function run(): Promise<void> {
     if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
     loop(warmupMs, () => rawQuery.all());
     const rawFig = loop(measureMs / 2, () => rawQuery.all());
-    console.log(`store: same query on raw better-sqlite3 (flag columns + one index), in-process: ${rawFig.qps.toFixed(0)} queries/s, p50 ${ms(rawFig.p50)}, p95 ${ms(rawFig.p95)}`);
+    figure('store: [afresh] same query on raw better-sqlite3 (flag columns + one index), in-process', `${rawFig.qps.toFixed(0)} queries/s, p50 ${ms(rawFig.p50)}, p95 ${ms(rawFig.p95)}`);
 
     // --- the store's own engine on the server's file, without HTTP: where the time goes
     const shared = new Database(join(dataDir, 'veltora.sqlite'), { readonly: true });
@@ -396,13 +400,12 @@ export default async function run(): Promise<void> {
     });
     shared.close();
     raw.close();
-    console.log(`store: same query in the store engine, in-process (no HTTP): ${engineFig.qps.toFixed(0)} queries/s, p50 ${ms(engineFig.p50)}, p95 ${ms(engineFig.p95)}`);
-    const engineRatio = engineFig.p50 / rawFig.p50;
-    const httpRatio = rawFig.qps / viaHttp.qps;
+    figure('store: [afresh] same query in the store engine, in-process (no HTTP, no result cache)', `${engineFig.qps.toFixed(0)} queries/s, p50 ${ms(engineFig.p50)}, p95 ${ms(engineFig.p95)}`);
+    // Like with like: both sides compute the answer for every query.
     const freshRatio = rawFig.qps / uncached.qps;
-    console.log(`store: ratio HTTP store (repeated poll) / raw better-sqlite3, raw queries/s over HTTP queries/s: ${httpRatio.toFixed(2)}x (target <= 3x: ${mark(httpRatio <= 3)})`);
-    console.log(`store: ratio HTTP store (computed afresh) / raw better-sqlite3: ${freshRatio.toFixed(2)}x (target <= 3x: ${mark(freshRatio <= 3)})`);
-    console.log(`store: ratio store engine in-process / raw better-sqlite3, per-query time: ${engineRatio.toFixed(2)}x (target <= 3x: ${mark(engineRatio <= 3)})`);
+    const engineRatio = engineFig.p50 / rawFig.p50;
+    figure('store: [afresh] HTTP store computed afresh / raw better-sqlite3 in-process, raw queries/s over HTTP queries/s', ratio(freshRatio), atMost(freshRatio, 3, '<= 3x'));
+    figure('store: [afresh] store engine in-process / raw better-sqlite3 in-process, per-query time', ratio(engineRatio), atMost(engineRatio, 3, '<= 3x'));
 
     // --- the claim race: 200 drivers on 50 fresh rides, once as the app claims (each claimer waits
     // its own random time under 4.5 s first) and once with every claim fired at the same moment
@@ -440,11 +443,11 @@ export default async function run(): Promise<void> {
       const winners = [...race.winners.values()].reduce((n, w) => n + w.length, 0);
       const commits = summary(race.commitMs, 1);
       const whole = summary(race.claimMs, 1);
-      console.log(`store: claim race ${label}, ${claimers} claimers on ${contestedRides} rides: ${winners} winners (target ${contestedRides}: ${mark(winners === contestedRides)})`);
-      console.log(`store: claim race ${label}: ${doubleClaims} double claims, ${storedMismatch} rides whose stored driverId is not their one winner (target 0: ${mark(doubleClaims === 0 && storedMismatch === 0)})`);
-      console.log(`store: claim race ${label}: answers ${race.answers[1]} x [1], ${race.answers[-1]} x [-1], ${race.answers[0]} x [0]; ${race.retries} retries after a lost compare-and-set`);
-      console.log(`store: claim race ${label}: p95 commit latency (random wait left out) ${ms(commits.p95)}${burst ? '' : ` (target <= 20 ms: ${mark(commits.p95 <= 20)})`}; p50 ${ms(commits.p50)}`);
-      console.log(`store: claim race ${label}: p95 whole claim after the wait (read, test, commit, retries) ${ms(whole.p95)}`);
+      figure(`store: claim race ${label}, ${claimers} claimers on ${contestedRides} rides: winners`, String(winners), { text: `= ${contestedRides}`, met: winners === contestedRides });
+      figure(`store: claim race ${label}: double claims, rides whose stored driverId is not their one winner`, `${doubleClaims}, ${storedMismatch}`, { text: '0, 0', met: doubleClaims === 0 && storedMismatch === 0 });
+      figure(`store: claim race ${label}: answers`, `${race.answers[1]} x [1], ${race.answers[-1]} x [-1], ${race.answers[0]} x [0]; ${race.retries} retries after a lost compare-and-set`);
+      figure(`store: claim race ${label}: p95 commit latency (random wait left out)`, `${ms(commits.p95)}; p50 ${ms(commits.p50)}`, burst ? undefined : atMost(commits.p95, 20, '<= 20 ms'));
+      figure(`store: claim race ${label}: p95 whole claim after the wait (read, test, commit, retries)`, ms(whole.p95));
     }
   } finally {
     http1.close();

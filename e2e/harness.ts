@@ -7,6 +7,8 @@
  * starts its own back end and browser instead.
  *
  *   const app = await withApp();            // in a node:test file; `after(() => app.close())`
+ *   const app = await withApp({ backEnd })  // against a back end of the file's own (startBackEnd in
+ *                                            //   stack.ts), which it can stop and start again
  *   app.baseUrl                              // 'http://127.0.0.1:PORT', no trailing slash
  *   app.browser                              // playwright-core Browser
  *   const page = await app.newPage();        // fresh context: phone viewport, empty storage
@@ -100,13 +102,27 @@ export interface TestApp {
   close(): Promise<void>;
 }
 
-export async function withApp(): Promise<TestApp> {
+/**
+ * `withApp({ backEnd })` works against a back end the test file started itself (to stop and start
+ * it again, say) with the shared browser; the file closes that back end itself.
+ */
+export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<TestApp> {
   const shared = process.env[env.baseUrl];
   let own: BackEnd | null = null;
   let browser: Browser;
   let baseUrl: string;
   let dispatcherKey: string;
-  if (shared) {
+  if (options.backEnd && shared) {
+    const endpoint = process.env[env.browserEndpoint];
+    if (!endpoint) throw new Error(`${env.browserEndpoint} is not set: run the browser tests through npm run test:e2e.`);
+    baseUrl = options.backEnd.baseUrl;
+    dispatcherKey = options.backEnd.dispatcherKey;
+    browser = await chromium.connect(endpoint);
+  } else if (options.backEnd) {
+    baseUrl = options.backEnd.baseUrl;
+    dispatcherKey = options.backEnd.dispatcherKey;
+    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags, headless: true });
+  } else if (shared) {
     const endpoint = process.env[env.browserEndpoint];
     if (!endpoint) throw new Error(`${env.browserEndpoint} is not set: run the browser tests through npm run test:e2e.`);
     baseUrl = shared;

@@ -70,28 +70,59 @@ export { buildApp } from '../scripts/build-app.ts';
 export interface BackEnd {
   app: FastifyInstance;
   baseUrl: string;
+  port: number;
   dispatcherKey: string;
   dataDir: string;
+  /** Stops serving and keeps the data folder, for a start again on the same data (an outage). */
+  stop(): Promise<void>;
+  /** Stops serving and removes the data folder. */
   close(): Promise<void>;
 }
 
-/** A back end of its own: free port, fresh data folder, and that folder's own dispatcher key. */
-export async function startBackEnd(): Promise<BackEnd> {
+export interface BackEndOptions {
+  /** Start on this data folder (one a stopped back end left) instead of a fresh one. */
+  dataDir?: string;
+  /** Listen on this port (the one a stopped back end used, so the app finds it again). */
+  port?: number;
+  accessTokenTtlSeconds?: number;
+}
+
+/**
+ * A back end of its own: free port, fresh data folder, and that folder's own dispatcher key.
+ * Started on the folder of a stopped one, it finds the same accounts, rides and keys.
+ */
+export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEnd> {
   if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
-  const app = await buildServer(loadSettings({ dataDir, port: 0, host: '127.0.0.1', logMail: false, appDir }));
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
+  const settings = loadSettings({
+    dataDir,
+    port: options.port ?? 0,
+    host: '127.0.0.1',
+    logMail: false,
+    appDir,
+    ...(options.accessTokenTtlSeconds === undefined ? {} : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
+  });
+  const app = await buildServer(settings);
   // Read where the back end keeps it, as the dispatch CLI does.
   const dispatcherKey = storedDispatcherKey(dataDir);
   if (!dispatcherKey) throw new Error(`No dispatcher key in ${dataDir}`);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const { port } = app.server.address() as { port: number };
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
+    port,
     dispatcherKey,
     dataDir,
+    stop,
     async close() {
-      await app.close();
+      await stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

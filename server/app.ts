@@ -136,7 +136,16 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
 /** Serves the production build at `/`, answering the app's own paths with index.html. */
 function registerAppShell(app: FastifyInstance, appDir: string): void {
   const hasBuild = existsSync(join(appDir, 'index.html'));
-  if (hasBuild) app.register(fastifyStatic, { root: appDir, prefix: '/', wildcard: false, decorateReply: true });
+  if (hasBuild) {
+    app.register(fastifyStatic, {
+      root: appDir,
+      prefix: '/',
+      wildcard: false,
+      decorateReply: true,
+      // The build writes .br and .gz copies beside each file; they are sent when the browser takes them.
+      preCompressed: true,
+    });
+  }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
     const isBackendPath = /^\/(api|v1|uploads|console)(\/|$)/.test(path);

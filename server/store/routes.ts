@@ -7,6 +7,7 @@ import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from
 import type { ServerSettings } from '../config.ts';
 import { isDispatcher } from '../http/dispatcher-auth.ts';
 import { bearerOf, verifyAccessToken } from '../http/driver-auth.ts';
+import { VerifiedTokenCache, expiryOf } from '../http/verified-tokens.ts';
 import { checkDistinctPaths, commitWrites, type Precondition, type Write } from './commit.ts';
 import { readTime, schema as storeSchema, storeFor, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid, type StoreStatus } from './errors.ts';
@@ -33,33 +34,20 @@ export function errorBody(code: number, message: string, status?: string) {
   return { error: { code, message, status: status ?? statusNames[code] ?? (code < 500 ? 'FAILED_PRECONDITION' : 'INTERNAL') } };
 }
 
-// Every poll of every driver's app carries the same token for minutes on end, and checking its
-// signature costs more than the query it guards; a token once verified is taken on trust until
-// its own expiry. The cache is bounded and belongs to one set of settings (one signing key).
-const maxCachedTokens = 10_000;
-const verifiedTokens = new WeakMap<ServerSettings, Map<string, { driverId: string; expiresAtMs: number }>>();
-
-function expiryOf(token: string): number {
-  try {
-    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as { exp?: unknown };
-    return typeof payload.exp === 'number' ? payload.exp * 1000 : 0;
-  } catch {
-    return 0;
-  }
-}
+// A token once verified is taken on trust until its own expiry (see verified-tokens.ts); one
+// cache per set of settings (one signing key).
+const maxCachedTokens = 50_000;
+const verifiedTokens = new WeakMap<ServerSettings, VerifiedTokenCache>();
 
 async function driverOf(settings: ServerSettings, token: string): Promise<string | null> {
   let cache = verifiedTokens.get(settings);
-  if (!cache) verifiedTokens.set(settings, (cache = new Map()));
-  const hit = cache.get(token);
-  if (hit && hit.expiresAtMs > Date.now()) return hit.driverId;
-  if (hit) cache.delete(token);
+  if (!cache) verifiedTokens.set(settings, (cache = new VerifiedTokenCache(maxCachedTokens)));
+  const now = Date.now();
+  const hit = cache.get(token, now);
+  if (hit) return hit;
   const driverId = await verifyAccessToken(settings, token);
   const expiresAtMs = driverId ? expiryOf(token) : 0;
-  if (driverId && expiresAtMs > Date.now()) {
-    if (cache.size >= maxCachedTokens) cache.clear();
-    cache.set(token, { driverId, expiresAtMs });
-  }
+  if (driverId && expiresAtMs > Date.now()) cache.set(token, { driverId, expiresAtMs });
   return driverId;
 }
 

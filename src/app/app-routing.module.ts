@@ -1,15 +1,22 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { IdlePreloadingStrategy } from './idle-preloading.strategy';
+import { SplashScreenPageModule } from './pages/splash-screen/splash-screen.module';
 
 const routes: Routes = [
   { path: '', redirectTo: 'splash-screen', pathMatch: 'full' },
-  {
-    path: 'splash-screen',
-    loadChildren: () => import('./pages/splash-screen/splash-screen.module').then((m) => m.SplashScreenPageModule),
-  },
+  // Part of the main bundle: the first screen must not wait for a second download.
+  { path: 'splash-screen', loadChildren: () => SplashScreenPageModule },
   { path: 'auth', loadChildren: () => import('./pages/auth/auth.module').then((m) => m.AuthPageModule) },
-  { path: 'pages', loadChildren: () => import('./pages/pages.module').then((m) => m.PagesPageModule) },
+  {
+    path: 'pages',
+    loadChildren: () => {
+      // Nearly every way into the shell lands on the driving screen: its download starts with the
+      // shell's rather than after it (the background preload would fetch it anyway).
+      void import('./pages/home/home.module').catch(() => undefined);
+      return import('./pages/pages.module').then((m) => m.PagesPageModule);
+    },
+  },
 ];
 
 @NgModule({

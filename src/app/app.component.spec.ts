@@ -48,10 +48,30 @@ describe('AppComponent', () => {
   });
 
   const items = (): HTMLElement[] => Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
-
-  it('lists the entries in order, then "Logout", each with its outline (iOS) and sharp (Android) icon', async () => {
-    await app.iconsLoaded;
+  const driver = () => new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
+  const signIn = () => {
+    auth._loggedInUser = driver();
     fixture.detectChanges();
+  };
+
+  it('builds the menu only while a driver is signed in', () => {
+    const menus = () => fixture.nativeElement.querySelectorAll('ion-menu').length;
+    const steps: [string, User | null, number][] = [
+      ['nobody signed in', null, 0],
+      ['signed in', driver(), 1],
+      ['signed out', null, 0],
+    ];
+    for (const [step, user, expected] of steps) {
+      auth._loggedInUser = user;
+      fixture.detectChanges();
+      expect([step, menus()]).toEqual([step, expected]);
+    }
+    // The page outlet is there either way.
+    expect(fixture.nativeElement.querySelector('ion-router-outlet')).not.toBeNull();
+  });
+
+  it('lists the entries in order, then "Logout", each with its outline (iOS) and sharp (Android) icon', () => {
+    signIn();
     const rows = items().map((item) => {
       const icon = item.querySelector('ion-icon') as HTMLIonIconElement;
       return [item.textContent!.trim(), icon.ios, icon.md];
@@ -67,6 +87,17 @@ describe('AppComponent', () => {
     ]);
   });
 
+  it('has every menu icon registered, so none is fetched by name from the server', () => {
+    signIn();
+    const registered = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    const names = items().flatMap((item) => {
+      const icon = item.querySelector('ion-icon') as HTMLIonIconElement;
+      return [icon.ios, icon.md];
+    });
+    expect(names.length).toBe(14);
+    expect(names.filter((name) => !registered?.get(name as string)?.startsWith('data:image/svg+xml'))).toEqual([]);
+  });
+
   it.each([
     { index: 0, url: '/pages/home' },
     { index: 1, url: '/pages/vehicles/list-vehicles' },
@@ -75,6 +106,7 @@ describe('AppComponent', () => {
     { index: 4, url: '/pages/earnings' },
     { index: 5, url: '/pages/profile' },
   ])('tapping entry $index highlights it and opens $url as the new root', ({ index, url }) => {
+    signIn();
     items()[index].click();
     fixture.detectChanges();
     expect(app.selectedIndex).toBe(index);
@@ -83,6 +115,7 @@ describe('AppComponent', () => {
   });
 
   it('"Logout" signs out and leaves the highlight alone', () => {
+    signIn();
     items()[1].click();
     items()[6].click();
     expect(auth.logoutCalls).toBe(1);
@@ -90,16 +123,14 @@ describe('AppComponent', () => {
     expect(roots).toEqual(['/pages/vehicles/list-vehicles']);
   });
 
-  it('the heading follows the driver record: empty when nobody is signed in, a changed name at once', () => {
+  it('the heading follows the driver record: the signed-in driver, a changed name at once', () => {
     const heading = () => [
       fixture.nativeElement.querySelector('ion-list-header').textContent.trim(),
       fixture.nativeElement.querySelector('ion-note').textContent.trim(),
     ];
-    expect(heading()).toEqual(['', '']);
-    auth._loggedInUser = new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
-    fixture.detectChanges();
+    signIn();
     expect(heading()).toEqual(['Ama', 'ama@example.com']);
-    auth._loggedInUser.first_name = 'Abena';
+    auth._loggedInUser!.first_name = 'Abena';
     fixture.detectChanges();
     expect(heading()).toEqual(['Abena', 'ama@example.com']);
   });

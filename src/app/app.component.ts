@@ -2,6 +2,22 @@ import { Component, InjectionToken, OnInit, inject } from '@angular/core';
 import { Platform } from '@ionic/angular/platform';
 import { NavController } from '@ionic/angular/nav-controller';
 import { addIcons } from 'ionicons';
+import {
+  cardOutline,
+  cardSharp,
+  carSportOutline,
+  carSportSharp,
+  documentOutline,
+  documentSharp,
+  mailOutline,
+  mailSharp,
+  paperPlaneOutline,
+  paperPlaneSharp,
+  personCircleOutline,
+  personCircleSharp,
+  trashOutline,
+  trashSharp,
+} from 'ionicons/icons';
 import { AuthService } from './services/auth/auth.service';
 
 /** The phone's own status bar and launch splash; nothing to do in a plain browser. */
@@ -56,34 +72,25 @@ export class AppComponent implements OnInit {
   /** The highlighted entry; it follows taps only. */
   selectedIndex = 0;
 
-  /** The menu's icons are registered; they are drawn from then on, never fetched one by one. */
-  iconsReady = false;
-  /** Settles once the icons are registered (or could not be). */
-  readonly iconsLoaded: Promise<void>;
-
   constructor() {
-    // The icon set is shared with every screen; loading it on demand keeps it out of the first bundle.
-    this.iconsLoaded = import('ionicons/icons')
-      .then((icons) => {
-        addIcons({
-          'paper-plane-outline': icons.paperPlaneOutline,
-          'paper-plane-sharp': icons.paperPlaneSharp,
-          'car-sport-outline': icons.carSportOutline,
-          'car-sport-sharp': icons.carSportSharp,
-          'mail-outline': icons.mailOutline,
-          'mail-sharp': icons.mailSharp,
-          'document-outline': icons.documentOutline,
-          'document-sharp': icons.documentSharp,
-          'card-outline': icons.cardOutline,
-          'card-sharp': icons.cardSharp,
-          'person-circle-outline': icons.personCircleOutline,
-          'person-circle-sharp': icons.personCircleSharp,
-          'trash-outline': icons.trashOutline,
-          'trash-sharp': icons.trashSharp,
-        });
-        this.iconsReady = true;
-      })
-      .catch((error) => console.debug('menu icons not loaded', error));
+    // Named imports only: the icon set's own entry holds every icon, and a dynamic import of it
+    // cannot be trimmed, so it would cost the first screen a download of all of them.
+    addIcons({
+      'paper-plane-outline': paperPlaneOutline,
+      'paper-plane-sharp': paperPlaneSharp,
+      'car-sport-outline': carSportOutline,
+      'car-sport-sharp': carSportSharp,
+      'mail-outline': mailOutline,
+      'mail-sharp': mailSharp,
+      'document-outline': documentOutline,
+      'document-sharp': documentSharp,
+      'card-outline': cardOutline,
+      'card-sharp': cardSharp,
+      'person-circle-outline': personCircleOutline,
+      'person-circle-sharp': personCircleSharp,
+      'trash-outline': trashOutline,
+      'trash-sharp': trashSharp,
+    });
   }
 
   ngOnInit(): void {

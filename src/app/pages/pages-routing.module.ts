@@ -1,11 +1,13 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
+import { confirmedDriverOnly } from '../services/auth/auth.guards';
 import { PagesPage } from './pages.page';
 
 const routes: Routes = [
   {
     path: '',
     component: PagesPage,
+    canActivate: [confirmedDriverOnly],
     children: [
       { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
       { path: 'documents', loadChildren: () => import('./documents/documents.module').then((m) => m.DocumentsPageModule) },

@@ -47,7 +47,7 @@ function driver(verified: unknown, online = false): User {
 describe('PagesPage', () => {
   let fixture: ComponentFixture<PagesPage>;
   let page: PagesPage;
-  let auth: { _loggedInUser: User | null; readStoredUser: () => Record<string, unknown> | null };
+  let auth: Pick<AuthService, '_loggedInUser' | 'patchStoredUser'>;
   let general: FakeGeneral;
   let ride: FakeRide;
   let storage: MemoryKeyValueStorage;
@@ -62,9 +62,11 @@ describe('PagesPage', () => {
     menuEnabled = [];
     auth = {
       _loggedInUser: null,
-      readStoredUser: () => {
+      patchStoredUser: (fields) => {
         const text = storage.getItem(STORED_USER_KEY);
-        return text ? JSON.parse(text) : null;
+        if (!text) return false;
+        storage.setItem(STORED_USER_KEY, JSON.stringify({ ...JSON.parse(text), ...fields }));
+        return true;
       },
     };
     await TestBed.configureTestingModule({
@@ -102,46 +104,19 @@ describe('PagesPage', () => {
   const label = () => fixture.nativeElement.querySelector('.online-label').textContent.trim();
 
   describe('opening', () => {
-    it.each([
-      { name: 'verified 0', verified: 0 },
-      { name: 'verified "0"', verified: '0' },
-    ])('$name: off to the code screen as root, menu left disabled, no vehicle load', ({ verified }) => {
-      open(driver(verified));
-      expect(navigations).toEqual(['root /auth/verifyotp']);
-      expect(menuEnabled).toEqual([]);
-      expect(general.setDefaultVehicleCalls).toBe(0);
-    });
-
-    it.each([
-      { name: 'verified 1', verified: 1 },
-      { name: 'verified "1"', verified: '1' },
-    ])('$name: the menu is enabled and the default vehicle loaded', ({ verified }) => {
-      open(driver(verified));
+    it('a confirmed driver (the route lets in no other): the menu is enabled and the default vehicle loaded once', () => {
+      open(driver(1));
       expect(navigations).toEqual([]);
       expect(menuEnabled).toEqual([true]);
       expect(general.setDefaultVehicleCalls).toBe(1);
     });
 
-    it('an unconfirmed driver moved on inside the shell by another screen is turned away again', async () => {
-      open(driver(0));
-      await TestBed.inject(Router).navigateByUrl('/pages/vehicles/add');
-      expect(navigations).toEqual(['root /auth/verifyotp', 'root /auth/verifyotp']);
-      expect(menuEnabled).toEqual([]);
-      expect(general.setDefaultVehicleCalls).toBe(0);
-    });
-
-    it('a confirmed driver is let in once; moving between screens does not reload the vehicle', async () => {
+    it('moving between screens inside keeps the shell: the vehicle is not loaded again', async () => {
       open(driver(1));
       await TestBed.inject(Router).navigateByUrl('/pages/vehicles/add');
       await TestBed.inject(Router).navigateByUrl('/pages/home');
       expect(navigations).toEqual([]);
       expect(general.setDefaultVehicleCalls).toBe(1);
-    });
-
-    it('with nobody signed in goes back to the splash screen', () => {
-      open(null);
-      expect(navigations).toEqual(['root /splash-screen']);
-      expect(menuEnabled).toEqual([]);
     });
 
     it.each([

@@ -16,3 +16,15 @@ export function isRefused(reply: RestReply | null | undefined): boolean {
 export function isAccepted(reply: RestReply | null | undefined): boolean {
   return reply != null && Number(reply.success) === 1;
 }
+
+/**
+ * The server's own explanation of a request it refused with a 4xx status (a 400 for input it will
+ * not take, say), or null when there is none: no reply at all, a server fault, or no text.
+ */
+export function serverRefusalText(error: unknown): string | null {
+  if (!error || typeof error !== 'object') return null;
+  const { status, error: body } = error as { status?: unknown; error?: unknown };
+  if (typeof status !== 'number' || status < 400 || status >= 500) return null;
+  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
+}

@@ -109,25 +109,46 @@ describe('AuthInterceptorService', () => {
     expect(auth.getToken()).toBe('fresh-token');
   });
 
-  it('two concurrent 403s: one refresh; the second is re-sent at once bare, the first waits for the fresh token', () => {
+  it.each([
+    { name: 'two', urls: [VEHICLES, DOCUMENTS] },
+    { name: 'three (shell and home after an idle spell)', urls: [VEHICLES, DOCUMENTS, api('updateOrderStatus')] },
+  ])('$name concurrent 403s: one refresh, and every request waits for it and goes again with the fresh token', ({ urls }) => {
     signIn();
-    const first = get(VEHICLES);
-    const second = get(DOCUMENTS);
-    forbid(http.expectOne(VEHICLES));
-    forbid(http.expectOne(DOCUMENTS));
+    const outcomes = urls.map((url) => get(url));
+    for (const url of urls) forbid(http.expectOne(url));
 
-    const secondRetry = http.expectOne(DOCUMENTS);
-    expect(bearer(secondRetry)).toBeNull();
-    http.expectNone(VEHICLES);
-    secondRetry.flush({ success: 1, data: 'docs' });
-    expect(second).toEqual({ reply: { success: 1, data: 'docs' } });
+    // Nobody is re-sent before the fresh token is there.
+    for (const url of urls) http.expectNone(url);
+    const refresh = http.expectOne(REFRESH);
+    expect(interceptor.isRefreshing).toBe(true);
+    refresh.flush({ success: 1, freshtoken: 'fresh-token' });
+    expect(interceptor.isRefreshing).toBe(false);
 
-    http.expectOne(REFRESH).flush({ success: 1, freshtoken: 'fresh-token' });
-    const firstRetry = http.expectOne(VEHICLES);
-    expect(bearer(firstRetry)).toBe('Bearer fresh-token');
-    firstRetry.flush({ success: 1, data: 'cars' });
-    expect(first).toEqual({ reply: { success: 1, data: 'cars' } });
+    urls.forEach((url, i) => {
+      const retry = http.expectOne(url);
+      expect(bearer(retry)).toBe('Bearer fresh-token');
+      retry.flush({ success: 1, data: i });
+    });
+    expect(outcomes).toEqual(urls.map((_, i) => ({ reply: { success: 1, data: i } })));
     http.expectNone(REFRESH);
+  });
+
+  it('a request sent with the old token whose 403 comes after the refresh goes again with the new token, no second refresh', () => {
+    signIn();
+    const early = get(VEHICLES);
+    const late = get(DOCUMENTS);
+    forbid(http.expectOne(VEHICLES));
+    http.expectOne(REFRESH).flush({ success: 1, freshtoken: 'fresh-token' });
+    http.expectOne(VEHICLES).flush({ success: 1, data: 'cars' });
+
+    const lateReq = http.expectOne(DOCUMENTS);
+    expect(bearer(lateReq)).toBe('Bearer old-token');
+    forbid(lateReq);
+    http.expectNone(REFRESH);
+    const lateRetry = http.expectOne(DOCUMENTS);
+    expect(bearer(lateRetry)).toBe('Bearer fresh-token');
+    lateRetry.flush({ success: 1, data: 'docs' });
+    expect([early, late]).toEqual([{ reply: { success: 1, data: 'cars' } }, { reply: { success: 1, data: 'docs' } }]);
   });
 
   it('a 403 on the retry reaches the caller; no second refresh', () => {
@@ -143,31 +164,51 @@ describe('AuthInterceptorService', () => {
     expect(interceptor.isRefreshing).toBe(false);
   });
 
-  it('a refresh that fails without a reply: the caller gets that error and later 403s are only re-sent bare', () => {
+  it.each([
+    { name: 'without a reply', fail: (req: TestRequest) => req.error(new ProgressEvent('error')), status: 0 },
+    { name: 'with a server error', fail: (req: TestRequest) => req.flush({}, { status: 502, statusText: 'Bad Gateway' }), status: 502 },
+  ])('a refresh that fails $name: every waiting caller gets that error, and the next 403 refreshes again', ({ fail, status }) => {
     signIn();
-    const outcome = get(VEHICLES);
+    const first = get(VEHICLES);
+    const second = get(DOCUMENTS);
     forbid(http.expectOne(VEHICLES));
-    http.expectOne(REFRESH).error(new ProgressEvent('error'));
-    expect(outcome).toEqual({ status: 0 });
-    expect(interceptor.isRefreshing).toBe(true);
+    forbid(http.expectOne(DOCUMENTS));
+    fail(http.expectOne(REFRESH));
+    expect([first, second]).toEqual([{ status }, { status }]);
+    expect(interceptor.isRefreshing).toBe(false);
+    expect(restarts).toEqual([]);
 
+    // The server is back: the next refusal is renewed as usual, nothing is locked.
     const later = get(DOCUMENTS);
     forbid(http.expectOne(DOCUMENTS));
-    http.expectNone(REFRESH);
-    const bare = http.expectOne(DOCUMENTS);
-    expect(bearer(bare)).toBeNull();
-    bare.flush({ success: 1 });
+    http.expectOne(REFRESH).flush({ success: 1, freshtoken: 'fresh-token' });
+    const retry = http.expectOne(DOCUMENTS);
+    expect(bearer(retry)).toBe('Bearer fresh-token');
+    retry.flush({ success: 1 });
     expect(later).toEqual({ reply: { success: 1 } });
   });
 
-  it('a refused refresh: the caller gets its 403 and the driver is signed out instead of keeping a dead token', () => {
+  it('a refresh request refused with 403 is not refreshed again: the waiting caller gets an error, nothing loops', () => {
     signIn();
     const outcome = get(VEHICLES);
     forbid(http.expectOne(VEHICLES));
+    forbid(http.expectOne(REFRESH));
+    http.expectNone(REFRESH);
+    expect(outcome).toEqual({ status: 403 });
+    expect(interceptor.isRefreshing).toBe(false);
+  });
+
+  it('a refused refresh: every waiting caller gets its 403 and the driver is signed out once instead of keeping a dead token', () => {
+    signIn();
+    const outcome = get(VEHICLES);
+    const other = get(DOCUMENTS);
+    forbid(http.expectOne(VEHICLES));
+    forbid(http.expectOne(DOCUMENTS));
     http.expectOne(REFRESH).flush({ success: 0 });
 
-    expect(outcome).toEqual({ status: 403 });
+    expect([outcome, other]).toEqual([{ status: 403 }, { status: 403 }]);
     http.expectNone(VEHICLES);
+    http.expectNone(DOCUMENTS);
     expect(interceptor.isRefreshing).toBe(false);
     expect(storage.getItem(STORED_USER_KEY)).toBeNull();
     expect(restarts).toEqual(['/splash-screen']);

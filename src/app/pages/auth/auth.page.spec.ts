@@ -4,8 +4,7 @@ import { Subject } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
-import { AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
+import { AuthService } from '../../services/auth/auth.service';
 import { RestReply } from '../../services/rest.model';
 import { FakeOverlayController } from '../../services/driver/ride/testing/overlay-controllers.fake';
 import { maskitoTransform } from '@maskito/core';
@@ -41,7 +40,6 @@ describe('AuthPage', () => {
   let fixture: ComponentFixture<AuthPage>;
   let page: AuthPage;
   let auth: FakeAuth;
-  let storage: MemoryKeyValueStorage;
   let toasts: FakeOverlayController<{ header?: string; position?: string; duration?: number }>;
   let navigations: string[];
   let menuEnabled: boolean[];
@@ -58,7 +56,6 @@ describe('AuthPage', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     auth = new FakeAuth();
-    storage = new MemoryKeyValueStorage();
     toasts = new FakeOverlayController();
     navigations = [];
     menuEnabled = [];
@@ -67,7 +64,6 @@ describe('AuthPage', () => {
       providers: [
         provideRouter([]),
         { provide: AuthService, useValue: auth },
-        { provide: KEY_VALUE_STORAGE, useValue: storage },
         { provide: ToastController, useValue: toasts },
         { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
         {
@@ -109,6 +105,12 @@ describe('AuthPage', () => {
       { name: 'e-mail without @', login: true, values: { ...SIGN_IN, email: 'ama.example.com' }, valid: false },
       { name: 'e-mail without name', login: true, values: { ...SIGN_IN, email: '@example.com' }, valid: false },
       { name: 'e-mail with stray blanks', login: true, values: { ...SIGN_IN, email: ' ama@example.com ' }, valid: true },
+      { name: 'e-mail of blanks only', login: true, values: { ...SIGN_IN, email: '   ' }, valid: false },
+      { name: 'sign-up e-mail of blanks only', login: false, values: { ...SIGN_UP, email: ' \t ' }, valid: false },
+      { name: 'first name of blanks only', login: false, values: { ...SIGN_UP, firstName: '  ' }, valid: false },
+      { name: 'last name of blanks only', login: false, values: { ...SIGN_UP, lastName: ' ' }, valid: false },
+      { name: 'licence of blanks only', login: false, values: { ...SIGN_UP, driversLicense: '   ' }, valid: false },
+      { name: 'names with inner blanks', login: false, values: { ...SIGN_UP, firstName: 'Ama Serwa', lastName: 'de Souza' }, valid: true },
     ])('$name: valid $valid, and only a valid form is sent', async ({ login, values, valid }) => {
       await open(login);
       fill(values);
@@ -216,6 +218,23 @@ describe('AuthPage', () => {
       expect(toastTexts()).toEqual([UNREACHABLE_TEXT]);
     });
 
+    it.each([
+      { name: 'a 400 the server explains', error: { status: 400, error: { success: 0, message: 'Missing field: email' } }, toast: 'Missing field: email' },
+      { name: 'a 413 the server explains', error: { status: 413, error: { success: 0, message: 'Photo too large' } }, toast: 'Photo too large' },
+      { name: 'a 400 without text', error: { status: 400, error: 'Bad Request' }, toast: UNREACHABLE_TEXT },
+      { name: 'a server fault', error: { status: 500, error: { success: 0, message: 'Internal error' } }, toast: UNREACHABLE_TEXT },
+      { name: 'no reply', error: { status: 0, error: new ProgressEvent('error') }, toast: UNREACHABLE_TEXT },
+    ])('$name: the busy state ends and the driver is told "$toast"', async ({ error, toast }) => {
+      await open(false);
+      fill(SIGN_UP);
+      submit();
+      auth.replies[0].error(error);
+      fixture.detectChanges();
+      expect(page.isLoading).toBe(false);
+      expect(toastTexts()).toEqual([toast]);
+      expect(navigations).toEqual([]);
+    });
+
     it('a request that fails without a reply ends the busy state and says so', async () => {
       await open(true);
       fill(SIGN_IN);
@@ -233,13 +252,6 @@ describe('AuthPage', () => {
       await open(true);
       expect(menuEnabled).toEqual([false]);
       expect(navigations).toEqual([]);
-    });
-
-    it('with a stored driver goes on to home without showing the form', async () => {
-      storage.setItem(STORED_USER_KEY, '{"id":41}');
-      await open(true);
-      expect(navigations).toEqual(['root /pages/home']);
-      expect(fixture.nativeElement.querySelector('form')).toBeNull();
     });
 
     it('the back arrow returns to the splash screen', async () => {

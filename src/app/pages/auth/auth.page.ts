@@ -7,9 +7,8 @@ import { MaskitoElementPredicate, MaskitoOptions } from '@maskito/core';
 import { addIcons } from 'ionicons';
 import { arrowBack } from 'ionicons/icons';
 import { Observable } from 'rxjs';
-import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { AccountData, AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
-import { RestReply, isRefused } from '../../services/rest.model';
+import { AccountData, AuthService } from '../../services/auth/auth.service';
+import { RestReply, isRefused, serverRefusalText } from '../../services/rest.model';
 import { isUnconfirmed } from './user.model';
 
 export const INVALID_FORM_TEXT = 'Your form is invalid.';
@@ -20,6 +19,12 @@ export const UNREACHABLE_TEXT = 'We could not reach the server. Please try again
 export const PHONE_MASK: MaskitoOptions = {
   mask: ['(', /\d/, /\d/, /\d/, ')', ' ', /\d/, /\d/, /\d/, '-', /\d/, /\d/, /\d/, /\d/],
 };
+
+/** A value of blanks only is no value: the server would refuse it, so the form does. */
+export function notBlank(control: AbstractControl): ValidationErrors | null {
+  const value = control.value;
+  return typeof value === 'string' && value !== '' && value.trim() === '' ? { blank: true } : null;
+}
 
 /** E-mail form of the address as it will be sent, that is with every blank removed. */
 export function emailForm(control: AbstractControl): ValidationErrors | null {
@@ -49,7 +54,6 @@ export class AuthPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly toastCtrl = inject(ToastController);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
 
   readonly isLoginMode = this.authService.isLoginMode;
   readonly form: AuthForm = buildForm(this.isLoginMode);
@@ -57,19 +61,13 @@ export class AuthPage implements OnInit {
   readonly maskPredicate: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
   /** A sign-in or sign-up request is under way. */
   isLoading = false;
-  /** A signed-in driver is being sent on; the form is not shown meanwhile. */
-  leaving = false;
 
   constructor() {
     addIcons({ arrowBack });
   }
 
+  /** A signed-in driver never sees this screen: the route sends them on to home first. */
   ngOnInit(): void {
-    if (this.storage.getItem(STORED_USER_KEY) != null) {
-      this.leaving = true;
-      void this.nav.navigateRoot('/pages/home');
-      return;
-    }
     void this.menu.enable(false);
   }
 
@@ -105,7 +103,8 @@ export class AuthPage implements OnInit {
       error: (error) => {
         console.debug('sign-in request failed', error);
         this.isLoading = false;
-        void this.presentToastWithOptions(UNREACHABLE_TEXT);
+        // A refusal the server explains is shown as such, not as a connection failure.
+        void this.presentToastWithOptions(serverRefusalText(error) ?? UNREACHABLE_TEXT);
       },
     });
   }
@@ -123,16 +122,17 @@ export class AuthPage implements OnInit {
     if (isUnconfirmed(reply.data?.verified)) {
       // The driver is signed in by now, so the code request already carries the new token.
       this.authService.generateOTP().subscribe({
-        next: () => void this.nav.navigateRoot('/auth/verifyotp'),
+        next: () => void this.nav.navigateRoot('/auth/verifyotp', { replaceUrl: true }),
         // The driver stays signed in but unconfirmed; the shell sends them to the code screen later.
         error: (error) => {
           console.debug('code request failed', error);
-          void this.presentToastWithOptions(UNREACHABLE_TEXT);
+          void this.presentToastWithOptions(serverRefusalText(error) ?? UNREACHABLE_TEXT);
         },
       });
       return;
     }
-    void this.nav.navigateRoot('/pages/home');
+    // The entry of this screen is replaced, so that "back" on home does not lead here again.
+    void this.nav.navigateRoot('/pages/home', { replaceUrl: true });
   }
 }
 
@@ -142,15 +142,15 @@ function text(...validators: ((c: AbstractControl) => ValidationErrors | null)[]
 
 function buildForm(loginMode: boolean): AuthForm {
   const shared = {
-    email: text(Validators.required, emailForm),
+    email: text(Validators.required, notBlank, emailForm),
     password: text(Validators.required, Validators.minLength(6)),
   };
   if (loginMode) return new FormGroup<AuthForm['controls']>(shared);
   return new FormGroup<AuthForm['controls']>({
-    firstName: text(Validators.required),
-    lastName: text(Validators.required),
-    phoneNumber: text(Validators.required),
-    driversLicense: text(Validators.required),
+    firstName: text(Validators.required, notBlank),
+    lastName: text(Validators.required, notBlank),
+    phoneNumber: text(Validators.required, notBlank),
+    driversLicense: text(Validators.required, notBlank),
     ...shared,
   });
 }

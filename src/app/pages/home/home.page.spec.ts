@@ -227,6 +227,31 @@ describe('HomePage', () => {
       expect(el.querySelector('.ride-card')).toBeNull();
     });
 
+    it('leaves the footer\'s own nodes as they were while its blocks come and go', () => {
+      // The footer keeps a marker node for every child it ever had, holding on to that child; the
+      // blocks must change inside a wrapper that stays, or each ride and offer leaves its DOM behind.
+      const ownNodes = (node: Node) => [...(Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!.call(node) as NodeList)];
+      general.defaultVehicle = VEHICLE;
+      auth._loggedInUser = driver(true);
+      rides.rideInfo = RIDE;
+      const el = open();
+      const footer = el.querySelector('ion-footer') as HTMLElement;
+      const before = ownNodes(footer);
+      const states: [string, () => void, string][] = [
+        ['ride on hand', () => (rides.rideStage.rideAccepted = true), '.ride-card'],
+        ['vehicle gone', () => (general.defaultVehicle = null), '.ride-card'],
+        ['back to searching', () => ((rides.rideStage.rideAccepted = false), (general.defaultVehicle = VEHICLE)), '.home-panel__status'],
+        ['poll stopped for an offer', () => (rides.listenerId = undefined), '.home-panel__status'],
+        ['ride on hand again', () => (rides.rideStage.rideAccepted = true), '.ride-card'],
+      ];
+      for (const [state, change, shown] of states) {
+        change();
+        fixture.detectChanges();
+        const now = ownNodes(footer);
+        expect([state, now.length, now.every((n, i) => n === before[i]), !!footer.querySelector(shown)]).toEqual([state, before.length, true, true]);
+      }
+    });
+
     it('shows the ride card with addresses cut to 30 characters and the order number', () => {
       rides.rideInfo = RIDE;
       rides.rideStage.rideAccepted = true;

@@ -1,16 +1,13 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { provideRouter } from '@angular/router';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
-import { environment } from '../../../environments/environment';
-import { AuthService } from '../../services/auth/auth.service';
+import { AuthService, ProfileFields } from '../../services/auth/auth.service';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
 import { RestReply } from '../../services/rest.model';
 import { User } from '../auth/user.model';
 import { ProfilePageModule } from './profile.module';
-import { ProfilePage } from './profile.page';
+import { PROFILE_REFUSED_TEXT, PROFILE_UNREACHABLE_TEXT, ProfilePage } from './profile.page';
 
 const storedCopy = {
   first_name: 'Ama',
@@ -29,6 +26,13 @@ const storedCopy = {
 class FakeAuth {
   _loggedInUser: User | null = new User('Ama', 'Mensah', 'ama@example.com', 'driver-1', 'access-token', 'refresh-token', true, '111', 'L-1', new Date(), 1);
   resets: { email: string; reply: Subject<RestReply> }[] = [];
+  updates: { sent: ProfileFields; reply: Subject<RestReply> }[] = [];
+  updateProfile(profile: ProfileFields): Observable<RestReply> {
+    const reply = new Subject<RestReply>();
+    const { first_name, last_name, driverPhone, driverLicense, email } = profile;
+    this.updates.push({ sent: { first_name, last_name, driverPhone, driverLicense, email }, reply });
+    return reply;
+  }
   resetPassword(email: string): Observable<RestReply> {
     const reply = new Subject<RestReply>();
     this.resets.push({ email, reply });
@@ -41,7 +45,6 @@ describe('ProfilePage', () => {
   let page: ProfilePage;
   let auth: FakeAuth;
   let storage: MemoryKeyValueStorage;
-  let http: HttpTestingController;
   let toasts: { header?: string; position?: string; duration?: number }[];
 
   beforeEach(async () => {
@@ -55,23 +58,17 @@ describe('ProfilePage', () => {
       imports: [ProfilePageModule],
       providers: [
         provideRouter([]),
-        provideHttpClient(),
-        provideHttpClientTesting(),
         { provide: AuthService, useValue: auth },
         { provide: KEY_VALUE_STORAGE, useValue: storage },
         { provide: ToastController, useValue: { create: async (o: object) => (toasts.push(o), { present: async () => undefined }) } },
       ],
     });
-    http = TestBed.inject(HttpTestingController);
     fixture = TestBed.createComponent(ProfilePage);
     page = fixture.componentInstance;
     await render();
   });
 
-  afterEach(() => {
-    http.verify();
-    vi.restoreAllMocks();
-  });
+  afterEach(() => vi.restoreAllMocks());
 
   async function render() {
     fixture.detectChanges();
@@ -95,6 +92,11 @@ describe('ProfilePage', () => {
     { name: 'empty e-mail', change: { email: '' }, enabled: false },
     { name: 'e-mail without an at sign', change: { email: 'ama.example.com' }, enabled: false },
     { name: 'e-mail without a domain', change: { email: 'ama@' }, enabled: false },
+    { name: 'first name of blanks only', change: { first_name: '   ' }, enabled: false },
+    { name: 'last name of blanks only', change: { last_name: ' ' }, enabled: false },
+    { name: 'phone of blanks only', change: { driverPhone: '  ' }, enabled: false },
+    { name: 'licence of blanks only', change: { driverLicense: '\t' }, enabled: false },
+    { name: 'names with inner blanks', change: { first_name: 'Ama Serwa', last_name: 'de Souza' }, enabled: true },
   ])('$name: "Update Profile" enabled $enabled', async ({ change, enabled }) => {
     Object.assign(auth._loggedInUser!, change);
     await render();
@@ -110,37 +112,41 @@ describe('ProfilePage', () => {
     expect(stored().first_name).toBe('Ama');
   });
 
-  it('sends the five members in order and writes only those into the stored copy', () => {
+  it('sends the record as it stands; an accepted update ends the spinner and shows nothing', async () => {
     Object.assign(auth._loggedInUser!, { first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' });
     page.updateProfile();
-    expect(page.isLoading).toBe(true);
-    const req = http.expectOne({ method: 'POST', url: environment.apiBase + 'updateProfile' });
-    expect(Object.entries(req.request.body)).toEqual([
-      ['first_name', 'Efua'],
-      ['last_name', 'Owusu'],
-      ['phoneNumber', '(555) 222-3333'],
-      ['license', 'L-2'],
-      ['email', 'efua@example.com'],
-    ]);
-    expect(stored()).toEqual(storedCopy);
-
-    // A refusal is treated like success.
-    req.flush({ success: 0 });
-    expect(stored()).toEqual({ ...storedCopy, first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' });
-    expect(Object.keys(stored())).toEqual(Object.keys(storedCopy));
-    expect(storage.getItem('VTRideId')).toBe('ride-7');
-    expect(page.isLoading).toBe(false);
-  });
-
-  it('stores nothing and keeps the spinner on when the update fails', async () => {
-    auth._loggedInUser!.first_name = 'Edited';
-    page.updateProfile();
-    http.expectOne(environment.apiBase + 'updateProfile').error(new ProgressEvent('error'));
     await render();
-    expect(stored()).toEqual(storedCopy);
     expect(page.isLoading).toBe(true);
     expect(updateButton().querySelector('ion-spinner')).not.toBeNull();
-    expect(auth._loggedInUser!.first_name).toBe('Edited');
+    expect(auth.updates.map((u) => u.sent)).toEqual([
+      { first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' },
+    ]);
+    auth.updates[0].reply.next({ success: 1 });
+    await render();
+    expect(page.isLoading).toBe(false);
+    expect(updateButton().querySelector('ion-spinner')).toBeNull();
+    expect(toasts).toEqual([]);
+  });
+
+  it.each([
+    { name: 'a refusal the server explains', fail: (r: Subject<RestReply>) => r.next({ success: 0, message: 'This email is already in use' }), toast: 'This email is already in use' },
+    { name: 'a refusal without text', fail: (r: Subject<RestReply>) => r.next({ success: '0' }), toast: PROFILE_REFUSED_TEXT },
+    { name: 'a 400 the server explains', fail: (r: Subject<RestReply>) => r.error({ status: 400, error: { success: 0, message: 'Field email must be an e-mail address' } }), toast: 'Field email must be an e-mail address' },
+    { name: 'no reply', fail: (r: Subject<RestReply>) => r.error({ status: 0, error: new ProgressEvent('error') }), toast: PROFILE_UNREACHABLE_TEXT },
+  ])('$name: the spinner ends, "$toast" is shown, the edits stay for another try', async ({ fail, toast }) => {
+    auth._loggedInUser!.email = 'taken@example.com';
+    page.updateProfile();
+    fail(auth.updates[0].reply);
+    await render();
+    expect(page.isLoading).toBe(false);
+    expect(updateButton().querySelector('ion-spinner')).toBeNull();
+    expect(toasts).toEqual([{ header: toast, position: 'bottom', duration: 3000 }]);
+    expect(auth._loggedInUser!.email).toBe('taken@example.com');
+    expect(stored()).toEqual(storedCopy);
+
+    // "Update Profile" sends again.
+    page.updateProfile();
+    expect(auth.updates).toHaveLength(2);
   });
 
   it.each([

@@ -1,14 +1,11 @@
 import { Component, inject } from '@angular/core';
-import { HttpClient } from '@angular/common/http';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { environment } from '../../../environments/environment';
 import { AuthService } from '../../services/auth/auth.service';
-import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { RestReply, isRefused } from '../../services/rest.model';
+import { isRefused, serverRefusalText } from '../../services/rest.model';
 import { User } from '../auth/user.model';
 
-/** Key of the signed-in driver's stored copy. */
-const STORED_DRIVER_KEY = 'veltDriverUser';
+export const PROFILE_REFUSED_TEXT = 'Your profile could not be updated.';
+export const PROFILE_UNREACHABLE_TEXT = 'We could not reach the server. Please try again.';
 
 /**
  * The fields edit the signed-in driver's in-memory record directly, so the side menu follows every
@@ -22,8 +19,6 @@ const STORED_DRIVER_KEY = 'veltDriverUser';
 })
 export class ProfilePage {
   private readonly auth = inject(AuthService);
-  private readonly http = inject(HttpClient);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly toasts = inject(ToastController);
 
   /** Busy flag of the profile update. */
@@ -33,25 +28,24 @@ export class ProfilePage {
     return this.auth._loggedInUser;
   }
 
+  /**
+   * The stored copy changes only when the server has taken the update (the service sees to it);
+   * a refusal or a failure is told to the driver, and the edits stay for another try.
+   */
   updateProfile(): void {
     const user = this.user;
     if (!user) return;
     this.isLoading = true;
-    const body = {
-      first_name: user.first_name,
-      last_name: user.last_name,
-      phoneNumber: user.driverPhone,
-      license: user.driverLicense,
-      email: user.email,
-    };
-    this.http.post<RestReply>(environment.apiBase + 'updateProfile', body).subscribe({
-      // Whatever the server answers, the edits are kept on the device.
-      next: () => {
-        this.writeStoredCopy(user);
+    this.auth.updateProfile(user).subscribe({
+      next: (reply) => {
         this.isLoading = false;
+        if (isRefused(reply)) void this.presentToastWithOptions(reply?.message?.trim() || PROFILE_REFUSED_TEXT);
       },
-      // The spinner stays on and nothing is stored; "Update Profile" can be pressed again.
-      error: (error) => console.debug('profile update failed', error),
+      error: (error) => {
+        console.debug('profile update failed', error);
+        this.isLoading = false;
+        void this.presentToastWithOptions(serverRefusalText(error) ?? PROFILE_UNREACHABLE_TEXT);
+      },
     });
   }
 
@@ -69,24 +63,5 @@ export class ProfilePage {
   async presentToastWithOptions(text: string): Promise<void> {
     const toast = await this.toasts.create({ header: text, position: 'bottom', duration: 3000 });
     await toast.present();
-  }
-
-  /** Changes the five profile fields of the stored copy and leaves every other member as it is. */
-  private writeStoredCopy(user: User): void {
-    const text = this.storage.getItem(STORED_DRIVER_KEY);
-    if (text === null) return;
-    let stored: Record<string, unknown>;
-    try {
-      stored = JSON.parse(text);
-    } catch (error) {
-      console.debug('stored driver unreadable', error);
-      return;
-    }
-    stored['first_name'] = user.first_name;
-    stored['last_name'] = user.last_name;
-    stored['driverPhone'] = user.driverPhone;
-    stored['driverLicense'] = user.driverLicense;
-    stored['email'] = user.email;
-    this.storage.setItem(STORED_DRIVER_KEY, JSON.stringify(stored));
   }
 }

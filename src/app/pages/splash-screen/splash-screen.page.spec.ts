@@ -2,19 +2,16 @@ import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
-import { AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
+import { AuthService } from '../../services/auth/auth.service';
 import { SplashScreenPage } from './splash-screen.page';
 import { SplashScreenPageModule } from './splash-screen.module';
 
 describe('SplashScreenPage', () => {
-  let storage: MemoryKeyValueStorage;
   let auth: { isLoginMode: boolean };
   let navigations: string[];
   let menuEnabled: boolean[];
 
   beforeEach(async () => {
-    storage = new MemoryKeyValueStorage();
     auth = { isLoginMode: false };
     navigations = [];
     menuEnabled = [];
@@ -23,7 +20,6 @@ describe('SplashScreenPage', () => {
       providers: [
         provideRouter([]),
         { provide: AuthService, useValue: auth },
-        { provide: KEY_VALUE_STORAGE, useValue: storage },
         { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
         {
           provide: NavController,
@@ -50,13 +46,6 @@ describe('SplashScreenPage', () => {
     expect(navigations).toEqual([]);
     expect(menuEnabled.length).toBeGreaterThan(0);
     expect(menuEnabled.every((on) => on === false)).toBe(true);
-  });
-
-  it('with a stored driver, however old its token, goes on to home at once', () => {
-    storage.setItem(STORED_USER_KEY, JSON.stringify({ id: 41, _tokenExpirationDate: '2001-01-01T00:00:00.000Z' }));
-    open();
-    expect(navigations).toEqual(['root /pages/home']);
-    expect(menuEnabled).toEqual([false]);
   });
 
   it.each([

@@ -4,7 +4,15 @@ import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@a
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../platform/key-value-storage.port';
-import { AccountData, AuthService, STORED_USER_KEY, TOKEN_LIFETIME_MS, TOKEN_REFRESH_MS } from './auth.service';
+import {
+  AccountData,
+  AuthService,
+  REFRESH_RETRY_FIRST_MS,
+  REFRESH_RETRY_MAX_MS,
+  STORED_USER_KEY,
+  TOKEN_LIFETIME_MS,
+  TOKEN_REFRESH_MS,
+} from './auth.service';
 
 const api = (endpoint: string) => environment.apiBase + endpoint;
 const START = new Date('2026-03-01T08:00:00.000Z');
@@ -213,9 +221,10 @@ describe('AuthService', () => {
         expect(vi.getTimerCount()).toBe(1);
         expect(service._loggedInUser!.accessToken).toBe(`fresh-${round}`);
       }
-      // Rebuilt from the stored copy: the online flag kept, the refresh token unchanged.
-      expect(service._loggedInUser).toMatchObject({ driverOnline: true, refreshToken: 'refresh-1' });
-      expect(stored(storage)!['accessToken']).toBe('fresh-3');
+      // Only the token changed: the stored online flag kept, the refresh token unchanged.
+      expect(service._loggedInUser).toMatchObject({ refreshToken: 'refresh-1' });
+      expect(stored(storage)).toMatchObject({ accessToken: 'fresh-3', driverOnline: true, refreshToken: 'refresh-1' });
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString());
       expect(restarts).toEqual([]);
     });
 
@@ -233,12 +242,26 @@ describe('AuthService', () => {
       expect(http.match(api('getNewToken'))).toHaveLength(1);
     });
 
-    it('rebuilds from the stored copy: sign-in-only address fields are gone afterwards', () => {
+    it('changes only the token and its expiry: the record stays the same one, unsaved edits and all', () => {
       signIn(account({ address: 'Main St 1', fullAddress: 'Main St 1, Springfield', latitude: 1, longitude: 2 }));
+      const record = service._loggedInUser!;
+      const before = stored(storage)!;
+      // A profile edit typed but not yet sent lives in the record only.
+      record.first_name = 'Typed';
       vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      const emitted: unknown[] = [];
+      service.user.subscribe((u) => emitted.push(u));
       expectRefresh().flush({ success: 1, freshtoken: 'fresh' });
-      const copy = stored(storage)!;
-      for (const field of ['address', 'fullAddress', 'latitude', 'longitude']) expect(copy).not.toHaveProperty(field);
+
+      expect(service._loggedInUser).toBe(record);
+      expect(record).toMatchObject({ first_name: 'Typed', accessToken: 'fresh', address: 'Main St 1' });
+      expect(record._tokenExpirationDate.getTime()).toBe(Date.now() + TOKEN_LIFETIME_MS);
+      expect(emitted).toEqual([record, record]);
+      expect(stored(storage)).toEqual({
+        ...before,
+        accessToken: 'fresh',
+        _tokenExpirationDate: new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString(),
+      });
     });
 
     it.each([
@@ -258,14 +281,84 @@ describe('AuthService', () => {
       expect(storage.getItem('VTRideId')).toBe('ride-9');
     });
 
-    it('a timed refresh that gets no reply leaves the driver signed in with no timer pending', () => {
+    it('a timed refresh without a usable reply is tried again with growing waits while signed in, then every ten minutes again', () => {
       signIn();
       vi.advanceTimersByTime(TOKEN_REFRESH_MS);
       expectRefresh().error(new ProgressEvent('error'));
       expect(service.user.value).not.toBeNull();
-      expect(storage.getItem(STORED_USER_KEY)).not.toBeNull();
-      expect(vi.getTimerCount()).toBe(0);
       expect(restarts).toEqual([]);
+
+      // Each failure (no connection, or a server error) doubles the wait, up to a ceiling.
+      const waits: number[] = [];
+      let wait = REFRESH_RETRY_FIRST_MS;
+      for (let attempt = 0; attempt < 7; attempt++) {
+        expect(vi.getTimerCount()).toBe(1);
+        vi.advanceTimersByTime(wait - 1);
+        http.expectNone(api('getNewToken'));
+        vi.advanceTimersByTime(1);
+        const req = expectRefresh();
+        waits.push(wait);
+        if (attempt % 2) req.flush({}, { status: 502, statusText: 'Bad Gateway' });
+        else req.error(new ProgressEvent('error'));
+        wait = Math.min(wait * 2, REFRESH_RETRY_MAX_MS);
+      }
+      expect(waits).toEqual([5_000, 10_000, 20_000, 40_000, 80_000, 120_000, 120_000]);
+      expect(storage.getItem(STORED_USER_KEY)).not.toBeNull();
+
+      // The server answers again: the token is renewed and the next one comes ten minutes on.
+      vi.advanceTimersByTime(REFRESH_RETRY_MAX_MS);
+      expectRefresh().flush({ success: 1, freshtoken: 'fresh' });
+      expect(service.getToken()).toBe('fresh');
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS - 1);
+      http.expectNone(api('getNewToken'));
+      vi.advanceTimersByTime(1);
+      expectRefresh().error(new ProgressEvent('error'));
+      // After a success the waits start small again.
+      vi.advanceTimersByTime(REFRESH_RETRY_FIRST_MS);
+      expectRefresh().flush({ success: 1, freshtoken: 'fresh-2' });
+      expect(vi.getTimerCount()).toBe(1);
+    });
+
+    it('no retry once the driver has signed out while the refresh was under way', () => {
+      signIn();
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      const req = expectRefresh();
+      service.logout();
+      req.error(new ProgressEvent('error'));
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(REFRESH_RETRY_MAX_MS * 4);
+      http.expectNone(api('getNewToken'));
+    });
+
+    it.each([
+      { name: 'the online toggle', change: { driverOnline: true } },
+      { name: 'the confirmed code', change: { verified: 1 } },
+      { name: 'a profile update', change: { first_name: 'Efua', email: 'efua@example.com', driverPhone: '555-9', driverLicense: 'L-9' } },
+    ])('a change to the stored copy made while the refresh is under way ($name) is kept, in the copy and the record', ({ change }) => {
+      signIn(account({ verified: 0 }));
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+      const req = expectRefresh();
+      // As the screens do: the record and the stored copy both take the change.
+      Object.assign(service._loggedInUser!, change);
+      service.patchStoredUser(change);
+      req.flush({ success: 1, freshtoken: 'fresh' });
+
+      expect(stored(storage)).toMatchObject({ ...change, accessToken: 'fresh', refreshToken: 'refresh-1' });
+      expect(service._loggedInUser).toMatchObject({ ...change, accessToken: 'fresh' });
+      expect(service.user.value).toBe(service._loggedInUser);
+    });
+
+    it('a refresh answered after sign-out signs nobody in again', () => {
+      signIn();
+      const outcomes: unknown[] = [];
+      service.refreshToken().subscribe((r) => outcomes.push(r));
+      const req = expectRefresh();
+      service.logout();
+      req.flush({ success: 1, freshtoken: 'fresh' });
+      expect(outcomes).toEqual([{ success: 1, freshtoken: 'fresh' }]);
+      expect(storage.getItem(STORED_USER_KEY)).toBeNull();
+      expect(service.user.value).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('sends nothing without a stored copy', () => {
@@ -273,6 +366,55 @@ describe('AuthService', () => {
       service.refreshToken().subscribe({ next: (r) => outcomes.push(r), complete: () => outcomes.push('done') });
       http.expectNone(api('getNewToken'));
       expect(outcomes).toEqual(['done']);
+    });
+  });
+
+  describe('the stored copy', () => {
+    it('hasStoredUser tells only whether a copy exists; patchStoredUser changes single fields and keeps the rest', () => {
+      expect(service.hasStoredUser()).toBe(false);
+      expect(service.patchStoredUser({ driverOnline: true })).toBe(false);
+      expect(storage.getItem(STORED_USER_KEY)).toBeNull();
+
+      signIn();
+      expect(service.hasStoredUser()).toBe(true);
+      const before = stored(storage)!;
+      expect(service.patchStoredUser({ driverOnline: true, verified: 1 })).toBe(true);
+      expect(stored(storage)).toEqual({ ...before, driverOnline: true, verified: 1 });
+      expect(Object.keys(stored(storage)!)).toEqual(Object.keys(before));
+
+      storage.setItem(STORED_USER_KEY, '{broken');
+      expect(service.hasStoredUser()).toBe(true);
+      expect(service.patchStoredUser({ driverOnline: false })).toBe(false);
+      expect(storage.getItem(STORED_USER_KEY)).toBe('{broken');
+    });
+  });
+
+  describe('profile update', () => {
+    const edited = { first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' };
+
+    it.each([
+      { name: 'accepted', answer: (r: TestRequest) => r.flush({ success: 1 }), storedNow: true, error: false },
+      { name: 'accepted (text "1")', answer: (r: TestRequest) => r.flush({ success: '1' }), storedNow: true, error: false },
+      { name: 'refused (e-mail of another account)', answer: (r: TestRequest) => r.flush({ success: 0, message: 'This email is already in use' }), storedNow: false, error: false },
+      { name: 'answered 400', answer: (r: TestRequest) => r.flush({ success: 0, message: 'Missing field: email' }, { status: 400, statusText: 'Bad Request' }), storedNow: false, error: true },
+      { name: 'not answered', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), storedNow: false, error: true },
+    ])('$name: the five members go in order; the stored copy changes only on success', ({ answer, storedNow, error }) => {
+      signIn();
+      const before = stored(storage)!;
+      const outcomes: string[] = [];
+      service.updateProfile(edited).subscribe({ next: () => outcomes.push('reply'), error: () => outcomes.push('error') });
+      const req = http.expectOne(api('updateProfile'));
+      expect(req.request.method).toBe('POST');
+      expect(Object.entries(req.request.body)).toEqual([
+        ['first_name', 'Efua'],
+        ['last_name', 'Owusu'],
+        ['phoneNumber', '(555) 222-3333'],
+        ['license', 'L-2'],
+        ['email', 'efua@example.com'],
+      ]);
+      answer(req);
+      expect(outcomes).toEqual([error ? 'error' : 'reply']);
+      expect(stored(storage)).toEqual(storedNow ? { ...before, ...edited } : before);
     });
   });
 

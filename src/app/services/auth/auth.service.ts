@@ -17,6 +17,10 @@ export const UPLOADED_DOCUMENTS_KEY = 'uploadedDocuments';
 export const TOKEN_LIFETIME_MS = 9_000_000;
 /** The access token is renewed this often, well inside its lifetime. */
 export const TOKEN_REFRESH_MS = 600_000;
+/** A timed refresh that got no usable reply is tried again this much later, doubling each time. */
+export const REFRESH_RETRY_FIRST_MS = 5_000;
+/** The longest wait between two tries; well inside the server's token lifetime. */
+export const REFRESH_RETRY_MAX_MS = 120_000;
 
 /** The account record that `driver_login` and `register_driver` answer with. */
 export interface AccountData {
@@ -52,6 +56,9 @@ export type StoredUser = Partial<Record<keyof User, unknown>> & {
   verified?: number;
 };
 
+/** The profile fields the driver edits, as the record names them. */
+export type ProfileFields = Pick<User, 'first_name' | 'last_name' | 'driverPhone' | 'driverLicense' | 'email'>;
+
 /**
  * Who is signed in: the account endpoints of the REST API, the driver's record in memory and its
  * stored copy, the timer that keeps the access token fresh, and sign-out.
@@ -71,6 +78,8 @@ export class AuthService {
   isLoginMode = false;
   /** The one pending refresh timer, if any. */
   tokenExpirationTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Timed refreshes in a row that got no usable reply; sets the wait before the next try. */
+  private refreshFailures = 0;
 
   signup(
     firstname: string,
@@ -132,31 +141,75 @@ export class AuthService {
   }
 
   /**
-   * Exchanges the refresh token for a new access token and rebuilds the driver from the stored
-   * copy with it, which also re-arms the refresh timer. Without a stored copy nothing is sent.
+   * Sends the driver's profile; only an update the server accepted is written into the stored
+   * copy, so the phone never keeps an address or name the server does not have.
    */
-  refreshToken(): Observable<RestReply> {
-    const stored = this.readStoredUser();
-    if (!stored) return EMPTY;
-    return this.http.post<RestReply>(this.url('getNewToken'), { reftoken: stored.refreshToken }).pipe(
+  updateProfile(profile: ProfileFields): Observable<RestReply> {
+    const body = {
+      first_name: profile.first_name,
+      last_name: profile.last_name,
+      phoneNumber: profile.driverPhone,
+      license: profile.driverLicense,
+      email: profile.email,
+    };
+    return this.http.post<RestReply>(this.url('updateProfile'), body).pipe(
       tap((reply) => {
-        // A refused exchange carries no token; rebuilding with it would blank the stored access
-        // token and leave the driver signed in with nothing to send.
-        if (!hasFreshToken(reply)) return;
-        this.handleAuthentication(
-          stored.first_name ?? '',
-          stored.last_name ?? '',
-          stored.email ?? '',
-          stored.id ?? '',
-          reply.freshtoken as string,
-          stored.refreshToken ?? '',
-          !!stored.driverOnline,
-          stored.driverPhone ?? '',
-          stored.driverLicense ?? '',
-          stored.verified ?? 0,
-        );
+        if (isRefused(reply)) return;
+        this.patchStoredUser({
+          first_name: profile.first_name,
+          last_name: profile.last_name,
+          driverPhone: profile.driverPhone,
+          driverLicense: profile.driverLicense,
+          email: profile.email,
+        });
       }),
     );
+  }
+
+  /**
+   * Exchanges the refresh token for a new access token and puts it into the driver's record and
+   * the stored copy, which also re-arms the refresh timer. Without a stored copy nothing is sent.
+   */
+  refreshToken(): Observable<RestReply> {
+    const sent = this.readStoredUser();
+    if (!sent) return EMPTY;
+    return this.http.post<RestReply>(this.url('getNewToken'), { reftoken: sent.refreshToken }).pipe(
+      tap((reply) => {
+        // A refused exchange carries no token; storing it would blank the access token and leave
+        // the driver signed in with nothing to send.
+        if (!hasFreshToken(reply)) return;
+        const stored = this.readStoredUser();
+        const user = this._loggedInUser;
+        // Signed out meanwhile, or signed in afresh: the token belongs to a session that is over.
+        if (!stored || !user || stored.refreshToken !== sent.refreshToken) return;
+        // Only the token and its expiry change. The copy is taken as it is now and the record is
+        // kept, so that whatever changed while the request was under way stays: the online
+        // toggle, the confirmed code, a profile update, and profile edits not yet sent.
+        const expirationDate = new Date(Date.now() + TOKEN_LIFETIME_MS);
+        this.patchStoredUser({ accessToken: reply.freshtoken, _tokenExpirationDate: expirationDate.toISOString() });
+        user.accessToken = reply.freshtoken as string;
+        user._tokenExpirationDate = expirationDate;
+        this.user.next(user);
+        this.refreshFailures = 0;
+        this.autoLogout(TOKEN_REFRESH_MS);
+      }),
+    );
+  }
+
+  /** Whether a driver's stored copy exists; its contents are not looked at. */
+  hasStoredUser(): boolean {
+    return this.storage.getItem(STORED_USER_KEY) != null;
+  }
+
+  /**
+   * Changes single fields of the stored copy and keeps every other member as it is. Without a
+   * readable copy nothing is written (nobody is signed in). Returns whether it was written.
+   */
+  patchStoredUser(fields: Partial<StoredUser>): boolean {
+    const stored = this.readStoredUser();
+    if (!stored) return false;
+    this.storage.setItem(STORED_USER_KEY, JSON.stringify({ ...stored, ...fields }));
+    return true;
   }
 
   /** The stored copy's access token, read afresh at every call. */
@@ -238,6 +291,7 @@ export class AuthService {
     this.storage.setItem(STORED_USER_KEY, JSON.stringify(user));
     this._loggedInUser = user;
     this.user.next(user);
+    this.refreshFailures = 0;
     this.autoLogout(TOKEN_REFRESH_MS);
   }
 
@@ -269,9 +323,21 @@ export class AuthService {
         this.cancelRefreshTimer();
         this.logout();
       },
-      // Without a reply the driver stays signed in; the next 403 starts a refresh of its own.
-      error: (error) => console.debug('token refresh failed', error),
+      // Without a usable reply (no connection, a server error) the driver stays signed in and
+      // the refresh is tried again, so that an outage does not leave the token to run out.
+      error: (error) => {
+        console.debug('token refresh failed', error);
+        this.retryRefreshLater();
+      },
     });
+  }
+
+  private retryRefreshLater(): void {
+    // Signed out meanwhile, or a refresh started elsewhere has already armed the next one.
+    if (!this.user.value || this.tokenExpirationTimer != null) return;
+    const wait = Math.min(REFRESH_RETRY_FIRST_MS * 2 ** this.refreshFailures, REFRESH_RETRY_MAX_MS);
+    this.refreshFailures++;
+    this.autoLogout(wait);
   }
 
   private cancelRefreshTimer(): void {

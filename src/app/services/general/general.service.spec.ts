@@ -161,13 +161,24 @@ describe('GeneralService', () => {
       expect(navigations).toEqual([]);
     });
 
-    it('lets the reply that arrives last decide', () => {
+    it('answers a call made while the list is loading with that load, and loads afresh after it', () => {
       service.setDefaultVehicle();
       service.setDefaultVehicle();
-      const [first, second] = http.match(api('vehicles'));
-      second.flush({ success: 1, data: [vehicle(2, 1)] });
-      first.flush({ success: 1, data: [vehicle(1, 1)] });
+      const [only, ...more] = http.match(api('vehicles'));
+      expect(more).toEqual([]);
+      only.flush({ success: 1, data: [vehicle(1, 1)] });
       expect(service.defaultVehicle?.id).toBe(1);
+      service.setDefaultVehicle();
+      http.expectOne(api('vehicles')).flush({ success: 1, data: [vehicle(2, 1)] });
+      expect(service.defaultVehicle?.id).toBe(2);
+    });
+
+    it('loads again after a failed load', () => {
+      service.setDefaultVehicle();
+      http.expectOne(api('vehicles')).error(new ProgressEvent('error'));
+      service.setDefaultVehicle();
+      http.expectOne(api('vehicles')).flush({ success: 1, data: [vehicle(3, 1)] });
+      expect(service.defaultVehicle?.id).toBe(3);
     });
   });
 

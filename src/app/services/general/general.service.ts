@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { Observable } from 'rxjs';
+import { Observable, Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CAMERA } from '../../platform/camera.port';
 import { IMAGE_SCALER } from '../../platform/image-scaler.port';
@@ -50,6 +50,8 @@ export class GeneralService {
   vehicleImageUploaded = false;
   _licenseImageUploadedSpinner = false;
   _insuranceImageUploadedSpinner = false;
+  /** The vehicle list being loaded for `setDefaultVehicle`, if any. */
+  private vehiclesLoading: Subscription | null = null;
 
   getVehiclesList(): Observable<RestReply<VehicleRecord[]>> {
     return this.http.get<RestReply<VehicleRecord[]>>(this.url('vehicles'));
@@ -97,7 +99,10 @@ export class GeneralService {
    * is sent to add one, without an active one to choose one, and is offline in memory either way.
    */
   setDefaultVehicle(): void {
-    this.getVehiclesList().subscribe({
+    // The shell and the home screen both ask as a signed-in driver arrives; one load answers both.
+    // (A finished load's subscription is closed, also one that answered at once.)
+    if (this.vehiclesLoading && !this.vehiclesLoading.closed) return;
+    this.vehiclesLoading = this.getVehiclesList().subscribe({
       next: (reply) => this.applyVehicles(reply),
       error: (error) => console.debug('vehicles could not be loaded', error),
     });

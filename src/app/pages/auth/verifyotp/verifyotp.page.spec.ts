@@ -7,7 +7,7 @@ import { KEY_VALUE_STORAGE, MemoryKeyValueStorage } from '../../../platform/key-
 import { AuthService, STORED_USER_KEY } from '../../../services/auth/auth.service';
 import { RestReply } from '../../../services/rest.model';
 import { User } from '../user.model';
-import { VerifyotpPage } from './verifyotp.page';
+import { VERIFIED_PAUSE_MS, VerifyotpPage } from './verifyotp.page';
 import { VerifyotpPageModule } from './verifyotp.module';
 
 /** Answers each request when the test says so. */
@@ -28,9 +28,11 @@ class FakeAuth {
     this.resendReplies.push(reply);
     return reply;
   }
-  readStoredUser() {
+  patchStoredUser(fields: Record<string, unknown>) {
     const text = this.storage.getItem(STORED_USER_KEY);
-    return text ? JSON.parse(text) : null;
+    if (!text) return false;
+    this.storage.setItem(STORED_USER_KEY, JSON.stringify({ ...JSON.parse(text), ...fields }));
+    return true;
   }
 }
 
@@ -200,16 +202,45 @@ describe('VerifyotpPage', () => {
     expect(auth.codes).toEqual(['48213']);
   });
 
-  it('an accepted code shows "Verified!", marks the stored copy and the record confirmed, and opens home as root', () => {
-    paste('48213');
-    expect(shown().spinner).toBe(true);
-    answer(auth.verifyReplies[0], { success: 1 });
-    fixture.detectChanges();
+  it('an accepted code shows "Verified!" long enough to be seen, marks the copy and the record confirmed, then opens home as root', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      paste('48213');
+      expect(shown().spinner).toBe(true);
+      answer(auth.verifyReplies[0], { success: 1 });
+      fixture.detectChanges();
 
-    expect(shown()).toEqual({ spinner: false, invalid: false, verified: true });
-    expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({ id: 41, verified: 1, driverOnline: false });
-    expect(auth._loggedInUser.verified).toBe(1);
-    expect(roots).toEqual(['/pages/home']);
+      expect(shown()).toEqual({ spinner: false, invalid: false, verified: true });
+      expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({ id: 41, verified: 1, driverOnline: false });
+      expect(auth._loggedInUser.verified).toBe(1);
+      expect(roots).toEqual([]);
+
+      // A key released meanwhile neither sends the used code again nor hides "Verified!".
+      boxes()[4].dispatchEvent(new KeyboardEvent('keyup', { key: '3', bubbles: true }));
+      fixture.detectChanges();
+      expect(auth.codes).toEqual(['48213']);
+      expect(shown().verified).toBe(true);
+
+      vi.advanceTimersByTime(VERIFIED_PAUSE_MS - 1);
+      expect(roots).toEqual([]);
+      vi.advanceTimersByTime(1);
+      expect(roots).toEqual(['/pages/home']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('leaving the screen during the pause cancels the move to home', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      paste('48213');
+      answer(auth.verifyReplies[0], { success: 1 });
+      fixture.destroy();
+      vi.advanceTimersByTime(VERIFIED_PAUSE_MS * 2);
+      expect(roots).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a check that fails without a reply ends the spinner and leaves the driver here', () => {

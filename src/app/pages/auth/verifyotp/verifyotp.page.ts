@@ -1,14 +1,15 @@
-import { AfterViewInit, Component, ElementRef, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
+import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { addIcons } from 'ionicons';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
-import { KEY_VALUE_STORAGE } from '../../../platform/key-value-storage.port';
-import { AuthService, STORED_USER_KEY } from '../../../services/auth/auth.service';
+import { AuthService } from '../../../services/auth/auth.service';
 import { isRefused } from '../../../services/rest.model';
 
 export const CODE_LENGTH = 5;
+/** How long "Verified!" shows before home opens, so that the driver sees the code was taken. */
+export const VERIFIED_PAUSE_MS = 1200;
 
 const DIGIT = /^\d$/;
 const ERASE_KEYS = new Set(['Backspace', 'Delete']);
@@ -25,11 +26,10 @@ const MODIFIER_KEYS = new Set(['Control', 'Meta']);
   styleUrls: ['./verifyotp.page.scss'],
   standalone: false,
 })
-export class VerifyotpPage implements OnInit, AfterViewInit {
+export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly document = inject(DOCUMENT);
 
   @ViewChildren('box') private boxes!: QueryList<ElementRef<HTMLInputElement>>;
@@ -47,6 +47,8 @@ export class VerifyotpPage implements OnInit, AfterViewInit {
   private emptyAtKeyDown = false;
   /** A digit went into the box since the key went down (from any keyboard, virtual ones included). */
   private digitEntered = false;
+  /** The pending move to home after an accepted code. */
+  private leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     addIcons({ alertCircle, checkmarkCircle });
@@ -54,6 +56,10 @@ export class VerifyotpPage implements OnInit, AfterViewInit {
 
   ngOnInit(): void {
     void this.menu.enable(false);
+  }
+
+  ngOnDestroy(): void {
+    if (this.leaveTimer != null) clearTimeout(this.leaveTimer);
   }
 
   ngAfterViewInit(): void {
@@ -131,6 +137,9 @@ export class VerifyotpPage implements OnInit, AfterViewInit {
   }
 
   onOtpChange(otp: string): void {
+    // The code has been taken and home is about to open: a further key must not send it again,
+    // which the server would refuse as used, showing "Invalid OTP" over "Verified!".
+    if (this.verified) return;
     this.invalid = false;
     this.verifyingSpinner = false;
     this.verified = false;
@@ -145,7 +154,11 @@ export class VerifyotpPage implements OnInit, AfterViewInit {
         }
         this.verified = true;
         this.markConfirmed();
-        void this.nav.navigateRoot('/pages/home');
+        // The code screen's entry is replaced: there is no way back to it once confirmed.
+        this.leaveTimer = setTimeout(() => {
+          this.leaveTimer = null;
+          void this.nav.navigateRoot('/pages/home', { replaceUrl: true });
+        }, VERIFIED_PAUSE_MS);
       },
       error: (error) => {
         console.debug('code check failed', error);
@@ -166,11 +179,7 @@ export class VerifyotpPage implements OnInit, AfterViewInit {
   }
 
   private markConfirmed(): void {
-    const stored = this.authService.readStoredUser();
-    if (stored) {
-      stored.verified = 1;
-      this.storage.setItem(STORED_USER_KEY, JSON.stringify(stored));
-    }
+    this.authService.patchStoredUser({ verified: 1 });
     if (this.authService._loggedInUser) this.authService._loggedInUser.verified = 1;
   }
 

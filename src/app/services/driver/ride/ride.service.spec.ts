@@ -992,6 +992,21 @@ describe('RideService', () => {
       expect(h.rides.mapData.originAddress).toBe('12 Market Street, Springfield, Downtown District');
     });
 
+    it.each([
+      { name: 'another driver', driverId: 'drv-other' },
+      { name: 'nobody', driverId: null },
+    ])('does not take over a running ride that $name holds: searching starts, the id stays for its holder', async ({ driverId }) => {
+      const h = createRideHarness();
+      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId }));
+      h.storage.setItem(RIDE_ID_KEY, RIDE);
+      await h.rides.checkIfExistingRide(RIDE);
+      await settle();
+      expect(stateOf(h)).toBe('Searching');
+      expect(h.rides.rideInfo).toBeFalsy();
+      expect(timers(h.rides)).toEqual(['poll']);
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+    });
+
     it('offers nothing while the stored ride is unresolved, and resumes it at a later poll check', async () => {
       const h = createRideHarness();
       h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId: DRIVER_ID }));

@@ -545,7 +545,11 @@ export class RideService {
     this.unresolvedRideId = undefined;
     const running =
       !!ride && !ride.ride_completed && !ride.driver_rejected && !ride.user_rejected && !ride.request_timeout;
-    if (ride && running) {
+    // The id outlives a sign-out: a ride that another driver of this phone holds is not taken
+    // over, and its id is left for that driver's return.
+    if (ride && running && !sameDriver(ride.driverId, this.driverId)) {
+      this.load();
+    } else if (ride && running) {
       this.setRideInfo(ride);
     } else {
       this.clearRideId();

@@ -1,0 +1,188 @@
+// What a long shift leaves behind in the app: a 30-minute session on a fake clock (Playwright's
+// clock; the back end and its answers are real) of searching, offers declined and ten rides taken
+// through to delivery. The JS heap after a forced GC, the DOM nodes, the event listeners and the
+// timers still pending are read once searching has settled and again at the end.
+//
+// `npm run bench -- memory [--memory-minutes=30] [--no-build]`
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import { withApp, type TestApp } from '../e2e/harness.ts';
+import { readyDriver } from '../e2e/drivers.ts';
+import { chromiumFlags, phoneViewport } from '../e2e/stack.ts';
+import { browserDir, buildApp } from '../scripts/build-app.ts';
+import { atMost, figure, option } from './report.ts';
+
+const sessionMinutes = Number(option('memory-minutes', '30'));
+const rides = 10;
+const offerEverySimulatedMs = 60_000;
+const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
+
+// Counts the timers the page has pending; wraps whatever timer functions the page has (the fake
+// clock's, once it is installed). Plain text: tsx would wrap a compiled function in helpers.
+const timerProbe = `(() => {
+  const pending = new Set();
+  const st = window.setTimeout, ct = window.clearTimeout, si = window.setInterval, ci = window.clearInterval;
+  window.setTimeout = function (fn, ms, ...args) {
+    const id = st.call(window, (...a) => { pending.delete(id); return typeof fn === 'function' ? fn(...a) : undefined; }, ms, ...args);
+    pending.add(id);
+    return id;
+  };
+  window.clearTimeout = function (id) { pending.delete(id); return ct.call(window, id); };
+  window.setInterval = function (fn, ms, ...args) { const id = si.call(window, fn, ms, ...args); pending.add(id); return id; };
+  window.clearInterval = function (id) { pending.delete(id); return ci.call(window, id); };
+  window.__pendingTimers = () => pending.size;
+})();`;
+
+interface Snapshot {
+  heapBytes: number;
+  nodes: number;
+  listeners: number;
+  timers: number;
+}
+
+async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
+  // Several passes with pauses between: DOM nodes are swept after the collection that finds them
+  // unreachable, and the counters fall only once they are.
+  for (let pass = 0; pass < 3; pass++) {
+    await cdp.send('HeapProfiler.collectGarbage');
+    await page.waitForTimeout(300);
+  }
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  const timers = (await page.evaluate('window.__pendingTimers()')) as number;
+  return { heapBytes: heap.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners, timers };
+}
+
+export default async function run(): Promise<void> {
+  if (option('build', 'yes') !== 'no' || !existsSync(join(browserDir(), 'index.html'))) await buildApp();
+  let app: TestApp | null = null;
+  let browser: Browser | null = null;
+  try {
+    app = await withApp();
+    const theApp = app;
+    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumFlags, headless: true });
+    const driver = await readyDriver(theApp, 'MEM 001');
+    const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    context.setDefaultTimeout(20_000);
+    await context.grantPermissions(['geolocation'], { origin: theApp.baseUrl });
+    await context.setGeolocation(DRIVER_AT);
+    // The hand-offs to the maps app open pages of their own; answered locally and closed.
+    await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
+    const page = await context.newPage();
+    // The clock steps every page of the context, so a hand-off page is closed only between steps.
+    const handOffs: Page[] = [];
+    context.on('page', (opened) => void (opened !== page && handOffs.push(opened)));
+    const closeHandOffs = () => Promise.all(handOffs.splice(0).map((p) => p.close().catch(() => undefined)));
+    let lost = '';
+    page.on('crash', () => (lost = 'the page crashed'));
+    page.on('close', () => (lost ||= 'the page was closed'));
+    context.on('close', () => (lost ||= 'the browser context was closed'));
+    browser.on('disconnected', () => (lost ||= 'the browser went away'));
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1000);
+    await context.addInitScript({ content: timerProbe });
+    const cdp = await context.newCDPSession(page);
+    await theApp.startSignedIn(page, driver);
+
+    // Fake time moves one second at a time; between steps the real answers may land.
+    let simulated = 0;
+    const advance = async (ms: number) => {
+      for (let done = 0; done < ms; done += 1000) {
+        if (lost) throw new Error(`memory: ${lost} after ${(simulated / 60_000).toFixed(1)} simulated minutes`);
+        await page.clock.runFor(1000).catch((error: Error) => {
+          throw new Error(`memory: ${lost || error.message} after ${(simulated / 60_000).toFixed(1)} simulated minutes, page at ${page.url()}`);
+        });
+        simulated += 1000;
+        await page.waitForTimeout(15);
+      }
+    };
+    const until = async (what: string, check: () => Promise<boolean>, limitMs = 60_000) => {
+      for (let waited = 0; !(await check()); waited += 1000) {
+        if (waited > limitMs) {
+          const seen = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
+          throw new Error(`memory: ${what} did not happen within ${limitMs / 1000} simulated s (at ${page.url()}: ${JSON.stringify(seen)})`);
+        }
+        await advance(1000);
+        // Real time too: downloads and the back end's answers do not follow the fake clock.
+        await page.waitForTimeout(100);
+      }
+    };
+    const visible = (selector: string, text?: string) => async () =>
+      page
+        .locator(selector, text ? { hasText: text } : {})
+        .first()
+        .isVisible()
+        .catch(() => false);
+
+    await page.goto(theApp.url('/pages/home'));
+    await until('the home screen', visible('app-home', 'Your are Offline'));
+    await page.locator('ion-toggle.online-toggle').click();
+    await until('the search', visible('app-home', 'Searching for Rides'));
+    const offer = async (take: boolean) => {
+      await theApp.dispatch('ride:create', '--lat', String(DRIVER_AT.latitude), '--lng', String(DRIVER_AT.longitude), '--distance', '3.2', '--minutes', '12', '--store', 'Corner Grocer');
+      await until('an offer', visible('ion-modal', 'Ride Request'));
+      const popup = page.locator('ion-modal');
+      if (take) {
+        await popup.locator('ion-button.go').click();
+        const main = page.locator('app-home .ride-card__main');
+        await until('the ride card', visible('app-home .ride-card__main', 'Pickup'));
+        for (const next of ['Deliver', 'Delivered']) {
+          await main.click();
+          await until(`"${next}"`, visible('app-home .ride-card__main', next));
+        }
+        await main.click();
+        await until('the search after the ride', visible('app-home', 'Searching for Rides'));
+        await closeHandOffs();
+      } else {
+        await popup.locator('ion-button.no').click();
+        await until('the popup to close', async () => (await page.locator('ion-modal').count()) === 0);
+      }
+    };
+    const tags = () => page.evaluate(() => [...document.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()));
+
+    // One offer declined and one ride first: what loads or is built once is not a leak.
+    await offer(false);
+    await advance(10_000);
+    await offer(true);
+    await advance(30_000);
+    const start = await snapshot(page, cdp);
+    const startTags = await tags();
+    const startMs = simulated;
+
+    let offers = 0;
+    let taken = 0;
+    let declined = 0;
+    const sessionMs = sessionMinutes * 60_000;
+    while (simulated - startMs < sessionMs) {
+      offers++;
+      // Every third offer is taken until ten rides are done; the others are declined.
+      const take = taken < rides && offers % 3 === 0;
+      await offer(take);
+      if (take) taken++;
+      else declined++;
+      const next = offerEverySimulatedMs - ((simulated - startMs) % offerEverySimulatedMs);
+      await advance(Math.min(next, Math.max(0, sessionMs - (simulated - startMs))));
+    }
+    await advance(30_000);
+    const end = await snapshot(page, cdp);
+
+    const growth = (a: number, b: number) => (a ? (b - a) / a : 0);
+    const line = (what: string, a: number, b: number, unit = '') =>
+      figure(`memory: ${what}, start → end of ${sessionMinutes} simulated minutes`, `${a}${unit} → ${b}${unit} (${(growth(a, b) * 100).toFixed(1)}%)`, atMost(growth(a, b), 0.1, '< 10% growth'));
+    figure('memory: session', `${offers} offers (${declined} declined, ${taken} rides delivered), ${((simulated - startMs) / 60_000).toFixed(1)} simulated minutes after one offer and one ride to warm up`);
+    const count = (list: string[]) => list.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
+    const before = count(startTags);
+    const added = [...count(await tags())].map(([t, n]) => [t, n - (before.get(t) ?? 0)] as const).filter(([, n]) => n > 0);
+    figure('memory: elements added during the session', added.length ? added.map(([t, n]) => `${t} +${n}`).join(', ') : 'none');
+    line('JS heap after forced GC', Number((start.heapBytes / 1e6).toFixed(2)), Number((end.heapBytes / 1e6).toFixed(2)), ' MB');
+    line('DOM nodes', start.nodes, end.nodes);
+    line('JS event listeners', start.listeners, end.listeners);
+    figure(`memory: pending timers, start → end`, `${start.timers} → ${end.timers}`, atMost(end.timers, start.timers, 'no more at the end'));
+    figure('memory: JS heap growth per offer', `${((end.heapBytes - start.heapBytes) / Math.max(1, offers) / 1e6).toFixed(3)} MB`);
+    await context.close();
+  } finally {
+    await browser?.close().catch(() => undefined);
+    await app?.close();
+  }
+}
