@@ -179,14 +179,14 @@ test('every screen at both sizes and in both palettes, checked by axe', { timeou
     await screen(bare, 'app-documents').locator('.license-block').getByRole('button', { name: 'Replace' }).waitFor();
     // The history query held, to show the screen while it loads.
     const queries: Route[] = [];
-    await bare.route(/\/v1\/.*:runQuery$/, (route) => void queries.push(route));
+    await bare.route(/\/v1\/.*:runQuery(\?|$)/, (route) => void queries.push(route));
     await openFromMenu(bare, 'Past Rides');
     const pastRides = screen(bare, 'app-past-rides');
     await pastRides.locator('.past-ride--skeleton').first().waitFor();
     assert.equal(await pastRides.locator('.past-ride--skeleton').count(), 3, 'placeholder cards while the history loads');
     await gallery.capture(bare, 'past-rides-loading', 'Past rides, loading');
     await Promise.all(queries.map((r) => r.continue()));
-    await bare.unroute(/\/v1\/.*:runQuery$/);
+    await bare.unroute(/\/v1\/.*:runQuery(\?|$)/);
     await historyLoaded(bare);
     await pastRides.locator('.past-ride--skeleton').first().waitFor({ state: 'detached' });
     await gallery.capture(bare, 'past-rides-none', 'Past rides, none yet');
@@ -237,7 +237,7 @@ test('every screen at both sizes and in both palettes, checked by axe', { timeou
     let holding = true;
     // Only the claim's own write (it sets ride_accepted) is held; other writes go through.
     const isClaim = (route: Route) => /ride_accepted/.test(route.request().postData() ?? '');
-    await page.route(/\/v1\/.*:commit$/, (route) => void (holding && isClaim(route) ? held.push(route) : route.continue()));
+    await page.route(/\/v1\/.*:commit(\?|$)/, (route) => void (holding && isClaim(route) ? held.push(route) : route.continue()));
     await popup.locator('ion-button.go').click();
     await popup.locator('.claiming').waitFor();
     await gallery.capture(page, 'request-claiming', 'Request popup, claiming');
