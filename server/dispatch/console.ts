@@ -13,9 +13,8 @@ import { reportsForOrder } from '../orders/routes.ts';
 import { commitWrites } from '../store/commit.ts';
 import { storeFor } from '../store/document-store.ts';
 import { StoreError } from '../store/errors.ts';
-import { checkIdSegment } from '../store/paths.ts';
+import { autoId, checkIdSegment } from '../store/paths.ts';
 import { parseStructuredQuery, runQuery } from '../store/query.ts';
-import { autoId } from '../store/routes.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
 import { latestRidesQuery, newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
 

@@ -10,7 +10,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commitWrites } from '../store/commit.ts';
 import { storeFor, type DocumentStore } from '../store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../store/query.ts';
-import { autoId, callerOf } from '../store/routes.ts';
+import { callerOf } from '../store/callers.ts';
+import { autoId } from '../store/paths.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
 import { newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
 
