@@ -6,7 +6,7 @@ import { completedRidesQuery, openRequestQuery } from '../../services/driver/api
 import type { DocumentFields, DocumentStoreClient, StoreQuery } from './document-store.types.js';
 import { isStoreTimestamp } from './store-timestamp.js';
 
-export interface ContractHarness {
+export interface SemanticsHarness {
   /** May write anything: the other parties of the service. */
   admin: DocumentStoreClient;
   /** Acts as the driver `driverId`. */
@@ -21,9 +21,9 @@ export interface ContractHarness {
   interleave(competitor: ((attempt: number) => Promise<void>) | null): void;
 }
 
-export interface StoreContractCase {
+export interface StoreSemanticsCase {
   name: string;
-  run(h: ContractHarness): Promise<unknown>;
+  run(h: SemanticsHarness): Promise<unknown>;
   expected: unknown;
 }
 
@@ -66,7 +66,7 @@ function completedRide(createdAt: Date, driverId: unknown, overrides: DocumentFi
   return openRide(createdAt, { driverId, ride_accepted: true, ride_tostore: true, ride_started: true, ride_completed: true, ...overrides });
 }
 
-async function seed(h: ContractHarness, docs: Record<string, DocumentFields>, collection = RIDES): Promise<void> {
+async function seed(h: SemanticsHarness, docs: Record<string, DocumentFields>, collection = RIDES): Promise<void> {
   for (const [id, fields] of Object.entries(docs)) await h.admin.set(collection, id, fields);
 }
 
@@ -112,7 +112,7 @@ function sixtyRides(): Record<string, DocumentFields> {
 
 const newestFifty = Array.from({ length: 50 }, (_, k) => `ride-${String(59 - k).padStart(2, '0')}`);
 
-export const storeContractCases: StoreContractCase[] = [
+export const storeSemanticsCases: StoreSemanticsCase[] = [
   {
     name: 'a document that does not exist reads as null',
     run: async (h) => h.driver.get(RIDES, 'never-written'),
