@@ -16,7 +16,8 @@ import { StoreError } from '../store/errors.ts';
 import { autoId, checkIdSegment } from '../store/paths.ts';
 import { parseStructuredQuery, runQuery } from '../store/query.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
-import { latestRidesQuery, newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
+import { setRideFlag } from './party-writes.ts';
+import { latestRidesQuery, newRideFields, openRequestQuery, partyFlags, rideFlags } from './ride-commands.ts';
 
 const maxListed = 100;
 
@@ -96,17 +97,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     if (!flag) return reply.code(404).send(refused(`Unknown action ${action}`));
     try {
       checkIdSegment(id, 'ride id');
-      commitWrites(store, dispatcher, [
-        {
-          kind: 'update',
-          ref: { collection: 'rides', id },
-          name: `rides/${id}`,
-          fields: { [flag]: { booleanValue: true } },
-          mask: [[flag]],
-          serverTimes: [['updatedAt']],
-          precondition: { exists: true },
-        },
-      ]);
+      setRideFlag(store, id, flag);
       return { success: 1, data: { id, [flag]: true } };
     } catch (error) {
       if (error instanceof StoreError) return reply.code(error.code).send(refused(error.status === 'NOT_FOUND' ? `No ride ${id}` : error.message));
@@ -183,7 +174,7 @@ function page(nonce: string): string {
 <script nonce="${nonce}">
 (() => {
   const storageKey = 'veltoraDispatcherKey';
-  const flags = ['store_accepted', 'ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
+  const flags = ${JSON.stringify(rideFlags)};
   const badFlags = ['driver_rejected', 'user_rejected', 'request_timeout'];
   const $ = (id) => document.getElementById(id);
   const status = $('status');

@@ -14,7 +14,7 @@ import { signAccessToken } from '../http/driver-auth.ts';
 import { codeFrom, driverFields, outboxOf, postForm, postJson } from '../accounts/test-kit.ts';
 import { customTokenAudience, mintCustomToken, mintIdToken } from './tokens.ts';
 import { startSdkBackEnd, type SdkBackEnd } from '../store/sdk-test-kit.ts';
-import { openRequestQuery } from '../../src/app/services/driver/api/ride-queries.ts';
+import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 
 let apps = 0;
 function firebaseAuthAt(origin: string) {

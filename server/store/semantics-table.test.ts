@@ -9,6 +9,7 @@ import type { DocumentFields, DocumentStoreClient } from '../../src/app/platform
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { startSdkBackEnd } from './sdk-test-kit.ts';
+import { openRideState } from '../../shared/rides/open-ride.ts';
 
 // A competitor runs just before each compare-and-set commit goes out, whoever sends it (the SDK's
 // transaction, or the REST client's): the point at which the writer has read and decided.
@@ -91,15 +92,7 @@ const stamped = (store: DocumentStoreClient) => ({
 
 const ride = (overrides: DocumentFields): DocumentFields => ({
   createdAt: new Date(),
-  store_accepted: true,
-  ride_accepted: false,
-  ride_tostore: false,
-  ride_started: false,
-  ride_completed: false,
-  driver_rejected: false,
-  user_rejected: false,
-  request_timeout: false,
-  driverId: null,
+  ...openRideState(),
   ...overrides,
 });
 

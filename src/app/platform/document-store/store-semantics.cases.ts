@@ -2,9 +2,10 @@
 // against the back end's store through the REST adapter. Each case returns plain data that the
 // runner compares with `expected`, so both runs judge by the same rule and the fake cannot drift
 // from the real store.
-import { completedRidesQuery, openRequestQuery } from '../../services/driver/api/ride-queries.js';
+import { completedRidesQuery, openRequestQuery } from '../../../../shared/rides/ride-queries.js';
 import type { DocumentFields, DocumentStoreClient, StoreQuery } from './document-store.types.js';
 import { isStoreTimestamp } from './store-timestamp.js';
+import { openRideState } from '../../../../shared/rides/open-ride.js';
 
 export interface SemanticsHarness {
   /** May write anything: the other parties of the service. */
@@ -44,15 +45,7 @@ function openRide(createdAt: Date | undefined, overrides: DocumentFields = {}): 
     destination_lat: 51.51,
     destination_lng: -0.1,
     trip: { pricing: { distance: 2.4, minutes: '11' }, order: { orderId: 'o-1', store: 'Corner Shop', products: [] }, info: { name: 'Sam', phone: '555' } },
-    store_accepted: true,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
+    ...openRideState(),
   };
   if (createdAt) ride['createdAt'] = createdAt;
   for (const [key, value] of Object.entries(overrides)) {
