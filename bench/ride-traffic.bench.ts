@@ -14,6 +14,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { mock } from 'node:test';
 import { of } from 'rxjs';
 import { figure } from './report.ts';
+import { openRideState } from '../shared/rides/open-ride.ts';
 
 /** What the bench drives of the ride workflow service. */
 interface RideWorkflow {
@@ -111,15 +112,7 @@ function rideFields(overrides: Record<string, unknown>): Record<string, unknown>
     destination_lat: 51.53,
     destination_lng: -0.08,
     trip: { pricing: { distance: 3, minutes: 10 }, order: { orderId: 1, store: 'Store', products: [] }, info: { name: 'C', phone: '1' } },
-    store_accepted: true,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
+    ...openRideState(),
     ...overrides,
   };
 }

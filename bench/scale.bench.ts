@@ -17,6 +17,7 @@ import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
+import { openRideState } from '../shared/rides/open-ride.ts';
 import { figure, ms, option, percentile } from './report.ts';
 
 const periodMs = 5000;
@@ -205,14 +206,9 @@ export default async function run(): Promise<void> {
             originAdr: `${i} Mill Lane`,
             destinationAdr: `${i} Quay Street`,
             trip: { pricing: { distance: 3, minutes: 12 }, order: { orderId: 1000 + i, store: 'Corner Grocer', products: [] }, info: { name: 'Sam', phone: '1' } },
-            store_accepted: true,
+            ...openRideState(),
             ride_accepted: !open,
-            ride_tostore: false,
-            ride_started: false,
             ride_completed: !open,
-            driver_rejected: false,
-            user_rejected: false,
-            request_timeout: false,
             driverId: open ? null : `driver-${i}`,
             createdAt: new Date(now - i * 60_000),
           }),

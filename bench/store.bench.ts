@@ -351,7 +351,7 @@ export default async function run(): Promise<void> {
     // And with every query computed afresh: the same conditions listed in a different order each
     // time (the same question, a different request text) so that no earlier answer is reused.
     const base = openRequestQuery(50);
-    const filters = base.where.compositeFilter.filters;
+    const filters = (base['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter.filters;
     const variants = Array.from({ length: 2000 }, () => {
       const shuffled = [...filters].sort(() => Math.random() - 0.5);
       return JSON.stringify({ structuredQuery: { ...base, where: { compositeFilter: { op: 'AND', filters: shuffled } } } });

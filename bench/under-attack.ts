@@ -11,6 +11,9 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, storedDispatcherKey } from '../server/config.ts';
+import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+import { fieldsFromPlain } from '../server/store/values.ts';
+import { openRideState } from '../shared/rides/open-ride.ts';
 
 const mode = process.argv[2] ?? 'load';
 const seconds = Number(process.argv[3] ?? 60);
@@ -78,37 +81,13 @@ const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.lengt
 async function load(base: string, child: ChildProcess): Promise<void> {
   const key = { 'x-dispatcher-key': storedDispatcherKey(dataDir), 'content-type': 'application/json' };
   for (let i = 0; i < 60; i++) {
-    const fields = {
-      driverId: { nullValue: null },
-      createdAt: { timestampValue: new Date(Date.now() - i * 60_000).toISOString() },
-      store_accepted: { booleanValue: true },
-      ...Object.fromEntries(['user_rejected', 'driver_rejected', 'ride_completed', 'ride_started', 'request_timeout', 'ride_accepted'].map((f) => [f, { booleanValue: false }])),
-      trip: { mapValue: { fields: { pricing: { mapValue: { fields: { distance: { doubleValue: 2.5 }, minutes: { integerValue: '7' } } } } } } },
-    };
+    const fields = fieldsFromPlain({ ...openRideState(), createdAt: new Date(Date.now() - i * 60_000), trip: { pricing: { distance: 2.5, minutes: 7 } } });
     await send(base, 'PATCH', `${docs}/rides/r${i}`, key, JSON.stringify({ fields }));
   }
   const signUp = form({ first_name: 'Load', last_name: 'Test', email: 'load@example.com', phoneNumber: '555', password: 'secret1', license: 'L1' }, []);
   const signed = JSON.parse((await send(base, 'POST', '/api/register_driver', { 'content-type': signUp.type }, signUp.body)).body.toString());
   const auth = { authorization: `Bearer ${signed.data.accessToken}`, 'content-type': 'application/json' };
-  const openQuery = JSON.stringify({
-    structuredQuery: {
-      from: [{ collectionId: 'rides' }],
-      where: {
-        compositeFilter: {
-          op: 'AND',
-          filters: [
-            { unaryFilter: { op: 'IS_NULL', field: { fieldPath: 'driverId' } } },
-            ...['user_rejected', 'driver_rejected', 'ride_completed', 'ride_started', 'request_timeout', 'ride_accepted'].map((f) => ({
-              fieldFilter: { field: { fieldPath: f }, op: 'EQUAL', value: { booleanValue: false } },
-            })),
-            { fieldFilter: { field: { fieldPath: 'store_accepted' }, op: 'EQUAL', value: { booleanValue: true } } },
-          ],
-        },
-      },
-      orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }],
-      limit: 50,
-    },
-  });
+  const openQuery = JSON.stringify({ structuredQuery: openRequestQuery(50) });
 
   const latencies: number[] = [];
   const statuses = new Map<string, number>();

@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ServerSettings } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
-import { BadInput } from './http/envelope.ts';
+import { BadInput, refused } from './http/envelope.ts';
 import { appContentSecurityPolicy } from './http/content-security.ts';
 import { lazyChildLogger, loggerOptions, type LogDestination } from './http/logging.ts';
 import { connectionLimits } from './http/timeouts.ts';
@@ -65,7 +65,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
       const reply = rawReply as FastifyReply;
       const message = error.message || 'Bad request';
       if (request.url.startsWith('/v1/')) return reply.code(400).send(store.errorBody(400, message));
-      return reply.code(400).send({ success: 0, message });
+      return reply.code(400).send(refused(message));
     },
   });
   // Attempt counters of windows that ended a day ago count nothing any more.
@@ -117,7 +117,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     if (request.url.startsWith('/v1/')) {
       return reply.code(status).send(store.errorBody(status, message));
     }
-    return reply.code(status).send({ success: 0, message });
+    return reply.code(status).send(refused(message));
   });
 
   await app.register(accounts.routes, { prefix: '/api' });
@@ -156,6 +156,6 @@ function registerAppShell(app: FastifyInstance, appDir: string): void {
       return reply.type('text/html').sendFile('index.html');
     }
     if (path.startsWith('/v1/')) return reply.code(404).send(store.errorBody(404, 'Not found'));
-    return reply.code(404).send({ success: 0, message: 'Not found' });
+    return reply.code(404).send(refused('Not found'));
   });
 }

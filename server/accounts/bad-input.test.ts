@@ -63,6 +63,8 @@ test('bad input is answered 4xx with the envelope and stores nothing', async (t)
     { name: 'sign-up with a blank first name', url: '/api/register_driver', request: await form(driverFields({ ...newEmail, first_name: '   ' })) },
     { name: 'sign-up with a malformed e-mail', url: '/api/register_driver', request: await form(driverFields({ email: 'new.example.com' })) },
     { name: 'sign-up with an e-mail holding a space', url: '/api/register_driver', request: await form(driverFields({ email: 'new @example.com' })) },
+    // Sign-up and profile edits share one check: an address the profile would refuse is refused here too.
+    { name: 'sign-up with an underscore in the domain', url: '/api/register_driver', request: await form(driverFields({ email: 'new@exa_mple.com' })) },
     { name: 'sign-up with a 5-character password', url: '/api/register_driver', request: await form(driverFields({ ...newEmail, password: '12345' })) },
     { name: 'sign-up with a 5000-character name', url: '/api/register_driver', request: await form(driverFields({ ...newEmail, first_name: 'x'.repeat(5000) })) },
     {

@@ -85,6 +85,28 @@ export function accountById(db: Db, id: string): AccountRow | undefined {
   return db.prepare('SELECT * FROM accounts WHERE id = ?').get(id) as AccountRow | undefined;
 }
 
+/** True when an account other than `id` holds this address (addresses compare without case). */
+export function emailTakenByOther(db: Db, email: string, id: string): boolean {
+  return db.prepare('SELECT 1 FROM accounts WHERE email = ? AND id <> ?').get(email, id) !== undefined;
+}
+
+export interface ProfileFields {
+  first_name: string;
+  last_name: string;
+  email: string;
+  phone: string;
+  license: string;
+}
+
+/** Saves the driver's own fields. A new address has not been shown to belong to the driver: it must be confirmed again. */
+export function updateProfile(db: Db, id: string, fields: ProfileFields): void {
+  db.prepare(
+    `UPDATE accounts SET first_name = @first_name, last_name = @last_name, email = @email, phone = @phone, license = @license,
+       verified = CASE WHEN email = @email COLLATE NOCASE THEN verified ELSE 0 END
+     WHERE id = @id`,
+  ).run({ ...fields, id });
+}
+
 export function confirmedAccountIds(db: Db): { id: string }[] {
   return db.prepare('SELECT id FROM accounts WHERE verified = 1').all() as { id: string }[];
 }

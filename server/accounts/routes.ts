@@ -12,13 +12,12 @@ import { mintCustomToken } from '../firebase-auth/tokens.ts';
 import { clearHits, countHit, limitState, takeHit, tooManyMessage, type Limit, type LimitState } from '../http/rate-limit.ts';
 import * as repo from './repository.ts';
 import { hashPassword, newCode, newSecret, verifyPassword, verifyAgainstDummy } from './secrets.ts';
+import { isEmailForm } from './email-form.ts';
 import { resetDonePage, resetFormPage, resetInvalidPage } from './reset-page.ts';
 
 export const schema = repo.schema;
 
 const minPasswordLength = 6;
-// The same shape as the app's own e-mail check: one @, no white space, dot-separated domain labels.
-const emailForm = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)*$/;
 const resetTokenForm = /^[A-Za-z0-9_-]{43}$/;
 
 const minute = 60_000;
@@ -215,7 +214,7 @@ function requiredText(fields: Record<string, string>, name: string, max: number)
 
 function emailOf(fields: Record<string, string>): string {
   const email = requiredText(fields, 'email', 320);
-  if (!emailForm.test(email)) throw new BadInput('Field email is not an e-mail address');
+  if (!isEmailForm(email)) throw new BadInput('Field email is not an e-mail address');
   return email;
 }
 

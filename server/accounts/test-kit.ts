@@ -88,7 +88,7 @@ export async function signUp(app: FastifyInstance, overrides: Record<string, str
   const res = await postForm(app, '/api/register_driver', fields);
   const body = res.json();
   if (body.success !== 1) throw new Error(`sign-up failed: ${res.body}`);
-  return { id: body.data.id, email: fields.email, password: fields.password, accessToken: body.data.accessToken, refreshToken: body.data.refreshToken };
+  return { id: body.data.id, email: fields['email'], password: fields['password'], accessToken: body.data.accessToken, refreshToken: body.data.refreshToken };
 }
 
 export function count(app: FastifyInstance, table: string): number {

@@ -8,15 +8,16 @@
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDispatcher } from '../http/dispatcher-auth.ts';
+import { refused } from '../http/envelope.ts';
 import { reportsForOrder } from '../orders/routes.ts';
 import { commitWrites } from '../store/commit.ts';
 import { storeFor } from '../store/document-store.ts';
 import { StoreError } from '../store/errors.ts';
-import { checkIdSegment } from '../store/paths.ts';
+import { autoId, checkIdSegment } from '../store/paths.ts';
 import { parseStructuredQuery, runQuery } from '../store/query.ts';
-import { autoId } from '../store/routes.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
-import { latestRidesQuery, newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
+import { setRideFlag } from './party-writes.ts';
+import { latestRidesQuery, newRideFields, openRequestQuery, partyFlags, rideFlags } from './ride-commands.ts';
 
 const maxListed = 100;
 
@@ -25,7 +26,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const dispatcher = { kind: 'dispatcher' } as const;
 
   const requireKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isDispatcher(app.settings, request)) return reply.code(403).send({ success: 0, message: 'Dispatcher key missing or wrong' });
+    if (!isDispatcher(app.settings, request)) return reply.code(403).send(refused('Dispatcher key missing or wrong'));
   };
 
   app.get('/console', async (_request, reply) => {
@@ -60,7 +61,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/console/api/rides', { preHandler: requireKey }, async (request, reply) => {
     const raw = request.body ?? {};
-    if (typeof raw !== 'object' || Array.isArray(raw)) return reply.code(400).send({ success: 0, message: 'Expected a JSON object' });
+    if (typeof raw !== 'object' || Array.isArray(raw)) return reply.code(400).send(refused('Expected a JSON object'));
     const body = raw as Record<string, unknown>;
     // Only numbers and text are converted: an object would run its own valueOf / toString.
     const num = (v: unknown, lo: number, hi: number) => {
@@ -85,7 +86,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       ]);
       return { success: 1, data: { id } };
     } catch (error) {
-      if (error instanceof StoreError) return reply.code(error.code).send({ success: 0, message: error.message });
+      if (error instanceof StoreError) return reply.code(error.code).send(refused(error.message));
       throw error;
     }
   });
@@ -93,23 +94,13 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/console/api/rides/:id/:action', { preHandler: requireKey }, async (request, reply) => {
     const { id, action } = request.params as { id: string; action: string };
     const flag = Object.hasOwn(partyFlags, action) ? partyFlags[action as keyof typeof partyFlags] : undefined;
-    if (!flag) return reply.code(404).send({ success: 0, message: `Unknown action ${action}` });
+    if (!flag) return reply.code(404).send(refused(`Unknown action ${action}`));
     try {
       checkIdSegment(id, 'ride id');
-      commitWrites(store, dispatcher, [
-        {
-          kind: 'update',
-          ref: { collection: 'rides', id },
-          name: `rides/${id}`,
-          fields: { [flag]: { booleanValue: true } },
-          mask: [[flag]],
-          serverTimes: [['updatedAt']],
-          precondition: { exists: true },
-        },
-      ]);
+      setRideFlag(store, id, flag);
       return { success: 1, data: { id, [flag]: true } };
     } catch (error) {
-      if (error instanceof StoreError) return reply.code(error.code).send({ success: 0, message: error.status === 'NOT_FOUND' ? `No ride ${id}` : error.message });
+      if (error instanceof StoreError) return reply.code(error.code).send(refused(error.status === 'NOT_FOUND' ? `No ride ${id}` : error.message));
       throw error;
     }
   });
@@ -198,7 +189,7 @@ function page(nonce: string): string {
 <script nonce="${nonce}">
 (() => {
   const storageKey = 'veltoraDispatcherKey';
-  const flags = ['store_accepted', 'ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
+  const flags = ${JSON.stringify(rideFlags)};
   const badFlags = ['driver_rejected', 'user_rejected', 'request_timeout'];
   const $ = (id) => document.getElementById(id);
   const status = $('status');

@@ -8,9 +8,11 @@
 // the customer before the pickup.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { commitWrites } from '../store/commit.ts';
+import { setRideFlag } from './party-writes.ts';
 import { storeFor, type DocumentStore } from '../store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../store/query.ts';
-import { autoId, callerOf } from '../store/routes.ts';
+import { callerOf } from '../store/callers.ts';
+import { autoId } from '../store/paths.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
 import { newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
 
@@ -105,20 +107,6 @@ function driverPosition(store: DocumentStore, driverId: string): { lat: number; 
   return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
 }
 
-function setFlag(store: DocumentStore, id: string, flag: string): void {
-  commitWrites(store, dispatcher, [
-    {
-      kind: 'update',
-      ref: { collection: 'rides', id },
-      name: `rides/${id}`,
-      fields: { [flag]: { booleanValue: true } },
-      mask: [[flag]],
-      serverTimes: [['updatedAt']],
-      precondition: { exists: true },
-    },
-  ]);
-}
-
 /**
  * Attaches the demo dispatcher to a back end that has not started yet (it adds a hook that sees
  * the drivers' polls); it stops when the back end closes.
@@ -180,7 +168,7 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
     }
     if (!ride.accepted) {
       if (now - ride.createdAt >= timing.storeAcceptMs) {
-        setFlag(store, ride.id, partyFlags['store-accept']);
+        setRideFlag(store, ride.id, partyFlags['store-accept']);
         ride.accepted = true;
         log(`Demo: the store accepted ride ${ride.id}`);
       }
@@ -189,7 +177,7 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
     const taken = fields['driverId'] !== null && fields['driverId'] !== undefined;
     if (!taken) {
       if (now - ride.createdAt >= timing.requestTimeoutMs) {
-        setFlag(store, ride.id, partyFlags.timeout);
+        setRideFlag(store, ride.id, partyFlags.timeout);
         ride.done = true;
         log(`Demo: nobody took ride ${ride.id}; it timed out`);
       }
@@ -210,7 +198,7 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
       return;
     }
     if (now - ride.takenAt >= timing.cancelAfterMs) {
-      setFlag(store, ride.id, partyFlags.cancel);
+      setRideFlag(store, ride.id, partyFlags.cancel);
       ride.done = true;
       log(`Demo: the customer cancelled ride ${ride.id}`);
     }

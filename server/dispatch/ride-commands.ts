@@ -5,10 +5,10 @@ import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.ts';
 import { fieldsFromPlain } from '../store/values.ts';
-import { RestStoreClient } from '../store-client/rest-store-client.ts';
+import { RestStoreClient, structuredQueryOf } from '../store-client/rest-store-client.ts';
 import { isStoreTimestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
-import type { StoreQuery } from '../../src/app/platform/document-store/document-store.types.ts';
-import { openRequestQuery as openRideQuery } from '../../src/app/services/driver/api/ride-queries.ts';
+import { latestRidesQuery as latestRides, openRequestQuery as openRequests, type RideQuery } from '../../shared/rides/ride-queries.ts';
+import { openRideState, rideFlagNames } from '../../shared/rides/open-ride.ts';
 
 export interface CliCommand {
   summary: string;
@@ -93,46 +93,20 @@ export function newRideFields(o: NewRideOptions = {}): Record<string, unknown> {
       },
       info: { name: o.name ?? person.name, phone: o.phone ?? person.phone },
     },
+    ...openRideState(),
     store_accepted: !o.pending,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
   };
 }
 
-export const rideFlags = ['store_accepted', 'ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
+export const rideFlags: readonly string[] = rideFlagNames;
 
 /** Flags that the other parties set on a ride, by command. */
 export const partyFlags = { 'store-accept': 'store_accepted', cancel: 'user_rejected', timeout: 'request_timeout' } as const;
 
-export const openRequestQuery = (limit: number) => ({
-  from: [{ collectionId: 'rides' }],
-  where: {
-    compositeFilter: {
-      op: 'AND',
-      filters: [
-        { unaryFilter: { op: 'IS_NULL', field: { fieldPath: 'driverId' } } },
-        ...['user_rejected', 'driver_rejected', 'ride_completed', 'ride_started', 'request_timeout', 'ride_accepted'].map((fieldPath) => ({
-          fieldFilter: { field: { fieldPath }, op: 'EQUAL', value: { booleanValue: false } },
-        })),
-        { fieldFilter: { field: { fieldPath: 'store_accepted' }, op: 'EQUAL', value: { booleanValue: true } } },
-      ],
-    },
-  },
-  orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }],
-  limit,
-});
+/** The app's open-request query as runQuery takes it, with another cap. */
+export const openRequestQuery = (limit: number) => structuredQueryOf('rides', { ...openRequests(), limit });
 
-export const latestRidesQuery = (limit: number) => ({
-  from: [{ collectionId: 'rides' }],
-  orderBy: [{ field: { fieldPath: 'createdAt' }, direction: 'DESCENDING' }],
-  limit,
-});
+export const latestRidesQuery = (limit: number) => structuredQueryOf('rides', latestRides(limit));
 
 // ---------------------------------------------------------------------------------------------
 // The back end's document store, as the other parties reach it: the shared REST client with the
@@ -196,7 +170,7 @@ class StoreClient {
     return this.call((c) => c.update('rides', id, { [flag]: true, updatedAt: c.serverTimestamp() }));
   }
 
-  async query(query: StoreQuery): Promise<RideDoc[]> {
+  async query(query: RideQuery): Promise<RideDoc[]> {
     const docs = await this.call((c) => c.query('rides', query));
     return docs.map((d) => ({ id: d.id, fields: printable(d.data) as Record<string, unknown> }));
   }
@@ -391,7 +365,7 @@ export const rideCommands: Record<string, CliCommand> = {
       const { values } = parseArgs({ args, options: { open: { type: 'boolean' }, limit: { type: 'string' } }, strict: true, allowPositionals: false });
       const limit = numberFlag(values.limit, 'limit', [1, 300]) ?? 20;
       if (!Number.isInteger(limit)) throw new Error('--limit must be a whole number');
-      const rides = await new StoreClient(ctx).query(values.open ? { ...openRideQuery(), limit } : { where: [], orderByDesc: 'createdAt', limit });
+      const rides = await new StoreClient(ctx).query(values.open ? { ...openRequests(), limit } : latestRides(limit));
       if (ctx.json) {
         console.log(JSON.stringify(rides.map((r) => ({ id: r.id, ...r.fields })), null, 2));
         return;

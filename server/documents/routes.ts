@@ -2,7 +2,7 @@
 // of that type: the app takes the latest record of each type, and a replaced photo is deleted
 // unless a ride or vehicle still shows it.
 import type { FastifyInstance } from 'fastify';
-import { requireDriver } from '../http/driver-auth.ts';
+import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
@@ -41,10 +41,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const dropReplaced = db.prepare<[string, string, number]>('DELETE FROM documents WHERE driver_id = ? AND type = ? AND id < ?');
   const uploads: UploadPlace = { db, uploadsDir: app.uploadsDir, quotaBytes: app.settings.uploadQuotaBytes };
 
-  app.get('/documents', auth, async (request) => ok(listOf.all(request.driverId!)));
+  app.get('/documents', auth, async (request) => ok(listOf.all(driverIdOf(request))));
 
   app.post('/addDocument', auth, async (request) => {
-    const driverId = request.driverId!;
+    const driverId = driverIdOf(request);
     const form = await readMultipart(request, photoForm);
     const type = textField(form.fields, 'type', { max: 20 });
     if (!(documentTypes as readonly string[]).includes(type)) throw new BadInput('Field type must be "license" or "insurance"');

@@ -14,7 +14,7 @@ import { signAccessToken } from '../http/driver-auth.ts';
 import { codeFrom, driverFields, outboxOf, postForm, postJson } from '../accounts/test-kit.ts';
 import { customTokenAudience, mintCustomToken, mintIdToken } from './tokens.ts';
 import { startSdkBackEnd, type SdkBackEnd } from '../store/sdk-test-kit.ts';
-import { openRequestQuery } from '../../src/app/services/driver/api/ride-queries.ts';
+import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 
 let apps = 0;
 function firebaseAuthAt(origin: string) {
@@ -59,13 +59,13 @@ describe('account replies and the Auth emulator', () => {
     const fields = driverFields({ email: 'tokens@example.com' });
     const signUp = (await postForm(b.app, '/api/register_driver', fields)).json();
     const id = signUp.data.id as string;
-    const login = (await postJson(b.app, '/api/driver_login', { email: fields.email, password: fields.password })).json();
+    const login = (await postJson(b.app, '/api/driver_login', { email: fields['email'], password: fields['password'] })).json();
     const refresh = (await postJson(b.app, '/api/getNewToken', { reftoken: login.data.refreshToken })).json();
     await postJson(b.app, '/api/generateOTP', {}, login.data.accessToken);
-    const code = codeFrom(outboxOf(b.app, fields.email)[0]);
+    const code = codeFrom(outboxOf(b.app, fields['email'])[0]);
     const wrongCode = (await postForm(b.app, '/api/verifyOTP', { otp: code === '00000' ? '11111' : '00000' }, { token: login.data.accessToken })).json();
     const verified = (await postForm(b.app, '/api/verifyOTP', { otp: code }, { token: login.data.accessToken })).json();
-    const wrongPassword = (await postJson(b.app, '/api/driver_login', { email: fields.email, password: 'not-it' })).json();
+    const wrongPassword = (await postJson(b.app, '/api/driver_login', { email: fields['email'], password: 'not-it' })).json();
 
     const replies: [string, unknown][] = [
       ['sign-up', signUp.data.firebaseToken],
@@ -77,7 +77,7 @@ describe('account replies and the Auth emulator', () => {
       assert.equal(typeof token, 'string', name);
       const credential = await signInWithCustomToken(firebaseAuthAt(b.origin), token as string);
       assert.equal(credential.user.uid, id, name);
-      assert.equal(credential.user.email, fields.email, name);
+      assert.equal(credential.user.email, fields['email'], name);
       // The ID token it brings is one the store takes for this driver.
       const idToken = await credential.user.getIdToken();
       const read = await b.app.inject({ method: 'GET', url: `/v1/projects/${b.settings.projectId}/databases/(default)/documents/rides/none`, headers: { authorization: `Bearer ${idToken}` } });

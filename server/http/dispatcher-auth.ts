@@ -4,6 +4,7 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
+import { refused } from './envelope.ts';
 
 export const dispatcherHeader = 'x-dispatcher-key';
 
@@ -22,7 +23,7 @@ export function isDispatcher(settings: ServerSettings, request: FastifyRequest):
 export function requireDispatcher(settings: ServerSettings) {
   return async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isDispatcher(settings, request)) {
-      return reply.code(403).send({ success: 0, message: 'Dispatcher key missing or wrong' });
+      return reply.code(403).send(refused('Dispatcher key missing or wrong'));
     }
   };
 }

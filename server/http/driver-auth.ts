@@ -4,6 +4,7 @@
 import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
+import { refused } from './envelope.ts';
 
 const keys = new WeakMap<ServerSettings, Uint8Array>();
 function keyOf(settings: ServerSettings): Uint8Array {
@@ -53,8 +54,14 @@ export function requireDriver(settings: ServerSettings) {
     const token = bearerOf(request);
     const driverId = token ? await verifyAccessToken(settings, token) : null;
     if (!driverId) {
-      return reply.code(403).send({ success: 0, message: 'Access token missing, expired or invalid' });
+      return reply.code(403).send(refused('Access token missing, expired or invalid'));
     }
     request.driverId = driverId;
   };
+}
+
+/** The signed-in driver of a request that passed `requireDriver`; a route that forgot it fails loudly. */
+export function driverIdOf(request: FastifyRequest): string {
+  if (!request.driverId) throw new Error(`${request.method} ${request.routeOptions.url ?? request.url} reads the driver without requireDriver`);
+  return request.driverId;
 }

@@ -4,7 +4,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db.ts';
 import { requireDispatcher } from '../http/dispatcher-auth.ts';
-import { requireDriver } from '../http/driver-auth.ts';
+import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { heldRideWithOrder } from '../store/ride-lookup.ts';
@@ -87,7 +87,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const insert = db.prepare<[string, string, string]>('INSERT INTO order_status_reports (order_id, driver_id, status) VALUES (?, ?, ?)');
 
   app.post('/updateOrderStatus', { preHandler: requireDriver(app.settings) }, async (request) => {
-    const driverId = request.driverId!;
+    const driverId = driverIdOf(request);
     const form = await readMultipart(request);
     if (form.files.length) throw new BadInput('No file parts are expected');
     const orderId = textField(form.fields, 'id', { max: maxOrderIdLength });

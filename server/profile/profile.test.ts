@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { accountRow, insertAccount, newDriver, postForm, postJson, startServer, type Driver, type RecordsServer } from '../vehicles/records-test-kit.ts';
-import { isEmailForm } from './routes.ts';
+import { isEmailForm } from '../accounts/email-form.ts';
 
 const profile = { first_name: 'Ama', last_name: 'Mensah', phoneNumber: '(555) 123-4567', license: 'L-99', email: 'ama.new@example.com' };
 

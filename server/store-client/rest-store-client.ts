@@ -95,14 +95,7 @@ export class RestStoreClient implements DocumentStoreClient {
     assertDocumentPath(collection, 'query');
     for (const condition of query.where) assertCondition(condition);
     assertLimit(query.limit);
-    const structuredQuery: Record<string, unknown> = { from: [{ collectionId: collection }] };
-    const filters = query.where.map(filterOf);
-    if (filters.length === 1) structuredQuery['where'] = filters[0];
-    if (filters.length > 1) structuredQuery['where'] = { compositeFilter: { op: 'AND', filters } };
-    if (query.orderByDesc !== undefined) {
-      structuredQuery['orderBy'] = [{ field: { fieldPath: fieldPathSegment(query.orderByDesc) }, direction: 'DESCENDING' }];
-    }
-    if (query.limit !== undefined) structuredQuery['limit'] = query.limit;
+    const structuredQuery = structuredQueryOf(collection, query);
     const rows = await this.request<{ document?: RestDocument }[]>('POST', `${this.documentsUrl}:runQuery`, { structuredQuery });
     if (!Array.isArray(rows)) throw new StoreError('internal', 'runQuery answered something other than a list');
     return rows
@@ -198,6 +191,19 @@ export class RestStoreClient implements DocumentStoreClient {
       throw new StoreError('unavailable', `document store unreachable: ${error instanceof Error ? error.message : String(error)}`);
     }
   }
+}
+
+/** A query as the REST API's runQuery takes it: IS_NULL for null, EQUAL otherwise, one descending order, a limit. */
+export function structuredQueryOf(collection: string, query: StoreQuery): Record<string, unknown> {
+  const structuredQuery: Record<string, unknown> = { from: [{ collectionId: collection }] };
+  const filters = query.where.map(filterOf);
+  if (filters.length === 1) structuredQuery['where'] = filters[0];
+  if (filters.length > 1) structuredQuery['where'] = { compositeFilter: { op: 'AND', filters } };
+  if (query.orderByDesc !== undefined) {
+    structuredQuery['orderBy'] = [{ field: { fieldPath: fieldPathSegment(query.orderByDesc) }, direction: 'DESCENDING' }];
+  }
+  if (query.limit !== undefined) structuredQuery['limit'] = query.limit;
+  return structuredQuery;
 }
 
 function filterOf(condition: EqualityCondition): unknown {

@@ -6,6 +6,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { claimRide } from '../../src/app/services/driver/api/claim.ts';
 import { startSdkBackEnd } from './sdk-test-kit.ts';
+import { openRideState } from '../../shared/rides/open-ride.ts';
 
 const CLAIMERS = 50;
 
@@ -14,15 +15,7 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
   try {
     await backEnd.admin.set('rides', 'contested', {
       createdAt: new Date(),
-      store_accepted: true,
-      ride_accepted: false,
-      ride_tostore: false,
-      ride_started: false,
-      ride_completed: false,
-      driver_rejected: false,
-      user_rejected: false,
-      request_timeout: false,
-      driverId: null,
+      ...openRideState(),
       trip: { pricing: { distance: 3, minutes: 10 } },
     });
     // The pay the rules check: 3 miles, 10 minutes.

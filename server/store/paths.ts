@@ -1,5 +1,6 @@
 // Field paths (`trip.order.orderId`, `` `odd-name`.x ``) and document paths (`rides/abc`), with
 // Firestore's spelling rules, and the reads and writes of one field path inside a document.
+import { randomInt } from 'node:crypto';
 import { invalid } from './errors.ts';
 import { checkFieldName, maxDepth, own, type Fields, type Value } from './values.ts';
 
@@ -125,4 +126,13 @@ export function docRefOf(segments: string[], where: string): DocRef {
   if (segments.length < 2 || segments.length % 2 !== 0) throw invalid(`${where}: "${segments.join('/')}" is not a document path`);
   for (const s of segments) checkIdSegment(s, where);
   return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] };
+}
+
+const idAlphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+/** A 20-character id like the ones Firestore's clients make. */
+export function autoId(): string {
+  let id = '';
+  for (let i = 0; i < 20; i++) id += idAlphabet[randomInt(idAlphabet.length)];
+  return id;
 }

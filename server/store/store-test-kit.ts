@@ -9,6 +9,9 @@ import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
 import { mintIdToken } from '../firebase-auth/tokens.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from './values.ts';
+import { openRideState } from '../../shared/rides/open-ride.ts';
+import { completedRidesQuery, openRequestQuery } from '../../shared/rides/ride-queries.ts';
+import { structuredQueryOf } from '../store-client/rest-store-client.ts';
 
 export const dispatcherKey = 'store-test-dispatcher-key';
 export const projectId = 'veltora-local';
@@ -128,33 +131,23 @@ export function snapshot(s: StoreServer): string {
   return JSON.stringify({ docs, entries });
 }
 
-const flagNames = ['store_accepted', 'ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
-
 /** A ride as the other parties create it: every flag false, driverId null, store accepted. */
 export function openRide(overrides: Record<string, unknown> = {}): Record<string, unknown> {
-  const ride: Record<string, unknown> = { driverId: null, originAdr: '1 Mill Lane', destinationAdr: '9 Quay Street' };
-  for (const f of flagNames) ride[f] = false;
-  ride['store_accepted'] = true;
-  ride['trip'] = { pricing: { distance: 2.5, minutes: 7 }, order: { orderId: 'o-1', store: 'Corner Grocer', products: [] }, info: { name: 'Sam', phone: '555' } };
-  return { ...ride, ...overrides };
+  return {
+    ...openRideState(),
+    originAdr: '1 Mill Lane',
+    destinationAdr: '9 Quay Street',
+    trip: { pricing: { distance: 2.5, minutes: 7 }, order: { orderId: 'o-1', store: 'Corner Grocer', products: [] }, info: { name: 'Sam', phone: '555' } },
+    ...overrides,
+  };
 }
 
-export const openRideFilters = [
-  isNullFilter('driverId'),
-  ...['user_rejected', 'driver_rejected', 'ride_completed', 'ride_started', 'request_timeout', 'ride_accepted'].map((f) =>
-    fieldFilter(f, { booleanValue: false }),
-  ),
-  fieldFilter('store_accepted', { booleanValue: true }),
-];
+const filtersOf = (query: Record<string, unknown>) => (query['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter.filters;
 
+/** The filters of the app's open-request query, as runQuery takes them. */
+export const openRideFilters = filtersOf(structuredQueryOf('rides', openRequestQuery()));
+
+/** The filters of the app's completed-rides query for one driver. */
 export function completedFilters(driverId: string) {
-  return [
-    fieldFilter('driverId', { stringValue: driverId }),
-    fieldFilter('user_rejected', { booleanValue: false }),
-    fieldFilter('driver_rejected', { booleanValue: false }),
-    fieldFilter('ride_completed', { booleanValue: true }),
-    fieldFilter('ride_started', { booleanValue: true }),
-    fieldFilter('request_timeout', { booleanValue: false }),
-    fieldFilter('ride_accepted', { booleanValue: true }),
-  ];
+  return filtersOf(structuredQueryOf('rides', completedRidesQuery(driverId)));
 }

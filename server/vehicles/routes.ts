@@ -1,7 +1,7 @@
 // The driver's vehicles. Every statement is scoped by the driver id that the access token names,
 // so a driver can only ever see, change or delete their own vehicles.
 import type { FastifyInstance } from 'fastify';
-import { requireDriver } from '../http/driver-auth.ts';
+import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
 import { FieldTooLong, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
@@ -50,10 +50,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const makeOnlyActive = db.prepare<[number, string]>('UPDATE vehicles SET active = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE driver_id = ?');
   const remove = db.prepare<[number, string]>('DELETE FROM vehicles WHERE id = ? AND driver_id = ?');
 
-  app.get('/vehicles', auth, async (request) => ok(listOf.all(request.driverId!)));
+  app.get('/vehicles', auth, async (request) => ok(listOf.all(driverIdOf(request))));
 
   app.post('/addVehicle', auth, async (request) => {
-    const driverId = request.driverId!;
+    const driverId = driverIdOf(request);
     const form = await readMultipart(request, photoForm);
     let make: string, model: string, year: string, color: string, licenseplate: string;
     try {
@@ -80,7 +80,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   });
 
   app.post('/updateDefaultVehicle', auth, async (request) => {
-    const driverId = request.driverId!;
+    const driverId = driverIdOf(request);
     const form = await readMultipart(request);
     const vehicleId = recordId(form.fields, 'vehicleId');
     const changed = db.transaction(() => {
@@ -94,8 +94,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/deleteVehicle', auth, async (request) => {
     const form = await readMultipart(request);
     const vehicleId = recordId(form.fields, 'id');
-    const gone = oneOf.get(vehicleId, request.driverId!);
-    if (!gone || remove.run(vehicleId, request.driverId!).changes !== 1) return refused('No such vehicle');
+    const gone = oneOf.get(vehicleId, driverIdOf(request));
+    if (!gone || remove.run(vehicleId, driverIdOf(request)).changes !== 1) return refused('No such vehicle');
     // The photo stays while a ride already taken shows it in its driver-info snapshot.
     if (gone.image) await removeUnreferenced(uploads, [gone.image]);
     return ok();

@@ -1,4 +1,4 @@
-// The document store's contract, free of Angular so that the same types serve the app, the REST
+// The document store's types, free of Angular so that the same types serve the app, the REST
 // adapter running under Node in the back end's tests, and the shared table of store semantics.
 // Relative imports between these files carry a ".js" suffix: that is the one spelling both the
 // bundler and Node's ESM resolution accept for a TypeScript source.

@@ -1,5 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT_STORE, DocumentFields, StoreError } from '../../../platform/document-store/document-store.port';
+import type { StoreQuery } from '../../../platform/document-store/document-store.types';
+import firestoreIndexes from '../../../../../firestore.indexes.json';
 import { MemoryDocumentStore } from '../../../platform/document-store/memory-document-store';
 import { Timestamp } from '../../../platform/document-store/store-timestamp';
 import { RANDOM_SOURCE } from '../../../platform/random.port';
@@ -7,6 +9,7 @@ import { AuthService } from '../../auth/auth.service';
 import { GeneralService } from '../../general/general.service';
 import { DriverInfoSnapshot } from '../ride.model';
 import { ApiService } from './api.service';
+import { openRideState } from '../../../../../shared/rides/open-ride';
 
 const ME = 'drv-1';
 const CLOCK = Date.UTC(2026, 3, 4, 10, 0, 0);
@@ -16,20 +19,24 @@ const INFO: DriverInfoSnapshot = {
   vehicle: { make: 'Kia', model: 'Niro', color: 'Red', licensePlate: 'KN-1', image: 'v/1.png' },
 };
 
+/** The composite indexes of firestore.indexes.json that can answer this query, as Cloud Firestore picks them. */
+function servingIndexes(collection: string, query: StoreQuery) {
+  const equalities = query.where.map((c) => c.field).sort();
+  return firestoreIndexes.indexes.filter((index) => {
+    if (index.collectionGroup !== collection || index.queryScope !== 'COLLECTION') return false;
+    const last = index.fields[index.fields.length - 1];
+    const rest = index.fields.slice(0, -1);
+    if (query.orderByDesc === undefined || last?.fieldPath !== query.orderByDesc || last.order !== 'DESCENDING') return false;
+    return rest.every((f) => f.order === 'ASCENDING') && JSON.stringify(rest.map((f) => f.fieldPath).sort()) === JSON.stringify(equalities);
+  });
+}
+
 function openRide(overrides: DocumentFields = {}): DocumentFields {
   return {
     createdAt: new Date(CLOCK - 60_000),
     originAdr: 'Store',
     trip: { pricing: { distance: 2, minutes: 10 }, order: { orderId: 44, store: 'Shop', products: [] }, info: { name: 'Sam', phone: '1' } },
-    store_accepted: true,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
+    ...openRideState(),
     ...overrides,
   };
 }
@@ -75,23 +82,17 @@ describe('ApiService', () => {
   }
 
   describe('ride lists', () => {
-    it('asks for open requests with exactly the eight conditions, newest first, at most 50', async () => {
+    // Cloud Firestore refuses a query with several equalities and an ordering unless a composite
+    // index declares exactly those equality fields followed by the ordered field; the local store
+    // would answer it all the same, so only this check finds a query that production would refuse.
+    it('makes only queries that an index in firestore.indexes.json serves', async () => {
       const query = vi.spyOn(store, 'query');
       await api.rideCheck();
-      expect(query).toHaveBeenCalledExactlyOnceWith('rides', {
-        where: [
-          { field: 'driverId', value: null },
-          { field: 'user_rejected', value: false },
-          { field: 'driver_rejected', value: false },
-          { field: 'ride_completed', value: false },
-          { field: 'ride_started', value: false },
-          { field: 'request_timeout', value: false },
-          { field: 'ride_accepted', value: false },
-          { field: 'store_accepted', value: true },
-        ],
-        orderByDesc: 'createdAt',
-        limit: 50,
-      });
+      await api.rideCheckCompleted(77);
+      expect(query).toHaveBeenCalledTimes(2);
+      for (const [collection, asked] of query.mock.calls) {
+        expect(servingIndexes(collection, asked), JSON.stringify(asked)).not.toEqual([]);
+      }
     });
 
     it('asks for a driver\'s completed rides with no condition on store_accepted', async () => {

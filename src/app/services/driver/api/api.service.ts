@@ -6,9 +6,9 @@ import { GeneralService } from '../../general/general.service';
 import { FirestoreService } from '../firestore/firestore.service';
 import { ClaimAnswer, RideRecord } from '../ride.model';
 import { claimRide, claimWaitMs, releaseDecision } from './claim';
-import { completedRidesQuery, openRequestQuery } from './ride-queries';
+import { completedRidesQuery, openRequestQuery } from '../../../../../shared/rides/ride-queries';
 
-export { RIDE_LIST_LIMIT } from './ride-queries';
+export { RIDE_LIST_LIMIT } from '../../../../../shared/rides/ride-queries';
 export { CLAIM_WAIT_CEILING_MS, isClaimable } from './claim';
 
 const RIDES = 'rides';

@@ -33,6 +33,7 @@ import { RideService } from '../ride.service';
 import { RIDE_POPUP_LOADER } from '../ride-popup.loader';
 import { RidePopupComponent } from '../../../../components/ride-popup/ride-popup.component';
 import { AlertOptionsSeen, FakeOverlay, FakeOverlayController, ToastOptionsSeen } from './overlay-controllers.fake';
+import { openRideState } from '../../../../../../shared/rides/open-ride';
 
 export const DRIVER_ID = 'drv-7';
 
@@ -243,15 +244,7 @@ export function openRideFields(overrides: Partial<Record<keyof RideRecord, unkno
       order: { orderId: 9001, store: 'Corner Grocer', products: [{ product_name: 'Milk', qty: 2, imagePath: 'p/milk.png' }] },
       info: { name: 'Homer', phone: '555-0199' },
     },
-    store_accepted: true,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
+    ...openRideState(),
     ...overrides,
   };
 }

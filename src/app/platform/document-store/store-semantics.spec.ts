@@ -1,13 +1,13 @@
 import { MemoryDocumentStore } from './memory-document-store';
-import { ContractHarness, storeContractCases } from './store-contract.cases';
+import { SemanticsHarness, storeSemanticsCases } from './store-semantics.cases';
 
-// The same table runs against the back end's store in server/store/contract.test.ts.
-describe('MemoryDocumentStore keeps the document store contract', () => {
-  it.each(storeContractCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
+// The same table runs against the back end's store in server/store/semantics-table.test.ts.
+describe('MemoryDocumentStore keeps the document store semantics', () => {
+  it.each(storeSemanticsCases.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const store = new MemoryDocumentStore();
     let competitor: ((attempt: number) => Promise<void>) | null = null;
     store.beforeConditionalWrite(({ attempt }) => competitor?.(attempt));
-    const harness: ContractHarness = {
+    const harness: SemanticsHarness = {
       admin: store,
       driver: store,
       driverId: 'driver-1',

@@ -2,11 +2,12 @@
 // against the back end's store through the REST adapter. Each case returns plain data that the
 // runner compares with `expected`, so both runs judge by the same rule and the fake cannot drift
 // from the real store.
-import { completedRidesQuery, openRequestQuery } from '../../services/driver/api/ride-queries.js';
+import { completedRidesQuery, openRequestQuery } from '../../../../shared/rides/ride-queries.js';
 import type { DocumentFields, DocumentStoreClient, StoreQuery } from './document-store.types.js';
 import { isStoreTimestamp } from './store-timestamp.js';
+import { openRideState } from '../../../../shared/rides/open-ride.js';
 
-export interface ContractHarness {
+export interface SemanticsHarness {
   /** May write anything: the other parties of the service. */
   admin: DocumentStoreClient;
   /** Acts as the driver `driverId`. */
@@ -21,9 +22,9 @@ export interface ContractHarness {
   interleave(competitor: ((attempt: number) => Promise<void>) | null): void;
 }
 
-export interface StoreContractCase {
+export interface StoreSemanticsCase {
   name: string;
-  run(h: ContractHarness): Promise<unknown>;
+  run(h: SemanticsHarness): Promise<unknown>;
   expected: unknown;
 }
 
@@ -44,15 +45,7 @@ function openRide(createdAt: Date | undefined, overrides: DocumentFields = {}): 
     destination_lat: 51.51,
     destination_lng: -0.1,
     trip: { pricing: { distance: 2.4, minutes: '11' }, order: { orderId: 'o-1', store: 'Corner Shop', products: [] }, info: { name: 'Sam', phone: '555' } },
-    store_accepted: true,
-    ride_accepted: false,
-    ride_tostore: false,
-    ride_started: false,
-    ride_completed: false,
-    driver_rejected: false,
-    user_rejected: false,
-    request_timeout: false,
-    driverId: null,
+    ...openRideState(),
   };
   if (createdAt) ride['createdAt'] = createdAt;
   for (const [key, value] of Object.entries(overrides)) {
@@ -66,7 +59,7 @@ function completedRide(createdAt: Date, driverId: unknown, overrides: DocumentFi
   return openRide(createdAt, { driverId, ride_accepted: true, ride_tostore: true, ride_started: true, ride_completed: true, ...overrides });
 }
 
-async function seed(h: ContractHarness, docs: Record<string, DocumentFields>, collection = RIDES): Promise<void> {
+async function seed(h: SemanticsHarness, docs: Record<string, DocumentFields>, collection = RIDES): Promise<void> {
   for (const [id, fields] of Object.entries(docs)) await h.admin.set(collection, id, fields);
 }
 
@@ -112,7 +105,7 @@ function sixtyRides(): Record<string, DocumentFields> {
 
 const newestFifty = Array.from({ length: 50 }, (_, k) => `ride-${String(59 - k).padStart(2, '0')}`);
 
-export const storeContractCases: StoreContractCase[] = [
+export const storeSemanticsCases: StoreSemanticsCase[] = [
   {
     name: 'a document that does not exist reads as null',
     run: async (h) => h.driver.get(RIDES, 'never-written'),

@@ -1,12 +1,18 @@
-// The two ride lists as store queries. Kept free of Angular so that the store-semantics table can
-// run the very queries the app sends against the back end too.
-import type { StoreQuery } from '../../../platform/document-store/document-store.types.js';
+// The ride lists as store queries, defined once for the app, the back end's tools and their tests.
+// Plain TypeScript with no imports, so that the app's build and Node both take it as it is.
+
+/** Equality conditions (a null value matches a null field), one descending order, a cap. */
+export interface RideQuery {
+  where: { field: string; value: string | number | boolean | null }[];
+  orderByDesc?: string;
+  limit?: number;
+}
 
 /** Cap of both ride lists. */
 export const RIDE_LIST_LIMIT = 50;
 
 /** Requests nobody holds and nobody has stopped, that the store has accepted; newest first. */
-export function openRequestQuery(): StoreQuery {
+export function openRequestQuery(): RideQuery {
   return {
     where: [
       { field: 'driverId', value: null },
@@ -24,7 +30,7 @@ export function openRequestQuery(): StoreQuery {
 }
 
 /** Rides the driver took all the way through; `store_accepted` plays no part. Newest first. */
-export function completedRidesQuery(driverId: null | string | number): StoreQuery {
+export function completedRidesQuery(driverId: null | string | number): RideQuery {
   return {
     where: [
       { field: 'driverId', value: driverId },
@@ -38,4 +44,9 @@ export function completedRidesQuery(driverId: null | string | number): StoreQuer
     orderByDesc: 'createdAt',
     limit: RIDE_LIST_LIMIT,
   };
+}
+
+/** The newest rides whatever their state, as the dispatch tools list them. */
+export function latestRidesQuery(limit: number): RideQuery {
+  return { where: [], orderByDesc: 'createdAt', limit };
 }

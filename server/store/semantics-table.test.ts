@@ -1,14 +1,15 @@
 // The table of document-store semantics that the app's in-memory store also runs
-// (src/app/platform/document-store/store-contract.spec.ts), here against the back end's store:
+// (src/app/platform/document-store/store-semantics.spec.ts), here against the back end's store:
 // the driver through the app's own adapter over the official firebase SDK (signed in to the back
 // end's Firebase Auth with a custom token), the other parties through the shared REST client.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { storeContractCases, type ContractHarness } from '../../src/app/platform/document-store/store-contract.cases.ts';
+import { storeSemanticsCases, type SemanticsHarness } from '../../src/app/platform/document-store/store-semantics.cases.ts';
 import type { DocumentFields, DocumentStoreClient } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { startSdkBackEnd } from './sdk-test-kit.ts';
+import { openRideState } from '../../shared/rides/open-ride.ts';
 
 // A competitor runs just before each compare-and-set commit goes out, whoever sends it (the SDK's
 // transaction, or the REST client's): the point at which the writer has read and decided.
@@ -36,7 +37,7 @@ async function startStore() {
     get: (target, key) => (competitorRunning ? Reflect.get(plainAdmin, key) : Reflect.get(target, key)),
   });
   let competitorRunning = false;
-  const harness: ContractHarness = {
+  const harness: SemanticsHarness = {
     admin,
     driver: me.store,
     driverId: me.id,
@@ -62,7 +63,7 @@ async function startStore() {
   return { harness, me, backEnd, stop: () => backEnd.stop() };
 }
 
-for (const c of storeContractCases) {
+for (const c of storeSemanticsCases) {
   test(`back end store through the firebase SDK: ${c.name}`, async () => {
     const { harness, stop } = await startStore();
     try {
@@ -91,15 +92,7 @@ const stamped = (store: DocumentStoreClient) => ({
 
 const ride = (overrides: DocumentFields): DocumentFields => ({
   createdAt: new Date(),
-  store_accepted: true,
-  ride_accepted: false,
-  ride_tostore: false,
-  ride_started: false,
-  ride_completed: false,
-  driver_rejected: false,
-  user_rejected: false,
-  request_timeout: false,
-  driverId: null,
+  ...openRideState(),
   ...overrides,
 });
 

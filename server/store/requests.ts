@@ -1,0 +1,250 @@
+// Reading the store's HTTP requests: the resource path and custom verb of the URL, the query-string
+// parameters, and the JSON bodies of writes, commits, batch reads and queries. Everything here only
+// parses and checks shapes (a bad one is an INVALID_ARGUMENT); who may do what is decided by the
+// handlers in routes.ts.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../config.ts';
+import { checkDistinctPaths, maxWritesPerCommit, type Precondition, type Write } from './commit.ts';
+import { StoreError, invalid } from './errors.ts';
+import { docRefOf, parseFieldPath, type DocRef, type FieldPath } from './paths.ts';
+import { parseStructuredQuery, type ParsedQuery } from './query.ts';
+import { normalizeFields, parseTimestamp } from './values.ts';
+
+// ---------------------------------------------------------------------------------------------
+// Resource paths.
+
+export interface Target {
+  /** Segments below `documents`, decoded. */
+  path: string[];
+  /** `commit`, `runQuery`, ... for POST .../documents:verb and .../documents/{doc}:verb. */
+  verb?: string;
+}
+
+const customVerbs = ['commit', 'runQuery', 'batchGet', 'beginTransaction', 'rollback', 'runAggregationQuery', 'batchWrite', 'listCollectionIds', 'partitionQuery', 'listen', 'write'];
+
+function decode(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    throw invalid(`"${segment}" is not a valid URL path segment`);
+  }
+}
+
+export function targetOf(settings: ServerSettings, request: FastifyRequest): Target {
+  const raw = request.url.split('?')[0].split('/').slice(2); // drop "" and "v1"
+  // Only POST has custom methods; a colon elsewhere belongs to an id (push tokens hold colons).
+  let verb: string | undefined;
+  if (request.method === 'POST') {
+    const last = raw[raw.length - 1] ?? '';
+    const colon = last.lastIndexOf(':');
+    if (colon > 0 && customVerbs.includes(last.slice(colon + 1))) {
+      verb = last.slice(colon + 1);
+      raw[raw.length - 1] = last.slice(0, colon);
+    }
+  }
+  const segments = raw.map(decode);
+  const [projects, projectId, databases, database, documents, ...path] = segments;
+  if (projects !== 'projects' || databases !== 'databases' || documents !== 'documents') {
+    throw new StoreError('NOT_FOUND', `Unknown path ${request.url.split('?')[0]}`);
+  }
+  if (projectId !== settings.projectId) throw new StoreError('NOT_FOUND', `Project "${projectId}" does not exist.`);
+  if (database !== '(default)') throw new StoreError('NOT_FOUND', `Database "${database}" does not exist.`);
+  return { path, verb };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Query-string parameters.
+
+const ignoredParams = ['key', 'prettyPrint', '$.xgafv', 'alt'];
+
+export type Params = Record<string, string | string[] | undefined>;
+
+export function checkParams(query: Params, allowed: string[]): void {
+  for (const name of Object.keys(query)) {
+    if (allowed.includes(name) || ignoredParams.includes(name)) continue;
+    throw invalid(`Invalid JSON payload received. Unknown name "${name}": Cannot bind query parameter.`);
+  }
+  if (query['alt'] !== undefined && query['alt'] !== 'json') throw invalid('Only alt=json is supported');
+}
+
+function list(query: Params, name: string): string[] | undefined {
+  const v = query[name];
+  return v === undefined ? undefined : Array.isArray(v) ? v : [v];
+}
+
+export function single(query: Params, name: string): string | undefined {
+  const v = list(query, name);
+  if (v && v.length > 1) throw invalid(`Query parameter ${name} is given more than once`);
+  return v?.[0];
+}
+
+export function maskOf(query: Params, name: string): FieldPath[] | undefined {
+  const texts = list(query, name);
+  if (!texts) return undefined;
+  const paths = texts.map((t) => parseFieldPath(t, name));
+  checkDistinctPaths(paths, name);
+  return paths;
+}
+
+export function preconditionFromParams(query: Params): Precondition | undefined {
+  const exists = single(query, 'currentDocument.exists');
+  const updateTime = single(query, 'currentDocument.updateTime');
+  return preconditionOf({ exists: exists === undefined ? undefined : exists === 'true' ? true : exists === 'false' ? false : 'bad', updateTime }, 'currentDocument');
+}
+
+function preconditionOf(raw: unknown, where: string): Precondition | undefined {
+  if (raw === undefined) return undefined;
+  const p = asObject(raw, where);
+  onlyKeys(p, ['exists', 'updateTime'], where);
+  const { exists, updateTime } = p;
+  if (exists !== undefined && updateTime !== undefined) throw invalid(`${where} may hold exists or updateTime, not both`);
+  if (exists !== undefined) {
+    if (typeof exists !== 'boolean') throw invalid(`${where}.exists must be true or false`);
+    return { exists };
+  }
+  if (updateTime !== undefined) {
+    const t = typeof updateTime === 'string' ? parseTimestamp(updateTime) : null;
+    if (!t) throw invalid(`${where}.updateTime must be an RFC 3339 time`);
+    return { updateTime: t };
+  }
+  return undefined;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Bodies.
+
+export function asObject(raw: unknown, where: string): Record<string, unknown> {
+  if (typeof raw === 'string') throw invalid('The request body must be JSON sent with Content-Type: application/json');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`${where} must be a JSON object`);
+  return raw as Record<string, unknown>;
+}
+
+export function onlyKeys(obj: Record<string, unknown>, allowed: string[], where: string): void {
+  for (const k of Object.keys(obj)) {
+    if (!allowed.includes(k)) throw invalid(`Invalid JSON payload received. Unknown name "${k}" at '${where}': Cannot find field.`);
+  }
+}
+
+export class Names {
+  readonly base: string;
+  constructor(projectId: string) {
+    this.base = `projects/${projectId}/databases/(default)/documents`;
+  }
+  of(ref: DocRef): string {
+    return `${this.base}/${ref.collection}/${ref.id}`;
+  }
+  /** The document a resource name in a request body points to. */
+  parse(name: unknown, where: string): DocRef {
+    if (typeof name !== 'string' || !name.startsWith(`${this.base}/`)) {
+      throw invalid(`${where} must be a document name under ${this.base}/`);
+    }
+    return docRefOf(name.slice(this.base.length + 1).split('/'), where);
+  }
+}
+
+export function updateWrite(names: Names, raw: unknown, where: string): Write {
+  const w = asObject(raw, where);
+  onlyKeys(w, ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument', 'transform'], where);
+  if (w['transform'] !== undefined) throw invalid(`${where}.transform is not supported by the local store; use updateTransforms`);
+  const precondition = preconditionOf(w['currentDocument'], `${where}.currentDocument`);
+  const operations = ['update', 'delete', 'verify'].filter((k) => w[k] !== undefined);
+  if (operations.length !== 1) throw invalid(`${where} must hold exactly one of update, delete, verify`);
+  if (w['verify'] !== undefined) {
+    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined) throw invalid(`${where}: a verify takes no mask or transforms`);
+    const ref = names.parse(w['verify'], `${where}.verify`);
+    return { kind: 'verify', ref, name: names.of(ref), precondition };
+  }
+  if (w['delete'] !== undefined) {
+    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined) throw invalid(`${where}: a delete takes no mask or transforms`);
+    const ref = names.parse(w['delete'], `${where}.delete`);
+    return { kind: 'delete', ref, name: names.of(ref), precondition };
+  }
+  const doc = asObject(w['update'], `${where}.update`);
+  onlyKeys(doc, ['name', 'fields', 'createTime', 'updateTime'], `${where}.update`);
+  const ref = names.parse(doc['name'], `${where}.update.name`);
+  const mask = fieldMaskOf(w['updateMask'], `${where}.updateMask`);
+  const serverTimes: FieldPath[] = [];
+  if (w['updateTransforms'] !== undefined) {
+    if (!Array.isArray(w['updateTransforms'])) throw invalid(`${where}.updateTransforms must be a list`);
+    w['updateTransforms'].forEach((t, i) => {
+      const at = `${where}.updateTransforms[${i}]`;
+      const tr = asObject(t, at);
+      const kinds = Object.keys(tr).filter((k) => k !== 'fieldPath');
+      if (kinds.length !== 1 || kinds[0] !== 'setToServerValue') {
+        throw invalid(`${at}: only setToServerValue is supported by the local store`);
+      }
+      if (tr['setToServerValue'] !== 'REQUEST_TIME') throw invalid(`${at}.setToServerValue must be REQUEST_TIME`);
+      serverTimes.push(parseFieldPath(tr['fieldPath'], `${at}.fieldPath`));
+    });
+    checkDistinctPaths(serverTimes, `${where}.updateTransforms`);
+  }
+  return { kind: 'update', ref, name: names.of(ref), fields: normalizeFields(doc['fields'], `${where}.update.fields`), mask, serverTimes, precondition };
+}
+
+/** A `{ fieldPaths: [...] }` mask, or undefined when none is given. */
+function fieldMaskOf(raw: unknown, where: string): FieldPath[] | undefined {
+  if (raw === undefined) return undefined;
+  const m = asObject(raw, where);
+  onlyKeys(m, ['fieldPaths'], where);
+  const paths = m['fieldPaths'] ?? [];
+  if (!Array.isArray(paths)) throw invalid(`${where}.fieldPaths must be a list`);
+  const mask = paths.map((p, i) => parseFieldPath(p, `${where}.fieldPaths[${i}]`));
+  checkDistinctPaths(mask, where);
+  return mask;
+}
+
+/** The writes of a `:commit` request. */
+export function commitRequestOf(names: Names, body: unknown): Write[] {
+  const req = asObject(body, 'request');
+  onlyKeys(req, ['writes', 'transaction'], 'request');
+  if (req['transaction'] !== undefined) throw invalid('Transactions are not supported by the local store; use currentDocument.updateTime preconditions');
+  const raw = req['writes'] ?? [];
+  if (!Array.isArray(raw)) throw invalid('writes must be a list');
+  return raw.map((w, i) => updateWrite(names, w, `writes[${i}]`));
+}
+
+/** The documents and mask of a `:batchGet` request. */
+export function batchGetRequestOf(names: Names, body: unknown): { refs: DocRef[]; mask: FieldPath[] | undefined } {
+  const req = asObject(body, 'request');
+  onlyKeys(req, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime'], 'request');
+  if (req['transaction'] !== undefined || req['newTransaction'] !== undefined || req['readTime'] !== undefined) {
+    throw invalid('Transactions and reads at a past time are not supported by the local store; use currentDocument.updateTime preconditions');
+  }
+  const raw = req['documents'];
+  if (!Array.isArray(raw) || raw.length === 0) throw invalid('documents must be a non-empty list of document names');
+  if (raw.length > maxWritesPerCommit) throw invalid(`A batchGet may name at most ${maxWritesPerCommit} documents`);
+  const refs = raw.map((name, i) => names.parse(name, `documents[${i}]`));
+  return { refs, mask: fieldMaskOf(req['mask'], 'mask') };
+}
+
+/** The query of a `:runQuery` request under `parent` (the database or a document), with its cache key. */
+export function runQueryRequestOf(parent: string[], body: unknown): { query: ParsedQuery; key: string } {
+  if (parent.length % 2 !== 0) throw invalid('A query runs under the database or under a document');
+  if (parent.length) docRefOf(parent, 'parent');
+  const req = asObject(body, 'request');
+  onlyKeys(req, ['structuredQuery', 'transaction', 'newTransaction', 'readTime'], 'request');
+  if (req['structuredQuery'] === undefined) throw invalid('structuredQuery is required');
+  if (req['transaction'] !== undefined || req['newTransaction'] !== undefined || req['readTime'] !== undefined) {
+    throw invalid('Transactions and reads at a past time are not supported by the local store');
+  }
+  const parentPath = parent.join('/');
+  const query = parseStructuredQuery(req['structuredQuery'], parentPath);
+  return { query, key: `${parentPath}\u0000${JSON.stringify(req['structuredQuery'])}` };
+}
+
+/**
+ * The firebase SDK sends its JSON as text/plain, which spares browsers a CORS preflight; the body is
+ * read as JSON all the same.
+ */
+export function acceptJsonAsPlainText(app: FastifyInstance): void {
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(invalid('Invalid JSON payload received: the request body is not JSON'), undefined);
+    }
+  });
+}
