@@ -13,7 +13,11 @@ import boundaries from 'eslint-plugin-boundaries';
 // assemble any of the app's layers (the ride service's tests drive the real popup), never the
 // back end.
 const layers = [
-  { type: 'app-test', mode: 'full', pattern: ['src/**/*.spec.ts', 'src/**/*.fake.ts', 'src/**/testing/**', 'src/test-setup.ts'] },
+  {
+    type: 'app-test',
+    mode: 'full',
+    pattern: ['src/**/*.spec.ts', 'src/**/*.fake.ts', 'src/**/testing/**', 'src/test-setup.ts'],
+  },
   {
     type: 'shared',
     mode: 'full',
@@ -58,16 +62,28 @@ export default tseslint.config(
     plugins: { 'import-x': importX },
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.app.json', './tsconfig.spec.json', './server/tsconfig.json', './bench/baselines/tsconfig.json'],
+        project: [
+          './tsconfig.app.json',
+          './tsconfig.spec.json',
+          './server/tsconfig.json',
+          './bench/baselines/tsconfig.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-floating-promises': [
         'error',
-        { allowForKnownSafeCalls: [{ from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] }] },
+        {
+          allowForKnownSafeCalls: [
+            { from: 'package', package: 'node:test', name: ['test', 'describe', 'it', 'suite'] },
+          ],
+        },
       ],
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
       'no-console': 'off',
@@ -126,7 +142,9 @@ export default tseslint.config(
   {
     files: ['**/*.js'],
     ...tseslint.configs.disableTypeChecked,
-    languageOptions: { globals: { window: 'readonly', document: 'readonly', fetch: 'readonly', console: 'readonly' } },
+    languageOptions: {
+      globals: { window: 'readonly', document: 'readonly', fetch: 'readonly', console: 'readonly' },
+    },
   },
   {
     files: ['scripts/**/*.mjs'],

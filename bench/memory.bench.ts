@@ -51,29 +51,47 @@ async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
   const heap = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
   const timers = (await page.evaluate('window.__pendingTimers()')) as number;
-  return { heapBytes: heap.usedSize, nodes: counters.nodes, listeners: counters.jsEventListeners, timers };
+  return {
+    heapBytes: heap.usedSize,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    timers,
+  };
 }
 
 export default async function run(): Promise<void> {
-  if (option('build', 'yes') !== 'no' || !existsSync(join(browserDir(), 'index.html'))) await buildApp();
+  if (option('build', 'yes') !== 'no' || !existsSync(join(browserDir(), 'index.html')))
+    await buildApp();
   let app: TestApp | null = null;
   let browser: Browser | null = null;
   try {
     app = await withApp();
     const theApp = app;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumFlags, headless: true });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: chromiumFlags,
+      headless: true,
+    });
     const driver = await readyDriver(theApp, 'MEM 001');
-    const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
     context.setDefaultTimeout(20_000);
     await context.grantPermissions(['geolocation'], { origin: theApp.baseUrl });
     await context.setGeolocation(DRIVER_AT);
     // The hand-offs to the maps app open pages of their own; answered locally and closed.
-    await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
+    await context.route('https://www.google.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }),
+    );
     const page = await context.newPage();
     // The clock steps every page of the context, so a hand-off page is closed only between steps.
     const handOffs: Page[] = [];
     context.on('page', (opened) => void (opened !== page && handOffs.push(opened)));
-    const closeHandOffs = () => Promise.all(handOffs.splice(0).map((p) => p.close().catch(() => undefined)));
+    const closeHandOffs = () =>
+      Promise.all(handOffs.splice(0).map((p) => p.close().catch(() => undefined)));
     let lost = '';
     page.on('crash', () => (lost = 'the page crashed'));
     page.on('close', () => (lost ||= 'the page was closed'));
@@ -89,9 +107,14 @@ export default async function run(): Promise<void> {
     let simulated = 0;
     const advance = async (ms: number) => {
       for (let done = 0; done < ms; done += 1000) {
-        if (lost) throw new Error(`memory: ${lost} after ${(simulated / 60_000).toFixed(1)} simulated minutes`);
+        if (lost)
+          throw new Error(
+            `memory: ${lost} after ${(simulated / 60_000).toFixed(1)} simulated minutes`,
+          );
         await page.clock.runFor(1000).catch((error: Error) => {
-          throw new Error(`memory: ${lost || error.message} after ${(simulated / 60_000).toFixed(1)} simulated minutes, page at ${page.url()}`);
+          throw new Error(
+            `memory: ${lost || error.message} after ${(simulated / 60_000).toFixed(1)} simulated minutes, page at ${page.url()}`,
+          );
         });
         simulated += 1000;
         await page.waitForTimeout(15);
@@ -100,8 +123,12 @@ export default async function run(): Promise<void> {
     const until = async (what: string, check: () => Promise<boolean>, limitMs = 60_000) => {
       for (let waited = 0; !(await check()); waited += 1000) {
         if (waited > limitMs) {
-          const seen = await page.evaluate(() => document.body.innerText.slice(0, 300)).catch(() => '?');
-          throw new Error(`memory: ${what} did not happen within ${limitMs / 1000} simulated s (at ${page.url()}: ${JSON.stringify(seen)})`);
+          const seen = await page
+            .evaluate(() => document.body.innerText.slice(0, 300))
+            .catch(() => '?');
+          throw new Error(
+            `memory: ${what} did not happen within ${limitMs / 1000} simulated s (at ${page.url()}: ${JSON.stringify(seen)})`,
+          );
         }
         await advance(1000);
         // Real time too: downloads and the back end's answers do not follow the fake clock.
@@ -120,7 +147,19 @@ export default async function run(): Promise<void> {
     await page.locator('ion-toggle.online-toggle').click();
     await until('the search', visible('app-home', 'Searching for Rides'));
     const offer = async (take: boolean) => {
-      await theApp.dispatch('ride:create', '--lat', String(DRIVER_AT.latitude), '--lng', String(DRIVER_AT.longitude), '--distance', '3.2', '--minutes', '12', '--store', 'Corner Grocer');
+      await theApp.dispatch(
+        'ride:create',
+        '--lat',
+        String(DRIVER_AT.latitude),
+        '--lng',
+        String(DRIVER_AT.longitude),
+        '--distance',
+        '3.2',
+        '--minutes',
+        '12',
+        '--store',
+        'Corner Grocer',
+      );
       await until('an offer', visible('ion-modal', 'Ride Request'));
       const popup = page.locator('ion-modal');
       if (take) {
@@ -136,10 +175,14 @@ export default async function run(): Promise<void> {
         await closeHandOffs();
       } else {
         await popup.locator('ion-button.no').click();
-        await until('the popup to close', async () => (await page.locator('ion-modal').count()) === 0);
+        await until(
+          'the popup to close',
+          async () => (await page.locator('ion-modal').count()) === 0,
+        );
       }
     };
-    const tags = () => page.evaluate(() => [...document.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()));
+    const tags = () =>
+      page.evaluate(() => [...document.querySelectorAll('*')].map((e) => e.tagName.toLowerCase()));
 
     // One offer declined and one ride first: what loads or is built once is not a leak.
     await offer(false);
@@ -169,17 +212,42 @@ export default async function run(): Promise<void> {
 
     const growth = (a: number, b: number) => (a ? (b - a) / a : 0);
     const line = (what: string, a: number, b: number, unit = '') =>
-      figure(`memory: ${what}, start → end of ${sessionMinutes} simulated minutes`, `${a}${unit} → ${b}${unit} (${(growth(a, b) * 100).toFixed(1)}%)`, atMost(growth(a, b), 0.1, '< 10% growth'));
-    figure('memory: session', `${offers} offers (${declined} declined, ${taken} rides delivered), ${((simulated - startMs) / 60_000).toFixed(1)} simulated minutes after one offer and one ride to warm up`);
-    const count = (list: string[]) => list.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
+      figure(
+        `memory: ${what}, start → end of ${sessionMinutes} simulated minutes`,
+        `${a}${unit} → ${b}${unit} (${(growth(a, b) * 100).toFixed(1)}%)`,
+        atMost(growth(a, b), 0.1, '< 10% growth'),
+      );
+    figure(
+      'memory: session',
+      `${offers} offers (${declined} declined, ${taken} rides delivered), ${((simulated - startMs) / 60_000).toFixed(1)} simulated minutes after one offer and one ride to warm up`,
+    );
+    const count = (list: string[]) =>
+      list.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
     const before = count(startTags);
-    const added = [...count(await tags())].map(([t, n]) => [t, n - (before.get(t) ?? 0)] as const).filter(([, n]) => n > 0);
-    figure('memory: elements added during the session', added.length ? added.map(([t, n]) => `${t} +${n}`).join(', ') : 'none');
-    line('JS heap after forced GC', Number((start.heapBytes / 1e6).toFixed(2)), Number((end.heapBytes / 1e6).toFixed(2)), ' MB');
+    const added = [...count(await tags())]
+      .map(([t, n]) => [t, n - (before.get(t) ?? 0)] as const)
+      .filter(([, n]) => n > 0);
+    figure(
+      'memory: elements added during the session',
+      added.length ? added.map(([t, n]) => `${t} +${n}`).join(', ') : 'none',
+    );
+    line(
+      'JS heap after forced GC',
+      Number((start.heapBytes / 1e6).toFixed(2)),
+      Number((end.heapBytes / 1e6).toFixed(2)),
+      ' MB',
+    );
     line('DOM nodes', start.nodes, end.nodes);
     line('JS event listeners', start.listeners, end.listeners);
-    figure(`memory: pending timers, start → end`, `${start.timers} → ${end.timers}`, atMost(end.timers, start.timers, 'no more at the end'));
-    figure('memory: JS heap growth per offer', `${((end.heapBytes - start.heapBytes) / Math.max(1, offers) / 1e6).toFixed(3)} MB`);
+    figure(
+      `memory: pending timers, start → end`,
+      `${start.timers} → ${end.timers}`,
+      atMost(end.timers, start.timers, 'no more at the end'),
+    );
+    figure(
+      'memory: JS heap growth per offer',
+      `${((end.heapBytes - start.heapBytes) / Math.max(1, offers) / 1e6).toFixed(3)} MB`,
+    );
     await context.close();
   } finally {
     await browser?.close().catch(() => undefined);

@@ -14,11 +14,19 @@ export interface Target {
 export function figure(label: string, value: string, target?: Target): void {
   figures++;
   if (target && !target.met) over++;
-  console.log(`${label}: ${value}${target ? ` (target ${target.text}: ${target.met ? 'ok' : 'over'})` : ''}`);
+  console.log(
+    `${label}: ${value}${target ? ` (target ${target.text}: ${target.met ? 'ok' : 'over'})` : ''}`,
+  );
 }
 
-export const atMost = (value: number, limit: number, text: string): Target => ({ text, met: value <= limit });
-export const atLeast = (value: number, limit: number, text: string): Target => ({ text, met: value >= limit });
+export const atMost = (value: number, limit: number, text: string): Target => ({
+  text,
+  met: value <= limit,
+});
+export const atLeast = (value: number, limit: number, text: string): Target => ({
+  text,
+  met: value >= limit,
+});
 
 export function tally(): { figures: number; over: number } {
   return { figures, over };

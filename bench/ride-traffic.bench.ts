@@ -6,7 +6,14 @@
 // Angular environment injector (JIT), the overlays and device bridges are small stand-ins, and
 // time is Node's mock clock.
 import '@angular/compiler';
-import { EnvironmentInjector, Injector, Provider, ProviderToken, Type, createEnvironmentInjector } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injector,
+  Provider,
+  ProviderToken,
+  Type,
+  createEnvironmentInjector,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -65,7 +72,8 @@ interface AppModules {
  * module settings; `AppModules` names the part of them that the bench relies on.
  */
 async function loadApp(): Promise<AppModules> {
-  const load = (path: string): Promise<Record<string, unknown>> => import(new URL(`../src/app/${path}.ts`, import.meta.url).href);
+  const load = (path: string): Promise<Record<string, unknown>> =>
+    import(new URL(`../src/app/${path}.ts`, import.meta.url).href);
   const modules = await Promise.all(
     [
       'services/driver/ride/ride.service',
@@ -111,7 +119,11 @@ function rideFields(overrides: Record<string, unknown>): Record<string, unknown>
     origin_lng: -0.12,
     destination_lat: 51.53,
     destination_lng: -0.08,
-    trip: { pricing: { distance: 3, minutes: 10 }, order: { orderId: 1, store: 'Store', products: [] }, info: { name: 'C', phone: '1' } },
+    trip: {
+      pricing: { distance: 3, minutes: 10 },
+      order: { orderId: 1, store: 'Store', products: [] },
+      info: { name: 'C', phone: '1' },
+    },
     ...openRideState(),
     ...overrides,
   };
@@ -121,7 +133,11 @@ function rideFields(overrides: Record<string, unknown>): Record<string, unknown>
 function buildWorkflow(app: AppModules) {
   const memory = new app.MemoryDocumentStore();
   const counts = { fixes: 0, popups: 0, alerts: 0 };
-  const overlay = { present: async () => undefined, dismiss: async () => true, onDidDismiss: () => new Promise(() => undefined) };
+  const overlay = {
+    present: async () => undefined,
+    dismiss: async () => true,
+    onDidDismiss: () => new Promise(() => undefined),
+  };
   const counted = (kind: 'popups' | 'alerts') => async () => {
     counts[kind]++;
     return overlay;
@@ -130,7 +146,19 @@ function buildWorkflow(app: AppModules) {
     counts.fixes++;
     return { lat: 51.5, lng: -0.1 };
   };
-  const user = new app.User('Bench', 'Driver', 'bench@example.com', DRIVER_ID, 'a', 'r', true, '0', 'L', new Date(Date.now() + HOUR_MS * 2), 1);
+  const user = new app.User(
+    'Bench',
+    'Driver',
+    'bench@example.com',
+    DRIVER_ID,
+    'a',
+    'r',
+    true,
+    '0',
+    'L',
+    new Date(Date.now() + HOUR_MS * 2),
+    1,
+  );
   const storage = new app.MemoryKeyValueStorage();
   const providers: Provider[] = [
     app.RideService,
@@ -141,7 +169,11 @@ function buildWorkflow(app: AppModules) {
     { provide: app.AuthService, useValue: { _loggedInUser: user } },
     {
       provide: app.GeneralService,
-      useValue: { defaultVehicle: { id: 1, active: 1 }, _driverInfo: undefined, updateOrderStatus: () => of({ success: 1 }) },
+      useValue: {
+        defaultVehicle: { id: 1, active: 1 },
+        _driverInfo: undefined,
+        updateOrderStatus: () => of({ success: 1 }),
+      },
     },
     { provide: app.GEOLOCATION, useValue: { getCurrentPosition: countedFix } },
     { provide: app.KEY_VALUE_STORAGE, useValue: storage },
@@ -153,7 +185,11 @@ function buildWorkflow(app: AppModules) {
     { provide: LoadingController, useValue: { create: async () => overlay } },
     { provide: app.RIDE_POPUP_LOADER, useValue: async () => class NoPopup {} },
   ];
-  const injector = createEnvironmentInjector(providers, Injector.NULL as EnvironmentInjector, 'ride-traffic-bench');
+  const injector = createEnvironmentInjector(
+    providers,
+    Injector.NULL as EnvironmentInjector,
+    'ride-traffic-bench',
+  );
   return { injector, rides: injector.get(app.RideService), memory, storage, counts };
 }
 
@@ -164,7 +200,11 @@ function drain(): Promise<void> {
 
 type Workflow = ReturnType<typeof buildWorkflow>;
 
-async function runHour(app: AppModules, start: (w: Workflow) => Promise<void>, seed: (m: TrafficStore) => void): Promise<HourFigures> {
+async function runHour(
+  app: AppModules,
+  start: (w: Workflow) => Promise<void>,
+  seed: (m: TrafficStore) => void,
+): Promise<HourFigures> {
   mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: Date.UTC(2026, 0, 1, 8) });
   const w = buildWorkflow(app);
   let billedReads = 0;
@@ -186,7 +226,13 @@ async function runHour(app: AppModules, start: (w: Workflow) => Promise<void>, s
       await drain();
     }
     const total = w.memory.totalTraffic();
-    return { billedReads: billedReads + total.reads, queries: total.queries, reads: total.reads, writes: total.writes, ...w.counts };
+    return {
+      billedReads: billedReads + total.reads,
+      queries: total.queries,
+      reads: total.reads,
+      writes: total.writes,
+      ...w.counts,
+    };
   } finally {
     w.rides.clearIncomingRideListener();
     w.rides.clearRideStatusListener();
@@ -197,9 +243,18 @@ async function runHour(app: AppModules, start: (w: Workflow) => Promise<void>, s
 }
 
 /** A count the workflow's timers fix exactly: anything else is a fault in the workflow. */
-function check(what: string, label: string, actual: number, expected: number, problems: string[]): void {
+function check(
+  what: string,
+  label: string,
+  actual: number,
+  expected: number,
+  problems: string[],
+): void {
   if (actual !== expected) problems.push(`${label}: ${actual}, expected ${expected}`);
-  figure(`ride traffic: ${what}: ${label}`, String(actual), { text: `= ${expected}`, met: actual === expected });
+  figure(`ride traffic: ${what}: ${label}`, String(actual), {
+    text: `= ${expected}`,
+    met: actual === expected,
+  });
 }
 
 export default async function run(): Promise<void> {
@@ -212,7 +267,11 @@ export default async function run(): Promise<void> {
     app,
     async (w) => w.rides.setIncomingRideListener(),
     (m) => {
-      m.seed('rides', 'claimed-elsewhere', rideFields({ ride_accepted: true, driverId: 'someone-else' }));
+      m.seed(
+        'rides',
+        'claimed-elsewhere',
+        rideFields({ ride_accepted: true, driverId: 'someone-else' }),
+      );
       m.seed('rides', 'not-store-accepted', rideFields({ store_accepted: false }));
     },
   );
@@ -234,9 +293,15 @@ export default async function run(): Promise<void> {
         if (ids.length) w.rides.rejectedRides.push(ids[ids.length - 1]);
         w.rides.setIncomingRideListener();
       },
-      (m) => ids.forEach((id, i) => m.seed('rides', id, rideFields({ createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)) }))),
+      (m) =>
+        ids.forEach((id, i) =>
+          m.seed('rides', id, rideFields({ createdAt: new Date(Date.UTC(2026, 0, 1, 0, i)) })),
+        ),
     );
-    figure(`ride traffic: billed reads per searching driver-hour with ${open} open requests (one per document returned, at least one per query)`, `${hourOf.billedReads} (${hourOf.queries} queries, ${hourOf.popups} offers)`);
+    figure(
+      `ride traffic: billed reads per searching driver-hour with ${open} open requests (one per document returned, at least one per query)`,
+      `${hourOf.billedReads} (${hourOf.queries} queries, ${hourOf.popups} offers)`,
+    );
   }
 
   // A ride on hand, resumed from the stored id: only the ride watcher reads.

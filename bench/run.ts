@@ -32,5 +32,7 @@ for (const file of files) {
 }
 if (!files.length) console.log('No bench/*.bench.ts files matched.');
 const { figures, over } = tally();
-console.log(`bench: ${figures} figures, ${over} over target${failed ? `, ${failed} bench file(s) failed` : ''}`);
+console.log(
+  `bench: ${figures} figures, ${over} over target${failed ? `, ${failed} bench file(s) failed` : ''}`,
+);
 process.exitCode = failed ? 1 : 0;

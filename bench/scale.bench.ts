@@ -25,7 +25,9 @@ const p95LimitMs = 50;
 const openRequests = 10;
 const otherRides = 990;
 const clientProcesses = 4;
-const steps = option('scale-steps', '2000,5000,10000,15000,20000,25000,30000').split(',').map(Number);
+const steps = option('scale-steps', '2000,5000,10000,15000,20000,25000,30000')
+  .split(',')
+  .map(Number);
 const stepMs = Number(option('scale-step-s', '10')) * 1000;
 
 const role = process.env['VELTORA_SCALE_ROLE'];
@@ -36,7 +38,9 @@ if (role === 'client') client();
 // The back end, answering "stats" with its CPU time and resident memory.
 
 async function serve(): Promise<void> {
-  const settings = loadSettings(JSON.parse(process.env['VELTORA_SCALE_SETTINGS'] as string) as Partial<ServerSettings>);
+  const settings = loadSettings(
+    JSON.parse(process.env['VELTORA_SCALE_SETTINGS'] as string) as Partial<ServerSettings>,
+  );
   const app = await buildServer(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -90,7 +94,18 @@ async function runJob(job: Job): Promise<JobResult> {
         resolve();
       };
       const req = http.request(
-        { host: '127.0.0.1', port: job.port, method: 'POST', path, agent, headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+        {
+          host: '127.0.0.1',
+          port: job.port,
+          method: 'POST',
+          path,
+          agent,
+          headers: {
+            authorization: `Bearer ${token}`,
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
         (res) => {
           res.on('data', () => undefined);
           res.on('end', () => {
@@ -127,7 +142,13 @@ async function runJob(job: Job): Promise<JobResult> {
         const driver = job.drivers[sent % n];
         pending.push(send(`${job.docs}:runQuery`, driver.token, queryBody));
         const write = {
-          update: { name: `${job.name}/drivers/${driver.id}`, fields: fieldsFromPlain({ location_lat: 51.5 + Math.random() / 100, location_lng: -0.1 + Math.random() / 100 }) },
+          update: {
+            name: `${job.name}/drivers/${driver.id}`,
+            fields: fieldsFromPlain({
+              location_lat: 51.5 + Math.random() / 100,
+              location_lng: -0.1 + Math.random() / 100,
+            }),
+          },
           updateMask: { fieldPaths: ['location_lat', 'location_lng'] },
           updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         };
@@ -142,7 +163,11 @@ async function runJob(job: Job): Promise<JobResult> {
 
 // ---------------------------------------------------------------------------------------------
 
-function forkRole(which: string, env: Record<string, string> = {}, execArgv: string[] = []): ChildProcess {
+function forkRole(
+  which: string,
+  env: Record<string, string> = {},
+  execArgv: string[] = [],
+): ChildProcess {
   return fork(fileURLToPath(import.meta.url), [], {
     env: { ...process.env, VELTORA_SCALE_ROLE: which, ...env },
     execArgv: [...process.execArgv, ...execArgv],
@@ -162,13 +187,33 @@ function ask<T>(child: ChildProcess, message: unknown): Promise<T> {
   });
 }
 
-function post(port: number, path: string, headers: Record<string, string>, body: string): Promise<{ status: number; body: string }> {
+function post(
+  port: number,
+  path: string,
+  headers: Record<string, string>,
+  body: string,
+): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, method: 'POST', path, headers: { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        method: 'POST',
+        path,
+        headers: {
+          ...headers,
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(body),
+        },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }),
+        );
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -176,11 +221,22 @@ function post(port: number, path: string, headers: Record<string, string>, body:
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-scale-'));
-  const overrides: Partial<ServerSettings> = { dataDir, port: 0, host: '127.0.0.1', logMail: false, dispatcherKey: 'bench-dispatcher-key', signingKey: 'bench-signing-key' };
+  const overrides: Partial<ServerSettings> = {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logMail: false,
+    dispatcherKey: 'bench-dispatcher-key',
+    signingKey: 'bench-signing-key',
+  };
   const settings = loadSettings(overrides);
   // --scale-profile=DIR writes a CPU profile of the back end there.
   const profileDir = option('scale-profile', '');
-  const server = forkRole('server', { VELTORA_SCALE_SETTINGS: JSON.stringify(overrides) }, profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []);
+  const server = forkRole(
+    'server',
+    { VELTORA_SCALE_SETTINGS: JSON.stringify(overrides) },
+    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+  );
   const clients = Array.from({ length: clientProcesses }, () => forkRole('client'));
   try {
     const { port } = await new Promise<{ port: number }>((resolve, reject) => {
@@ -205,7 +261,11 @@ export default async function run(): Promise<void> {
           fields: fieldsFromPlain({
             originAdr: `${i} Mill Lane`,
             destinationAdr: `${i} Quay Street`,
-            trip: { pricing: { distance: 3, minutes: 12 }, order: { orderId: 1000 + i, store: 'Corner Grocer', products: [] }, info: { name: 'Sam', phone: '1' } },
+            trip: {
+              pricing: { distance: 3, minutes: 12 },
+              order: { orderId: 1000 + i, store: 'Corner Grocer', products: [] },
+              info: { name: 'Sam', phone: '1' },
+            },
             ...openRideState(),
             ride_accepted: !open,
             ride_completed: !open,
@@ -221,11 +281,25 @@ export default async function run(): Promise<void> {
     const most = Math.max(...steps);
     const drivers: { id: string; token: string }[] = [];
     const t = performance.now();
-    for (let i = 0; i < most; i++) drivers.push({ id: `scale-driver-${i}`, token: await mintIdToken(settings, `scale-driver-${i}`, Math.floor(Date.now() / 1000)) });
+    for (let i = 0; i < most; i++)
+      drivers.push({
+        id: `scale-driver-${i}`,
+        token: await mintIdToken(settings, `scale-driver-${i}`, Math.floor(Date.now() / 1000)),
+      });
     for (let at = 0; at < most; at += 500) {
-      await commit(drivers.slice(at, at + 500).map((d) => ({ update: { name: `${name}/drivers/${d.id}`, fields: fieldsFromPlain({ id: d.id, location_lat: 51.5, location_lng: -0.1 }) } })));
+      await commit(
+        drivers.slice(at, at + 500).map((d) => ({
+          update: {
+            name: `${name}/drivers/${d.id}`,
+            fields: fieldsFromPlain({ id: d.id, location_lat: 51.5, location_lng: -0.1 }),
+          },
+        })),
+      );
     }
-    figure('scale: set-up', `${rides.length} rides (${openRequests} open requests), ${most} drivers with tokens and position documents in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    figure(
+      'scale: set-up',
+      `${rides.length} rides (${openRequests} open requests), ${most} drivers with tokens and position documents in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
 
     let held: { count: number; p95: number; cpu: number; rss: number } | null = null;
     for (const count of steps) {
@@ -237,7 +311,16 @@ export default async function run(): Promise<void> {
       });
       const share = Math.ceil(count / clientProcesses);
       const results = await Promise.all(
-        clients.map((c, k) => ask<JobResult>(c, { port, docs, name, drivers: drivers.slice(k * share, Math.min(count, (k + 1) * share)), warmupMs: periodMs, durationMs: stepMs } satisfies Job)),
+        clients.map((c, k) =>
+          ask<JobResult>(c, {
+            port,
+            docs,
+            name,
+            drivers: drivers.slice(k * share, Math.min(count, (k + 1) * share)),
+            warmupMs: periodMs,
+            durationMs: stepMs,
+          } satisfies Job),
+        ),
       );
       const after = await ask<{ cpuMs: number; rss: number }>(server, 'stats');
       const before = await beforeStats;
@@ -256,7 +339,9 @@ export default async function run(): Promise<void> {
     }
     figure(
       `scale: most searching drivers held by one back end process with 0 errors at p95 <= ${p95LimitMs} ms`,
-      held ? `${held.count} (p95 ${ms(held.p95)}, CPU ${held.cpu.toFixed(2)} of a core, RSS ${(held.rss / 1e6).toFixed(0)} MB)` : 'none of the steps',
+      held
+        ? `${held.count} (p95 ${ms(held.p95)}, CPU ${held.cpu.toFixed(2)} of a core, RSS ${(held.rss / 1e6).toFixed(0)} MB)`
+        : 'none of the steps',
       { text: '>= 20000', met: (held?.count ?? 0) >= 20_000 },
     );
   } finally {

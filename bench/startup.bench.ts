@@ -49,7 +49,10 @@ function gzipSize(dir: string, path: string): number {
 
 function initialScripts(dir: string): string[] {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const found = [...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g)];
+  const found = [
+    ...html.matchAll(/<script[^>]*\ssrc="([^"]+\.js)"/g),
+    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
+  ];
   return [...new Set(found.map((m) => m[1]))];
 }
 
@@ -105,7 +108,12 @@ interface Load {
 }
 
 async function coldPage(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: phoneViewport,
+    hasTouch: true,
+    isMobile: true,
+    deviceScaleFactor: 2,
+  });
   context.setDefaultTimeout(30_000);
   await context.addInitScript({ content: pageProbe });
   const page = await context.newPage();
@@ -115,7 +123,10 @@ async function coldPage(browser: Browser): Promise<{ context: BrowserContext; pa
 }
 
 async function textTime(page: Page): Promise<number> {
-  await page.waitForFunction(() => window.__bench.at > 0, undefined, { polling: 50, timeout: 30_000 });
+  await page.waitForFunction(() => window.__bench.at > 0, undefined, {
+    polling: 50,
+    timeout: 30_000,
+  });
   return page.evaluate(() => window.__bench.at);
 }
 
@@ -125,7 +136,12 @@ async function untilIdle(page: Page): Promise<Load['requests']> {
   let last = -1;
   let quietSince = Date.now();
   for (;;) {
-    const count = await page.evaluate(() => performance.getEntriesByType('resource').filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length);
+    const count = await page.evaluate(
+      () =>
+        performance
+          .getEntriesByType('resource')
+          .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0).length,
+    );
     if (count !== last) {
       last = count;
       quietSince = Date.now();
@@ -134,12 +150,25 @@ async function untilIdle(page: Page): Promise<Load['requests']> {
   }
   return page.evaluate(() => {
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming;
-    const entries = [nav, ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[])];
-    return entries.map((e) => ({ path: new URL(e.name).pathname, bytes: e.transferSize, endMs: e.responseEnd, kind: e.initiatorType }));
+    const entries = [
+      nav,
+      ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
+    ];
+    return entries.map((e) => ({
+      path: new URL(e.name).pathname,
+      bytes: e.transferSize,
+      endMs: e.responseEnd,
+      kind: e.initiatorType,
+    }));
   });
 }
 
-async function coldLoad(browser: Browser, url: string, text: string, before?: (page: Page) => Promise<void>): Promise<Load> {
+async function coldLoad(
+  browser: Browser,
+  url: string,
+  text: string,
+  before?: (page: Page) => Promise<void>,
+): Promise<Load> {
   const { context, page } = await coldPage(browser);
   try {
     if (before) await before(page);
@@ -147,7 +176,9 @@ async function coldLoad(browser: Browser, url: string, text: string, before?: (p
     await page.goto(url);
     const textMs = await textTime(page);
     const requests = await untilIdle(page);
-    const jsBefore = requests.filter((r) => r.path.endsWith('.js') && r.endMs <= textMs).map((r) => r.path);
+    const jsBefore = requests
+      .filter((r) => r.path.endsWith('.js') && r.endMs <= textMs)
+      .map((r) => r.path);
     return { textMs, jsBefore, requests, wireBytes: requests.reduce((n, r) => n + r.bytes, 0) };
   } finally {
     await context.close();
@@ -176,9 +207,21 @@ interface Subject {
   deepBefore?: (page: Page) => Promise<void>;
 }
 
-async function serveBuild(dir: string): Promise<{ server: FastifyInstance; baseUrl: string; close(): Promise<void> }> {
+async function serveBuild(
+  dir: string,
+): Promise<{ server: FastifyInstance; baseUrl: string; close(): Promise<void> }> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-blank-'));
-  const server = await buildServer(loadSettings({ dataDir, port: 0, host: '127.0.0.1', logMail: false, appDir: dir, dispatcherKey: 'bench-blank', signingKey: 'bench-blank' }));
+  const server = await buildServer(
+    loadSettings({
+      dataDir,
+      port: 0,
+      host: '127.0.0.1',
+      logMail: false,
+      appDir: dir,
+      dispatcherKey: 'bench-blank',
+      signingKey: 'bench-blank',
+    }),
+  );
   await server.listen({ port: 0, host: '127.0.0.1' });
   const { port } = server.server.address() as { port: number };
   return {
@@ -200,7 +243,9 @@ export default async function run(): Promise<void> {
     await buildApp();
     await buildApp('blank-angular');
     await buildApp('blank-ionic');
-    console.log(`startup: built the app and both blank apps in ${((performance.now() - t) / 1000).toFixed(1)} s`);
+    console.log(
+      `startup: built the app and both blank apps in ${((performance.now() - t) / 1000).toFixed(1)} s`,
+    );
   }
   const angular = await serveBuild(baselineDir('blank-angular'));
   const ionic = await serveBuild(baselineDir('blank-ionic'));
@@ -209,11 +254,31 @@ export default async function run(): Promise<void> {
   try {
     app = await withApp();
     const theApp = app;
-    browser = await chromium.launch({ executablePath: '/usr/bin/chromium', args: chromiumFlags, headless: true });
+    browser = await chromium.launch({
+      executablePath: '/usr/bin/chromium',
+      args: chromiumFlags,
+      headless: true,
+    });
     const driver = await readyDriver(theApp, 'BN01 AAA');
     const subjects: Subject[] = [
-      { name: 'blank Angular', dir: baselineDir('blank-angular'), baseUrl: angular.baseUrl, firstPath: '/', firstText: 'Blank Angular', deepPath: '/home', deepText: 'Blank home' },
-      { name: 'blank Ionic', dir: baselineDir('blank-ionic'), baseUrl: ionic.baseUrl, firstPath: '/', firstText: 'Blank Ionic', deepPath: '/home', deepText: 'Blank Ionic' },
+      {
+        name: 'blank Angular',
+        dir: baselineDir('blank-angular'),
+        baseUrl: angular.baseUrl,
+        firstPath: '/',
+        firstText: 'Blank Angular',
+        deepPath: '/home',
+        deepText: 'Blank home',
+      },
+      {
+        name: 'blank Ionic',
+        dir: baselineDir('blank-ionic'),
+        baseUrl: ionic.baseUrl,
+        firstPath: '/',
+        firstText: 'Blank Ionic',
+        deepPath: '/home',
+        deepText: 'Blank Ionic',
+      },
       {
         name: 'app',
         dir: appDir,
@@ -230,19 +295,31 @@ export default async function run(): Promise<void> {
     const deep = new Map<string, Load[]>(subjects.map((s) => [s.name, []]));
     const t = performance.now();
     for (let i = 0; i < runs; i++) {
-      for (const s of subjects) first.get(s.name)!.push(await coldLoad(browser, s.baseUrl + s.firstPath, s.firstText));
-      for (const s of subjects) deep.get(s.name)!.push(await coldLoad(browser, s.baseUrl + s.deepPath, s.deepText, s.deepBefore));
+      for (const s of subjects)
+        first.get(s.name)!.push(await coldLoad(browser, s.baseUrl + s.firstPath, s.firstText));
+      for (const s of subjects)
+        deep
+          .get(s.name)!
+          .push(await coldLoad(browser, s.baseUrl + s.deepPath, s.deepText, s.deepBefore));
     }
-    console.log(`startup: ${runs} cold loads of each, interleaved, CPU ${cpuSlowdown}x slower, ${phoneViewport.width}x${phoneViewport.height}, in ${((performance.now() - t) / 1000).toFixed(0)} s`);
+    console.log(
+      `startup: ${runs} cold loads of each, interleaved, CPU ${cpuSlowdown}x slower, ${phoneViewport.width}x${phoneViewport.height}, in ${((performance.now() - t) / 1000).toFixed(0)} s`,
+    );
 
     const of = (name: string) => subjects.find((s) => s.name === name)!;
-    const med = (name: string, pick: (l: Load) => number, loads = first) => median(loads.get(name)!.map(pick));
-    const jsBeforeGzip = (s: Subject) => (l: Load) => l.jsBefore.reduce((n, p) => n + gzipSize(s.dir, p), 0);
+    const med = (name: string, pick: (l: Load) => number, loads = first) =>
+      median(loads.get(name)!.map(pick));
+    const jsBeforeGzip = (s: Subject) => (l: Load) =>
+      l.jsBefore.reduce((n, p) => n + gzipSize(s.dir, p), 0);
 
     for (const s of subjects) {
       const initial = initialScripts(s.dir).reduce((n, p) => n + gzipSize(s.dir, '/' + p), 0);
       const target = s.name === 'app' ? atMost(initial, 150_000, '<= 150 kB') : undefined;
-      figure(`startup: ${s.name}: initial JS, gzip`, `${kB(initial)} (${initialScripts(s.dir).length} files)`, target);
+      figure(
+        `startup: ${s.name}: initial JS, gzip`,
+        `${kB(initial)} (${initialScripts(s.dir).length} files)`,
+        target,
+      );
     }
     const appS = of('app');
     for (const s of subjects) {
@@ -257,41 +334,85 @@ export default async function run(): Promise<void> {
     }
     const splash = (name: string) => med(name, (l) => l.textMs);
     for (const s of subjects) figure(`startup: ${s.name}: first text visible`, ms(splash(s.name)));
-    figure('startup: app: first text / blank Ionic', ratio(splash('app') / splash('blank Ionic')), atMost(splash('app') / splash('blank Ionic'), 1.1, '<= 1.1x'));
-    figure('startup: app: first text / blank Angular', ratio(splash('app') / splash('blank Angular')), atMost(splash('app') / splash('blank Angular'), 1.6, '<= 1.6x'));
+    figure(
+      'startup: app: first text / blank Ionic',
+      ratio(splash('app') / splash('blank Ionic')),
+      atMost(splash('app') / splash('blank Ionic'), 1.1, '<= 1.1x'),
+    );
+    figure(
+      'startup: app: first text / blank Angular',
+      ratio(splash('app') / splash('blank Angular')),
+      atMost(splash('app') / splash('blank Angular'), 1.6, '<= 1.6x'),
+    );
 
     for (const s of subjects) {
       const wire = med(s.name, (l) => l.wireBytes);
       const js = med(s.name, (l) => l.requests.filter((r) => r.path.endsWith('.js')).length);
-      figure(`startup: ${s.name}: bytes on the wire until idle`, `${kB(wire)} (${js} JS requests)`, s === appS ? atMost(wire, 800_000, '<= 800 kB') : undefined);
+      figure(
+        `startup: ${s.name}: bytes on the wire until idle`,
+        `${kB(wire)} (${js} JS requests)`,
+        s === appS ? atMost(wire, 800_000, '<= 800 kB') : undefined,
+      );
     }
     // Compression: what the server sent for the app's JS against the files' own size.
     const lastAppLoad = first.get('app')!.at(-1)!;
-    const jsSent = lastAppLoad.requests.filter((r) => r.path.endsWith('.js')).reduce((n, r) => n + r.bytes, 0);
-    const jsRaw = lastAppLoad.requests.filter((r) => r.path.endsWith('.js')).reduce((n, r) => n + (existsSync(join(appDir, r.path)) ? readFileSync(join(appDir, r.path)).length : 0), 0);
-    figure('startup: app: JS sent compressed, bytes sent / file bytes', `${kB(jsSent)} / ${kB(jsRaw)}`, atMost(jsSent, jsRaw * 0.5, '<= 0.5 (compressed)'));
+    const jsSent = lastAppLoad.requests
+      .filter((r) => r.path.endsWith('.js'))
+      .reduce((n, r) => n + r.bytes, 0);
+    const jsRaw = lastAppLoad.requests
+      .filter((r) => r.path.endsWith('.js'))
+      .reduce(
+        (n, r) =>
+          n + (existsSync(join(appDir, r.path)) ? readFileSync(join(appDir, r.path)).length : 0),
+        0,
+      );
+    figure(
+      'startup: app: JS sent compressed, bytes sent / file bytes',
+      `${kB(jsSent)} / ${kB(jsRaw)}`,
+      atMost(jsSent, jsRaw * 0.5, '<= 0.5 (compressed)'),
+    );
 
     const heavyBefore = new Set<string>();
     for (const load of [...first.get('app')!, ...deep.get('app')!]) {
       for (const path of load.jsBefore) {
         const file = join(appDir, path);
         const code = existsSync(file) ? readFileSync(file, 'utf8') : '';
-        for (const [what, marker] of heavyCode) if (marker.test(code)) heavyBefore.add(`${what} (${path.slice(1)})`);
+        for (const [what, marker] of heavyCode)
+          if (marker.test(code)) heavyBefore.add(`${what} (${path.slice(1)})`);
       }
     }
-    figure('startup: app: store SDK, maps, camera or push code fetched before the first text', heavyBefore.size ? [...heavyBefore].join(', ') : 'none', atMost(heavyBefore.size, 0, 'none'));
+    figure(
+      'startup: app: store SDK, maps, camera or push code fetched before the first text',
+      heavyBefore.size ? [...heavyBefore].join(', ') : 'none',
+      atMost(heavyBefore.size, 0, 'none'),
+    );
 
     const deepText = (name: string) => med(name, (l) => l.textMs, deep);
-    for (const s of subjects) figure(`startup: ${s.name}: deep link ${s.deepPath}${s === appS ? ' (stored, signed-in driver)' : ''}, text visible`, ms(deepText(s.name)));
-    figure('startup: app: deep link / blank Ionic deep link', ratio(deepText('app') / deepText('blank Ionic')), atMost(deepText('app') / deepText('blank Ionic'), 1.5, '<= 1.5x'));
+    for (const s of subjects)
+      figure(
+        `startup: ${s.name}: deep link ${s.deepPath}${s === appS ? ' (stored, signed-in driver)' : ''}, text visible`,
+        ms(deepText(s.name)),
+      );
+    figure(
+      'startup: app: deep link / blank Ionic deep link',
+      ratio(deepText('app') / deepText('blank Ionic')),
+      atMost(deepText('app') / deepText('blank Ionic'), 1.5, '<= 1.5x'),
+    );
     const twice = new Map<string, number>();
     for (const load of deep.get('app')!) {
       const seen = new Map<string, number>();
       for (const r of load.requests) seen.set(r.path, (seen.get(r.path) ?? 0) + 1);
       for (const [path, n] of seen) if (n > 1) twice.set(path, Math.max(twice.get(path) ?? 0, n));
     }
-    figure('startup: app: deep link, requests made more than once', twice.size ? [...twice].map(([p, n]) => `${p} x${n}`).join(', ') : 'none', atMost(twice.size, 0, 'none'));
-    figure('startup: app: deep link, JS requests before the text', String(med('app', (l) => l.jsBefore.length, deep)));
+    figure(
+      'startup: app: deep link, requests made more than once',
+      twice.size ? [...twice].map(([p, n]) => `${p} x${n}`).join(', ') : 'none',
+      atMost(twice.size, 0, 'none'),
+    );
+    figure(
+      'startup: app: deep link, JS requests before the text',
+      String(med('app', (l) => l.jsBefore.length, deep)),
+    );
 
     // --- interaction: a tap to the next screen's text
     const tapRuns = Math.max(3, Math.min(runs, 5));
@@ -305,7 +426,13 @@ export default async function run(): Promise<void> {
         await page.goto(ionic.baseUrl + '/home');
         await page.getByText('Blank Ionic').waitFor();
         await page.waitForTimeout(500);
-        blankTap.push(await tapToText(page, () => page.getByRole('button', { name: 'Next' }).click(), 'The second page'));
+        blankTap.push(
+          await tapToText(
+            page,
+            () => page.getByRole('button', { name: 'Next' }).click(),
+            'The second page',
+          ),
+        );
         await context.close();
       }
       {
@@ -313,7 +440,13 @@ export default async function run(): Promise<void> {
         await page.goto(theApp.baseUrl + '/');
         await page.getByRole('button', { name: 'Login' }).waitFor();
         await page.waitForTimeout(500);
-        loginTap.push(await tapToText(page, () => page.getByRole('button', { name: 'Login' }).click(), 'SIGN IN'));
+        loginTap.push(
+          await tapToText(
+            page,
+            () => page.getByRole('button', { name: 'Login' }).click(),
+            'SIGN IN',
+          ),
+        );
         await context.close();
       }
       {
@@ -326,16 +459,34 @@ export default async function run(): Promise<void> {
         await page.getByText('Your are Offline').waitFor();
         await page.locator('ion-toggle.online-toggle').click();
         await page.getByText('Searching for Rides').waitFor();
-        await theApp.dispatch('ride:create', '--lat', String(DRIVER_AT.latitude), '--lng', String(DRIVER_AT.longitude), '--distance', '3.2', '--minutes', '12', '--store', 'Corner Grocer');
+        await theApp.dispatch(
+          'ride:create',
+          '--lat',
+          String(DRIVER_AT.latitude),
+          '--lng',
+          String(DRIVER_AT.longitude),
+          '--distance',
+          '3.2',
+          '--minutes',
+          '12',
+          '--store',
+          'Corner Grocer',
+        );
         const popup = page.locator('ion-modal');
         await popup.getByText('Ride Request').waitFor({ timeout: 30_000 });
         await page.waitForTimeout(500);
-        const tapped = await tapToText(page, () => popup.locator('ion-button.go').click(), 'Pickup');
+        const tapped = await tapToText(
+          page,
+          () => popup.locator('ion-button.go').click(),
+          'Pickup',
+        );
         goTap.push(tapped);
         // The claim waits a random time first (so that drivers offered the same ride do not all
         // write at once); from the claim's answer on, the time is the app's own.
         const after = await page.evaluate(() => {
-          const commit = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).filter((e) => e.name.includes(':commit')).at(-1);
+          const commit = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => e.name.includes(':commit'))
+            .at(-1);
           return commit ? window.__bench.at - commit.responseEnd : -1;
         });
         if (after >= 0) goAfterClaim.push(after);
@@ -344,9 +495,19 @@ export default async function run(): Promise<void> {
     }
     const blank = median(blankTap);
     figure(`startup: blank Ionic: tap "Next" to the next page's text (${tapRuns} runs)`, ms(blank));
-    figure('startup: app: tap "Login" on the first screen to the sign-in form', `${ms(median(loginTap))}, ${ratio(median(loginTap) / blank)} blank Ionic`);
-    figure('startup: app: tap "Go" on the ride popup to the ride card (claim\'s random wait included)', `${ms(median(goTap))}, ${ratio(median(goTap) / blank)} blank Ionic`);
-    if (goAfterClaim.length) figure('startup: app: claim answered to the ride card', `${ms(median(goAfterClaim))}, ${ratio(median(goAfterClaim) / blank)} blank Ionic`);
+    figure(
+      'startup: app: tap "Login" on the first screen to the sign-in form',
+      `${ms(median(loginTap))}, ${ratio(median(loginTap) / blank)} blank Ionic`,
+    );
+    figure(
+      'startup: app: tap "Go" on the ride popup to the ride card (claim\'s random wait included)',
+      `${ms(median(goTap))}, ${ratio(median(goTap) / blank)} blank Ionic`,
+    );
+    if (goAfterClaim.length)
+      figure(
+        'startup: app: claim answered to the ride card',
+        `${ms(median(goAfterClaim))}, ${ratio(median(goAfterClaim) / blank)} blank Ionic`,
+      );
   } finally {
     await browser?.close().catch(() => undefined);
     await app?.close();

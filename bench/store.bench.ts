@@ -30,7 +30,9 @@ const claimers = 200;
 
 /** The pay the app works out for a ride, from its own trip pricing: what a claim must carry. */
 function payOf(fields: Fields): number {
-  const pricing = (fieldsToPlain(fields)['trip'] as { pricing: { distance: number; minutes: number } }).pricing;
+  const pricing = (
+    fieldsToPlain(fields)['trip'] as { pricing: { distance: number; minutes: number } }
+  ).pricing;
   return Number(pricing.distance) * payPerMile + Number(pricing.minutes) * payPerMinute + payBase;
 }
 /** The app's claim waits a random time under this before it reads and writes (left out of the figures). */
@@ -44,7 +46,9 @@ if (role === 'store-server') await serve();
 // The server side.
 
 async function serve(): Promise<void> {
-  const settings = loadSettings(JSON.parse(process.env['VELTORA_BENCH_SETTINGS'] as string) as Partial<ServerSettings>);
+  const settings = loadSettings(
+    JSON.parse(process.env['VELTORA_BENCH_SETTINGS'] as string) as Partial<ServerSettings>,
+  );
   const app = await buildServer(settings);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -54,9 +58,15 @@ async function serve(): Promise<void> {
   process.on('disconnect', stop);
 }
 
-function startServer(overrides: Partial<ServerSettings>): Promise<{ child: ChildProcess; port: number }> {
+function startServer(
+  overrides: Partial<ServerSettings>,
+): Promise<{ child: ChildProcess; port: number }> {
   const child = fork(fileURLToPath(import.meta.url), [], {
-    env: { ...process.env, VELTORA_BENCH_ROLE: 'store-server', VELTORA_BENCH_SETTINGS: JSON.stringify(overrides) },
+    env: {
+      ...process.env,
+      VELTORA_BENCH_ROLE: 'store-server',
+      VELTORA_BENCH_SETTINGS: JSON.stringify(overrides),
+    },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
   return new Promise((resolve, reject) => {
@@ -76,14 +86,38 @@ interface Reply {
 function client(port: number, maxSockets: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets });
   return {
-    request(method: string, path: string, headers: Record<string, string>, body?: string): Promise<Reply> {
+    request(
+      method: string,
+      path: string,
+      headers: Record<string, string>,
+      body?: string,
+    ): Promise<Reply> {
       return new Promise((resolve, reject) => {
         const req = http.request(
-          { host: '127.0.0.1', port, method, path, agent, headers: body === undefined ? headers : { ...headers, 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } },
+          {
+            host: '127.0.0.1',
+            port,
+            method,
+            path,
+            agent,
+            headers:
+              body === undefined
+                ? headers
+                : {
+                    ...headers,
+                    'content-type': 'application/json',
+                    'content-length': Buffer.byteLength(body),
+                  },
+          },
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+            res.on('end', () =>
+              resolve({
+                status: res.statusCode ?? 0,
+                body: Buffer.concat(chunks).toString('utf8'),
+              }),
+            );
             res.on('error', reject);
           },
         );
@@ -98,7 +132,16 @@ function client(port: number, maxSockets: number) {
 // ---------------------------------------------------------------------------------------------
 // Rides of mixed states, as a busy day leaves them.
 
-const flagNames = ['store_accepted', 'ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
+const flagNames = [
+  'store_accepted',
+  'ride_accepted',
+  'ride_tostore',
+  'ride_started',
+  'ride_completed',
+  'driver_rejected',
+  'user_rejected',
+  'request_timeout',
+];
 
 function ride(state: string, createdAt: Date, i: number): Record<string, unknown> {
   const r: Record<string, unknown> = {
@@ -126,7 +169,12 @@ function ride(state: string, createdAt: Date, i: number): Record<string, unknown
   for (const f of flagNames) r[f] = false;
   r['store_accepted'] = true;
   const driverId = `driver-${i % 200}`;
-  const claimed = { driverId, ride_accepted: true, driverEarning: 7.19, driverInfo: { driver: { first_name: 'Ada' }, vehicle: { make: 'Kia' } } };
+  const claimed = {
+    driverId,
+    ride_accepted: true,
+    driverEarning: 7.19,
+    driverInfo: { driver: { first_name: 'Ada' }, vehicle: { make: 'Kia' } },
+  };
   switch (state) {
     case 'pending':
       return { ...r, store_accepted: false };
@@ -164,7 +212,11 @@ function seedRides(): { id: string; plain: Record<string, unknown>; state: strin
     for (let k = 0; k < Math.round(rideCount * share); k++, i++) {
       // Creation times spread over 30 days, in random order against the ids.
       const createdAt = new Date(now - Math.floor(Math.random() * 30 * 86_400_000));
-      rides.push({ id: `ride-${String(i).padStart(5, '0')}`, plain: ride(state, createdAt, i), state });
+      rides.push({
+        id: `ride-${String(i).padStart(5, '0')}`,
+        plain: ride(state, createdAt, i),
+        state,
+      });
     }
   }
   return rides;
@@ -179,7 +231,12 @@ function percentile(sorted: number[], q: number): number {
 
 function summary(latencies: number[], elapsedMs: number) {
   const sorted = [...latencies].sort((a, b) => a - b);
-  return { qps: latencies.length / (elapsedMs / 1000), p50: percentile(sorted, 0.5), p95: percentile(sorted, 0.95), n: latencies.length };
+  return {
+    qps: latencies.length / (elapsedMs / 1000),
+    p50: percentile(sorted, 0.5),
+    p95: percentile(sorted, 0.95),
+    n: latencies.length,
+  };
 }
 
 async function load(concurrency: number, durationMs: number, once: () => Promise<void>) {
@@ -232,8 +289,17 @@ async function claimRace(
   rides: string[],
   waitUnderMs: number,
 ): Promise<RaceResult> {
-  const result: RaceResult = { winners: new Map(), answers: { 1: 0, 0: 0, [-1]: 0 }, retries: 0, commitMs: [], claimMs: [] };
-  const claim = async (driver: { id: string; token: string }, rideId: string): Promise<1 | 0 | -1> => {
+  const result: RaceResult = {
+    winners: new Map(),
+    answers: { 1: 0, 0: 0, [-1]: 0 },
+    retries: 0,
+    commitMs: [],
+    claimMs: [],
+  };
+  const claim = async (
+    driver: { id: string; token: string },
+    rideId: string,
+  ): Promise<1 | 0 | -1> => {
     const headers = { authorization: `Bearer ${driver.token}` };
     for (let attempt = 0; attempt < 5; attempt++) {
       const read = await http1.request('GET', `${docs}/rides/${rideId}`, headers);
@@ -243,14 +309,24 @@ async function claimRace(
       const write = {
         update: {
           name: name(`rides/${rideId}`),
-          fields: fieldsFromPlain({ driverInfo: { driver: { first_name: driver.id }, vehicle: { make: 'Kia' } }, driverEarning: payOf(doc.fields), ride_accepted: true, driverId: driver.id }),
+          fields: fieldsFromPlain({
+            driverInfo: { driver: { first_name: driver.id }, vehicle: { make: 'Kia' } },
+            driverEarning: payOf(doc.fields),
+            ride_accepted: true,
+            driverId: driver.id,
+          }),
         },
         updateMask: { fieldPaths: ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId'] },
         updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         currentDocument: { updateTime: doc.updateTime },
       };
       const t = performance.now();
-      const res = await http1.request('POST', `${docs}:commit`, headers, JSON.stringify({ writes: [write] }));
+      const res = await http1.request(
+        'POST',
+        `${docs}:commit`,
+        headers,
+        JSON.stringify({ writes: [write] }),
+      );
       result.commitMs.push(performance.now() - t);
       if (res.status === 200) return 1;
       if (!res.body.includes('FAILED_PRECONDITION')) return 0;
@@ -266,7 +342,8 @@ async function claimRace(
       const answer = await claim(driver, rideId);
       result.claimMs.push(performance.now() - started);
       result.answers[answer]++;
-      if (answer === 1) result.winners.set(rideId, [...(result.winners.get(rideId) ?? []), driver.id]);
+      if (answer === 1)
+        result.winners.set(rideId, [...(result.winners.get(rideId) ?? []), driver.id]);
     }),
   );
   return result;
@@ -276,37 +353,61 @@ async function claimRace(
 
 export default async function run(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-bench-'));
-  const overrides: Partial<ServerSettings> = { dataDir, port: 0, host: '127.0.0.1', logMail: false, dispatcherKey: 'bench-dispatcher-key', signingKey: 'bench-signing-key' };
+  const overrides: Partial<ServerSettings> = {
+    dataDir,
+    port: 0,
+    host: '127.0.0.1',
+    logMail: false,
+    dispatcherKey: 'bench-dispatcher-key',
+    signingKey: 'bench-signing-key',
+  };
   const settings = loadSettings(overrides);
   const { child, port } = await startServer(overrides);
   const http1 = client(port, Math.max(queryClients, claimers));
   const docs = `/v1/projects/${settings.projectId}/databases/(default)/documents`;
-  const name = (path: string) => `projects/${settings.projectId}/databases/(default)/documents/${path}`;
+  const name = (path: string) =>
+    `projects/${settings.projectId}/databases/(default)/documents/${path}`;
   const asDispatcher = { 'x-dispatcher-key': settings.dispatcherKey };
   try {
     // Seeding goes through the API like any other party's writes.
     const rides = seedRides();
     const seedStart = performance.now();
     for (let at = 0; at < rides.length; at += 200) {
-      const writes = rides.slice(at, at + 200).map((r) => ({ update: { name: name(`rides/${r.id}`), fields: fieldsFromPlain(r.plain) } }));
-      const res = await http1.request('POST', `${docs}:commit`, asDispatcher, JSON.stringify({ writes }));
+      const writes = rides.slice(at, at + 200).map((r) => ({
+        update: { name: name(`rides/${r.id}`), fields: fieldsFromPlain(r.plain) },
+      }));
+      const res = await http1.request(
+        'POST',
+        `${docs}:commit`,
+        asDispatcher,
+        JSON.stringify({ writes }),
+      );
       if (res.status !== 200) throw new Error(`seeding failed: ${res.body.slice(0, 300)}`);
     }
     const openCount = rides.filter((r) => r.state === 'open').length;
-    figure('store: seeded through :commit', `${rides.length} rides of mixed states (${openCount} open requests) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
+    figure(
+      'store: seeded through :commit',
+      `${rides.length} rides of mixed states (${openCount} open requests) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`,
+    );
 
     // --- the open-request query over HTTP, as drivers' apps poll it
     const token = await mintIdToken(settings, 'bench-driver', Math.floor(Date.now() / 1000));
     const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
     const newestOpen = rides
       .filter((r) => r.state === 'open')
-      .sort((a, b) => (b.plain['createdAt'] as Date).getTime() - (a.plain['createdAt'] as Date).getTime())
+      .sort(
+        (a, b) =>
+          (b.plain['createdAt'] as Date).getTime() - (a.plain['createdAt'] as Date).getTime(),
+      )
       .slice(0, 50)
       .map((r) => r.id);
     const asDriver = { authorization: `Bearer ${token}` };
     const check = await http1.request('POST', `${docs}:runQuery`, asDriver, queryBody);
-    const got = (JSON.parse(check.body) as { document?: { name: string } }[]).map((r) => r.document?.name.split('/').pop());
-    if (JSON.stringify(got) !== JSON.stringify(newestOpen)) throw new Error('the open-request query answered the wrong rides');
+    const got = (JSON.parse(check.body) as { document?: { name: string } }[]).map((r) =>
+      r.document?.name.split('/').pop(),
+    );
+    if (JSON.stringify(got) !== JSON.stringify(newestOpen))
+      throw new Error('the open-request query answered the wrong rides');
     const once = async () => {
       const res = await http1.request('POST', `${docs}:runQuery`, asDriver, queryBody);
       if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
@@ -316,9 +417,17 @@ export default async function run(): Promise<void> {
     // The same request text again and again, as every polling phone sends it: answered from the
     // result cache (no write in between).
     const cachedLabel = `store: [cached] open-request query (50 of ${openCount} open in ${rides.length}) over HTTP, ${queryClients} clients on loopback, repeated request answered from the result cache`;
-    figure(cachedLabel, `${viaHttp.qps.toFixed(0)} queries/s`, atLeast(viaHttp.qps, 2000, '>= 2000'));
+    figure(
+      cachedLabel,
+      `${viaHttp.qps.toFixed(0)} queries/s`,
+      atLeast(viaHttp.qps, 2000, '>= 2000'),
+    );
     figure('store: [cached] open-request query over HTTP p50 latency', ms(viaHttp.p50));
-    figure('store: [cached] open-request query over HTTP p95 latency', ms(viaHttp.p95), atMost(viaHttp.p95, 5, '<= 5 ms'));
+    figure(
+      'store: [cached] open-request query over HTTP p95 latency',
+      ms(viaHttp.p95),
+      atMost(viaHttp.p95, 5, '<= 5 ms'),
+    );
 
     // The same while rides keep changing: every write to the collection makes the next poll run
     // the query afresh instead of reusing the last answer.
@@ -329,8 +438,19 @@ export default async function run(): Promise<void> {
       const started = performance.now();
       while (writing) {
         const id = running[writes % running.length];
-        const write = { update: { name: name(`rides/${id}`), fields: { driverEarning: { doubleValue: 5 + (writes % 100) / 10 } } }, updateMask: { fieldPaths: ['driverEarning'] } };
-        const res = await http1.request('POST', `${docs}:commit`, asDispatcher, JSON.stringify({ writes: [write] }));
+        const write = {
+          update: {
+            name: name(`rides/${id}`),
+            fields: { driverEarning: { doubleValue: 5 + (writes % 100) / 10 } },
+          },
+          updateMask: { fieldPaths: ['driverEarning'] },
+        };
+        const res = await http1.request(
+          'POST',
+          `${docs}:commit`,
+          asDispatcher,
+          JSON.stringify({ writes: [write] }),
+        );
         if (res.status !== 200) throw new Error(`write failed: ${res.body.slice(0, 200)}`);
         writes++;
         const due = started + (writes * 1000) / ridesWritesPerSecond;
@@ -344,28 +464,58 @@ export default async function run(): Promise<void> {
     await writer;
     const writeRate = writes / ((performance.now() - writesStart) / 1000);
     const writesLabel = `store: [mostly cached] open-request query over HTTP while ${writeRate.toFixed(0)} ride writes/s land (each write makes the next query run afresh, about ${((100 * writes) / Math.max(1, underWrites.n)).toFixed(1)}% of them)`;
-    figure(writesLabel, `${underWrites.qps.toFixed(0)} queries/s`, atLeast(underWrites.qps, 2000, '>= 2000'));
-    figure('store: [mostly cached] open-request query over HTTP under writes p50 latency', ms(underWrites.p50));
-    figure('store: [mostly cached] open-request query over HTTP under writes p95 latency', ms(underWrites.p95), atMost(underWrites.p95, 5, '<= 5 ms'));
+    figure(
+      writesLabel,
+      `${underWrites.qps.toFixed(0)} queries/s`,
+      atLeast(underWrites.qps, 2000, '>= 2000'),
+    );
+    figure(
+      'store: [mostly cached] open-request query over HTTP under writes p50 latency',
+      ms(underWrites.p50),
+    );
+    figure(
+      'store: [mostly cached] open-request query over HTTP under writes p95 latency',
+      ms(underWrites.p95),
+      atMost(underWrites.p95, 5, '<= 5 ms'),
+    );
 
     // And with every query computed afresh: the same conditions listed in a different order each
     // time (the same question, a different request text) so that no earlier answer is reused.
     const base = openRequestQuery(50);
-    const filters = (base['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter.filters;
+    const filters = (base['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter
+      .filters;
     const variants = Array.from({ length: 2000 }, () => {
       const shuffled = [...filters].sort(() => Math.random() - 0.5);
-      return JSON.stringify({ structuredQuery: { ...base, where: { compositeFilter: { op: 'AND', filters: shuffled } } } });
+      return JSON.stringify({
+        structuredQuery: { ...base, where: { compositeFilter: { op: 'AND', filters: shuffled } } },
+      });
     });
     let variant = 0;
     const fresh = async () => {
-      const res = await http1.request('POST', `${docs}:runQuery`, asDriver, variants[variant++ % variants.length]);
+      const res = await http1.request(
+        'POST',
+        `${docs}:runQuery`,
+        asDriver,
+        variants[variant++ % variants.length],
+      );
       if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
     };
     await load(queryClients, warmupMs, fresh);
     const uncached = await load(queryClients, measureMs, fresh);
-    figure('store: [afresh] open-request query over HTTP, every query computed afresh (no result cache)', `${uncached.qps.toFixed(0)} queries/s`, atLeast(uncached.qps, 2000, '>= 2000'));
-    figure('store: [afresh] open-request query over HTTP computed afresh p50 latency', ms(uncached.p50));
-    figure('store: [afresh] open-request query over HTTP computed afresh p95 latency', ms(uncached.p95), atMost(uncached.p95, 5, '<= 5 ms'));
+    figure(
+      'store: [afresh] open-request query over HTTP, every query computed afresh (no result cache)',
+      `${uncached.qps.toFixed(0)} queries/s`,
+      atLeast(uncached.qps, 2000, '>= 2000'),
+    );
+    figure(
+      'store: [afresh] open-request query over HTTP computed afresh p50 latency',
+      ms(uncached.p50),
+    );
+    figure(
+      'store: [afresh] open-request query over HTTP computed afresh p95 latency',
+      ms(uncached.p95),
+      atMost(uncached.p95, 5, '<= 5 ms'),
+    );
 
     // --- the same query on raw better-sqlite3: one table with a column per flag, one index
     const raw = new Database(join(dataDir, 'raw.sqlite'));
@@ -378,15 +528,31 @@ export default async function run(): Promise<void> {
       for (const r of rides) {
         const p = r.plain;
         const flag = (f: string) => (p[f] ? 1 : 0);
-        insert.run(r.id, p['driverId'] as string | null, flag('user_rejected'), flag('driver_rejected'), flag('ride_completed'), flag('ride_started'), flag('request_timeout'), flag('ride_accepted'), flag('store_accepted'), (p['createdAt'] as Date).toISOString(), JSON.stringify(fieldsFromPlain(p)));
+        insert.run(
+          r.id,
+          p['driverId'] as string | null,
+          flag('user_rejected'),
+          flag('driver_rejected'),
+          flag('ride_completed'),
+          flag('ride_started'),
+          flag('request_timeout'),
+          flag('ride_accepted'),
+          flag('store_accepted'),
+          (p['createdAt'] as Date).toISOString(),
+          JSON.stringify(fieldsFromPlain(p)),
+        );
       }
     })();
-    const rawQuery = raw.prepare(`SELECT id, doc FROM rides_raw WHERE driverId IS NULL AND user_rejected = 0 AND driver_rejected = 0 AND ride_completed = 0
+    const rawQuery =
+      raw.prepare(`SELECT id, doc FROM rides_raw WHERE driverId IS NULL AND user_rejected = 0 AND driver_rejected = 0 AND ride_completed = 0
       AND ride_started = 0 AND request_timeout = 0 AND ride_accepted = 0 AND store_accepted = 1 ORDER BY createdAt DESC LIMIT 50`);
     if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
     loop(warmupMs, () => rawQuery.all());
     const rawFig = loop(measureMs / 2, () => rawQuery.all());
-    figure('store: [afresh] same query on raw better-sqlite3 (flag columns + one index), in-process', `${rawFig.qps.toFixed(0)} queries/s, p50 ${ms(rawFig.p50)}, p95 ${ms(rawFig.p95)}`);
+    figure(
+      'store: [afresh] same query on raw better-sqlite3 (flag columns + one index), in-process',
+      `${rawFig.qps.toFixed(0)} queries/s, p50 ${ms(rawFig.p50)}, p95 ${ms(rawFig.p95)}`,
+    );
 
     // --- the store's own engine on the server's file, without HTTP: where the time goes
     const shared = new Database(join(dataDir, 'veltora.sqlite'), { readonly: true });
@@ -396,16 +562,29 @@ export default async function run(): Promise<void> {
     const engineFig = loop(measureMs / 2, () => {
       const rows = runQuery(engine, parsed());
       // Building the answer text is part of the store's work per query.
-      void rows.map((row) => `{"document":{"name":"${row.id}","fields":${row.fields_json}}}`).join(',');
+      void rows
+        .map((row) => `{"document":{"name":"${row.id}","fields":${row.fields_json}}}`)
+        .join(',');
     });
     shared.close();
     raw.close();
-    figure('store: [afresh] same query in the store engine, in-process (no HTTP, no result cache)', `${engineFig.qps.toFixed(0)} queries/s, p50 ${ms(engineFig.p50)}, p95 ${ms(engineFig.p95)}`);
+    figure(
+      'store: [afresh] same query in the store engine, in-process (no HTTP, no result cache)',
+      `${engineFig.qps.toFixed(0)} queries/s, p50 ${ms(engineFig.p50)}, p95 ${ms(engineFig.p95)}`,
+    );
     // Like with like: both sides compute the answer for every query.
     const freshRatio = rawFig.qps / uncached.qps;
     const engineRatio = engineFig.p50 / rawFig.p50;
-    figure('store: [afresh] HTTP store computed afresh / raw better-sqlite3 in-process, raw queries/s over HTTP queries/s', ratio(freshRatio), atMost(freshRatio, 3, '<= 3x'));
-    figure('store: [afresh] store engine in-process / raw better-sqlite3 in-process, per-query time', ratio(engineRatio), atMost(engineRatio, 3, '<= 3x'));
+    figure(
+      'store: [afresh] HTTP store computed afresh / raw better-sqlite3 in-process, raw queries/s over HTTP queries/s',
+      ratio(freshRatio),
+      atMost(freshRatio, 3, '<= 3x'),
+    );
+    figure(
+      'store: [afresh] store engine in-process / raw better-sqlite3 in-process, per-query time',
+      ratio(engineRatio),
+      atMost(engineRatio, 3, '<= 3x'),
+    );
 
     // --- the claim race: 200 drivers on 50 fresh rides, once as the app claims (each claimer waits
     // its own random time under 4.5 s first) and once with every claim fired at the same moment
@@ -417,17 +596,39 @@ export default async function run(): Promise<void> {
         'POST',
         `${docs}:commit`,
         asDispatcher,
-        JSON.stringify({ writes: ids.map((id) => ({ update: { name: name(`drivers/${id}`), fields: fieldsFromPlain({ id, verified: true }) } })) }),
+        JSON.stringify({
+          writes: ids.map((id) => ({
+            update: {
+              name: name(`drivers/${id}`),
+              fields: fieldsFromPlain({ id, verified: true }),
+            },
+          })),
+        }),
       );
       if (confirmRes.status !== 200) throw new Error(`claimers: ${confirmRes.body}`);
-      const drivers = await Promise.all(ids.map(async (id) => ({ id, token: await mintIdToken(settings, id, Math.floor(Date.now() / 1000)) })));
-      const label = burst ? 'all at once' : 'with the app\'s random wait';
-      const contested = Array.from({ length: contestedRides }, (_, i) => `contested-${burst ? 'b' : 'w'}-${String(i).padStart(2, '0')}`);
+      const drivers = await Promise.all(
+        ids.map(async (id) => ({
+          id,
+          token: await mintIdToken(settings, id, Math.floor(Date.now() / 1000)),
+        })),
+      );
+      const label = burst ? 'all at once' : "with the app's random wait";
+      const contested = Array.from(
+        { length: contestedRides },
+        (_, i) => `contested-${burst ? 'b' : 'w'}-${String(i).padStart(2, '0')}`,
+      );
       const seedRes = await http1.request(
         'POST',
         `${docs}:commit`,
         asDispatcher,
-        JSON.stringify({ writes: contested.map((id, i) => ({ update: { name: name(`rides/${id}`), fields: fieldsFromPlain(ride('open', new Date(), i)) } })) }),
+        JSON.stringify({
+          writes: contested.map((id, i) => ({
+            update: {
+              name: name(`rides/${id}`),
+              fields: fieldsFromPlain(ride('open', new Date(), i)),
+            },
+          })),
+        }),
       );
       if (seedRes.status !== 200) throw new Error(`contested rides: ${seedRes.body}`);
       const race = await claimRace(http1, docs, name, drivers, contested, burst ? 0 : claimWaitMs);
@@ -436,18 +637,44 @@ export default async function run(): Promise<void> {
       for (const id of contested) {
         const won = race.winners.get(id) ?? [];
         if (won.length > 1) doubleClaims += won.length - 1;
-        const stored = JSON.parse((await http1.request('GET', `${docs}/rides/${id}`, asDispatcher)).body) as { fields: Fields };
+        const stored = JSON.parse(
+          (await http1.request('GET', `${docs}/rides/${id}`, asDispatcher)).body,
+        ) as { fields: Fields };
         const holder = stored.fields['driverId'];
-        if (won.length !== 1 || !holder || !('stringValue' in holder) || holder.stringValue !== won[0]) storedMismatch++;
+        if (
+          won.length !== 1 ||
+          !holder ||
+          !('stringValue' in holder) ||
+          holder.stringValue !== won[0]
+        )
+          storedMismatch++;
       }
       const winners = [...race.winners.values()].reduce((n, w) => n + w.length, 0);
       const commits = summary(race.commitMs, 1);
       const whole = summary(race.claimMs, 1);
-      figure(`store: claim race ${label}, ${claimers} claimers on ${contestedRides} rides: winners`, String(winners), { text: `= ${contestedRides}`, met: winners === contestedRides });
-      figure(`store: claim race ${label}: double claims, rides whose stored driverId is not their one winner`, `${doubleClaims}, ${storedMismatch}`, { text: '0, 0', met: doubleClaims === 0 && storedMismatch === 0 });
-      figure(`store: claim race ${label}: answers`, `${race.answers[1]} x [1], ${race.answers[-1]} x [-1], ${race.answers[0]} x [0]; ${race.retries} retries after a lost compare-and-set`);
-      figure(`store: claim race ${label}: p95 commit latency (random wait left out)`, `${ms(commits.p95)}; p50 ${ms(commits.p50)}`, burst ? undefined : atMost(commits.p95, 20, '<= 20 ms'));
-      figure(`store: claim race ${label}: p95 whole claim after the wait (read, test, commit, retries)`, ms(whole.p95));
+      figure(
+        `store: claim race ${label}, ${claimers} claimers on ${contestedRides} rides: winners`,
+        String(winners),
+        { text: `= ${contestedRides}`, met: winners === contestedRides },
+      );
+      figure(
+        `store: claim race ${label}: double claims, rides whose stored driverId is not their one winner`,
+        `${doubleClaims}, ${storedMismatch}`,
+        { text: '0, 0', met: doubleClaims === 0 && storedMismatch === 0 },
+      );
+      figure(
+        `store: claim race ${label}: answers`,
+        `${race.answers[1]} x [1], ${race.answers[-1]} x [-1], ${race.answers[0]} x [0]; ${race.retries} retries after a lost compare-and-set`,
+      );
+      figure(
+        `store: claim race ${label}: p95 commit latency (random wait left out)`,
+        `${ms(commits.p95)}; p50 ${ms(commits.p50)}`,
+        burst ? undefined : atMost(commits.p95, 20, '<= 20 ms'),
+      );
+      figure(
+        `store: claim race ${label}: p95 whole claim after the wait (read, test, commit, retries)`,
+        ms(whole.p95),
+      );
     }
   } finally {
     http1.close();

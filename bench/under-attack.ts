@@ -27,15 +27,31 @@ interface Answer {
 
 const agent = new Agent({ keepAlive: true, maxSockets: Math.max(clients, 64) });
 
-function send(base: string, method: string, path: string, headers: Record<string, string>, body?: Buffer | string): Promise<Answer> {
+function send(
+  base: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+  body?: Buffer | string,
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const url = new URL(path, base);
-    const req = request({ host: url.hostname, port: url.port, path: url.pathname + url.search, method, headers, agent }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        path: url.pathname + url.search,
+        method,
+        headers,
+        agent,
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
     req.on('error', reject);
     if (body !== undefined) req.end(body);
     else req.end();
@@ -50,7 +66,14 @@ function rssMb(child: ChildProcess): number {
 async function startBackEnd(dataDir: string): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, PORT: '0', HOST: '127.0.0.1', VELTORA_LOG_MAIL: '0', VELTORA_APP_DIR: join(dataDir, 'no-app') },
+    env: {
+      ...process.env,
+      DATA_DIR: dataDir,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      VELTORA_LOG_MAIL: '0',
+      VELTORA_APP_DIR: join(dataDir, 'no-app'),
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   const base = await new Promise<string>((resolve, reject) => {
@@ -65,28 +88,65 @@ async function startBackEnd(dataDir: string): Promise<{ child: ChildProcess; bas
   return { child, base };
 }
 
-function form(fields: Record<string, string>, files: { name: string; bytes: Buffer }[]): { body: Buffer; type: string } {
+function form(
+  fields: Record<string, string>,
+  files: { name: string; bytes: Buffer }[],
+): { body: Buffer; type: string } {
   const boundary = '----benchboundary3f9a';
   const parts: Buffer[] = [];
-  for (const [k, v] of Object.entries(fields)) parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`));
+  for (const [k, v] of Object.entries(fields))
+    parts.push(
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${k}"\r\n\r\n${v}\r\n`),
+    );
   for (const f of files) {
-    parts.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`), f.bytes, Buffer.from('\r\n'));
+    parts.push(
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="${f.name}"; filename="p.png"\r\nContent-Type: image/png\r\n\r\n`,
+      ),
+      f.bytes,
+      Buffer.from('\r\n'),
+    );
   }
   parts.push(Buffer.from(`--${boundary}--\r\n`));
   return { body: Buffer.concat(parts), type: `multipart/form-data; boundary=${boundary}` };
 }
 
-const percentile = (sorted: number[], p: number) => sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 
 async function load(base: string, child: ChildProcess): Promise<void> {
-  const key = { 'x-dispatcher-key': storedDispatcherKey(dataDir), 'content-type': 'application/json' };
+  const key = {
+    'x-dispatcher-key': storedDispatcherKey(dataDir),
+    'content-type': 'application/json',
+  };
   for (let i = 0; i < 60; i++) {
-    const fields = fieldsFromPlain({ ...openRideState(), createdAt: new Date(Date.now() - i * 60_000), trip: { pricing: { distance: 2.5, minutes: 7 } } });
+    const fields = fieldsFromPlain({
+      ...openRideState(),
+      createdAt: new Date(Date.now() - i * 60_000),
+      trip: { pricing: { distance: 2.5, minutes: 7 } },
+    });
     await send(base, 'PATCH', `${docs}/rides/r${i}`, key, JSON.stringify({ fields }));
   }
-  const signUp = form({ first_name: 'Load', last_name: 'Test', email: 'load@example.com', phoneNumber: '555', password: 'secret1', license: 'L1' }, []);
-  const signed = JSON.parse((await send(base, 'POST', '/api/register_driver', { 'content-type': signUp.type }, signUp.body)).body.toString());
-  const auth = { authorization: `Bearer ${signed.data.accessToken}`, 'content-type': 'application/json' };
+  const signUp = form(
+    {
+      first_name: 'Load',
+      last_name: 'Test',
+      email: 'load@example.com',
+      phoneNumber: '555',
+      password: 'secret1',
+      license: 'L1',
+    },
+    [],
+  );
+  const signed = JSON.parse(
+    (
+      await send(base, 'POST', '/api/register_driver', { 'content-type': signUp.type }, signUp.body)
+    ).body.toString(),
+  );
+  const auth = {
+    authorization: `Bearer ${signed.data.accessToken}`,
+    'content-type': 'application/json',
+  };
   const openQuery = JSON.stringify({ structuredQuery: openRequestQuery(50) });
 
   const latencies: number[] = [];
@@ -99,7 +159,10 @@ async function load(base: string, child: ChildProcess): Promise<void> {
       const started = performance.now();
       let status: string;
       try {
-        const res = i % 2 === 0 ? await send(base, 'POST', `${docs}:runQuery`, auth, openQuery) : await send(base, 'GET', `${docs}/rides/r${i % 60}`, auth);
+        const res =
+          i % 2 === 0
+            ? await send(base, 'POST', `${docs}:runQuery`, auth, openQuery)
+            : await send(base, 'GET', `${docs}/rides/r${i % 60}`, auth);
         status = String(res.status);
       } catch (error) {
         status = (error as { code?: string }).code ?? 'error';
@@ -125,7 +188,10 @@ async function flood(base: string, child: ChildProcess): Promise<void> {
   const before = rssMb(child);
   let peak = before;
   const sampler = setInterval(() => (peak = Math.max(peak, rssMb(child))), 100);
-  const photo = Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(5 * 1024 * 1024 - 8)]);
+  const photo = Buffer.concat([
+    Buffer.from('89504e470d0a1a0a', 'hex'),
+    Buffer.alloc(5 * 1024 * 1024 - 8),
+  ]);
   const statuses = new Map<string, number>();
   const count = (s: string) => statuses.set(s, (statuses.get(s) ?? 0) + 1);
   const ends = Date.now() + seconds * 1000;
@@ -134,10 +200,35 @@ async function flood(base: string, child: ChildProcess): Promise<void> {
   const worker = async () => {
     while (Date.now() < ends) {
       const i = n++;
-      const files = Array.from({ length: i % 2 === 0 ? 10 : 1 }, () => ({ name: 'images', bytes: photo }));
-      const body = form({ first_name: 'F', last_name: 'L', email: `flood-${i}@example.com`, phoneNumber: '555', password: 'secret1', license: 'L1' }, files);
+      const files = Array.from({ length: i % 2 === 0 ? 10 : 1 }, () => ({
+        name: 'images',
+        bytes: photo,
+      }));
+      const body = form(
+        {
+          first_name: 'F',
+          last_name: 'L',
+          email: `flood-${i}@example.com`,
+          phoneNumber: '555',
+          password: 'secret1',
+          license: 'L1',
+        },
+        files,
+      );
       try {
-        count(String((await send(base, 'POST', '/api/register_driver', { 'content-type': body.type }, body.body)).status));
+        count(
+          String(
+            (
+              await send(
+                base,
+                'POST',
+                '/api/register_driver',
+                { 'content-type': body.type },
+                body.body,
+              )
+            ).status,
+          ),
+        );
       } catch (error) {
         count((error as { code?: string }).code ?? 'error');
       }

@@ -14,7 +14,9 @@ async function journey(name: string, page: Page, steps: () => Promise<void>): Pr
     await steps();
   } catch (error) {
     const shot = await app.screenshot(page, `back-stack-${name}`).catch(() => 'none');
-    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, { cause: error });
+    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
+      cause: error,
+    });
   }
 }
 
@@ -57,111 +59,141 @@ async function settle(page: Page): Promise<void> {
   await page.waitForLoadState('domcontentloaded').catch(() => undefined);
 }
 
-const path = (page: Page) => (page.url().startsWith('http') ? new URL(page.url()).pathname : page.url());
+const path = (page: Page) =>
+  page.url().startsWith('http') ? new URL(page.url()).pathname : page.url();
 
 /** The signed-out screens are not on show, nor kept hidden under the signed-in ones. */
 async function assertNoSignedOutScreens(page: Page): Promise<void> {
   if (!page.url().startsWith(app.baseUrl)) return; // back has left the app
-  assert.equal(await page.locator('app-splash-screen').count(), 0, 'no splash screen, shown or underneath');
+  assert.equal(
+    await page.locator('app-splash-screen').count(),
+    0,
+    'no splash screen, shown or underneath',
+  );
   assert.equal(await page.locator('app-auth').count(), 0, 'no sign-in screen, shown or underneath');
 }
 
-test('a stored driver opening the app gets home with nothing underneath: back never shows Sign Up / Login', { timeout: 120_000 }, async () => {
-  const driver = await readyDriver(app, 'BK01 AAA');
-  const page = await app.newPage();
-  await journey('stored-start', page, async () => {
-    await app.startSignedIn(page, driver);
-    await page.goto(app.url('/'));
-    await page.waitForURL('**/pages/home');
-    await screen(page, 'app-home').waitFor();
-    await assertNoSignedOutScreens(page);
-
-    await hardwareBack(page);
-    await settle(page);
-    assert.equal(path(page), '/pages/home', 'the hardware button has nothing to go back to');
-    await screen(page, 'app-home').waitFor();
-    await assertNoSignedOutScreens(page);
-
-    // The splash's entry was replaced, so history has no way back into the app before home.
-    await historyBack(page);
-    await settle(page);
-    assert.notEqual(path(page), '/splash-screen');
-    await assertNoSignedOutScreens(page);
-    if (page.url().startsWith(app.baseUrl)) assert.equal(await page.getByRole('button', { name: 'Login' }).isVisible(), false);
-  });
-});
-
-test('after signing in with the screens, back on home stays on home: no blank screen, no sign-in form', { timeout: 120_000 }, async () => {
-  const driver = await readyDriver(app, 'BK02 BBB');
-  const page = await app.newPage();
-  await journey('signed-in', page, async () => {
-    await app.signInWithScreens(page, driver.email, driver.password);
-    await page.waitForURL('**/pages/home');
-    await screen(page, 'app-home').waitFor();
-    await assertNoSignedOutScreens(page);
-
-    for (const gesture of ['history', 'hardware'] as const) {
-      if (gesture === 'history') await historyBack(page);
-      else await hardwareBack(page);
-      await settle(page);
-      assert.equal(path(page), '/pages/home', `after ${gesture} back`);
+test(
+  'a stored driver opening the app gets home with nothing underneath: back never shows Sign Up / Login',
+  { timeout: 120_000 },
+  async () => {
+    const driver = await readyDriver(app, 'BK01 AAA');
+    const page = await app.newPage();
+    await journey('stored-start', page, async () => {
+      await app.startSignedIn(page, driver);
+      await page.goto(app.url('/'));
+      await page.waitForURL('**/pages/home');
       await screen(page, 'app-home').waitFor();
-      assert.ok(await screen(page, 'app-pages').isVisible(), `the shell shows after ${gesture} back`);
       await assertNoSignedOutScreens(page);
-    }
-    // Nothing of the app is left behind home: one more back leaves it.
-    await historyBack(page);
-    await settle(page);
-    assert.equal(page.url(), 'about:blank');
-  });
-});
 
-test('an unconfirmed driver gets the code screen alone: no shell or home made underneath, nothing loaded for them', { timeout: 120_000 }, async () => {
-  const driver = await app.createDriver({ verified: false });
-  const page = await app.newPage();
-  const reads: string[] = [];
-  page.on('request', (request) => {
-    if (/\/api\/(vehicles|documents)$/.test(new URL(request.url()).pathname)) reads.push(request.url());
-  });
-  await journey('unconfirmed', page, async () => {
-    await app.startSignedIn(page, driver);
-    await page.goto(app.url('/pages/home'));
-    await page.waitForURL('**/auth/verifyotp');
-    await screen(page, 'app-verifyotp').getByText('OTP Verification').waitFor();
-    await settle(page);
-    assert.equal(await page.locator('app-pages').count(), 0, 'no shell');
-    assert.equal(await page.locator('app-home').count(), 0, 'no home screen');
-    assert.deepEqual(reads, [], 'no vehicle or document reads for a driver kept out');
+      await hardwareBack(page);
+      await settle(page);
+      assert.equal(path(page), '/pages/home', 'the hardware button has nothing to go back to');
+      await screen(page, 'app-home').waitFor();
+      await assertNoSignedOutScreens(page);
 
-    await hardwareBack(page);
-    await settle(page);
-    assert.equal(path(page), '/auth/verifyotp');
-    assert.equal(await page.locator('app-pages').count(), 0);
-  });
-});
+      // The splash's entry was replaced, so history has no way back into the app before home.
+      await historyBack(page);
+      await settle(page);
+      assert.notEqual(path(page), '/splash-screen');
+      await assertNoSignedOutScreens(page);
+      if (page.url().startsWith(app.baseUrl))
+        assert.equal(await page.getByRole('button', { name: 'Login' }).isVisible(), false);
+    });
+  },
+);
 
-test('after confirming the code, back does not return to the code screen', { timeout: 120_000 }, async () => {
-  const driver = await app.createDriver({ verified: false });
-  const page = await app.newPage();
-  await journey('confirmed', page, async () => {
-    const after = await app.lastMailId(driver.email);
-    await app.signInWithScreens(page, driver.email, driver.password);
-    await page.waitForURL('**/auth/verifyotp');
-    const code = await app.waitForCode(driver.email, { after });
-    await screen(page, 'app-verifyotp').locator('input').first().click();
-    await page.keyboard.type(code, { delay: 40 });
-    // "Verified!" is there to be seen before home opens.
-    await screen(page, 'app-verifyotp').getByText('Verified!').waitFor();
-    assert.equal(path(page), '/auth/verifyotp');
-    await page.waitForURL(/\/pages\//);
+test(
+  'after signing in with the screens, back on home stays on home: no blank screen, no sign-in form',
+  { timeout: 120_000 },
+  async () => {
+    const driver = await readyDriver(app, 'BK02 BBB');
+    const page = await app.newPage();
+    await journey('signed-in', page, async () => {
+      await app.signInWithScreens(page, driver.email, driver.password);
+      await page.waitForURL('**/pages/home');
+      await screen(page, 'app-home').waitFor();
+      await assertNoSignedOutScreens(page);
 
-    await historyBack(page);
-    await settle(page);
-    assert.match(path(page), /^\/pages\//);
-    assert.equal(await page.locator('app-verifyotp').count(), 0, 'the code screen is gone, not underneath');
-    await assertNoSignedOutScreens(page);
-  });
-});
+      for (const gesture of ['history', 'hardware'] as const) {
+        if (gesture === 'history') await historyBack(page);
+        else await hardwareBack(page);
+        await settle(page);
+        assert.equal(path(page), '/pages/home', `after ${gesture} back`);
+        await screen(page, 'app-home').waitFor();
+        assert.ok(
+          await screen(page, 'app-pages').isVisible(),
+          `the shell shows after ${gesture} back`,
+        );
+        await assertNoSignedOutScreens(page);
+      }
+      // Nothing of the app is left behind home: one more back leaves it.
+      await historyBack(page);
+      await settle(page);
+      assert.equal(page.url(), 'about:blank');
+    });
+  },
+);
+
+test(
+  'an unconfirmed driver gets the code screen alone: no shell or home made underneath, nothing loaded for them',
+  { timeout: 120_000 },
+  async () => {
+    const driver = await app.createDriver({ verified: false });
+    const page = await app.newPage();
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      if (/\/api\/(vehicles|documents)$/.test(new URL(request.url()).pathname))
+        reads.push(request.url());
+    });
+    await journey('unconfirmed', page, async () => {
+      await app.startSignedIn(page, driver);
+      await page.goto(app.url('/pages/home'));
+      await page.waitForURL('**/auth/verifyotp');
+      await screen(page, 'app-verifyotp').getByText('OTP Verification').waitFor();
+      await settle(page);
+      assert.equal(await page.locator('app-pages').count(), 0, 'no shell');
+      assert.equal(await page.locator('app-home').count(), 0, 'no home screen');
+      assert.deepEqual(reads, [], 'no vehicle or document reads for a driver kept out');
+
+      await hardwareBack(page);
+      await settle(page);
+      assert.equal(path(page), '/auth/verifyotp');
+      assert.equal(await page.locator('app-pages').count(), 0);
+    });
+  },
+);
+
+test(
+  'after confirming the code, back does not return to the code screen',
+  { timeout: 120_000 },
+  async () => {
+    const driver = await app.createDriver({ verified: false });
+    const page = await app.newPage();
+    await journey('confirmed', page, async () => {
+      const after = await app.lastMailId(driver.email);
+      await app.signInWithScreens(page, driver.email, driver.password);
+      await page.waitForURL('**/auth/verifyotp');
+      const code = await app.waitForCode(driver.email, { after });
+      await screen(page, 'app-verifyotp').locator('input').first().click();
+      await page.keyboard.type(code, { delay: 40 });
+      // "Verified!" is there to be seen before home opens.
+      await screen(page, 'app-verifyotp').getByText('Verified!').waitFor();
+      assert.equal(path(page), '/auth/verifyotp');
+      await page.waitForURL(/\/pages\//);
+
+      await historyBack(page);
+      await settle(page);
+      assert.match(path(page), /^\/pages\//);
+      assert.equal(
+        await page.locator('app-verifyotp').count(),
+        0,
+        'the code screen is gone, not underneath',
+      );
+      await assertNoSignedOutScreens(page);
+    });
+  },
+);
 
 test('signing out leaves no way back into the shell', { timeout: 120_000 }, async () => {
   const driver = await readyDriver(app, 'BK03 CCC');
@@ -193,15 +225,30 @@ test('signing out leaves no way back into the shell', { timeout: 120_000 }, asyn
       assert.equal(await page.locator('app-pages').count(), 0);
     }
     if (page.url().startsWith(app.baseUrl)) {
-      assert.equal(await page.evaluate(() => sessionStorage.getItem('shell-without-driver')), null, 'the shell never showed after sign-out');
+      assert.equal(
+        await page.evaluate(() => sessionStorage.getItem('shell-without-driver')),
+        null,
+        'the shell never showed after sign-out',
+      );
     }
-    assert.equal(await page.evaluate(() => localStorage.getItem('veltDriverUser')).catch(() => null), null);
+    assert.equal(
+      await page.evaluate(() => localStorage.getItem('veltDriverUser')).catch(() => null),
+      null,
+    );
   });
 });
 
 /** A request near the driver, open for drivers. */
 async function createRide(): Promise<string> {
-  const created = (await app.dispatch('ride:create', '--lat', '51.505', '--lng', '-0.11', '--store', 'Back Street Deli')) as { id?: string };
+  const created = (await app.dispatch(
+    'ride:create',
+    '--lat',
+    '51.505',
+    '--lng',
+    '-0.11',
+    '--store',
+    'Back Street Deli',
+  )) as { id?: string };
   assert.ok(created?.id, 'ride:create answers with the new ride');
   return created.id;
 }
@@ -213,33 +260,51 @@ async function openHomeOnline(page: Page, driver: Driver): Promise<void> {
   await page.locator('.online-label', { hasText: 'Online' }).waitFor();
 }
 
-test('the next driver on the phone does not get the last one\'s ride', { timeout: 180_000 }, async () => {
-  const first = await readyDriver(app, 'BK04 DDD');
-  const second = await readyDriver(app, 'BK05 EEE');
-  const page = await app.newPage();
-  await page.context().grantPermissions(['geolocation'], { origin: app.baseUrl });
-  await page.context().setGeolocation({ latitude: 51.505, longitude: -0.11 });
-  await journey('next-driver', page, async () => {
-    await openHomeOnline(page, first);
-    const rideId = await createRide();
-    const popup = page.locator('ion-modal');
-    await popup.getByText('Ride Request').waitFor({ timeout: 20_000 });
-    await popup.locator('ion-button.go').click();
-    await screen(page, 'app-home').locator('.ride-card__main', { hasText: 'Pickup' }).waitFor({ timeout: 20_000 });
-    assert.equal(await page.evaluate(() => localStorage.getItem('VTRideId')), rideId);
+test(
+  "the next driver on the phone does not get the last one's ride",
+  { timeout: 180_000 },
+  async () => {
+    const first = await readyDriver(app, 'BK04 DDD');
+    const second = await readyDriver(app, 'BK05 EEE');
+    const page = await app.newPage();
+    await page.context().grantPermissions(['geolocation'], { origin: app.baseUrl });
+    await page.context().setGeolocation({ latitude: 51.505, longitude: -0.11 });
+    await journey('next-driver', page, async () => {
+      await openHomeOnline(page, first);
+      const rideId = await createRide();
+      const popup = page.locator('ion-modal');
+      await popup.getByText('Ride Request').waitFor({ timeout: 20_000 });
+      await popup.locator('ion-button.go').click();
+      await screen(page, 'app-home')
+        .locator('.ride-card__main', { hasText: 'Pickup' })
+        .waitFor({ timeout: 20_000 });
+      assert.equal(await page.evaluate(() => localStorage.getItem('VTRideId')), rideId);
 
-    await page.locator('ion-menu-button').first().click();
-    await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
-    await page.waitForURL('**/splash-screen');
+      await page.locator('ion-menu-button').first().click();
+      await page.locator('ion-menu ion-item', { hasText: 'Logout' }).click();
+      await page.waitForURL('**/splash-screen');
 
-    await app.signInWithScreens(page, second.email, second.password);
-    const home = screen(page, 'app-home');
-    await home.getByText('Your are Offline').waitFor();
-    // Long enough for the stored ride to be read and, before, taken over.
-    await page.waitForTimeout(2500);
-    assert.equal(await home.locator('.ride-card').count(), 0, 'no ride card for a ride another driver holds');
-    const record = (await app.dispatch('ride:show', rideId)) as Record<string, unknown>;
-    assert.equal(String(record['driverId']), String(first.id), 'the ride stays the first driver\'s');
-    assert.equal(await page.evaluate(() => localStorage.getItem('VTRideId')), rideId, 'the id stays for its holder');
-  });
-});
+      await app.signInWithScreens(page, second.email, second.password);
+      const home = screen(page, 'app-home');
+      await home.getByText('Your are Offline').waitFor();
+      // Long enough for the stored ride to be read and, before, taken over.
+      await page.waitForTimeout(2500);
+      assert.equal(
+        await home.locator('.ride-card').count(),
+        0,
+        'no ride card for a ride another driver holds',
+      );
+      const record = (await app.dispatch('ride:show', rideId)) as Record<string, unknown>;
+      assert.equal(
+        String(record['driverId']),
+        String(first.id),
+        "the ride stays the first driver's",
+      );
+      assert.equal(
+        await page.evaluate(() => localStorage.getItem('VTRideId')),
+        rideId,
+        'the id stays for its holder',
+      );
+    });
+  },
+);

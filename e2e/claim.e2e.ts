@@ -30,34 +30,61 @@ async function onlinePhone(driver: Driver): Promise<Page> {
   return page;
 }
 
-test('two drivers tap "Go" on one request: one gets the ride, the other is told it is gone', { timeout: 120_000 }, async () => {
-  const drivers = [await readyDriver(app, 'TW01 AAA'), await readyDriver(app, 'TW02 BBB')];
-  const pages = await Promise.all(drivers.map(onlinePhone));
-  try {
-    const created = (await app.dispatch('ride:create', '--lat', String(DRIVER_AT.latitude), '--lng', String(DRIVER_AT.longitude))) as { id: string };
-    // Both see the offer before either taps, so both claims are under way together.
-    for (const page of pages) await page.locator('ion-modal').getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
-    await Promise.all(pages.map((page) => page.locator('ion-modal ion-button.go').click()));
+test(
+  'two drivers tap "Go" on one request: one gets the ride, the other is told it is gone',
+  { timeout: 120_000 },
+  async () => {
+    const drivers = [await readyDriver(app, 'TW01 AAA'), await readyDriver(app, 'TW02 BBB')];
+    const pages = await Promise.all(drivers.map(onlinePhone));
+    try {
+      const created = (await app.dispatch(
+        'ride:create',
+        '--lat',
+        String(DRIVER_AT.latitude),
+        '--lng',
+        String(DRIVER_AT.longitude),
+      )) as { id: string };
+      // Both see the offer before either taps, so both claims are under way together.
+      for (const page of pages)
+        await page
+          .locator('ion-modal')
+          .getByText('Ride Request')
+          .waitFor({ timeout: OFFER_WAIT_MS });
+      await Promise.all(pages.map((page) => page.locator('ion-modal ion-button.go').click()));
 
-    const outcome = (page: Page) =>
-      Promise.race([
-        home(page).locator('.ride-card__main', { hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS }).then(() => 'won' as const),
-        page.locator('ion-alert', { hasText: 'Sorry!' }).waitFor({ timeout: CLAIM_WAIT_MS }).then(() => 'lost' as const),
-      ]);
-    const outcomes = await Promise.all(pages.map(outcome));
-    assert.deepEqual([...outcomes].sort(), ['lost', 'won'], `outcomes: ${outcomes.join(', ')}`);
+      const outcome = (page: Page) =>
+        Promise.race([
+          home(page)
+            .locator('.ride-card__main', { hasText: 'Pickup' })
+            .waitFor({ timeout: CLAIM_WAIT_MS })
+            .then(() => 'won' as const),
+          page
+            .locator('ion-alert', { hasText: 'Sorry!' })
+            .waitFor({ timeout: CLAIM_WAIT_MS })
+            .then(() => 'lost' as const),
+        ]);
+      const outcomes = await Promise.all(pages.map(outcome));
+      assert.deepEqual([...outcomes].sort(), ['lost', 'won'], `outcomes: ${outcomes.join(', ')}`);
 
-    const winner = outcomes.indexOf('won');
-    const stored = (await app.dispatch('ride:show', created.id)) as Record<string, unknown>;
-    assert.equal(String(stored['driverId']), String(drivers[winner].id));
-    assert.equal(stored['ride_accepted'], true);
+      const winner = outcomes.indexOf('won');
+      const stored = (await app.dispatch('ride:show', created.id)) as Record<string, unknown>;
+      assert.equal(String(stored['driverId']), String(drivers[winner].id));
+      assert.equal(stored['ride_accepted'], true);
 
-    const loser = pages[1 - winner];
-    await loser.locator('ion-alert', { hasText: 'Sorry!' }).getByRole('button', { name: 'Ok' }).click();
-    await home(loser).getByText('Searching for Rides').waitFor();
-    assert.equal(await loser.evaluate(() => localStorage.getItem('VTRideId')), null);
-  } catch (error) {
-    const shots = await Promise.all(pages.map((page, i) => app.screenshot(page, `claim-driver-${i + 1}`).catch(() => 'none')));
-    throw new Error(`${(error as Error).message}\n(screenshots: ${shots.join(', ')})`, { cause: error });
-  }
-});
+      const loser = pages[1 - winner];
+      await loser
+        .locator('ion-alert', { hasText: 'Sorry!' })
+        .getByRole('button', { name: 'Ok' })
+        .click();
+      await home(loser).getByText('Searching for Rides').waitFor();
+      assert.equal(await loser.evaluate(() => localStorage.getItem('VTRideId')), null);
+    } catch (error) {
+      const shots = await Promise.all(
+        pages.map((page, i) => app.screenshot(page, `claim-driver-${i + 1}`).catch(() => 'none')),
+      );
+      throw new Error(`${(error as Error).message}\n(screenshots: ${shots.join(', ')})`, {
+        cause: error,
+      });
+    }
+  },
+);

@@ -20,7 +20,14 @@ export async function readyDriver(app: TestApp, licenseplate: string): Promise<D
   for (const type of ['license', 'insurance']) {
     const doc = await app.api('addDocument', {
       form: { type },
-      files: [{ name: 'image', filename: `${type}.png`, type: 'image/png', bytes: new Uint8Array(tinyPng) }],
+      files: [
+        {
+          name: 'image',
+          filename: `${type}.png`,
+          type: 'image/png',
+          bytes: new Uint8Array(tinyPng),
+        },
+      ],
       token: driver.accessToken,
     });
     assert.equal(doc.body.success, 1, `addDocument ${type}: ${JSON.stringify(doc.body)}`);

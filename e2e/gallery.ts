@@ -51,7 +51,8 @@ export async function settle(page: Page): Promise<void> {
       if (document.fonts.status !== 'loaded') return false;
       const roots: (Document | ShadowRoot)[] = [document];
       for (let i = 0; i < roots.length; i++) {
-        for (const el of Array.from(roots[i].querySelectorAll('*'))) if (el.shadowRoot) roots.push(el.shadowRoot);
+        for (const el of Array.from(roots[i].querySelectorAll('*')))
+          if (el.shadowRoot) roots.push(el.shadowRoot);
       }
       return roots.every((root) =>
         root.getAnimations().every((a) => {
@@ -129,9 +130,14 @@ export class Gallery {
 
   private async checkFocus(page: Page, screen: string, selector: string): Promise<void> {
     try {
-      await page.waitForFunction((sel) => !!document.activeElement?.closest(sel), selector, { timeout: 3000, polling: 100 });
+      await page.waitForFunction((sel) => !!document.activeElement?.closest(sel), selector, {
+        timeout: 3000,
+        polling: 100,
+      });
     } catch {
-      const found = await page.evaluate(`(() => { const el = document.activeElement; return el ? el.outerHTML.slice(0, 120) : 'nothing'; })()`);
+      const found = await page.evaluate(
+        `(() => { const el = document.activeElement; return el ? el.outerHTML.slice(0, 120) : 'nothing'; })()`,
+      );
       this.focusMisses.push({ screen, expected: selector, found: String(found) });
     }
   }
@@ -156,7 +162,11 @@ export class Gallery {
 
   /** Writes index.html: one row per screen, its four pictures side by side; answers its path. */
   writeIndex(): string {
-    const esc = (s: string) => s.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string);
+    const esc = (s: string) =>
+      s.replace(
+        /[&<>"]/g,
+        (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c] as string,
+      );
     const rows = this.shots
       .map((shot, i) => {
         const cells = shot.files

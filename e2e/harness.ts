@@ -93,7 +93,11 @@ export interface TestApp {
   /** The key that the other parties of the service present (header `x-dispatcher-key`). */
   dispatcherKey: string;
   api(endpoint: string, call?: ApiCall): Promise<{ status: number; body: ReplyBody }>;
-  createDriver(options?: { verified?: boolean; email?: string; password?: string }): Promise<Driver>;
+  createDriver(options?: {
+    verified?: boolean;
+    email?: string;
+    password?: string;
+  }): Promise<Driver>;
   startSignedIn(page: Page, driver: Driver): Promise<void>;
   signInWithScreens(page: Page, email: string, password: string): Promise<void>;
   uniqueEmail(prefix: string): string;
@@ -114,17 +118,27 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
   let dispatcherKey: string;
   if (options.backEnd && shared) {
     const endpoint = process.env[env.browserEndpoint];
-    if (!endpoint) throw new Error(`${env.browserEndpoint} is not set: run the browser tests through npm run test:e2e.`);
+    if (!endpoint)
+      throw new Error(
+        `${env.browserEndpoint} is not set: run the browser tests through npm run test:e2e.`,
+      );
     baseUrl = options.backEnd.baseUrl;
     dispatcherKey = options.backEnd.dispatcherKey;
     browser = await chromium.connect(endpoint);
   } else if (options.backEnd) {
     baseUrl = options.backEnd.baseUrl;
     dispatcherKey = options.backEnd.dispatcherKey;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags, headless: true });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumFlags,
+      headless: true,
+    });
   } else if (shared) {
     const endpoint = process.env[env.browserEndpoint];
-    if (!endpoint) throw new Error(`${env.browserEndpoint} is not set: run the browser tests through npm run test:e2e.`);
+    if (!endpoint)
+      throw new Error(
+        `${env.browserEndpoint} is not set: run the browser tests through npm run test:e2e.`,
+      );
     baseUrl = shared;
     dispatcherKey = process.env[env.dispatcherKey] ?? '';
     browser = await chromium.connect(endpoint);
@@ -132,7 +146,11 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     own = await startBackEnd();
     baseUrl = own.baseUrl;
     dispatcherKey = own.dispatcherKey;
-    browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags, headless: true });
+    browser = await chromium.launch({
+      executablePath: chromiumPath(),
+      args: chromiumFlags,
+      headless: true,
+    });
   }
   const contexts: BrowserContext[] = [];
   const dead: string[] = [];
@@ -140,12 +158,14 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
   /** A picture the app asked for and did not get is a broken screen, whatever else passed. */
   function watchImages(context: BrowserContext): void {
     context.on('response', (response) => {
-      if (response.request().resourceType() === 'image' && response.status() >= 400) dead.push(`${response.url()} (HTTP ${response.status()})`);
+      if (response.request().resourceType() === 'image' && response.status() >= 400)
+        dead.push(`${response.url()} (HTTP ${response.status()})`);
     });
     context.on('requestfailed', (request) => {
       // Leaving a screen cancels its pending pictures; that is not a missing one.
       const failure = request.failure()?.errorText ?? '';
-      if (request.resourceType() === 'image' && !/ERR_ABORTED/.test(failure)) dead.push(`${request.url()} (${failure})`);
+      if (request.resourceType() === 'image' && !/ERR_ABORTED/.test(failure))
+        dead.push(`${request.url()} (${failure})`);
     });
   }
 
@@ -158,14 +178,19 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     if (call.form || call.files) {
       const form = new FormData();
       for (const [k, v] of Object.entries(call.form ?? {})) form.append(k, v);
-      for (const f of call.files ?? []) form.append(f.name, new Blob([f.bytes], { type: f.type }), f.filename);
+      for (const f of call.files ?? [])
+        form.append(f.name, new Blob([f.bytes], { type: f.type }), f.filename);
       body = form;
     } else if (call.json !== undefined) {
       headers['content-type'] = 'application/json';
       body = JSON.stringify(call.json);
     }
     const path = endpoint.startsWith('/') ? endpoint : `/api/${endpoint}`;
-    const response = await fetch(url(path), { method: call.method ?? (body === undefined ? 'GET' : 'POST'), headers, body });
+    const response = await fetch(url(path), {
+      method: call.method ?? (body === undefined ? 'GET' : 'POST'),
+      headers,
+      body,
+    });
     const text = await response.text();
     let parsed: unknown = text;
     try {
@@ -178,8 +203,11 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
 
   async function outbox(email: string, limit = 20): Promise<Mail[]> {
     const query = new URLSearchParams({ to: email, limit: String(limit) });
-    const reply = await api(`/api/dev/outbox?${query}`, { headers: { 'x-dispatcher-key': dispatcherKey } });
-    if (reply.status !== 200 || reply.body?.success !== 1) throw new Error(`outbox refused (HTTP ${reply.status}): ${JSON.stringify(reply.body)}`);
+    const reply = await api(`/api/dev/outbox?${query}`, {
+      headers: { 'x-dispatcher-key': dispatcherKey },
+    });
+    if (reply.status !== 200 || reply.body?.success !== 1)
+      throw new Error(`outbox refused (HTTP ${reply.status}): ${JSON.stringify(reply.body)}`);
     return reply.body.data as Mail[];
   }
 
@@ -187,13 +215,21 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     return (await outbox(email, 1))[0]?.id ?? 0;
   }
 
-  async function waitForCode(email: string, options: { after?: number; timeoutMs?: number } = {}): Promise<string> {
+  async function waitForCode(
+    email: string,
+    options: { after?: number; timeoutMs?: number } = {},
+  ): Promise<string> {
     const deadline = Date.now() + (options.timeoutMs ?? 15000);
     for (;;) {
-      const mail = (await outbox(email, 5)).find((m) => m.id > (options.after ?? 0) && /\bcode\b/i.test(m.subject));
+      const mail = (await outbox(email, 5)).find(
+        (m) => m.id > (options.after ?? 0) && /\bcode\b/i.test(m.subject),
+      );
       const code = mail?.body.match(/\b(\d{5})\b/)?.[1];
       if (code) return code;
-      if (Date.now() > deadline) throw new Error(`No code mail to ${email} arrived within ${options.timeoutMs ?? 15000} ms.`);
+      if (Date.now() > deadline)
+        throw new Error(
+          `No code mail to ${email} arrived within ${options.timeoutMs ?? 15000} ms.`,
+        );
       await new Promise((r) => setTimeout(r, 200));
     }
   }
@@ -202,10 +238,25 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     return new Promise((resolve, reject) => {
       execFile(
         process.execPath,
-        ['--import', 'tsx', join(repoRoot, 'server', 'dispatch', 'cli.ts'), command, ...args, '--json'],
-        { cwd: repoRoot, env: { ...process.env, VELTORA_SERVER: baseUrl, VELTORA_DISPATCHER_KEY: dispatcherKey } },
+        [
+          '--import',
+          'tsx',
+          join(repoRoot, 'server', 'dispatch', 'cli.ts'),
+          command,
+          ...args,
+          '--json',
+        ],
+        {
+          cwd: repoRoot,
+          env: { ...process.env, VELTORA_SERVER: baseUrl, VELTORA_DISPATCHER_KEY: dispatcherKey },
+        },
         (error, stdout, stderr) => {
-          if (error) return reject(new Error(`dispatch ${command} ${args.join(' ')} failed: ${stderr.trim() || error.message}`));
+          if (error)
+            return reject(
+              new Error(
+                `dispatch ${command} ${args.join(' ')} failed: ${stderr.trim() || error.message}`,
+              ),
+            );
           const text = stdout.trim();
           try {
             resolve(text ? JSON.parse(text) : null);
@@ -221,7 +272,9 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     return `${prefix}-${Date.now().toString(36)}-${randomBytes(3).toString('hex')}@example.com`;
   }
 
-  async function createDriver(options: { verified?: boolean; email?: string; password?: string } = {}): Promise<Driver> {
+  async function createDriver(
+    options: { verified?: boolean; email?: string; password?: string } = {},
+  ): Promise<Driver> {
     const fields = {
       first_name: 'Test',
       last_name: 'Driver',
@@ -231,7 +284,8 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
       license: 'TD-998877',
     };
     const reply = await api('register_driver', { form: fields });
-    if (reply.body?.success !== 1) throw new Error(`register_driver refused: ${JSON.stringify(reply.body)}`);
+    if (reply.body?.success !== 1)
+      throw new Error(`register_driver refused: ${JSON.stringify(reply.body)}`);
     const data = reply.body.data;
     let verified = Number(data.verified);
     if (options.verified) {
@@ -239,10 +293,17 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
       await api('generateOTP', { json: {}, token: data.accessToken });
       const otp = await waitForCode(fields.email, { after });
       const check = await api('verifyOTP', { form: { otp }, token: data.accessToken });
-      if (check.body?.success !== 1) throw new Error(`verifyOTP refused: ${JSON.stringify(check.body)}`);
+      if (check.body?.success !== 1)
+        throw new Error(`verifyOTP refused: ${JSON.stringify(check.body)}`);
       verified = 1;
     }
-    return { ...fields, id: data.id, verified, accessToken: data.accessToken, refreshToken: data.refreshToken };
+    return {
+      ...fields,
+      id: data.id,
+      verified,
+      accessToken: data.accessToken,
+      refreshToken: data.refreshToken,
+    };
   }
 
   async function startSignedIn(page: Page, driver: Driver): Promise<void> {
@@ -281,18 +342,26 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
   const cspViolations: string[] = [];
 
   async function newPage(): Promise<Page> {
-    const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
+    const context = await browser.newContext({
+      viewport: phoneViewport,
+      hasTouch: true,
+      isMobile: true,
+      deviceScaleFactor: 2,
+    });
     context.setDefaultTimeout(15000);
     watchImages(context);
     contexts.push(context);
     await context.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) =>
-        console.error(`CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`),
+        console.error(
+          `CSP violation: ${e.violatedDirective} blocked ${e.blockedURI || 'inline'} in ${e.sourceFile}:${e.lineNumber}`,
+        ),
       );
     });
     context.on('console', (message) => {
       const text = message.text();
-      if (text.startsWith('CSP violation') || text.includes('Content Security Policy')) cspViolations.push(`${message.page()?.url()}: ${text}`);
+      if (text.startsWith('CSP violation') || text.includes('Content Security Policy'))
+        cspViolations.push(`${message.page()?.url()}: ${text}`);
     });
     return context.newPage();
   }
@@ -311,7 +380,11 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     if (own) await own.close();
     const faults = [
       ...(dead.length ? [`Images that did not load:\n  ${[...new Set(dead)].join('\n  ')}`] : []),
-      ...(cspViolations.length ? [`The Content-Security-Policy blocked what the app loads:\n${[...new Set(cspViolations)].join('\n')}`] : []),
+      ...(cspViolations.length
+        ? [
+            `The Content-Security-Policy blocked what the app loads:\n${[...new Set(cspViolations)].join('\n')}`,
+          ]
+        : []),
     ];
     if (faults.length) throw new Error(faults.join('\n'));
   }

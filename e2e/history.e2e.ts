@@ -39,106 +39,160 @@ async function texts(scope: Locator): Promise<string[]> {
   return (await scope.allInnerTexts()).map((t) => t.trim());
 }
 
-test('the order during a ride, then the ride in past rides and in the earnings total', { timeout: 180_000 }, async () => {
-  const driver = await readyDriver(app, 'KX19 HST');
-  const page = await app.newPage();
-  const context = page.context();
-  await context.grantPermissions(['geolocation'], { origin: app.baseUrl });
-  await context.setGeolocation(DRIVER_AT);
-  // The Maps hand-off opens a tab; answer it locally (no network here) and close it.
-  await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
-  context.on('page', (opened) => void (opened === page ? undefined : opened.close().catch(() => undefined)));
-
-  try {
-    await app.startSignedIn(page, driver);
-    await page.goto(app.url('/pages/home'));
-    const home = screen(page, 'app-home');
-    await home.getByText('Your are Offline').waitFor();
-    await page.locator('ion-toggle.online-toggle').click();
-    await home.getByText('Searching for Rides').waitFor();
-
-    const orderId = String(60000 + Math.floor(Math.random() * 30000));
-    const created = (await app.dispatch(
-      'ride:create',
-      '--lat', String(DRIVER_AT.latitude),
-      '--lng', String(DRIVER_AT.longitude),
-      '--distance', '3.2',
-      '--minutes', '12',
-      '--store', 'Green Basket',
-      '--order-id', orderId,
-      '--origin-adr', ORIGIN_ADR,
-      '--destination-adr', DESTINATION_ADR,
-      '--name', SENDER.name,
-      '--phone', SENDER.phone,
-      ...PRODUCTS.flatMap((p) => ['--product', `${p.name}:${p.qty}:${p.image}`]),
-    )) as { id: string; origin_lat: number };
-    assert.ok(created?.id, 'ride:create answers with the new ride');
-
-    const popup = page.locator('ion-modal');
-    await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
-    await popup.locator('ion-button.go').click();
-    const main = home.locator('.ride-card__main');
-    await main.filter({ hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
-
-    // The order of the ride on hand.
-    await home.locator('.ride-card__order').click();
-    const order = screen(page, 'app-order');
-    await order.locator('.order-title', { hasText: `Order #${orderId}` }).waitFor();
-    assert.equal((await order.locator('.order-store').innerText()).trim(), 'Green Basket');
-    assert.deepEqual(await texts(order.locator('.order-product__name')), PRODUCTS.map((p) => p.name));
-    assert.deepEqual(await texts(order.locator('.order-product__qty')), PRODUCTS.map((p) => `x${p.qty}`));
-    assert.deepEqual(
-      await order.locator('.order-product img').evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
-      PRODUCTS.map((p) => `/uploads/${p.image}`),
+test(
+  'the order during a ride, then the ride in past rides and in the earnings total',
+  { timeout: 180_000 },
+  async () => {
+    const driver = await readyDriver(app, 'KX19 HST');
+    const page = await app.newPage();
+    const context = page.context();
+    await context.grantPermissions(['geolocation'], { origin: app.baseUrl });
+    await context.setGeolocation(DRIVER_AT);
+    // The Maps hand-off opens a tab; answer it locally (no network here) and close it.
+    await context.route('https://www.google.com/**', (route) =>
+      route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }),
     );
-    await order.locator('ion-button.back-to-ride', { hasText: 'Back to Ride' }).click();
-    await main.filter({ hasText: 'Pickup' }).waitFor();
+    context.on(
+      'page',
+      (opened) => void (opened === page ? undefined : opened.close().catch(() => undefined)),
+    );
 
-    // Through to delivery.
-    await main.click();
-    await main.filter({ hasText: 'Deliver' }).waitFor();
-    await main.click();
-    await main.filter({ hasText: /^\s*Delivered\s*$/ }).waitFor();
-    await main.click();
-    await page.getByText('Your Ride is Complete').waitFor();
-    await home.getByText('Searching for Rides').waitFor();
-    await page.locator('ion-toast').evaluateAll((toasts) => toasts.forEach((t) => (t as HTMLIonToastElement).dismiss?.()));
+    try {
+      await app.startSignedIn(page, driver);
+      await page.goto(app.url('/pages/home'));
+      const home = screen(page, 'app-home');
+      await home.getByText('Your are Offline').waitFor();
+      await page.locator('ion-toggle.online-toggle').click();
+      await home.getByText('Searching for Rides').waitFor();
 
-    // Dates as the phone writes them, in its own time zone. (No named helpers inside: the test
-    // runner's compiler would wrap them in a function that the page does not have.)
-    const today = await page.evaluate(() => {
-      const d = new Date();
-      return {
-        medium: d.toLocaleDateString('en-US', { month: 'short', day: 'numeric', year: 'numeric' }),
-        dayFirst: [d.getDate(), d.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('-') + `-${d.getFullYear()}`,
-      };
-    });
+      const orderId = String(60000 + Math.floor(Math.random() * 30000));
+      const created = (await app.dispatch(
+        'ride:create',
+        '--lat',
+        String(DRIVER_AT.latitude),
+        '--lng',
+        String(DRIVER_AT.longitude),
+        '--distance',
+        '3.2',
+        '--minutes',
+        '12',
+        '--store',
+        'Green Basket',
+        '--order-id',
+        orderId,
+        '--origin-adr',
+        ORIGIN_ADR,
+        '--destination-adr',
+        DESTINATION_ADR,
+        '--name',
+        SENDER.name,
+        '--phone',
+        SENDER.phone,
+        ...PRODUCTS.flatMap((p) => ['--product', `${p.name}:${p.qty}:${p.image}`]),
+      )) as { id: string; origin_lat: number };
+      assert.ok(created?.id, 'ride:create answers with the new ride');
 
-    await openFromMenu(page, 'Past Rides');
-    const past = screen(page, 'app-past-rides');
-    await past.locator('ion-title', { hasText: 'Past Rides' }).waitFor();
-    const card = past.locator('.past-ride');
-    await card.first().waitFor();
-    assert.equal(await card.count(), 1, 'only the one completed ride is listed');
-    assert.equal((await card.locator('.past-ride__date').innerText()).trim(), today.medium);
-    assert.equal((await card.locator('.past-ride__earning').innerText()).trim(), PAY_ON_CARD);
-    assert.deepEqual(await texts(card.locator('.past-ride__addresses > span')), ['From :', ORIGIN_ADR, 'To:', DESTINATION_ADR]);
-    assert.equal((await card.locator('.past-ride__sender-name').innerText()).trim(), SENDER.name);
-    assert.equal((await card.locator('.past-ride__sender-phone').innerText()).trim(), SENDER.phone);
-    assert.equal((await card.locator('.past-ride__map-lat').innerText()).trim(), String(created.origin_lat));
-    assert.equal((await card.locator('.past-ride__id').innerText()).trim(), `Ride Id: ${created.id}`);
-    await card.locator('app-ride-route-map line[data-layer]').waitFor();
-    // The indicator closes once the list is in (its leave animation may still be running).
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
+      const popup = page.locator('ion-modal');
+      await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
+      await popup.locator('ion-button.go').click();
+      const main = home.locator('.ride-card__main');
+      await main.filter({ hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
 
-    await openFromMenu(page, 'Earnings');
-    const earnings = screen(page, 'app-earnings');
-    await earnings.getByText('Total Earnings').waitFor();
-    assert.equal((await earnings.locator('.earnings__date').innerText()).trim(), `To Date ${today.dayFirst}`);
-    await earnings.locator('.earnings__total', { hasText: PAY_TOTAL }).waitFor();
-    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
-  } catch (error) {
-    const shot = await app.screenshot(page, 'history').catch(() => 'none');
-    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, { cause: error });
-  }
-});
+      // The order of the ride on hand.
+      await home.locator('.ride-card__order').click();
+      const order = screen(page, 'app-order');
+      await order.locator('.order-title', { hasText: `Order #${orderId}` }).waitFor();
+      assert.equal((await order.locator('.order-store').innerText()).trim(), 'Green Basket');
+      assert.deepEqual(
+        await texts(order.locator('.order-product__name')),
+        PRODUCTS.map((p) => p.name),
+      );
+      assert.deepEqual(
+        await texts(order.locator('.order-product__qty')),
+        PRODUCTS.map((p) => `x${p.qty}`),
+      );
+      assert.deepEqual(
+        await order
+          .locator('.order-product img')
+          .evaluateAll((imgs) => imgs.map((i) => i.getAttribute('src'))),
+        PRODUCTS.map((p) => `/uploads/${p.image}`),
+      );
+      await order.locator('ion-button.back-to-ride', { hasText: 'Back to Ride' }).click();
+      await main.filter({ hasText: 'Pickup' }).waitFor();
+
+      // Through to delivery.
+      await main.click();
+      await main.filter({ hasText: 'Deliver' }).waitFor();
+      await main.click();
+      await main.filter({ hasText: /^\s*Delivered\s*$/ }).waitFor();
+      await main.click();
+      await page.getByText('Your Ride is Complete').waitFor();
+      await home.getByText('Searching for Rides').waitFor();
+      await page
+        .locator('ion-toast')
+        .evaluateAll((toasts) => toasts.forEach((t) => (t as HTMLIonToastElement).dismiss?.()));
+
+      // Dates as the phone writes them, in its own time zone. (No named helpers inside: the test
+      // runner's compiler would wrap them in a function that the page does not have.)
+      const today = await page.evaluate(() => {
+        const d = new Date();
+        return {
+          medium: d.toLocaleDateString('en-US', {
+            month: 'short',
+            day: 'numeric',
+            year: 'numeric',
+          }),
+          dayFirst:
+            [d.getDate(), d.getMonth() + 1].map((n) => String(n).padStart(2, '0')).join('-') +
+            `-${d.getFullYear()}`,
+        };
+      });
+
+      await openFromMenu(page, 'Past Rides');
+      const past = screen(page, 'app-past-rides');
+      await past.locator('ion-title', { hasText: 'Past Rides' }).waitFor();
+      const card = past.locator('.past-ride');
+      await card.first().waitFor();
+      assert.equal(await card.count(), 1, 'only the one completed ride is listed');
+      assert.equal((await card.locator('.past-ride__date').innerText()).trim(), today.medium);
+      assert.equal((await card.locator('.past-ride__earning').innerText()).trim(), PAY_ON_CARD);
+      assert.deepEqual(await texts(card.locator('.past-ride__addresses > span')), [
+        'From :',
+        ORIGIN_ADR,
+        'To:',
+        DESTINATION_ADR,
+      ]);
+      assert.equal((await card.locator('.past-ride__sender-name').innerText()).trim(), SENDER.name);
+      assert.equal(
+        (await card.locator('.past-ride__sender-phone').innerText()).trim(),
+        SENDER.phone,
+      );
+      assert.equal(
+        (await card.locator('.past-ride__map-lat').innerText()).trim(),
+        String(created.origin_lat),
+      );
+      assert.equal(
+        (await card.locator('.past-ride__id').innerText()).trim(),
+        `Ride Id: ${created.id}`,
+      );
+      await card.locator('app-ride-route-map line[data-layer]').waitFor();
+      // The indicator closes once the list is in (its leave animation may still be running).
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
+
+      await openFromMenu(page, 'Earnings');
+      const earnings = screen(page, 'app-earnings');
+      await earnings.getByText('Total Earnings').waitFor();
+      assert.equal(
+        (await earnings.locator('.earnings__date').innerText()).trim(),
+        `To Date ${today.dayFirst}`,
+      );
+      await earnings.locator('.earnings__total', { hasText: PAY_TOTAL }).waitFor();
+      await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
+    } catch (error) {
+      const shot = await app.screenshot(page, 'history').catch(() => 'none');
+      throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
+        cause: error,
+      });
+    }
+  },
+);

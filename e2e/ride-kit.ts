@@ -15,21 +15,35 @@ export const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
 export const ORIGIN_ADR = '12 Market Street, Springfield, Downtown District';
 export const DESTINATION_ADR = '742 Evergreen Terrace, Springfield';
 
-export type RideFields = Record<string, unknown> & { id: string; origin_lat: number; origin_lng: number; destination_lat: number; destination_lng: number };
+export type RideFields = Record<string, unknown> & {
+  id: string;
+  origin_lat: number;
+  origin_lng: number;
+  destination_lat: number;
+  destination_lng: number;
+};
 
 /** A request near the driver, open for drivers (the store has accepted it). */
 export async function createRide(app: TestApp, extra: string[] = []): Promise<RideFields> {
   const orderId = 70000 + Math.floor(Math.random() * 20000);
   const created = (await app.dispatch(
     'ride:create',
-    '--lat', String(DRIVER_AT.latitude),
-    '--lng', String(DRIVER_AT.longitude),
-    '--distance', '3.2',
-    '--minutes', '12',
-    '--store', 'Corner Grocer',
-    '--order-id', String(orderId),
-    '--origin-adr', ORIGIN_ADR,
-    '--destination-adr', DESTINATION_ADR,
+    '--lat',
+    String(DRIVER_AT.latitude),
+    '--lng',
+    String(DRIVER_AT.longitude),
+    '--distance',
+    '3.2',
+    '--minutes',
+    '12',
+    '--store',
+    'Corner Grocer',
+    '--order-id',
+    String(orderId),
+    '--origin-adr',
+    ORIGIN_ADR,
+    '--destination-adr',
+    DESTINATION_ADR,
     ...extra,
   )) as RideFields;
   assert.ok(created?.id, 'ride:create answers with the new ride');
@@ -41,23 +55,36 @@ export async function rideRecord(app: TestApp, id: string): Promise<RideFields> 
 }
 
 /** Writes fields of a ride as another party does, through the store's REST face (merge of the named fields). */
-export async function patchRide(app: TestApp, id: string, fields: Record<string, unknown>): Promise<void> {
-  const mask = Object.keys(fields).map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`).join('&');
-  const reply = await app.api(`/v1/projects/veltora-local/databases/(default)/documents/rides/${id}?${mask}`, {
-    method: 'PATCH',
-    json: { fields: fieldsFromPlain(fields) },
-    headers: { 'x-dispatcher-key': app.dispatcherKey },
-  });
+export async function patchRide(
+  app: TestApp,
+  id: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
+  const mask = Object.keys(fields)
+    .map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`)
+    .join('&');
+  const reply = await app.api(
+    `/v1/projects/veltora-local/databases/(default)/documents/rides/${id}?${mask}`,
+    {
+      method: 'PATCH',
+      json: { fields: fieldsFromPlain(fields) },
+      headers: { 'x-dispatcher-key': app.dispatcherKey },
+    },
+  );
   assert.equal(reply.status, 200, `patch ride ${id}: ${JSON.stringify(reply.body)}`);
 }
 
 /** The phone: positions granted, and the Maps hand-off answered locally (no network here). */
-export async function phone(app: TestApp): Promise<{ page: Page; context: BrowserContext; handOffs: string[] }> {
+export async function phone(
+  app: TestApp,
+): Promise<{ page: Page; context: BrowserContext; handOffs: string[] }> {
   const page = await app.newPage();
   const context = page.context();
   await context.grantPermissions(['geolocation'], { origin: app.baseUrl });
   await context.setGeolocation(DRIVER_AT);
-  await context.route('https://www.google.com/**', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }));
+  await context.route('https://www.google.com/**', (route) =>
+    route.fulfill({ status: 200, contentType: 'text/html', body: 'maps' }),
+  );
   const handOffs: string[] = [];
   context.on('page', (opened) => {
     if (opened === page) return;
@@ -74,16 +101,27 @@ export function home(page: Page): Locator {
   return page.locator('app-home:not(.ion-page-hidden)');
 }
 
-export async function journey(app: TestApp, name: string, page: Page, steps: () => Promise<void>): Promise<void> {
+export async function journey(
+  app: TestApp,
+  name: string,
+  page: Page,
+  steps: () => Promise<void>,
+): Promise<void> {
   try {
     await steps();
   } catch (error) {
     const shot = await app.screenshot(page, `ride-${name}`).catch(() => 'none');
-    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, { cause: error });
+    throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
+      cause: error,
+    });
   }
 }
 
-export async function waitFor(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+export async function waitFor(
+  check: () => Promise<boolean>,
+  what: string,
+  timeoutMs = 15_000,
+): Promise<void> {
   const deadline = Date.now() + timeoutMs;
   while (!(await check())) {
     if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
@@ -114,7 +152,9 @@ export async function offered(page: Page): Promise<Locator> {
 export async function takeOffer(page: Page): Promise<void> {
   const popup = await offered(page);
   await popup.locator('ion-button.go').click();
-  await home(page).locator('.ride-card__main', { hasText: 'Pickup' }).waitFor({ timeout: CLAIM_WAIT_MS });
+  await home(page)
+    .locator('.ride-card__main', { hasText: 'Pickup' })
+    .waitFor({ timeout: CLAIM_WAIT_MS });
   await popup.waitFor({ state: 'detached' });
 }
 
@@ -124,5 +164,8 @@ export async function storedRideId(page: Page): Promise<string | null> {
 
 /** Overlays in the page, shown or hidden. */
 export async function overlays(page: Page): Promise<{ modals: number; alerts: number }> {
-  return page.evaluate(() => ({ modals: document.querySelectorAll('ion-modal').length, alerts: document.querySelectorAll('ion-alert').length }));
+  return page.evaluate(() => ({
+    modals: document.querySelectorAll('ion-modal').length,
+    alerts: document.querySelectorAll('ion-alert').length,
+  }));
 }

@@ -10,7 +10,15 @@ import { spec } from 'node:test/reporters';
 import { chromium, type BrowserServer } from 'playwright-core';
 import { repoRoot } from '../server/config.ts';
 import { env } from './harness.ts';
-import { buildApp, chromiumFlags, chromiumPath, galleryDir, staleBuildReason, startBackEnd, type BackEnd } from './stack.ts';
+import {
+  buildApp,
+  chromiumFlags,
+  chromiumPath,
+  galleryDir,
+  staleBuildReason,
+  startBackEnd,
+  type BackEnd,
+} from './stack.ts';
 
 const started = Date.now();
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
@@ -55,11 +63,17 @@ async function main(): Promise<number> {
   const executablePath = chromiumPath();
   backEnd = await startBackEnd();
   try {
-    browserServer = await chromium.launchServer({ executablePath, args: chromiumFlags, headless: true });
+    browserServer = await chromium.launchServer({
+      executablePath,
+      args: chromiumFlags,
+      headless: true,
+    });
   } catch (error) {
     throw new Error(`Could not start Chromium at ${executablePath}: ${(error as Error).message}`);
   }
-  console.log(`Node ${process.version}; back end at ${backEnd.baseUrl}, Chromium at ${executablePath}; ${files.length} test file(s).`);
+  console.log(
+    `Node ${process.version}; back end at ${backEnd.baseUrl}, Chromium at ${executablePath}; ${files.length} test file(s).`,
+  );
 
   // The test files run in child processes, which inherit this environment.
   process.env[env.baseUrl] = backEnd.baseUrl;
@@ -81,8 +95,11 @@ async function main(): Promise<number> {
   const failed = Math.max(summary['fail'] ?? 0, failures > 0 ? 1 : 0) + (summary['cancelled'] ?? 0);
   // The screenshot gallery is a by-product of its test file; CI keeps the folder as an artifact.
   const gallery = join(galleryDir, 'index.html');
-  if (files.some((f) => f.endsWith('gallery.e2e.ts')) && existsSync(gallery)) console.log(`Screen gallery: ${gallery}`);
-  console.log(`Browser tests: ${summary['pass'] ?? 0} passed, ${failed} failed, in ${seconds(started)}.`);
+  if (files.some((f) => f.endsWith('gallery.e2e.ts')) && existsSync(gallery))
+    console.log(`Screen gallery: ${gallery}`);
+  console.log(
+    `Browser tests: ${summary['pass'] ?? 0} passed, ${failed} failed, in ${seconds(started)}.`,
+  );
   return failed > 0 ? 1 : 0;
 }
 

@@ -9,10 +9,12 @@ import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
 import { loadSettings, repoRoot, storedDispatcherKey } from '../server/config.ts';
 
-export const appDir = process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
+export const appDir =
+  process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
 
 /** Where the screenshot gallery (gallery.e2e.ts) is written; VELTORA_GALLERY_DIR moves it. */
-export const galleryDir = process.env['VELTORA_GALLERY_DIR'] || join(repoRoot, 'test-results', 'gallery');
+export const galleryDir =
+  process.env['VELTORA_GALLERY_DIR'] || join(repoRoot, 'test-results', 'gallery');
 
 /** A phone held upright. */
 export const phoneViewport = { width: 390, height: 844 };
@@ -30,19 +32,25 @@ export const chromiumFlags = [
 export function chromiumPath(): string {
   const fromEnv = process.env['CHROMIUM_PATH'];
   if (fromEnv) {
-    if (!existsSync(fromEnv)) throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist.`);
+    if (!existsSync(fromEnv))
+      throw new Error(`CHROMIUM_PATH points at ${fromEnv}, which does not exist.`);
     return fromEnv;
   }
   for (const name of ['chromium', 'chromium-browser']) {
     try {
-      const found = execFileSync('which', [name], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+      const found = execFileSync('which', [name], {
+        encoding: 'utf8',
+        stdio: ['ignore', 'pipe', 'ignore'],
+      }).trim();
       if (found) return found;
     } catch {
       // not on PATH under this name
     }
   }
   if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  throw new Error("Chromium not found. Install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH.");
+  throw new Error(
+    "Chromium not found. Install Debian's chromium (apt-get install -y chromium) or set CHROMIUM_PATH.",
+  );
 }
 
 function newestMtime(path: string): number {
@@ -59,7 +67,14 @@ export function staleBuildReason(): string | null {
   const index = join(appDir, 'index.html');
   if (!existsSync(index)) return 'no build in dist/';
   const built = statSync(index).mtimeMs;
-  const inputs = ['src', 'public', 'angular.json', 'tsconfig.json', 'tsconfig.app.json', 'package-lock.json']
+  const inputs = [
+    'src',
+    'public',
+    'angular.json',
+    'tsconfig.json',
+    'tsconfig.app.json',
+    'package-lock.json',
+  ]
     .map((p) => join(repoRoot, p))
     .filter((p) => existsSync(p));
   return inputs.some((p) => newestMtime(p) > built) ? 'sources changed since the last build' : null;
@@ -92,7 +107,8 @@ export interface BackEndOptions {
  * Started on the folder of a stopped one, it finds the same accounts, rides and keys.
  */
 export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEnd> {
-  if (!existsSync(join(appDir, 'index.html'))) throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
+  if (!existsSync(join(appDir, 'index.html')))
+    throw new Error(`No app build in ${appDir}: run npm run build first (npm run test:e2e does).`);
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'veltora-e2e-'));
   const settings = loadSettings({
     dataDir,
@@ -100,7 +116,9 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
     host: '127.0.0.1',
     logMail: false,
     appDir,
-    ...(options.accessTokenTtlSeconds === undefined ? {} : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
+    ...(options.accessTokenTtlSeconds === undefined
+      ? {}
+      : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
   });
   const app = await buildServer(settings);
   // Read where the back end keeps it, as the dispatch CLI does.

@@ -6,19 +6,48 @@ import assert from 'node:assert/strict';
 import type { CDPSession, Page } from 'playwright-core';
 import { withApp } from './harness.ts';
 import { readyDriver } from './drivers.ts';
-import { CLAIM_WAIT_MS, WATCHER_WAIT_MS, createRide, goOnline, home, journey, offered, overlays, phone, rideRecord, storedRideId, waitFor } from './ride-kit.ts';
+import {
+  CLAIM_WAIT_MS,
+  WATCHER_WAIT_MS,
+  createRide,
+  goOnline,
+  home,
+  journey,
+  offered,
+  overlays,
+  phone,
+  rideRecord,
+  storedRideId,
+  waitFor,
+} from './ride-kit.ts';
 
 const app = await withApp();
 after(() => app.close());
 
 type Outcome = 'delivered' | 'customer cancel' | 'time-out';
-const OUTCOMES: Outcome[] = ['delivered', 'customer cancel', 'time-out', 'delivered', 'customer cancel', 'delivered', 'time-out', 'delivered', 'customer cancel', 'delivered'];
+const OUTCOMES: Outcome[] = [
+  'delivered',
+  'customer cancel',
+  'time-out',
+  'delivered',
+  'customer cancel',
+  'delivered',
+  'time-out',
+  'delivered',
+  'customer cancel',
+  'delivered',
+];
 
 /** Counts the page's live timers: wrapped before the app's own scripts (and zone.js) load. */
 function countTimers(): void {
   const live = new Map<unknown, { kind: 'timeout' | 'interval'; ms: number }>();
   const w = window as unknown as Record<string, unknown>;
-  const [st, ct, si, ci] = [window.setTimeout, window.clearTimeout, window.setInterval, window.clearInterval];
+  const [st, ct, si, ci] = [
+    window.setTimeout,
+    window.clearTimeout,
+    window.setInterval,
+    window.clearInterval,
+  ];
   w['setTimeout'] = (fn: unknown, ms?: number, ...args: unknown[]) => {
     const id = st(
       (...a: unknown[]) => {
@@ -42,11 +71,19 @@ function countTimers(): void {
 }
 
 async function liveTimers(page: Page): Promise<{ intervals: number[]; timeouts: number[] }> {
-  const all = await page.evaluate(() => (window as unknown as { __liveTimers: () => { kind: string; ms: number }[] }).__liveTimers());
+  const all = await page.evaluate(() =>
+    (window as unknown as { __liveTimers: () => { kind: string; ms: number }[] }).__liveTimers(),
+  );
   return {
-    intervals: all.filter((t) => t.kind === 'interval').map((t) => t.ms).sort((x, y) => x - y),
+    intervals: all
+      .filter((t) => t.kind === 'interval')
+      .map((t) => t.ms)
+      .sort((x, y) => x - y),
     // Timers of a few frames (animations, the framework's own turns) come and go all the time.
-    timeouts: all.filter((t) => t.kind === 'timeout' && t.ms >= 1000).map((t) => t.ms).sort((x, y) => x - y),
+    timeouts: all
+      .filter((t) => t.kind === 'timeout' && t.ms >= 1000)
+      .map((t) => t.ms)
+      .sort((x, y) => x - y),
   };
 }
 
@@ -72,9 +109,19 @@ async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
   cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
   await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
   cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as { snapshot: { meta: { node_fields: string[]; node_types: [string[]] } }; nodes: number[] };
-  const { node_fields: fields, node_types: [types] } = snapshot.snapshot.meta;
-  const [typeAt, sizeAt, width] = [fields.indexOf('type'), fields.indexOf('self_size'), fields.length];
+  const snapshot = JSON.parse(chunks.join('')) as {
+    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
+    nodes: number[];
+  };
+  const {
+    node_fields: fields,
+    node_types: [types],
+  } = snapshot.snapshot.meta;
+  const [typeAt, sizeAt, width] = [
+    fields.indexOf('type'),
+    fields.indexOf('self_size'),
+    fields.length,
+  ];
   let objects = 0;
   for (let i = 0; i < snapshot.nodes.length; i += width) {
     if (types[snapshot.nodes[i + typeAt]] !== 'code') objects += snapshot.nodes[i + sizeAt];
@@ -92,7 +139,9 @@ async function pastRideIds(page: Page): Promise<string[]> {
   const past = page.locator('app-past-rides:not(.ion-page-hidden)');
   await past.locator('ion-title', { hasText: 'Past Rides' }).waitFor();
   await page.locator('ion-loading').waitFor({ state: 'detached' });
-  const ids = (await past.locator('.past-ride__id').allInnerTexts()).map((t) => t.replace('Ride Id:', '').trim());
+  const ids = (await past.locator('.past-ride__id').allInnerTexts()).map((t) =>
+    t.replace('Ride Id:', '').trim(),
+  );
   await openFromMenu(page, 'Drive');
   await home(page).getByText('Searching for Rides').waitFor();
   return ids;
@@ -123,46 +172,79 @@ async function endRide(page: Page, outcome: Outcome, rideId: string): Promise<vo
   await page.getByText('Your Ride is Complete').waitFor();
 }
 
-test('ten rides in a row: store, phone and past rides agree, nothing is left behind, the heap stays level', { timeout: 600_000 }, async () => {
-  const driver = await readyDriver(app, 'KX19 TEN');
-  const { page } = await phone(app);
-  await page.addInitScript(countTimers);
-  const cdp = await page.context().newCDPSession(page);
-  await journey(app, 'ten-rides', page, async () => {
-    await goOnline(app, page, driver);
-    const delivered: string[] = [];
-    const heap: HeapFigures[] = [];
-    const timeoutsAfter: number[][] = [];
+test(
+  'ten rides in a row: store, phone and past rides agree, nothing is left behind, the heap stays level',
+  { timeout: 600_000 },
+  async () => {
+    const driver = await readyDriver(app, 'KX19 TEN');
+    const { page } = await phone(app);
+    await page.addInitScript(countTimers);
+    const cdp = await page.context().newCDPSession(page);
+    await journey(app, 'ten-rides', page, async () => {
+      await goOnline(app, page, driver);
+      const delivered: string[] = [];
+      const heap: HeapFigures[] = [];
+      const timeoutsAfter: number[][] = [];
 
-    for (const [i, outcome] of OUTCOMES.entries()) {
-      const { id } = await createRide(app);
-      await endRide(page, outcome, id);
-      await home(page).getByText('Searching for Rides').waitFor();
-      await home(page).locator('.ride-card').waitFor({ state: 'detached' });
-      if (outcome === 'delivered') delivered.unshift(id);
-      const what = `ride ${i + 1} (${outcome})`;
+      for (const [i, outcome] of OUTCOMES.entries()) {
+        const { id } = await createRide(app);
+        await endRide(page, outcome, id);
+        await home(page).getByText('Searching for Rides').waitFor();
+        await home(page).locator('.ride-card').waitFor({ state: 'detached' });
+        if (outcome === 'delivered') delivered.unshift(id);
+        const what = `ride ${i + 1} (${outcome})`;
 
-      const record = await rideRecord(app, id);
-      const flags = ['ride_completed', 'user_rejected', 'request_timeout'].map((f) => record[f] === true);
-      assert.deepEqual(flags, [outcome === 'delivered', outcome === 'customer cancel', outcome === 'time-out'], `${what}: store flags`);
-      assert.equal(record['driverId'] === null ? null : String(record['driverId']), outcome === 'time-out' ? null : String(driver.id), `${what}: store driver`);
-      assert.equal(await storedRideId(page), null, `${what}: stored ride id`);
-      assert.deepEqual(await pastRideIds(page), delivered, `${what}: past rides`);
+        const record = await rideRecord(app, id);
+        const flags = ['ride_completed', 'user_rejected', 'request_timeout'].map(
+          (f) => record[f] === true,
+        );
+        assert.deepEqual(
+          flags,
+          [outcome === 'delivered', outcome === 'customer cancel', outcome === 'time-out'],
+          `${what}: store flags`,
+        );
+        assert.equal(
+          record['driverId'] === null ? null : String(record['driverId']),
+          outcome === 'time-out' ? null : String(driver.id),
+          `${what}: store driver`,
+        );
+        assert.equal(await storedRideId(page), null, `${what}: stored ride id`);
+        assert.deepEqual(await pastRideIds(page), delivered, `${what}: past rides`);
 
-      await waitFor(async () => (await page.locator('ion-toast').count()) === 0, `${what}: toasts to go`);
-      assert.deepEqual(await overlays(page), { modals: 0, alerts: 0 }, `${what}: overlays left in the page`);
-      const timers = await liveTimers(page);
-      assert.deepEqual(timers.intervals, [5000], `${what}: repeating timers (only the poll)`);
-      timeoutsAfter.push(timers.timeouts);
-      if (i === 0 || i === OUTCOMES.length - 1) heap.push(await heapFigures(cdp));
-    }
+        await waitFor(
+          async () => (await page.locator('ion-toast').count()) === 0,
+          `${what}: toasts to go`,
+        );
+        assert.deepEqual(
+          await overlays(page),
+          { modals: 0, alerts: 0 },
+          `${what}: overlays left in the page`,
+        );
+        const timers = await liveTimers(page);
+        assert.deepEqual(timers.intervals, [5000], `${what}: repeating timers (only the poll)`);
+        timeoutsAfter.push(timers.timeouts);
+        if (i === 0 || i === OUTCOMES.length - 1) heap.push(await heapFigures(cdp));
+      }
 
-    console.log(`pending timers of a second or more after each ride: ${timeoutsAfter.map((t) => `[${t.join(',')}]`).join(' ')}`);
-    const [first, tenth] = heap;
-    const change = (x: number, y: number) => `${(((y - x) / x) * 100).toFixed(1)}%`;
-    console.log(`JS heap used after ride 1: ${first.usedMb.toFixed(2)} MB; after ride 10: ${tenth.usedMb.toFixed(2)} MB (${change(first.usedMb, tenth.usedMb)})`);
-    console.log(`heap without compiled code after ride 1: ${first.objectsMb.toFixed(2)} MB; after ride 10: ${tenth.objectsMb.toFixed(2)} MB (${change(first.objectsMb, tenth.objectsMb)})`);
-    assert.ok(timeoutsAfter.at(-1)!.length <= timeoutsAfter[0].length, 'no one-shot timers pile up from ride to ride');
-    assert.ok(Math.abs(tenth.objectsMb - first.objectsMb) <= first.objectsMb * 0.2, 'the heap after the tenth ride is within 20% of the heap after the first');
-  });
-});
+      console.log(
+        `pending timers of a second or more after each ride: ${timeoutsAfter.map((t) => `[${t.join(',')}]`).join(' ')}`,
+      );
+      const [first, tenth] = heap;
+      const change = (x: number, y: number) => `${(((y - x) / x) * 100).toFixed(1)}%`;
+      console.log(
+        `JS heap used after ride 1: ${first.usedMb.toFixed(2)} MB; after ride 10: ${tenth.usedMb.toFixed(2)} MB (${change(first.usedMb, tenth.usedMb)})`,
+      );
+      console.log(
+        `heap without compiled code after ride 1: ${first.objectsMb.toFixed(2)} MB; after ride 10: ${tenth.objectsMb.toFixed(2)} MB (${change(first.objectsMb, tenth.objectsMb)})`,
+      );
+      assert.ok(
+        timeoutsAfter.at(-1)!.length <= timeoutsAfter[0].length,
+        'no one-shot timers pile up from ride to ride',
+      );
+      assert.ok(
+        Math.abs(tenth.objectsMb - first.objectsMb) <= first.objectsMb * 0.2,
+        'the heap after the tenth ride is within 20% of the heap after the first',
+      );
+    });
+  },
+);

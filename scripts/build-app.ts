@@ -14,7 +14,14 @@ import { precompress } from './precompress.ts';
 export const buildEnv = { NG_BUILD_OPTIMIZE_CHUNKS: '1', NG_CLI_ANALYTICS: 'false' };
 
 /** Where `ng build <project>` puts the files the browser loads. */
-export const browserDir = (project = 'veltora-driver') => join(repoRoot, 'dist', ...(project === 'veltora-driver' ? [] : ['baselines']), project, 'browser');
+export const browserDir = (project = 'veltora-driver') =>
+  join(
+    repoRoot,
+    'dist',
+    ...(project === 'veltora-driver' ? [] : ['baselines']),
+    project,
+    'browser',
+  );
 
 /** Builds one project of angular.json (the app by default) and compresses its files. */
 export async function buildApp(project = 'veltora-driver'): Promise<void> {
@@ -33,12 +40,18 @@ function ngBuild(project: string): Promise<void> {
     child.stdout.on('data', (chunk) => (output += chunk));
     child.stderr.on('data', (chunk) => (output += chunk));
     child.once('error', reject);
-    child.once('close', (code) => (code === 0 ? resolve() : reject(new Error(`The app build failed (exit code ${code}):\n${output}`))));
+    child.once('close', (code) =>
+      code === 0
+        ? resolve()
+        : reject(new Error(`The app build failed (exit code ${code}):\n${output}`)),
+    );
   });
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const started = Date.now();
   await buildApp();
-  console.log(`Built and compressed dist/veltora-driver/browser in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+  console.log(
+    `Built and compressed dist/veltora-driver/browser in ${((Date.now() - started) / 1000).toFixed(1)} s.`,
+  );
 }

@@ -16,7 +16,9 @@ import { fileURLToPath } from 'node:url';
 
 const repoRoot = dirname(dirname(fileURLToPath(import.meta.url)));
 const require = createRequire(join(repoRoot, 'package.json'));
-const wantedMajor = Number(JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).engines.node.match(/\d+/)[0]);
+const wantedMajor = Number(
+  JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')).engines.node.match(/\d+/)[0],
+);
 const runningMajor = Number(process.versions.node.split('.')[0]);
 
 function fail(message) {
@@ -38,7 +40,11 @@ function headersDir() {
   try {
     const nodePackage = dirname(require.resolve('node/package.json'));
     candidates.push(join(nodePackage, 'node_modules', platformPackage));
-    candidates.push(dirname(createRequire(join(nodePackage, 'package.json')).resolve(`${platformPackage}/package.json`)));
+    candidates.push(
+      dirname(
+        createRequire(join(nodePackage, 'package.json')).resolve(`${platformPackage}/package.json`),
+      ),
+    );
   } catch {
     // no `node` package: only the running Node's own prefix is left to try
   }
@@ -54,10 +60,14 @@ function headersDir() {
 
 /** True when the addon in place already loads in this Node. */
 function addonLoads() {
-  const probe = spawnSync(process.execPath, ['-e', "new (require('better-sqlite3'))(':memory:').close()"], {
-    cwd: repoRoot,
-    stdio: 'ignore',
-  });
+  const probe = spawnSync(
+    process.execPath,
+    ['-e', "new (require('better-sqlite3'))(':memory:').close()"],
+    {
+      cwd: repoRoot,
+      stdio: 'ignore',
+    },
+  );
   return probe.status === 0;
 }
 
@@ -79,21 +89,32 @@ if (!nodedir) {
   // A later `npm install <pkg>` prunes the platform package that the node package installed for
   // itself (it is not in the lockfile), taking the headers with it; its install step brings it back.
   console.log('[native addon] the headers are gone; reinstalling the node package…');
-  spawnSync('npm', ['rebuild', 'node', '--foreground-scripts'], { cwd: repoRoot, stdio: 'inherit' });
+  spawnSync('npm', ['rebuild', 'node', '--foreground-scripts'], {
+    cwd: repoRoot,
+    stdio: 'inherit',
+  });
   nodedir = headersDir();
 }
-if (!nodedir) fail(`no C headers for Node ${process.version} were found next to it or in the node package.`);
+if (!nodedir)
+  fail(`no C headers for Node ${process.version} were found next to it or in the node package.`);
 const nodeGyp = process.env['npm_config_node_gyp'];
-if (!nodeGyp || !existsSync(nodeGyp)) fail('npm did not say where its node-gyp is (npm_config_node_gyp); run this through npm.');
+if (!nodeGyp || !existsSync(nodeGyp))
+  fail('npm did not say where its node-gyp is (npm_config_node_gyp); run this through npm.');
 
-console.log(`[native addon] building better-sqlite3 for Node ${process.version} with the headers in ${nodedir}…`);
+console.log(
+  `[native addon] building better-sqlite3 for Node ${process.version} with the headers in ${nodedir}…`,
+);
 const started = Date.now();
-const build = spawnSync(process.execPath, [nodeGyp, 'rebuild', '--release', '--force_build=1', `--nodedir=${nodedir}`, '--jobs=max'], {
-  cwd: addonDir,
-  env: { ...process.env, npm_config_nodedir: nodedir },
-  encoding: 'utf8',
-  stdio: ['ignore', 'pipe', 'pipe'],
-});
+const build = spawnSync(
+  process.execPath,
+  [nodeGyp, 'rebuild', '--release', '--force_build=1', `--nodedir=${nodedir}`, '--jobs=max'],
+  {
+    cwd: addonDir,
+    env: { ...process.env, npm_config_nodedir: nodedir },
+    encoding: 'utf8',
+    stdio: ['ignore', 'pipe', 'pipe'],
+  },
+);
 if (build.status !== 0) {
   process.stderr.write(build.stdout + build.stderr);
   fail(`node-gyp failed (exit code ${build.status}).`);

@@ -16,13 +16,28 @@ import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
 import { identityToolkitPrefix, secureTokenPrefix } from '../server/firebase-auth/routes.ts';
 
 /** The paths the back end answers; everything else is the app, served by the dev server. */
-export const backEndPaths = ['/v1', '/api', '/uploads', '/console', identityToolkitPrefix, secureTokenPrefix];
+export const backEndPaths = [
+  '/v1',
+  '/api',
+  '/uploads',
+  '/console',
+  identityToolkitPrefix,
+  secureTokenPrefix,
+];
 
-export function proxyConfig(target: string): Record<string, { target: string; secure: boolean; changeOrigin: boolean }> {
-  return Object.fromEntries(backEndPaths.map((path) => [path, { target, secure: false, changeOrigin: false }]));
+export function proxyConfig(
+  target: string,
+): Record<string, { target: string; secure: boolean; changeOrigin: boolean }> {
+  return Object.fromEntries(
+    backEndPaths.map((path) => [path, { target, secure: false, changeOrigin: false }]),
+  );
 }
 
-const { values: flags } = parseArgs({ options: { 'no-demo': { type: 'boolean' } }, strict: true, allowPositionals: false });
+const { values: flags } = parseArgs({
+  options: { 'no-demo': { type: 'boolean' } },
+  strict: true,
+  allowPositionals: false,
+});
 const settings = loadSettings();
 const devPort = Number(process.env['DEV_PORT'] ?? 4200);
 
@@ -35,14 +50,31 @@ const dir = mkdtempSync(join(tmpdir(), 'veltora-dev-'));
 const proxyFile = join(dir, 'proxy.json');
 writeFileSync(proxyFile, JSON.stringify(proxyConfig(backEnd), null, 2));
 
-console.log(`Back end at ${backEnd}/ (demo dispatcher ${flags['no-demo'] ? 'off' : 'on'}); mails are printed here.`);
-console.log(`App with live reload: http://localhost:${devPort}/  (console: http://localhost:${devPort}/console)`);
+console.log(
+  `Back end at ${backEnd}/ (demo dispatcher ${flags['no-demo'] ? 'off' : 'on'}); mails are printed here.`,
+);
+console.log(
+  `App with live reload: http://localhost:${devPort}/  (console: http://localhost:${devPort}/console)`,
+);
 
-const ng = spawn('npx', ['ng', 'serve', '--configuration', 'development', '--port', String(devPort), '--proxy-config', proxyFile], {
-  cwd: repoRoot,
-  env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
-  stdio: 'inherit',
-});
+const ng = spawn(
+  'npx',
+  [
+    'ng',
+    'serve',
+    '--configuration',
+    'development',
+    '--port',
+    String(devPort),
+    '--proxy-config',
+    proxyFile,
+  ],
+  {
+    cwd: repoRoot,
+    env: { ...process.env, NG_CLI_ANALYTICS: 'false' },
+    stdio: 'inherit',
+  },
+);
 
 async function shutDown(code: number): Promise<never> {
   if (ng.exitCode === null) ng.kill('SIGTERM');

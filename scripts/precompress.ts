@@ -17,7 +17,10 @@ export function precompress(dir: string): { files: number; bytes: number; brByte
     const content = readFileSync(path);
     if (content.length < minBytes) continue;
     const br = brotliCompressSync(content, {
-      params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: content.length },
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: 11,
+        [constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+      },
     });
     writeFileSync(`${path}.br`, br);
     writeFileSync(`${path}.gz`, gzipSync(content, { level: 9 }));

@@ -8,7 +8,12 @@ import { createServer } from 'node:net';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/app.ts';
-import { dispatcherKeyFile, loadSettings, repoRoot, type ServerSettings } from '../server/config.ts';
+import {
+  dispatcherKeyFile,
+  loadSettings,
+  repoRoot,
+  type ServerSettings,
+} from '../server/config.ts';
 import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
 import { buildApp } from './build-app.ts';
 
@@ -24,7 +29,9 @@ function assertPortFree(s: ServerSettings): Promise<void> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
     probe.once('error', reject);
-    probe.listen({ port: s.port, host: s.host, exclusive: true }, () => probe.close(() => resolve()));
+    probe.listen({ port: s.port, host: s.host, exclusive: true }, () =>
+      probe.close(() => resolve()),
+    );
   });
 }
 
@@ -48,7 +55,8 @@ function isPortTaken(error: unknown): boolean {
 
 /** Where the dispatcher key comes from, for the console and `npm run dispatch`; never the key itself. */
 function dispatcherKeySource(): string {
-  if (process.env['VELTORA_DISPATCHER_KEY']) return 'the VELTORA_DISPATCHER_KEY environment variable';
+  if (process.env['VELTORA_DISPATCHER_KEY'])
+    return 'the VELTORA_DISPATCHER_KEY environment variable';
   const file = dispatcherKeyFile(settings.dataDir);
   return `in ${relative(repoRoot, file) || file}, made for this data folder`;
 }
@@ -61,7 +69,8 @@ try {
   const demo = !flags['no-demo'];
   if (demo) attachDemoDispatcher(app, { log: (line) => console.log(line) });
   await app.listen({ port: settings.port, host: settings.host });
-  const shownHost = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
+  const shownHost =
+    settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost}:${settings.port}`;
   console.log(`Veltora Driver is running at ${origin}/`);
   console.log(`Dispatch console: ${origin}/console (dispatcher key: ${dispatcherKeySource()})`);
@@ -70,7 +79,9 @@ try {
       ? 'Demo dispatcher: on. Go online in the app and a ride request near you follows within seconds (--no-demo turns it off).'
       : 'Demo dispatcher: off. Create rides with npm run dispatch -- ride:create or in the console.',
   );
-  console.log('Mails (sign-up codes, reset links) are printed here and kept in the outbox: npm run dispatch -- outbox --to EMAIL');
+  console.log(
+    'Mails (sign-up codes, reset links) are printed here and kept in the outbox: npm run dispatch -- outbox --to EMAIL',
+  );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => void app.close().then(() => process.exit(0)));
   }

@@ -37,7 +37,10 @@ export interface BuildOptions {
 }
 
 /** The whole local back end in one Fastify instance: REST API, document store, uploads, app. */
-export async function buildServer(settings: ServerSettings, options: BuildOptions = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  settings: ServerSettings,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
   const db = openDatabase(settings.dataDir, [
     mail.schema,
     accounts.schema,
@@ -64,7 +67,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
     frameworkErrors: (error, request, rawReply) => {
       const reply = rawReply as FastifyReply;
       const message = error.message || 'Bad request';
-      if (request.url.startsWith('/v1/')) return reply.code(400).send(store.errorBody(400, message));
+      if (request.url.startsWith('/v1/'))
+        return reply.code(400).send(store.errorBody(400, message));
       return reply.code(400).send(refused(message));
     },
   });
@@ -111,7 +115,12 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error instanceof BadInput ? error.statusCode : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+    const status =
+      error instanceof BadInput
+        ? error.statusCode
+        : error.statusCode && error.statusCode < 500
+          ? error.statusCode
+          : 500;
     if (status >= 500) request.log.error(error);
     const message = status >= 500 ? 'Internal error' : error.message;
     if (request.url.startsWith('/v1/')) {
@@ -127,11 +136,18 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(profile.routes, { prefix: '/api' });
   await app.register(mail.routes, { prefix: '/api' });
   await app.register(store.routes, { prefix: '/v1' });
-  await app.register(firebaseAuth.identityToolkitRoutes, { prefix: firebaseAuth.identityToolkitPrefix });
+  await app.register(firebaseAuth.identityToolkitRoutes, {
+    prefix: firebaseAuth.identityToolkitPrefix,
+  });
   await app.register(firebaseAuth.secureTokenRoutes, { prefix: firebaseAuth.secureTokenPrefix });
   await app.register(consolePage.routes);
 
-  await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
+  await app.register(fastifyStatic, {
+    root: uploadsDir,
+    prefix: '/uploads/',
+    decorateReply: false,
+    index: false,
+  });
   registerAppShell(app, settings.appDir);
   return app;
 }
@@ -151,7 +167,10 @@ function registerAppShell(app: FastifyInstance, appDir: string): void {
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isBackendPath = /^\/(api|v1|uploads|console|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)(\/|$)/.test(path);
+    const isBackendPath =
+      /^\/(api|v1|uploads|console|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)(\/|$)/.test(
+        path,
+      );
     if (request.method === 'GET' && !isBackendPath && hasBuild && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html').sendFile('index.html');
     }

@@ -99,12 +99,18 @@ export function dispatcherKeyFor(dataDir: string): string {
  * named by VELTORA_FIREBASE_SERVICE_ACCOUNT or `firebaseServiceAccountFile`; without a usable one
  * the back end refuses to start rather than hand out tokens Firebase would refuse.
  */
-function serviceAccountFrom(f: Record<string, unknown>, env: NodeJS.ProcessEnv): ServiceAccountKey | undefined {
+function serviceAccountFrom(
+  f: Record<string, unknown>,
+  env: NodeJS.ProcessEnv,
+): ServiceAccountKey | undefined {
   const mode = env['VELTORA_FIREBASE_AUTH'] ?? String(f['firebaseAuth'] ?? 'local');
   if (mode === 'local') return undefined;
   if (mode !== 'cloud') throw new Error(`firebaseAuth must be "local" or "cloud", not "${mode}"`);
-  const file = env['VELTORA_FIREBASE_SERVICE_ACCOUNT'] ?? (f['firebaseServiceAccountFile'] === undefined ? '' : String(f['firebaseServiceAccountFile']));
-  const missing = 'Firebase Auth is set to "cloud" but no service-account key is configured: set VELTORA_FIREBASE_SERVICE_ACCOUNT to the path of the project\'s service-account key file (JSON).';
+  const file =
+    env['VELTORA_FIREBASE_SERVICE_ACCOUNT'] ??
+    (f['firebaseServiceAccountFile'] === undefined ? '' : String(f['firebaseServiceAccountFile']));
+  const missing =
+    'Firebase Auth is set to "cloud" but no service-account key is configured: set VELTORA_FIREBASE_SERVICE_ACCOUNT to the path of the project\'s service-account key file (JSON).';
   if (!file) throw new Error(missing);
   let key: Partial<ServiceAccountKey>;
   try {
@@ -112,7 +118,11 @@ function serviceAccountFrom(f: Record<string, unknown>, env: NodeJS.ProcessEnv):
   } catch (error) {
     throw new Error(`${missing} Reading ${file} failed: ${(error as Error).message}`);
   }
-  if (typeof key.client_email !== 'string' || typeof key.private_key !== 'string' || !key.private_key.includes('PRIVATE KEY')) {
+  if (
+    typeof key.client_email !== 'string' ||
+    typeof key.private_key !== 'string' ||
+    !key.private_key.includes('PRIVATE KEY')
+  ) {
     throw new Error(`${missing} ${file} holds no client_email and private_key.`);
   }
   return { client_email: key.client_email, private_key: key.private_key };
@@ -121,24 +131,43 @@ function serviceAccountFrom(f: Record<string, unknown>, env: NodeJS.ProcessEnv):
 export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const f = fileDefaults();
   const env = process.env;
-  const dataDir = resolve(repoRoot, overrides.dataDir ?? env['DATA_DIR'] ?? String(f['dataDir'] ?? '.data'));
+  const dataDir = resolve(
+    repoRoot,
+    overrides.dataDir ?? env['DATA_DIR'] ?? String(f['dataDir'] ?? '.data'),
+  );
   return {
     port: overrides.port ?? Number(env['PORT'] ?? f['port'] ?? 8100),
     host: overrides.host ?? env['HOST'] ?? String(f['host'] ?? '127.0.0.1'),
     dataDir,
-    projectId: overrides.projectId ?? env['VELTORA_PROJECT_ID'] ?? String(f['projectId'] ?? 'veltora-local'),
+    projectId:
+      overrides.projectId ?? env['VELTORA_PROJECT_ID'] ?? String(f['projectId'] ?? 'veltora-local'),
     dispatcherKey: overrides.dispatcherKey ?? dispatcherKeyFor(dataDir),
     signingKey: overrides.signingKey ?? signingKeyFor(dataDir),
-    accessTokenTtlSeconds: overrides.accessTokenTtlSeconds ?? Number(env['VELTORA_TOKEN_TTL'] ?? f['accessTokenTtlSeconds'] ?? 900),
+    accessTokenTtlSeconds:
+      overrides.accessTokenTtlSeconds ??
+      Number(env['VELTORA_TOKEN_TTL'] ?? f['accessTokenTtlSeconds'] ?? 900),
     refreshTokenTtlSeconds:
-      overrides.refreshTokenTtlSeconds ?? Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600),
-    publicOrigin: (overrides.publicOrigin ?? env['VELTORA_PUBLIC_ORIGIN'] ?? String(f['publicOrigin'] ?? '')).replace(/\/+$/, ''),
-    uploadLimitBytes: overrides.uploadLimitBytes ?? Number(f['uploadLimitBytes'] ?? 5 * 1024 * 1024),
-    uploadQuotaBytes: overrides.uploadQuotaBytes ?? Number(f['uploadQuotaBytes'] ?? 25 * 1024 * 1024),
+      overrides.refreshTokenTtlSeconds ??
+      Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600),
+    publicOrigin: (
+      overrides.publicOrigin ??
+      env['VELTORA_PUBLIC_ORIGIN'] ??
+      String(f['publicOrigin'] ?? '')
+    ).replace(/\/+$/, ''),
+    uploadLimitBytes:
+      overrides.uploadLimitBytes ?? Number(f['uploadLimitBytes'] ?? 5 * 1024 * 1024),
+    uploadQuotaBytes:
+      overrides.uploadQuotaBytes ?? Number(f['uploadQuotaBytes'] ?? 25 * 1024 * 1024),
     bodyLimitBytes: overrides.bodyLimitBytes ?? Number(f['bodyLimitBytes'] ?? 1024 * 1024),
-    appDir: overrides.appDir ?? env['VELTORA_APP_DIR'] ?? join(repoRoot, 'dist', 'veltora-driver', 'browser'),
+    appDir:
+      overrides.appDir ??
+      env['VELTORA_APP_DIR'] ??
+      join(repoRoot, 'dist', 'veltora-driver', 'browser'),
     logMail: overrides.logMail ?? env['VELTORA_LOG_MAIL'] !== '0',
-    firebaseServiceAccount: 'firebaseServiceAccount' in overrides ? overrides.firebaseServiceAccount : serviceAccountFrom(f, env),
+    firebaseServiceAccount:
+      'firebaseServiceAccount' in overrides
+        ? overrides.firebaseServiceAccount
+        : serviceAccountFrom(f, env),
     logLevel: overrides.logLevel ?? env['VELTORA_LOG_LEVEL'] ?? String(f['logLevel'] ?? 'warn'),
   };
 }

@@ -7,7 +7,9 @@ await app.listen({ port: settings.port, host: settings.host });
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(dispatcherKeyWhereabouts(settings));
-console.log(`Veltora back end listening on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/`);
+console.log(
+  `Veltora back end listening on http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${port}/`,
+);
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 export function dataFingerprint(app: FastifyInstance): string {
   const hash = createHash('sha256');
   const tables = app.db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('rate_limits', 'sqlite_sequence') ORDER BY name")
+    .prepare(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT IN ('rate_limits', 'sqlite_sequence') ORDER BY name",
+    )
     .all() as { name: string }[];
   for (const { name } of tables) {
     hash.update(name);
@@ -19,7 +21,11 @@ export function dataFingerprint(app: FastifyInstance): string {
     hash.update(rows.sort().join('\n'));
   }
   const walk = (dir: string): string[] =>
-    existsSync(dir) ? readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)])) : [];
+    existsSync(dir)
+      ? readdirSync(dir, { withFileTypes: true }).flatMap((e) =>
+          e.isDirectory() ? walk(join(dir, e.name)) : [join(dir, e.name)],
+        )
+      : [];
   hash.update(walk(app.uploadsDir).sort().join('\n'));
   return hash.digest('hex');
 }

@@ -8,22 +8,46 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
-import { codeFrom, count, outboxOf, postForm, postJson, signUp, startServer, type SignedUp } from './test-kit.ts';
+import {
+  codeFrom,
+  count,
+  outboxOf,
+  postForm,
+  postJson,
+  signUp,
+  startServer,
+  type SignedUp,
+} from './test-kit.ts';
 import { limits } from './routes.ts';
 
 const login = (app: FastifyInstance, email: string, password: string, ip = '127.0.0.1') =>
-  app.inject({ method: 'POST', url: '/api/driver_login', payload: { email, password }, remoteAddress: ip });
+  app.inject({
+    method: 'POST',
+    url: '/api/driver_login',
+    payload: { email, password },
+    remoteAddress: ip,
+  });
 
 async function confirm(app: FastifyInstance, driver: SignedUp): Promise<void> {
   assert.equal((await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success, 1);
-  const res = await postForm(app, '/api/verifyOTP', { otp: codeFrom(outboxOf(app, driver.email)[0]) }, { token: driver.accessToken });
+  const res = await postForm(
+    app,
+    '/api/verifyOTP',
+    { otp: codeFrom(outboxOf(app, driver.email)[0]) },
+    { token: driver.accessToken },
+  );
   assert.equal(res.json().success, 1, res.body);
 }
 
 test('failed sign-ins are limited per address, answered with a message, and the limit outlives a restart', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-abuse-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const settings = loadSettings({ dataDir, port: 0, logMail: false, signingKey: 'abuse-signing-key' });
+  const settings = loadSettings({
+    dataDir,
+    port: 0,
+    logMail: false,
+    signingKey: 'abuse-signing-key',
+  });
   let app = await buildServer(settings);
   const driver = await signUp(app);
   const other = await signUp(app, { email: 'other@example.com' });
@@ -42,15 +66,30 @@ test('failed sign-ins are limited per address, answered with a message, and the 
   assert.ok(Number(blocked.headers['retry-after']) > 0);
   // The same address in other letter cases is the same address.
   assert.equal((await login(app, driver.email.toUpperCase(), driver.password)).json().success, 0);
-  assert.equal((await login(app, other.email, other.password)).json().success, 1, 'another account is not locked out');
+  assert.equal(
+    (await login(app, other.email, other.password)).json().success,
+    1,
+    'another account is not locked out',
+  );
 
   await app.close();
   app = await buildServer(settings);
   t.after(() => app.close());
-  assert.equal((await login(app, driver.email, driver.password)).json().success, 0, 'a restart lifted the limit');
+  assert.equal(
+    (await login(app, driver.email, driver.password)).json().success,
+    0,
+    'a restart lifted the limit',
+  );
 
-  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + limits.loginFailuresPerEmail.windowMs + 1000 });
-  assert.equal((await login(app, driver.email, driver.password)).json().success, 1, 'the limit did not end with its window');
+  t.mock.timers.enable({
+    apis: ['Date'],
+    now: Date.now() + limits.loginFailuresPerEmail.windowMs + 1000,
+  });
+  assert.equal(
+    (await login(app, driver.email, driver.password)).json().success,
+    1,
+    'the limit did not end with its window',
+  );
 });
 
 test('failed sign-ins from one client address are limited across accounts', async (t) => {
@@ -61,7 +100,10 @@ test('failed sign-ins from one client address are limited across accounts', asyn
   for (let i = 0; i < limits.loginFailuresPerAddress.max; i++) {
     await login(app, `nobody-${i}@example.com`, 'wrong-password', '10.0.0.7');
   }
-  assert.match((await login(app, driver.email, driver.password, '10.0.0.7')).json().message, /Too many failed sign-ins/);
+  assert.match(
+    (await login(app, driver.email, driver.password, '10.0.0.7')).json().message,
+    /Too many failed sign-ins/,
+  );
   assert.equal((await login(app, driver.email, driver.password, '10.0.0.8')).json().success, 1);
 });
 
@@ -73,17 +115,24 @@ test('code mails and reset mails are limited, and refused ones send nothing', as
 
   const codeAnswers: number[] = [];
   for (let i = 0; i < limits.codeMailsPerAccount.max + 3; i++) {
-    codeAnswers.push((await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success);
+    codeAnswers.push(
+      (await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success,
+    );
   }
   assert.deepEqual(codeAnswers, [...Array(limits.codeMailsPerAccount.max).fill(1), 0, 0, 0]);
   assert.equal(count(app, 'outbox'), limits.codeMailsPerAccount.max);
 
   const resetAnswers: number[] = [];
   for (let i = 0; i < limits.resetMailsPerEmail.max + 2; i++) {
-    resetAnswers.push((await postJson(app, '/api/resetPassword', { email: driver.email })).json().success);
+    resetAnswers.push(
+      (await postJson(app, '/api/resetPassword', { email: driver.email })).json().success,
+    );
   }
   assert.deepEqual(resetAnswers, [...Array(limits.resetMailsPerEmail.max).fill(1), 0, 0]);
-  assert.equal(count(app, 'outbox'), limits.codeMailsPerAccount.max + limits.resetMailsPerEmail.max);
+  assert.equal(
+    count(app, 'outbox'),
+    limits.codeMailsPerAccount.max + limits.resetMailsPerEmail.max,
+  );
 });
 
 test('wrong codes are counted across new codes, so regenerating does not reset the guesses', async (t) => {
@@ -91,12 +140,16 @@ test('wrong codes are counted across new codes, so regenerating does not reset t
   t.after(() => server.close());
   const { app } = server;
   const driver = await signUp(app);
-  const verify = (otp: string) => postForm(app, '/api/verifyOTP', { otp }, { token: driver.accessToken }).then((r) => r.json());
+  const verify = (otp: string) =>
+    postForm(app, '/api/verifyOTP', { otp }, { token: driver.accessToken }).then((r) => r.json());
 
   let wrong = 0;
   let code = '';
   while (wrong < limits.wrongCodesPerAccount.max) {
-    assert.equal((await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success, 1);
+    assert.equal(
+      (await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success,
+      1,
+    );
     code = codeFrom(outboxOf(app, driver.email)[0]);
     // Up to the per-code limit of tries, then a new code.
     for (let i = 0; i < 4 && wrong < limits.wrongCodesPerAccount.max; i++, wrong++) {
@@ -106,14 +159,22 @@ test('wrong codes are counted across new codes, so regenerating does not reset t
   const right = await verify(code);
   assert.equal(right.success, 0);
   assert.match(right.message, /Too many wrong codes/);
-  assert.equal((app.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(driver.id) as { verified: number }).verified, 0);
+  assert.equal(
+    (
+      app.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(driver.id) as {
+        verified: number;
+      }
+    ).verified,
+    0,
+  );
 });
 
 test('refresh tokens expire, and a password reset signs every phone out', async (t) => {
   const server = await startServer({ refreshTokenTtlSeconds: 3600 });
   t.after(() => server.close());
   const { app } = server;
-  const refresh = (reftoken: string) => postJson(app, '/api/getNewToken', { reftoken }).then((r) => r.json().success as number);
+  const refresh = (reftoken: string) =>
+    postJson(app, '/api/getNewToken', { reftoken }).then((r) => r.json().success as number);
 
   const driver = await signUp(app);
   assert.equal(await refresh(driver.refreshToken), 1);
@@ -122,11 +183,16 @@ test('refresh tokens expire, and a password reset signs every phone out', async 
   t.mock.timers.reset();
 
   const other = await signUp(app, { email: 'second@example.com' });
-  const secondPhone = (await login(app, other.email, other.password)).json().data.refreshToken as string;
+  const secondPhone = (await login(app, other.email, other.password)).json().data
+    .refreshToken as string;
   assert.equal(await refresh(secondPhone), 1);
   await postJson(app, '/api/resetPassword', { email: other.email });
   const token = /token=([A-Za-z0-9_-]{43})/.exec(outboxOf(app, other.email)[0].body)?.[1];
-  const reset = await app.inject({ method: 'POST', url: '/api/reset-password', payload: { token, password: 'brand-new-1' } });
+  const reset = await app.inject({
+    method: 'POST',
+    url: '/api/reset-password',
+    payload: { token, password: 'brand-new-1' },
+  });
   assert.equal(reset.json().success, 1, reset.body);
   assert.equal(await refresh(other.refreshToken), 0, 'the sign-up session survived the reset');
   assert.equal(await refresh(secondPhone), 0, 'the other phone survived the reset');
@@ -151,7 +217,10 @@ test('an unknown address takes as long to refuse as a wrong password', async (t)
   const unknown = await median('nobody@example.com');
   const wrongPassword = await median(driver.email);
   // Both run one scrypt; without it the unknown address was refused some 25 times faster.
-  assert.ok(unknown > wrongPassword * 0.5, `unknown ${unknown.toFixed(1)} ms, wrong password ${wrongPassword.toFixed(1)} ms`);
+  assert.ok(
+    unknown > wrongPassword * 0.5,
+    `unknown ${unknown.toFixed(1)} ms, wrong password ${wrongPassword.toFixed(1)} ms`,
+  );
 });
 
 test('a changed e-mail address must be confirmed again; the same address in other letters stays confirmed', async (t) => {
@@ -161,17 +230,34 @@ test('a changed e-mail address must be confirmed again; the same address in othe
   const driver = await signUp(app);
   await confirm(app, driver);
   const profile = { first_name: 'Dana', last_name: 'Okafor', phoneNumber: '555', license: 'D1' };
-  const update = (email: string) => postJson(app, '/api/updateProfile', { ...profile, email }, driver.accessToken).then((r) => r.json());
+  const update = (email: string) =>
+    postJson(app, '/api/updateProfile', { ...profile, email }, driver.accessToken).then((r) =>
+      r.json(),
+    );
   const state = () => ({
-    account: (app.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(driver.id) as { verified: number }).verified,
+    account: (
+      app.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(driver.id) as {
+        verified: number;
+      }
+    ).verified,
     store: JSON.parse(
-      (app.db.prepare("SELECT fields_json FROM store_documents WHERE collection = 'drivers' AND id = ?").get(driver.id) as { fields_json: string }).fields_json,
+      (
+        app.db
+          .prepare(
+            "SELECT fields_json FROM store_documents WHERE collection = 'drivers' AND id = ?",
+          )
+          .get(driver.id) as { fields_json: string }
+      ).fields_json,
     ).verified,
   });
   assert.deepEqual(state(), { account: 1, store: { booleanValue: true } });
 
   assert.equal((await update(driver.email.toUpperCase())).success, 1);
-  assert.deepEqual(state(), { account: 1, store: { booleanValue: true } }, 'a change of letter case cost the confirmation');
+  assert.deepEqual(
+    state(),
+    { account: 1, store: { booleanValue: true } },
+    'a change of letter case cost the confirmation',
+  );
 
   assert.equal((await update('moved@example.com')).success, 1);
   assert.deepEqual(state(), { account: 0, store: { booleanValue: false } });
@@ -184,13 +270,20 @@ test('a changed e-mail address must be confirmed again; the same address in othe
 test('drivers confirmed before the store knew of confirmations may claim after a restart', async (t) => {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-abuse-'));
   t.after(() => rmSync(dataDir, { recursive: true, force: true }));
-  const settings = loadSettings({ dataDir, port: 0, logMail: false, signingKey: 'abuse-signing-key' });
+  const settings = loadSettings({
+    dataDir,
+    port: 0,
+    logMail: false,
+    signingKey: 'abuse-signing-key',
+  });
   let app = await buildServer(settings);
   const driver = await signUp(app);
   // As an older back end left it: the account confirmed, the drivers document without the mark.
   app.db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(driver.id);
   const marked = () => {
-    const row = app.db.prepare("SELECT fields_json FROM store_documents WHERE collection = 'drivers' AND id = ?").get(driver.id) as { fields_json: string };
+    const row = app.db
+      .prepare("SELECT fields_json FROM store_documents WHERE collection = 'drivers' AND id = ?")
+      .get(driver.id) as { fields_json: string };
     return JSON.parse(row.fields_json).verified;
   };
   assert.equal(marked(), undefined);

@@ -1,7 +1,16 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { codeFrom, count, outboxOf, postForm, postJson, signUp, startServer, type SignedUp } from './test-kit.ts';
+import {
+  codeFrom,
+  count,
+  outboxOf,
+  postForm,
+  postJson,
+  signUp,
+  startServer,
+  type SignedUp,
+} from './test-kit.ts';
 
 async function requestCode(app: FastifyInstance, driver: SignedUp): Promise<string> {
   const res = await postJson(app, '/api/generateOTP', {}, driver.accessToken);
@@ -17,7 +26,11 @@ function verify(app: FastifyInstance, driver: SignedUp, otp: string) {
 }
 
 function verifiedFlag(app: FastifyInstance, driver: SignedUp): number {
-  return (app.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(driver.id) as { verified: number }).verified;
+  return (
+    app.db.prepare('SELECT verified FROM accounts WHERE id = ?').get(driver.id) as {
+      verified: number;
+    }
+  ).verified;
 }
 
 /** A code of the same length that is surely not the right one. */
@@ -34,13 +47,18 @@ test('the mailed code confirms the account once, and sign-in then says verified 
 
   const code = await requestCode(app, driver);
   assert.match(code, /^\d{5}$/);
-  const stored = app.db.prepare('SELECT code_hash FROM otp_codes WHERE driver_id = ?').get(driver.id) as { code_hash: string };
+  const stored = app.db
+    .prepare('SELECT code_hash FROM otp_codes WHERE driver_id = ?')
+    .get(driver.id) as { code_hash: string };
   assert.ok(!stored.code_hash.includes(code));
 
   assert.equal(await verify(app, driver, code), 1);
   assert.equal(verifiedFlag(app, driver), 1);
   assert.equal(await verify(app, driver, code), 0, 'a code works once');
-  const login = await postJson(app, '/api/driver_login', { email: driver.email, password: driver.password });
+  const login = await postJson(app, '/api/driver_login', {
+    email: driver.email,
+    password: driver.password,
+  });
   assert.equal(login.json().data.verified, 1);
 });
 
@@ -67,7 +85,11 @@ test('wrong, expired, replaced and exhausted codes are refused with success 0', 
       name: 'not five digits',
       run: async (d) => {
         const code = await requestCode(app, d);
-        return [await verify(app, d, code.slice(0, 4)), await verify(app, d, `${code}0`), await verify(app, d, 'abcde')];
+        return [
+          await verify(app, d, code.slice(0, 4)),
+          await verify(app, d, `${code}0`),
+          await verify(app, d, 'abcde'),
+        ];
       },
       expect: [0, 0, 0],
     },
@@ -75,7 +97,9 @@ test('wrong, expired, replaced and exhausted codes are refused with success 0', 
       name: 'expired',
       run: async (d) => {
         const code = await requestCode(app, d);
-        app.db.prepare('UPDATE otp_codes SET expires_at = ? WHERE driver_id = ?').run(Date.now() - 1, d.id);
+        app.db
+          .prepare('UPDATE otp_codes SET expires_at = ? WHERE driver_id = ?')
+          .run(Date.now() - 1, d.id);
         return [await verify(app, d, code)];
       },
       expect: [0],
@@ -110,7 +134,11 @@ test('wrong, expired, replaced and exhausted codes are refused with success 0', 
         let second = await requestCode(app, d);
         // The two codes are random and may coincide; ask again until they differ.
         while (second === first) second = await requestCode(app, d);
-        return [await verify(app, d, first), await verify(app, d, wrongFor(second)), await verify(app, d, second)];
+        return [
+          await verify(app, d, first),
+          await verify(app, d, wrongFor(second)),
+          await verify(app, d, second),
+        ];
       },
       expect: [0, 0, 1],
     },

@@ -87,7 +87,9 @@ export function accountById(db: Db, id: string): AccountRow | undefined {
 
 /** True when an account other than `id` holds this address (addresses compare without case). */
 export function emailTakenByOther(db: Db, email: string, id: string): boolean {
-  return db.prepare('SELECT 1 FROM accounts WHERE email = ? AND id <> ?').get(email, id) !== undefined;
+  return (
+    db.prepare('SELECT 1 FROM accounts WHERE email = ? AND id <> ?').get(email, id) !== undefined
+  );
 }
 
 export interface ProfileFields {
@@ -125,9 +127,13 @@ export interface DocumentRecord {
  * The documents area owns that table; until it exists there is simply nothing to list.
  */
 export function documentsOf(db: Db, driverId: string): DocumentRecord[] {
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'").get();
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'documents'")
+    .get();
   if (!exists) return [];
-  return db.prepare('SELECT type, image FROM documents WHERE driver_id = ? ORDER BY created_at, rowid').all(driverId) as DocumentRecord[];
+  return db
+    .prepare('SELECT type, image FROM documents WHERE driver_id = ? ORDER BY created_at, rowid')
+    .all(driverId) as DocumentRecord[];
 }
 
 // Refresh tokens
@@ -141,9 +147,16 @@ export function storeRefreshToken(db: Db, driverId: string, token: string): void
 }
 
 /** The driver whose account still exists and holds this refresh token, issued within `lifetimeMs`; or null. */
-export function driverOfRefreshToken(db: Db, token: string, lifetimeMs: number, now = Date.now()): string | null {
+export function driverOfRefreshToken(
+  db: Db,
+  token: string,
+  lifetimeMs: number,
+  now = Date.now(),
+): string | null {
   const row = db
-    .prepare('SELECT a.id, t.created_at FROM refresh_tokens t JOIN accounts a ON a.id = t.driver_id WHERE t.token_hash = ?')
+    .prepare(
+      'SELECT a.id, t.created_at FROM refresh_tokens t JOIN accounts a ON a.id = t.driver_id WHERE t.token_hash = ?',
+    )
     .get(digestOf(token)) as { id: string; created_at: string } | undefined;
   if (!row) return null;
   if (!(Date.parse(row.created_at) + lifetimeMs > now)) {
@@ -156,7 +169,13 @@ export function driverOfRefreshToken(db: Db, token: string, lifetimeMs: number, 
 // One-time codes
 
 /** Stores a new code for the driver, replacing (and so voiding) any earlier one. */
-export function storeCode(db: Db, signingKey: string, driverId: string, code: string, now = Date.now()): void {
+export function storeCode(
+  db: Db,
+  signingKey: string,
+  driverId: string,
+  code: string,
+  now = Date.now(),
+): void {
   db.prepare(
     `INSERT INTO otp_codes (driver_id, code_hash, expires_at, attempts) VALUES (?, ?, ?, 0)
      ON CONFLICT (driver_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at, attempts = 0`,
@@ -169,11 +188,17 @@ export type CodeCheck = 'accepted' | 'wrong' | 'none';
  * Checks a code and, when it is right, confirms the account; one transaction, so two checks
  * racing each other cannot both use the code or both miss an attempt.
  */
-export function checkCode(db: Db, signingKey: string, driverId: string, code: string, now = Date.now()): CodeCheck {
+export function checkCode(
+  db: Db,
+  signingKey: string,
+  driverId: string,
+  code: string,
+  now = Date.now(),
+): CodeCheck {
   return db.transaction((): CodeCheck => {
-    const row = db.prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE driver_id = ?').get(driverId) as
-      | { code_hash: string; expires_at: number; attempts: number }
-      | undefined;
+    const row = db
+      .prepare('SELECT code_hash, expires_at, attempts FROM otp_codes WHERE driver_id = ?')
+      .get(driverId) as { code_hash: string; expires_at: number; attempts: number } | undefined;
     if (!row) return 'none';
     if (row.expires_at <= now || row.attempts >= maxCodeAttempts) {
       db.prepare('DELETE FROM otp_codes WHERE driver_id = ?').run(driverId);
@@ -184,8 +209,10 @@ export function checkCode(db: Db, signingKey: string, driverId: string, code: st
       db.prepare('UPDATE accounts SET verified = 1 WHERE id = ?').run(driverId);
       return 'accepted';
     }
-    if (row.attempts + 1 >= maxCodeAttempts) db.prepare('DELETE FROM otp_codes WHERE driver_id = ?').run(driverId);
-    else db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE driver_id = ?').run(driverId);
+    if (row.attempts + 1 >= maxCodeAttempts)
+      db.prepare('DELETE FROM otp_codes WHERE driver_id = ?').run(driverId);
+    else
+      db.prepare('UPDATE otp_codes SET attempts = attempts + 1 WHERE driver_id = ?').run(driverId);
     return 'wrong';
   })();
 }
@@ -196,24 +223,29 @@ export function checkCode(db: Db, signingKey: string, driverId: string, code: st
 export function storeResetToken(db: Db, driverId: string, token: string, now = Date.now()): void {
   db.transaction(() => {
     db.prepare('DELETE FROM password_resets WHERE driver_id = ?').run(driverId);
-    db.prepare('INSERT INTO password_resets (token_hash, driver_id, expires_at, used) VALUES (?, ?, ?, 0)').run(
-      digestOf(token),
-      driverId,
-      now + resetLifetimeMs,
-    );
+    db.prepare(
+      'INSERT INTO password_resets (token_hash, driver_id, expires_at, used) VALUES (?, ?, ?, 0)',
+    ).run(digestOf(token), driverId, now + resetLifetimeMs);
   })();
 }
 
 /** The driver of a reset token that is unused and unexpired, or null. */
 export function driverOfResetToken(db: Db, token: string, now = Date.now()): string | null {
   const row = db
-    .prepare('SELECT driver_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?')
+    .prepare(
+      'SELECT driver_id FROM password_resets WHERE token_hash = ? AND used = 0 AND expires_at > ?',
+    )
     .get(digestOf(token), now) as { driver_id: string } | undefined;
   return row?.driver_id ?? null;
 }
 
 /** Uses the token up and sets the password in one step; false when the token was no longer good. */
-export function resetPassword(db: Db, token: string, passwordHash: string, now = Date.now()): boolean {
+export function resetPassword(
+  db: Db,
+  token: string,
+  passwordHash: string,
+  now = Date.now(),
+): boolean {
   return db.transaction(() => {
     const driverId = driverOfResetToken(db, token, now);
     if (!driverId) return false;

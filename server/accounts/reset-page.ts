@@ -2,7 +2,10 @@
 // in any mail client's browser.
 
 function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
 }
 
 function page(title: string, content: string): string {
@@ -42,9 +45,15 @@ export function resetFormPage(token: string, error?: string): string {
 }
 
 export function resetDonePage(): string {
-  return page('Password changed', '<p>Your password has been changed. Sign in with it in the Veltora Driver app.</p>');
+  return page(
+    'Password changed',
+    '<p>Your password has been changed. Sign in with it in the Veltora Driver app.</p>',
+  );
 }
 
 export function resetInvalidPage(): string {
-  return page('Link no longer valid', '<p>This link has expired or has already been used. Ask for a new one from the app.</p>');
+  return page(
+    'Link no longer valid',
+    '<p>This link has expired or has already been used. Ask for a new one from the app.</p>',
+  );
 }

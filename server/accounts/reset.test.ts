@@ -34,13 +34,20 @@ test('a reset link leads to a page that sets a new password, once', async (t) =>
   assert.equal(outboxOf(app, 'nobody@example.com').length, 0);
 
   // The profile screen asks while signed in, so the bearer header comes along.
-  const asked = await postJson(app, '/api/resetPassword', { email: 'DANA@example.com' }, driver.accessToken);
+  const asked = await postJson(
+    app,
+    '/api/resetPassword',
+    { email: 'DANA@example.com' },
+    driver.accessToken,
+  );
   assert.equal(asked.json().success, 1);
   const link = linkIn(app, driver.email);
   assert.equal(link.pathname, '/api/reset-password');
   const token = link.searchParams.get('token') as string;
   assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-  const stored = app.db.prepare('SELECT token_hash FROM password_resets').all() as { token_hash: string }[];
+  const stored = app.db.prepare('SELECT token_hash FROM password_resets').all() as {
+    token_hash: string;
+  }[];
   assert.equal(stored.length, 1);
   assert.notEqual(stored[0].token_hash, token);
 
@@ -54,7 +61,10 @@ test('a reset link leads to a page that sets a new password, once', async (t) =>
   const short = await submit(app, token, '12345');
   assert.equal(short.statusCode, 400);
   assert.match(short.body, /at least 6 characters/);
-  assert.ok(await canSignIn(app, driver.email, driver.password), 'a refused new password changes nothing');
+  assert.ok(
+    await canSignIn(app, driver.email, driver.password),
+    'a refused new password changes nothing',
+  );
 
   const done = await submit(app, token, 'newpass6');
   assert.equal(done.statusCode, 200);
@@ -65,7 +75,10 @@ test('a reset link leads to a page that sets a new password, once', async (t) =>
   const again = await submit(app, token, 'another1');
   assert.equal(again.statusCode, 400);
   assert.ok(await canSignIn(app, driver.email, 'newpass6'), 'a used link changes nothing');
-  assert.equal((await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })).statusCode, 400);
+  assert.equal(
+    (await app.inject({ method: 'GET', url: `${link.pathname}${link.search}` })).statusCode,
+    400,
+  );
 });
 
 test('expired, replaced and made-up reset tokens do not work', async (t) => {
@@ -103,14 +116,25 @@ test('the link points at the configured origin, whatever Host the request names'
   const own = await startServer({ port: 8123 });
   t.after(() => configured.close());
   t.after(() => own.close());
-  const hosts = ['localhost:8100', '127.0.0.1:9000', 'localhost:1', 'evil.example:8100', '[::1]:7777'];
+  const hosts = [
+    'localhost:8100',
+    '127.0.0.1:9000',
+    'localhost:1',
+    'evil.example:8100',
+    '[::1]:7777',
+  ];
   for (const [server, origin] of [
     [configured, 'https://drivers.example.com'],
     [own, 'http://127.0.0.1:8123'],
   ] as const) {
     const driver = await signUp(server.app);
     for (const host of hosts) {
-      await server.app.inject({ method: 'POST', url: '/api/resetPassword', payload: { email: driver.email }, headers: { host } });
+      await server.app.inject({
+        method: 'POST',
+        url: '/api/resetPassword',
+        payload: { email: driver.email },
+        headers: { host },
+      });
       const link = linkIn(server.app, driver.email);
       assert.equal(`${link.protocol}//${link.host}`, origin, `${host} gave ${link.href}`);
     }

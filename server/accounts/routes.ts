@@ -9,7 +9,15 @@ import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { requireDriver, signAccessToken } from '../http/driver-auth.ts';
 import { mintCustomToken } from '../firebase-auth/tokens.ts';
-import { clearHits, countHit, limitState, takeHit, tooManyMessage, type Limit, type LimitState } from '../http/rate-limit.ts';
+import {
+  clearHits,
+  countHit,
+  limitState,
+  takeHit,
+  tooManyMessage,
+  type Limit,
+  type LimitState,
+} from '../http/rate-limit.ts';
 import * as repo from './repository.ts';
 import { hashPassword, newCode, newSecret, verifyPassword, verifyAgainstDummy } from './secrets.ts';
 import { isEmailForm } from './email-form.ts';
@@ -41,9 +49,13 @@ export async function routes(app: FastifyInstance): Promise<void> {
   })();
 
   // The reset page's form posts url-encoded; only this area accepts that encoding.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   app.post('/register_driver', async (request) => {
     // Document photos are accepted for compatibility but not kept: the sign-up screen never
@@ -58,7 +70,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
       license: requiredText(fields, 'license', 100),
     };
 
-    if (repo.accountByEmail(db, input.email)) return refused('An account with this e-mail address already exists');
+    if (repo.accountByEmail(db, input.email))
+      return refused('An account with this e-mail address already exists');
     const id = randomUUID();
     const password_hash = await hashPassword(input.password);
     try {
@@ -68,7 +81,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
       })();
     } catch (error) {
       // Two sign-ups with one address can both pass the check above while hashing.
-      if (repo.isUniqueViolation(error)) return refused('An account with this e-mail address already exists');
+      if (repo.isUniqueViolation(error))
+        return refused('An account with this e-mail address already exists');
       throw error;
     }
     const account = repo.accountById(db, id) as repo.AccountRow;
@@ -78,12 +92,17 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/driver_login', async (request, reply) => {
     const email = textField(request.body, 'email', { max: 320 }).trim();
     const password = textField(request.body, 'password', { max: 1000 });
-    const blocked = [limitState(db, limits.loginFailuresPerEmail, email), limitState(db, limits.loginFailuresPerAddress, request.ip)].find((l) => l.exhausted);
+    const blocked = [
+      limitState(db, limits.loginFailuresPerEmail, email),
+      limitState(db, limits.loginFailuresPerAddress, request.ip),
+    ].find((l) => l.exhausted);
     if (blocked) return tooMany(reply, 'Too many failed sign-ins', blocked);
     const account = repo.accountByEmail(db, email);
     // An unknown address costs the same scrypt run as a wrong password, so timing does not tell
     // which addresses have accounts.
-    const passwordRight = account ? await verifyPassword(password, account.password_hash) : await verifyAgainstDummy(password);
+    const passwordRight = account
+      ? await verifyPassword(password, account.password_hash)
+      : await verifyAgainstDummy(password);
     if (!account || !passwordRight) {
       countHit(db, limits.loginFailuresPerEmail, email);
       countHit(db, limits.loginFailuresPerAddress, request.ip);
@@ -104,9 +123,17 @@ export async function routes(app: FastifyInstance): Promise<void> {
   // is usually expired by now, so no valid access token is asked for.
   app.post('/getNewToken', async (request) => {
     const refreshToken = textField(request.body, 'reftoken', { max: 200 });
-    const driverId = repo.driverOfRefreshToken(db, refreshToken, settings.refreshTokenTtlSeconds * 1000);
+    const driverId = repo.driverOfRefreshToken(
+      db,
+      refreshToken,
+      settings.refreshTokenTtlSeconds * 1000,
+    );
     if (!driverId) return refused('Refresh token not recognised');
-    return { success: 1, freshtoken: await signAccessToken(settings, driverId), firebaseToken: await mintCustomToken(settings, driverId) };
+    return {
+      success: 1,
+      freshtoken: await signAccessToken(settings, driverId),
+      firebaseToken: await mintCustomToken(settings, driverId),
+    };
   });
 
   app.post('/generateOTP', { preHandler: signedIn }, async (request, reply) => {
@@ -139,7 +166,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
       if (checked === 'wrong') countHit(db, limits.wrongCodesPerAccount, driverId);
       return checked;
     })();
-    if (outcome === 'accepted') return ok(undefined, { firebaseToken: await mintCustomToken(settings, driverId) });
+    if (outcome === 'accepted')
+      return ok(undefined, { firebaseToken: await mintCustomToken(settings, driverId) });
     return refused(outcome === 'wrong' ? 'Wrong code' : 'No valid code: ask for a new one');
   });
 
@@ -150,7 +178,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const account = repo.accountByEmail(db, email);
     if (!account) return refused('No account has this e-mail address');
     const byEmail = takeHit(db, limits.resetMailsPerEmail, account.email);
-    if (byEmail.exhausted) return tooMany(reply, 'Too many reset requests for this address', byEmail);
+    if (byEmail.exhausted)
+      return tooMany(reply, 'Too many reset requests for this address', byEmail);
     const token = newSecret();
     repo.storeResetToken(db, account.id, token);
     const link = `${publicOriginOf(app)}/api/reset-password?token=${token}`;
@@ -167,23 +196,41 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   app.get('/reset-password', async (request, reply) => {
     const token = tokenOf(request.query);
-    if (!token || !repo.driverOfResetToken(db, token)) return sendPage(reply, 400, resetInvalidPage());
+    if (!token || !repo.driverOfResetToken(db, token))
+      return sendPage(reply, 400, resetInvalidPage());
     return sendPage(reply, 200, resetFormPage(token));
   });
 
   app.post('/reset-password', async (request, reply) => {
-    const fromForm = String(request.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded');
+    const fromForm = String(request.headers['content-type'] ?? '').startsWith(
+      'application/x-www-form-urlencoded',
+    );
     const token = tokenOf(request.body);
-    const password = request.body && typeof request.body === 'object' ? (request.body as Record<string, unknown>)['password'] : undefined;
+    const password =
+      request.body && typeof request.body === 'object'
+        ? (request.body as Record<string, unknown>)['password']
+        : undefined;
     const answer = (status: number, html: string, message: string) =>
-      fromForm ? sendPage(reply, status, html) : reply.code(status).send(status === 200 ? ok() : refused(message));
+      fromForm
+        ? sendPage(reply, status, html)
+        : reply.code(status).send(status === 200 ? ok() : refused(message));
 
-    if (!token || !repo.driverOfResetToken(db, token)) return answer(400, resetInvalidPage(), 'This link has expired or has already been used');
-    if (typeof password !== 'string' || password.length < minPasswordLength || password.length > 1000) {
-      return answer(400, resetFormPage(token, 'The password must have at least 6 characters.'), 'The password must have at least 6 characters');
+    if (!token || !repo.driverOfResetToken(db, token))
+      return answer(400, resetInvalidPage(), 'This link has expired or has already been used');
+    if (
+      typeof password !== 'string' ||
+      password.length < minPasswordLength ||
+      password.length > 1000
+    ) {
+      return answer(
+        400,
+        resetFormPage(token, 'The password must have at least 6 characters.'),
+        'The password must have at least 6 characters',
+      );
     }
     const done = repo.resetPassword(db, token, await hashPassword(password));
-    if (!done) return answer(400, resetInvalidPage(), 'This link has expired or has already been used');
+    if (!done)
+      return answer(400, resetInvalidPage(), 'This link has expired or has already been used');
     return answer(200, resetDonePage(), '');
   });
 
@@ -220,12 +267,14 @@ function emailOf(fields: Record<string, string>): string {
 
 function passwordOf(fields: Record<string, string>): string {
   const password = textField(fields, 'password', { max: 1000 });
-  if (password.length < minPasswordLength) throw new BadInput('The password must have at least 6 characters');
+  if (password.length < minPasswordLength)
+    throw new BadInput('The password must have at least 6 characters');
   return password;
 }
 
 function tokenOf(source: unknown): string | null {
-  const token = source && typeof source === 'object' ? (source as Record<string, unknown>)['token'] : undefined;
+  const token =
+    source && typeof source === 'object' ? (source as Record<string, unknown>)['token'] : undefined;
   return typeof token === 'string' && resetTokenForm.test(token) ? token : null;
 }
 
@@ -235,7 +284,10 @@ function sendPage(reply: FastifyReply, status: number, html: string) {
     .code(status)
     .header('cache-control', 'no-store')
     .header('referrer-policy', 'no-referrer')
-    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'")
+    .header(
+      'content-security-policy',
+      "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
+    )
     .type('text/html; charset=utf-8')
     .send(html);
 }
@@ -250,7 +302,12 @@ export function publicOriginOf(app: FastifyInstance): string {
   if (settings.publicOrigin) return settings.publicOrigin;
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  const host =
+    settings.host === '0.0.0.0' || settings.host === '::'
+      ? '127.0.0.1'
+      : settings.host.includes(':')
+        ? `[${settings.host}]`
+        : settings.host;
   return `http://${host}:${port}`;
 }
 

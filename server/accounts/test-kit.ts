@@ -15,7 +15,14 @@ export interface TestServer {
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<TestServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-accounts-'));
   const app = await buildServer(
-    loadSettings({ dataDir, port: 0, logMail: false, dispatcherKey: 'test-dispatcher-key', signingKey: 'test-signing-key', ...overrides }),
+    loadSettings({
+      dataDir,
+      port: 0,
+      logMail: false,
+      dispatcherKey: 'test-dispatcher-key',
+      signingKey: 'test-signing-key',
+      ...overrides,
+    }),
   );
   return {
     app,
@@ -37,7 +44,8 @@ export interface FilePart {
 export async function multipart(fields: Record<string, string>, files: FilePart[] = []) {
   const form = new FormData();
   for (const [name, value] of Object.entries(fields)) form.append(name, value);
-  for (const f of files) form.append(f.name, new Blob([f.bytes], { type: f.type }), f.filename ?? 'photo.png');
+  for (const f of files)
+    form.append(f.name, new Blob([f.bytes], { type: f.type }), f.filename ?? 'photo.png');
   const encoded = new Request('http://localhost/', { method: 'POST', body: form });
   return {
     payload: Buffer.from(await encoded.arrayBuffer()),
@@ -46,7 +54,10 @@ export async function multipart(fields: Record<string, string>, files: FilePart[
 }
 
 export const pngBytes: Uint8Array<ArrayBuffer> = Uint8Array.from(
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
 );
 
 export function driverFields(overrides: Record<string, string> = {}): Record<string, string> {
@@ -61,7 +72,12 @@ export function driverFields(overrides: Record<string, string> = {}): Record<str
   };
 }
 
-export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string>, opts: { token?: string; files?: FilePart[] } = {}) {
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string>,
+  opts: { token?: string; files?: FilePart[] } = {},
+) {
   const body = await multipart(fields, opts.files);
   return app.inject({
     method: 'POST',
@@ -72,7 +88,12 @@ export async function postForm(app: FastifyInstance, url: string, fields: Record
 }
 
 export function postJson(app: FastifyInstance, url: string, body: unknown, token?: string) {
-  return app.inject({ method: 'POST', url, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
 }
 
 export interface SignedUp {
@@ -83,12 +104,21 @@ export interface SignedUp {
   refreshToken: string;
 }
 
-export async function signUp(app: FastifyInstance, overrides: Record<string, string> = {}): Promise<SignedUp> {
+export async function signUp(
+  app: FastifyInstance,
+  overrides: Record<string, string> = {},
+): Promise<SignedUp> {
   const fields = driverFields(overrides);
   const res = await postForm(app, '/api/register_driver', fields);
   const body = res.json();
   if (body.success !== 1) throw new Error(`sign-up failed: ${res.body}`);
-  return { id: body.data.id, email: fields['email'], password: fields['password'], accessToken: body.data.accessToken, refreshToken: body.data.refreshToken };
+  return {
+    id: body.data.id,
+    email: fields['email'],
+    password: fields['password'],
+    accessToken: body.data.accessToken,
+    refreshToken: body.data.refreshToken,
+  };
 }
 
 export function count(app: FastifyInstance, table: string): number {
@@ -97,7 +127,9 @@ export function count(app: FastifyInstance, table: string): number {
 }
 
 export function outboxOf(app: FastifyInstance, to: string): { subject: string; body: string }[] {
-  return app.db.prepare('SELECT subject, body FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC').all(to) as {
+  return app.db
+    .prepare('SELECT subject, body FROM outbox WHERE to_addr = ? COLLATE NOCASE ORDER BY id DESC')
+    .all(to) as {
     subject: string;
     body: string;
   }[];

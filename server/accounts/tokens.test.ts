@@ -17,7 +17,12 @@ test('an access token is refused with 403 once expired, and a refresh brings a w
   assert.equal(expired.json().success, 0);
 
   // The app sends its expired access token along with the refresh; that must not stand in the way.
-  const refreshed = await postJson(app, '/api/getNewToken', { reftoken: driver.refreshToken }, driver.accessToken);
+  const refreshed = await postJson(
+    app,
+    '/api/getNewToken',
+    { reftoken: driver.refreshToken },
+    driver.accessToken,
+  );
   assert.equal(refreshed.statusCode, 200);
   assert.equal(refreshed.json().success, 1);
   const fresh = refreshed.json().freshtoken;
@@ -43,7 +48,11 @@ test('forged, foreign and malformed tokens are answered 403', async (t) => {
     { name: 'refresh token used as access token', authorization: `Bearer ${driver.refreshToken}` },
     {
       name: 'signed with another key',
-      authorization: `Bearer ${await new SignJWT({ typ: 'access' }).setProtectedHeader({ alg: 'HS256' }).setSubject(driver.id).setExpirationTime(now + 600).sign(key('some-other-key'))}`,
+      authorization: `Bearer ${await new SignJWT({ typ: 'access' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(driver.id)
+        .setExpirationTime(now + 600)
+        .sign(key('some-other-key'))}`,
     },
     {
       name: 'unsigned (alg none)',
@@ -55,22 +64,39 @@ test('forged, foreign and malformed tokens are answered 403', async (t) => {
     },
     {
       name: 'right key, not an access token',
-      authorization: `Bearer ${await new SignJWT({ typ: 'other' }).setProtectedHeader({ alg: 'HS256' }).setSubject(driver.id).setExpirationTime(now + 600).sign(key('test-signing-key'))}`,
+      authorization: `Bearer ${await new SignJWT({ typ: 'other' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(driver.id)
+        .setExpirationTime(now + 600)
+        .sign(key('test-signing-key'))}`,
     },
     {
       name: 'right key, expired',
-      authorization: `Bearer ${await new SignJWT({ typ: 'access' }).setProtectedHeader({ alg: 'HS256' }).setSubject(driver.id).setExpirationTime(now - 5).sign(key('test-signing-key'))}`,
+      authorization: `Bearer ${await new SignJWT({ typ: 'access' })
+        .setProtectedHeader({ alg: 'HS256' })
+        .setSubject(driver.id)
+        .setExpirationTime(now - 5)
+        .sign(key('test-signing-key'))}`,
     },
   ];
   for (const c of cases) {
     for (const url of ['/api/generateOTP', '/api/verifyOTP']) {
-      const res = await app.inject({ method: 'POST', url, payload: {}, headers: c.authorization ? { authorization: c.authorization } : {} });
+      const res = await app.inject({
+        method: 'POST',
+        url,
+        payload: {},
+        headers: c.authorization ? { authorization: c.authorization } : {},
+      });
       assert.equal(res.statusCode, 403, `${c.name} ${url}`);
       assert.equal(res.json().success, 0, `${c.name} ${url}`);
     }
   }
   // The same key with the right claims is accepted, so the refusals above are about the token.
-  const good = await new SignJWT({ typ: 'access' }).setProtectedHeader({ alg: 'HS256' }).setSubject(driver.id).setExpirationTime(now + 600).sign(key('test-signing-key'));
+  const good = await new SignJWT({ typ: 'access' })
+    .setProtectedHeader({ alg: 'HS256' })
+    .setSubject(driver.id)
+    .setExpirationTime(now + 600)
+    .sign(key('test-signing-key'));
   assert.equal((await postJson(app, '/api/generateOTP', {}, good)).statusCode, 200);
 });
 
@@ -84,7 +110,10 @@ test('getNewToken accepts only a refresh token it issued', async (t) => {
   const cases: { reftoken: string; success: number; subject?: string }[] = [
     { reftoken: driver.refreshToken, success: 1, subject: driver.id },
     { reftoken: other.refreshToken, success: 1, subject: other.id },
-    { reftoken: driver.refreshToken.slice(0, -1) + (driver.refreshToken.endsWith('A') ? 'B' : 'A'), success: 0 },
+    {
+      reftoken: driver.refreshToken.slice(0, -1) + (driver.refreshToken.endsWith('A') ? 'B' : 'A'),
+      success: 0,
+    },
     { reftoken: driver.accessToken, success: 0 },
     { reftoken: 'x', success: 0 },
   ];
@@ -101,5 +130,8 @@ test('getNewToken accepts only a refresh token it issued', async (t) => {
     assert.equal(sub, c.subject);
   }
   // A refresh token keeps working: the app keeps the same one for every refresh.
-  assert.equal((await postJson(app, '/api/getNewToken', { reftoken: driver.refreshToken })).json().success, 1);
+  assert.equal(
+    (await postJson(app, '/api/getNewToken', { reftoken: driver.refreshToken })).json().success,
+    1,
+  );
 });

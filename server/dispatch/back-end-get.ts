@@ -12,7 +12,9 @@ export async function getFromBackEnd(target: DispatcherTarget, path: string): Pr
     response = await fetch(url, { headers: { 'x-dispatcher-key': target.dispatcherKey } });
   } catch (error) {
     const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
-    throw new Error(`Cannot reach the back end at ${target.server} (${cause}). Is it running? Set VELTORA_SERVER to its URL.`);
+    throw new Error(
+      `Cannot reach the back end at ${target.server} (${cause}). Is it running? Set VELTORA_SERVER to its URL.`,
+    );
   }
   const text = await response.text();
   let reply: { success?: unknown; data?: unknown; message?: unknown } | null = null;
@@ -22,7 +24,9 @@ export async function getFromBackEnd(target: DispatcherTarget, path: string): Pr
     // reported below
   }
   if (response.status === 403) {
-    throw new Error('The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.');
+    throw new Error(
+      'The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.',
+    );
   }
   if (!response.ok || !reply || Number(reply.success) !== 1) {
     const message = reply && typeof reply.message === 'string' ? reply.message : text.slice(0, 200);

@@ -10,7 +10,11 @@ import { rideCommands, type CliCommand } from './ride-commands.ts';
 import { outboxCommand } from './outbox-command.ts';
 import { orderReportsCommand } from './order-reports-command.ts';
 
-export const commands: Record<string, CliCommand> = { outbox: outboxCommand, 'order:reports': orderReportsCommand, ...rideCommands };
+export const commands: Record<string, CliCommand> = {
+  outbox: outboxCommand,
+  'order:reports': orderReportsCommand,
+  ...rideCommands,
+};
 
 export interface CliTarget {
   server: string;
@@ -19,7 +23,10 @@ export interface CliTarget {
 
 export function defaultTarget(env: NodeJS.ProcessEnv = process.env): CliTarget {
   // Placeholder keys keep the settings from creating a data folder just to read a port.
-  const settings = loadSettings({ signingKey: 'unused-by-the-cli', dispatcherKey: 'unused-by-the-cli' });
+  const settings = loadSettings({
+    signingKey: 'unused-by-the-cli',
+    dispatcherKey: 'unused-by-the-cli',
+  });
   return {
     server: env['VELTORA_SERVER'] || `http://127.0.0.1:${settings.port}`,
     dispatcherKey: env['VELTORA_DISPATCHER_KEY'] || storedDispatcherKey(settings.dataDir),
@@ -28,7 +35,9 @@ export function defaultTarget(env: NodeJS.ProcessEnv = process.env): CliTarget {
 
 function usage(): string {
   const width = Math.max(...Object.keys(commands).map((name) => name.length));
-  const lines = Object.entries(commands).map(([name, command]) => `  ${name.padEnd(width)}  ${command.summary}`);
+  const lines = Object.entries(commands).map(
+    ([name, command]) => `  ${name.padEnd(width)}  ${command.summary}`,
+  );
   return [
     'Usage: npm run dispatch -- <command> [flags] [--json]',
     '',
@@ -59,7 +68,11 @@ export async function main(argv: string[], target: CliTarget = defaultTarget()):
   let help = false;
   for (const token of tokens) {
     if (token.kind === 'option-terminator') break;
-    if (token.kind === 'option' && ['json', 'help', 'h'].includes(token.name) && token.value === undefined) {
+    if (
+      token.kind === 'option' &&
+      ['json', 'help', 'h'].includes(token.name) &&
+      token.value === undefined
+    ) {
       if (token.name === 'json') json = true;
       else help = true;
       taken.add(token.index);

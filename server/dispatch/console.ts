@@ -17,7 +17,13 @@ import { autoId, checkIdSegment } from '../store/paths.ts';
 import { parseStructuredQuery, runQuery } from '../store/query.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
 import { setRideFlag } from './party-writes.ts';
-import { latestRidesQuery, newRideFields, openRequestQuery, partyFlags, rideFlags } from './ride-commands.ts';
+import {
+  latestRidesQuery,
+  newRideFields,
+  openRequestQuery,
+  partyFlags,
+  rideFlags,
+} from './ride-commands.ts';
 
 const maxListed = 100;
 
@@ -26,7 +32,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const dispatcher = { kind: 'dispatcher' } as const;
 
   const requireKey = async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!isDispatcher(app.settings, request)) return reply.code(403).send(refused('Dispatcher key missing or wrong'));
+    if (!isDispatcher(app.settings, request))
+      return reply.code(403).send(refused('Dispatcher key missing or wrong'));
   };
 
   app.get('/console', async (_request, reply) => {
@@ -51,9 +58,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return {
       success: 1,
       data: rows.map((row) => {
-        const ride = fieldsToPlain(JSON.parse(row.fields_json) as Fields) as { trip?: { order?: { orderId?: unknown } } };
+        const ride = fieldsToPlain(JSON.parse(row.fields_json) as Fields) as {
+          trip?: { order?: { orderId?: unknown } };
+        };
         const orderId = ride.trip?.order?.orderId;
-        const reports = typeof orderId === 'string' || typeof orderId === 'number' ? reportsForOrder(app.db, String(orderId)) : [];
+        const reports =
+          typeof orderId === 'string' || typeof orderId === 'number'
+            ? reportsForOrder(app.db, String(orderId))
+            : [];
         return { id: row.id, updateTime: row.update_time, ...ride, reports };
       }),
     };
@@ -61,28 +73,43 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/console/api/rides', { preHandler: requireKey }, async (request, reply) => {
     const raw = request.body ?? {};
-    if (typeof raw !== 'object' || Array.isArray(raw)) return reply.code(400).send(refused('Expected a JSON object'));
+    if (typeof raw !== 'object' || Array.isArray(raw))
+      return reply.code(400).send(refused('Expected a JSON object'));
     const body = raw as Record<string, unknown>;
     // Only numbers and text are converted: an object would run its own valueOf / toString.
     const num = (v: unknown, lo: number, hi: number) => {
       if (v === undefined || v === '' || v === null) return undefined;
       const n = typeof v === 'number' ? v : typeof v === 'string' ? Number(v) : NaN;
-      if (!Number.isFinite(n) || n < lo || n > hi) throw new StoreError('INVALID_ARGUMENT', 'lat and lng must be numbers in range');
+      if (!Number.isFinite(n) || n < lo || n > hi)
+        throw new StoreError('INVALID_ARGUMENT', 'lat and lng must be numbers in range');
       return n;
     };
-    const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim().slice(0, 200) : undefined);
+    const text = (v: unknown) =>
+      typeof v === 'string' && v.trim() ? v.trim().slice(0, 200) : undefined;
     const orderId = text(body['orderId']);
     try {
       const fields = newRideFields({
         lat: num(body['lat'], -90, 90),
         lng: num(body['lng'], -180, 180),
         store: text(body['store']),
-        orderId: orderId === undefined ? undefined : /^\d{1,15}$/.test(orderId) ? Number(orderId) : orderId,
+        orderId:
+          orderId === undefined
+            ? undefined
+            : /^\d{1,15}$/.test(orderId)
+              ? Number(orderId)
+              : orderId,
         pending: body['pending'] === true,
       });
       const id = autoId();
       commitWrites(store, dispatcher, [
-        { kind: 'update', ref: { collection: 'rides', id }, name: `rides/${id}`, fields: fieldsFromPlain(fields), serverTimes: [['createdAt']], precondition: { exists: false } },
+        {
+          kind: 'update',
+          ref: { collection: 'rides', id },
+          name: `rides/${id}`,
+          fields: fieldsFromPlain(fields),
+          serverTimes: [['createdAt']],
+          precondition: { exists: false },
+        },
       ]);
       return { success: 1, data: { id } };
     } catch (error) {
@@ -93,14 +120,19 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   app.post('/console/api/rides/:id/:action', { preHandler: requireKey }, async (request, reply) => {
     const { id, action } = request.params as { id: string; action: string };
-    const flag = Object.hasOwn(partyFlags, action) ? partyFlags[action as keyof typeof partyFlags] : undefined;
+    const flag = Object.hasOwn(partyFlags, action)
+      ? partyFlags[action as keyof typeof partyFlags]
+      : undefined;
     if (!flag) return reply.code(404).send(refused(`Unknown action ${action}`));
     try {
       checkIdSegment(id, 'ride id');
       setRideFlag(store, id, flag);
       return { success: 1, data: { id, [flag]: true } };
     } catch (error) {
-      if (error instanceof StoreError) return reply.code(error.code).send(refused(error.status === 'NOT_FOUND' ? `No ride ${id}` : error.message));
+      if (error instanceof StoreError)
+        return reply
+          .code(error.code)
+          .send(refused(error.status === 'NOT_FOUND' ? `No ride ${id}` : error.message));
       throw error;
     }
   });

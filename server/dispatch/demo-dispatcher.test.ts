@@ -1,12 +1,40 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { attachDemoDispatcher, isOpenRequestPoll, kmBetween, type DemoDispatcher, type DemoOptions } from './demo-dispatcher.ts';
+import {
+  attachDemoDispatcher,
+  isOpenRequestPoll,
+  kmBetween,
+  type DemoDispatcher,
+  type DemoOptions,
+} from './demo-dispatcher.ts';
 import { latestRidesQuery, newRideFields, openRequestQuery } from './ride-commands.ts';
-import { asDispatcher, base, commit, completedFilters, put, readPlain, startStore, structuredQuery, typed, update, type StoreServer } from '../store/store-test-kit.ts';
+import {
+  asDispatcher,
+  base,
+  commit,
+  completedFilters,
+  put,
+  readPlain,
+  startStore,
+  structuredQuery,
+  typed,
+  update,
+  type StoreServer,
+} from '../store/store-test-kit.ts';
 
-const fast: DemoOptions = { tickMs: 30, onlineWindowMs: 1500, storeAcceptMs: 120, requestTimeoutMs: 700, cancelAfterMs: 250 };
+const fast: DemoOptions = {
+  tickMs: 30,
+  onlineWindowMs: 1500,
+  storeAcceptMs: 120,
+  requestTimeoutMs: 700,
+  cancelAfterMs: 250,
+};
 
-async function waitFor<T>(what: string, probe: () => Promise<T | undefined> | T | undefined, timeoutMs = 4000): Promise<T> {
+async function waitFor<T>(
+  what: string,
+  probe: () => Promise<T | undefined> | T | undefined,
+  timeoutMs = 4000,
+): Promise<T> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = await probe();
@@ -29,23 +57,37 @@ async function stage(driverId: string, options: DemoOptions = {}): Promise<Stage
   const s = await startStore();
   const demo = attachDemoDispatcher(s.app, { ...fast, ...options });
   const token = await s.tokenFor(driverId);
-  const poll = async (body: unknown = { structuredQuery: openRequestQuery(50) }) => (await s.request('POST', `${base}:runQuery`, { token }, body)).statusCode;
+  const poll = async (body: unknown = { structuredQuery: openRequestQuery(50) }) =>
+    (await s.request('POST', `${base}:runQuery`, { token }, body)).statusCode;
   return { s, demo, token, poll };
 }
 
 /** Polls as the app does while online, until `done` answers or the time is up. */
-async function keepPolling<T>(st: Stage, what: string, done: () => Promise<T | undefined>, timeoutMs = 4000): Promise<T> {
-  return waitFor(what, async () => {
-    assert.equal(await st.poll(), 200);
-    return done();
-  }, timeoutMs);
+async function keepPolling<T>(
+  st: Stage,
+  what: string,
+  done: () => Promise<T | undefined>,
+  timeoutMs = 4000,
+): Promise<T> {
+  return waitFor(
+    what,
+    async () => {
+      assert.equal(await st.poll(), 200);
+      return done();
+    },
+    timeoutMs,
+  );
 }
 
 test('the open-request poll is told apart from the other ride queries', () => {
   const cases: [string, unknown, boolean][] = [
     ['open requests, as the app and the CLI ask', { structuredQuery: openRequestQuery(50) }, true],
     ['the newest rides', { structuredQuery: latestRidesQuery(20) }, false],
-    ['another collection', { structuredQuery: { ...openRequestQuery(5), from: [{ collectionId: 'drivers' }] } }, false],
+    [
+      'another collection',
+      { structuredQuery: { ...openRequestQuery(5), from: [{ collectionId: 'drivers' }] } },
+      false,
+    ],
     ['no body', null, false],
     ['a query without filters', { structuredQuery: { from: [{ collectionId: 'rides' }] } }, false],
   ];
@@ -55,15 +97,25 @@ test('the open-request poll is told apart from the other ride queries', () => {
 test('a polling driver is offered a request near their last position, once the store has accepted it', async () => {
   const st = await stage('drv-near');
   try {
-    await put(st.s, 'drivers/drv-near', { id: 'drv-near', location_lat: 48.8566, location_lng: 2.3522 });
+    await put(st.s, 'drivers/drv-near', {
+      id: 'drv-near',
+      location_lat: 48.8566,
+      location_lng: 2.3522,
+    });
     assert.equal(await st.poll(), 200);
     const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
     const pending = await readPlain(st.s, `rides/${id}`);
     assert.equal(pending?.['store_accepted'], false, 'created as waiting for the store');
     assert.equal(pending?.['driverId'], null);
-    const km = kmBetween({ lat: 48.8566, lng: 2.3522 }, { lat: pending?.['origin_lat'] as number, lng: pending?.['origin_lng'] as number });
+    const km = kmBetween(
+      { lat: 48.8566, lng: 2.3522 },
+      { lat: pending?.['origin_lat'] as number, lng: pending?.['origin_lng'] as number },
+    );
     assert.ok(km < 2, `pickup ${km.toFixed(2)} km from the driver`);
-    await waitFor('the store to accept', async () => (await readPlain(st.s, `rides/${id}`))?.['store_accepted'] === true);
+    await waitFor(
+      'the store to accept',
+      async () => (await readPlain(st.s, `rides/${id}`))?.['store_accepted'] === true,
+    );
     // Open now and near: no second request while it waits for a driver.
     await sleep(300);
     assert.equal(await st.poll(), 200);
@@ -82,9 +134,19 @@ test('an open request decides whether one is made by its distance from the drive
   for (const [name, at, expected] of cases) {
     const st = await stage('drv-dist');
     try {
-      await put(st.s, 'drivers/drv-dist', { id: 'drv-dist', location_lat: 51.5, location_lng: -0.12 });
-      const fields = { ...newRideFields({ lat: at.lat, lng: at.lng }), origin_lat: at.lat, origin_lng: at.lng };
-      const created = await commit(st.s, asDispatcher, [update('rides/other-party', typed(fields), { stamp: ['createdAt'], exists: false })]);
+      await put(st.s, 'drivers/drv-dist', {
+        id: 'drv-dist',
+        location_lat: 51.5,
+        location_lng: -0.12,
+      });
+      const fields = {
+        ...newRideFields({ lat: at.lat, lng: at.lng }),
+        origin_lat: at.lat,
+        origin_lng: at.lng,
+      };
+      const created = await commit(st.s, asDispatcher, [
+        update('rides/other-party', typed(fields), { stamp: ['createdAt'], exists: false }),
+      ]);
       assert.equal(created.statusCode, 200);
       assert.equal(await st.poll(), 200);
       await sleep(250);
@@ -99,13 +161,23 @@ test('nothing is made for a driver who does not poll the open requests', async (
   const st = await stage('drv-off');
   try {
     // The driver's own completed rides: a query a driver may run, but not the open-request poll.
-    assert.equal(await st.poll(structuredQuery('rides', completedFilters('drv-off'), { orderDesc: 'createdAt', limit: 50 })), 200);
+    assert.equal(
+      await st.poll(
+        structuredQuery('rides', completedFilters('drv-off'), {
+          orderDesc: 'createdAt',
+          limit: 50,
+        }),
+      ),
+      200,
+    );
     // Every ride, newest first: refused to a driver, and no sign of a driver coming online either.
     assert.equal(await st.poll({ structuredQuery: latestRidesQuery(20) }), 403);
     await sleep(250);
     assert.equal(st.demo.rides().size, 0);
     // A dispatcher's poll is not a driver coming online either.
-    await st.s.request('POST', `${base}:runQuery`, asDispatcher, { structuredQuery: openRequestQuery(50) });
+    await st.s.request('POST', `${base}:runQuery`, asDispatcher, {
+      structuredQuery: openRequestQuery(50),
+    });
     await sleep(150);
     assert.equal(st.demo.rides().size, 0);
   } finally {
@@ -118,8 +190,15 @@ test('a request nobody takes times out, and the next one replaces it', async () 
   try {
     assert.equal(await st.poll(), 200);
     const first = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
-    await keepPolling(st, 'the time-out', async () => (await readPlain(st.s, `rides/${first}`))?.['request_timeout'] === true || undefined);
-    const second = await keepPolling(st, 'a second request', async () => [...st.demo.rides().keys()].find((id) => id !== first));
+    await keepPolling(
+      st,
+      'the time-out',
+      async () =>
+        (await readPlain(st.s, `rides/${first}`))?.['request_timeout'] === true || undefined,
+    );
+    const second = await keepPolling(st, 'a second request', async () =>
+      [...st.demo.rides().keys()].find((id) => id !== first),
+    );
     assert.notEqual(second, first);
   } finally {
     await st.s.close();
@@ -137,9 +216,18 @@ test('the customer cancels a taken ride that was picked for it, unless the order
     try {
       assert.equal(await st.poll(), 200);
       const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
-      await waitFor('the store to accept', async () => (await readPlain(st.s, `rides/${id}`))?.['store_accepted'] === true);
-      const claim = { driverId: 'drv-ride', ride_accepted: true, ...(started ? { ride_tostore: true, ride_started: true } : {}) };
-      const res = await commit(st.s, asDispatcher, [update(`rides/${id}`, typed(claim), { mask: Object.keys(claim) })]);
+      await waitFor(
+        'the store to accept',
+        async () => (await readPlain(st.s, `rides/${id}`))?.['store_accepted'] === true,
+      );
+      const claim = {
+        driverId: 'drv-ride',
+        ride_accepted: true,
+        ...(started ? { ride_tostore: true, ride_started: true } : {}),
+      };
+      const res = await commit(st.s, asDispatcher, [
+        update(`rides/${id}`, typed(claim), { mask: Object.keys(claim) }),
+      ]);
       assert.equal(res.statusCode, 200);
       await sleep(fast.cancelAfterMs! + 300);
       const after = await readPlain(st.s, `rides/${id}`);

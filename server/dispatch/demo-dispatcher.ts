@@ -68,28 +68,50 @@ const dispatcher = { kind: 'dispatcher' } as const;
 
 /** True when a `:runQuery` body is the app's open-request poll (and not, say, the ride history). */
 export function isOpenRequestPoll(body: unknown): boolean {
-  const query = (body as { structuredQuery?: { from?: { collectionId?: string }[]; where?: unknown } } | null)?.structuredQuery;
+  const query = (
+    body as { structuredQuery?: { from?: { collectionId?: string }[]; where?: unknown } } | null
+  )?.structuredQuery;
   if (!query || query.from?.[0]?.collectionId !== 'rides') return false;
   const filters: { field?: string; op?: string; value?: unknown }[] = [];
   const walk = (node: unknown) => {
     const f = node as {
       compositeFilter?: { filters?: unknown[] };
-      fieldFilter?: { field?: { fieldPath?: string }; op?: string; value?: { booleanValue?: boolean } };
+      fieldFilter?: {
+        field?: { fieldPath?: string };
+        op?: string;
+        value?: { booleanValue?: boolean };
+      };
       unaryFilter?: { field?: { fieldPath?: string }; op?: string };
     };
     if (f?.compositeFilter) (f.compositeFilter.filters ?? []).forEach(walk);
-    else if (f?.fieldFilter) filters.push({ field: f.fieldFilter.field?.fieldPath, op: f.fieldFilter.op, value: f.fieldFilter.value?.booleanValue });
-    else if (f?.unaryFilter) filters.push({ field: f.unaryFilter.field?.fieldPath, op: f.unaryFilter.op });
+    else if (f?.fieldFilter)
+      filters.push({
+        field: f.fieldFilter.field?.fieldPath,
+        op: f.fieldFilter.op,
+        value: f.fieldFilter.value?.booleanValue,
+      });
+    else if (f?.unaryFilter)
+      filters.push({ field: f.unaryFilter.field?.fieldPath, op: f.unaryFilter.op });
   };
   walk(query.where);
-  const has = (field: string, op: string, value?: unknown) => filters.some((f) => f.field === field && f.op === op && f.value === value);
-  return has('driverId', 'IS_NULL') && has('store_accepted', 'EQUAL', true) && has('ride_accepted', 'EQUAL', false);
+  const has = (field: string, op: string, value?: unknown) =>
+    filters.some((f) => f.field === field && f.op === op && f.value === value);
+  return (
+    has('driverId', 'IS_NULL') &&
+    has('store_accepted', 'EQUAL', true) &&
+    has('ride_accepted', 'EQUAL', false)
+  );
 }
 
 /** Great-circle distance in kilometres. */
-export function kmBetween(a: { lat: number; lng: number }, b: { lat: number; lng: number }): number {
+export function kmBetween(
+  a: { lat: number; lng: number },
+  b: { lat: number; lng: number },
+): number {
   const rad = Math.PI / 180;
-  const h = Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 + Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((b.lat - a.lat) * rad) / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(((b.lng - a.lng) * rad) / 2) ** 2;
   return 6371 * 2 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
@@ -98,20 +120,31 @@ function rideFields(store: DocumentStore, id: string): Record<string, unknown> |
   return row ? fieldsToPlain(JSON.parse(row.fields_json) as Fields) : undefined;
 }
 
-function driverPosition(store: DocumentStore, driverId: string): { lat: number; lng: number } | undefined {
+function driverPosition(
+  store: DocumentStore,
+  driverId: string,
+): { lat: number; lng: number } | undefined {
   const row = store.get({ collection: 'drivers', id: driverId });
   if (!row) return undefined;
   const f = fieldsToPlain(JSON.parse(row.fields_json) as Fields);
   const lat = f['location_lat'];
   const lng = f['location_lng'];
-  return typeof lat === 'number' && typeof lng === 'number' && Number.isFinite(lat) && Number.isFinite(lng) ? { lat, lng } : undefined;
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng)
+    ? { lat, lng }
+    : undefined;
 }
 
 /**
  * Attaches the demo dispatcher to a back end that has not started yet (it adds a hook that sees
  * the drivers' polls); it stops when the back end closes.
  */
-export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions = {}): DemoDispatcher {
+export function attachDemoDispatcher(
+  app: FastifyInstance,
+  options: DemoOptions = {},
+): DemoDispatcher {
   const timing: DemoTiming = { ...demoTiming, ...options };
   const nearKm = options.nearKm ?? 5;
   const cancelShare = options.cancelShare ?? 0.25;
@@ -125,7 +158,13 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
   let stopped = false;
 
   app.addHook('onResponse', async (request: FastifyRequest, reply) => {
-    if (stopped || request.method !== 'POST' || reply.statusCode !== 200 || !request.url.split('?')[0].endsWith(':runQuery')) return;
+    if (
+      stopped ||
+      request.method !== 'POST' ||
+      reply.statusCode !== 200 ||
+      !request.url.split('?')[0].endsWith(':runQuery')
+    )
+      return;
     if (!isOpenRequestPoll(request.body)) return;
     let caller;
     try {
@@ -134,14 +173,19 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
       return;
     }
     if (caller.kind !== 'driver') return;
-    const first = !lastPoll.has(caller.driverId) || Date.now() - (lastPoll.get(caller.driverId) ?? 0) > timing.onlineWindowMs;
+    const first =
+      !lastPoll.has(caller.driverId) ||
+      Date.now() - (lastPoll.get(caller.driverId) ?? 0) > timing.onlineWindowMs;
     lastPoll.set(caller.driverId, Date.now());
     // A driver who has just come online gets a request at once rather than a tick later.
     if (first) safeTick();
   });
 
   function openRequests(): { id: string; fields: Record<string, unknown> }[] {
-    return runQuery(store, parseStructuredQuery(openRequestQuery(100), '')).map((row) => ({ id: row.id, fields: fieldsToPlain(JSON.parse(row.fields_json) as Fields) }));
+    return runQuery(store, parseStructuredQuery(openRequestQuery(100), '')).map((row) => ({
+      id: row.id,
+      fields: fieldsToPlain(JSON.parse(row.fields_json) as Fields),
+    }));
   }
 
   function createFor(driverId: string): void {
@@ -149,9 +193,23 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
     const id = autoId();
     const fields = newRideFields({ lat: at.lat, lng: at.lng, pending: true });
     commitWrites(store, dispatcher, [
-      { kind: 'update', ref: { collection: 'rides', id }, name: `rides/${id}`, fields: fieldsFromPlain(fields), serverTimes: [['createdAt']], precondition: { exists: false } },
+      {
+        kind: 'update',
+        ref: { collection: 'rides', id },
+        name: `rides/${id}`,
+        fields: fieldsFromPlain(fields),
+        serverTimes: [['createdAt']],
+        precondition: { exists: false },
+      },
     ]);
-    rides.set(id, { id, driverFor: driverId, createdAt: Date.now(), accepted: false, cancelPlanned: random() < cancelShare, done: false });
+    rides.set(id, {
+      id,
+      driverFor: driverId,
+      createdAt: Date.now(),
+      accepted: false,
+      cancelPlanned: random() < cancelShare,
+      done: false,
+    });
     log(`Demo: ride ${id} requested near driver ${driverId}, waiting for the store`);
   }
 
@@ -161,7 +219,9 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
       ride.done = true;
       return;
     }
-    const ended = ['user_rejected', 'driver_rejected', 'request_timeout', 'ride_completed'].some((f) => fields[f] === true);
+    const ended = ['user_rejected', 'driver_rejected', 'request_timeout', 'ride_completed'].some(
+      (f) => fields[f] === true,
+    );
     if (ended) {
       ride.done = true;
       return;
@@ -217,10 +277,16 @@ export function attachDemoDispatcher(app: FastifyInstance, options: DemoOptions 
       const nearOpen = open.some((r) => {
         const lat = r.fields['origin_lat'];
         const lng = r.fields['origin_lng'];
-        return typeof lat === 'number' && typeof lng === 'number' && kmBetween(at, { lat, lng }) <= nearKm;
+        return (
+          typeof lat === 'number' &&
+          typeof lng === 'number' &&
+          kmBetween(at, { lat, lng }) <= nearKm
+        );
       });
       // One waiting for the store counts as well: it opens in a moment.
-      const ownPending = [...rides.values()].some((r) => r.driverFor === driverId && !r.done && !r.accepted);
+      const ownPending = [...rides.values()].some(
+        (r) => r.driverFor === driverId && !r.done && !r.accepted,
+      );
       if (!nearOpen && !ownPending) createFor(driverId);
     }
   }

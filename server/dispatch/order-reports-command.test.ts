@@ -17,13 +17,18 @@ async function capture(fn: () => Promise<number>) {
   }
 }
 
-test('dispatch order:reports prints one order\'s reports oldest first, or says what is wrong', async (t) => {
+test("dispatch order:reports prints one order's reports oldest first, or says what is wrong", async (t) => {
   const s = await startServer();
   t.after(() => s.close());
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = s.app.server.address() as { port: number };
-  const target = { server: `http://127.0.0.1:${port}`, dispatcherKey: s.app.settings.dispatcherKey };
-  const insert = s.app.db.prepare('INSERT INTO order_status_reports (order_id, driver_id, status) VALUES (?, ?, ?)');
+  const target = {
+    server: `http://127.0.0.1:${port}`,
+    dispatcherKey: s.app.settings.dispatcherKey,
+  };
+  const insert = s.app.db.prepare(
+    'INSERT INTO order_status_reports (order_id, driver_id, status) VALUES (?, ?, ?)',
+  );
   insert.run('ord 7/a', 'drv-1', 'processing');
   insert.run('other', 'drv-2', 'processing');
   insert.run('ord 7/a', 'drv-1', 'pickedup');
@@ -48,7 +53,9 @@ test('dispatch order:reports prints one order\'s reports oldest first, or says w
     { name: 'wrong key', argv: ['order:reports', 'ord 7/a'], key: 'nope', err: /dispatcher key/ },
   ];
   for (const c of cases) {
-    const got = await capture(() => main(c.argv, { ...target, dispatcherKey: c.key ?? target.dispatcherKey }));
+    const got = await capture(() =>
+      main(c.argv, { ...target, dispatcherKey: c.key ?? target.dispatcherKey }),
+    );
     assert.equal(got.code, 1, c.name);
     assert.match(got.err, c.err, c.name);
     assert.equal(got.out, '', c.name);

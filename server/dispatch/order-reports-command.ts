@@ -16,7 +16,10 @@ export const orderReportsCommand: CliCommand = {
     const { positionals } = parseArgs({ args, options: {}, strict: true, allowPositionals: true });
     const [orderId, ...extra] = positionals;
     if (!orderId || extra.length) throw new Error('order:reports needs exactly one ORDER_ID');
-    const reports = (await getFromBackEnd(ctx, `/api/dev/orders/${encodeURIComponent(orderId)}/reports`)) as Report[];
+    const reports = (await getFromBackEnd(
+      ctx,
+      `/api/dev/orders/${encodeURIComponent(orderId)}/reports`,
+    )) as Report[];
 
     if (ctx.json) {
       console.log(JSON.stringify(reports, null, 2));
@@ -26,6 +29,7 @@ export const orderReportsCommand: CliCommand = {
       console.log(`No status reports for order ${orderId}.`);
       return;
     }
-    for (const r of reports) console.log(`${r.created_at}  ${r.status.padEnd(10)}  driver ${r.driver_id}`);
+    for (const r of reports)
+      console.log(`${r.created_at}  ${r.status.padEnd(10)}  driver ${r.driver_id}`);
   },
 };

@@ -43,19 +43,52 @@ test('dispatch outbox prints the newest mails of one address, or says what is wr
     ],
   );
   // The shared flags may come before the command.
-  const flagFirst = await capture(() => main(['--json', 'outbox', '--limit', '1', '--to', 'dana@example.com'], target));
-  assert.deepEqual(JSON.parse(flagFirst.out).map((m: { subject: string }) => m.subject), ['second']);
+  const flagFirst = await capture(() =>
+    main(['--json', 'outbox', '--limit', '1', '--to', 'dana@example.com'], target),
+  );
+  assert.deepEqual(
+    JSON.parse(flagFirst.out).map((m: { subject: string }) => m.subject),
+    ['second'],
+  );
 
   const text = await capture(() => main(['outbox', '--to', 'dana@example.com'], target));
   assert.equal(text.code, 0);
   assert.match(text.out, /Subject: second[\s\S]*Subject: first/);
 
-  const cases: { name: string; argv: string[]; target?: typeof target; code: number; err: RegExp }[] = [
+  const cases: {
+    name: string;
+    argv: string[];
+    target?: typeof target;
+    code: number;
+    err: RegExp;
+  }[] = [
     { name: 'no --to', argv: ['outbox'], code: 1, err: /--to EMAIL/ },
-    { name: 'unknown flag', argv: ['outbox', '--to', 'a@example.com', '--bogus'], code: 1, err: /bogus/ },
-    { name: 'wrong key', argv: ['outbox', '--to', 'a@example.com'], target: { ...target, dispatcherKey: 'nope' }, code: 1, err: /dispatcher key/ },
-    { name: 'no server', argv: ['outbox', '--to', 'a@example.com'], target: { ...target, server: 'http://127.0.0.1:9' }, code: 1, err: /Cannot reach the back end/ },
-    { name: 'bad limit', argv: ['outbox', '--to', 'a@example.com', '--limit', 'many'], code: 1, err: /limit/ },
+    {
+      name: 'unknown flag',
+      argv: ['outbox', '--to', 'a@example.com', '--bogus'],
+      code: 1,
+      err: /bogus/,
+    },
+    {
+      name: 'wrong key',
+      argv: ['outbox', '--to', 'a@example.com'],
+      target: { ...target, dispatcherKey: 'nope' },
+      code: 1,
+      err: /dispatcher key/,
+    },
+    {
+      name: 'no server',
+      argv: ['outbox', '--to', 'a@example.com'],
+      target: { ...target, server: 'http://127.0.0.1:9' },
+      code: 1,
+      err: /Cannot reach the back end/,
+    },
+    {
+      name: 'bad limit',
+      argv: ['outbox', '--to', 'a@example.com', '--limit', 'many'],
+      code: 1,
+      err: /limit/,
+    },
     { name: 'unknown command', argv: ['nonsense'], code: 2, err: /Unknown command "nonsense"/ },
     { name: 'no command', argv: ['--json'], code: 2, err: /Usage/ },
   ];
@@ -67,9 +100,13 @@ test('dispatch outbox prints the newest mails of one address, or says what is wr
   }
 
   // The command as a person runs it, finding the back end and key through the environment.
-  const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/dispatch/cli.ts', 'outbox', '--to', 'DANA@example.com', '--json'], {
-    env: { ...process.env, VELTORA_SERVER: url, VELTORA_DISPATCHER_KEY: 'test-dispatcher-key' },
-  });
+  const { stdout } = await run(
+    process.execPath,
+    ['--import', 'tsx', 'server/dispatch/cli.ts', 'outbox', '--to', 'DANA@example.com', '--json'],
+    {
+      env: { ...process.env, VELTORA_SERVER: url, VELTORA_DISPATCHER_KEY: 'test-dispatcher-key' },
+    },
+  );
   assert.equal(JSON.parse(stdout)[0].subject, 'second');
 });
 

@@ -34,7 +34,9 @@ export const outboxCommand: CliCommand = {
       return;
     }
     for (const mail of mails) {
-      console.log(`#${mail.id}  ${mail.created_at}  to ${mail.to}\nSubject: ${mail.subject}\n\n${mail.body}\n`);
+      console.log(
+        `#${mail.id}  ${mail.created_at}  to ${mail.to}\nSubject: ${mail.subject}\n\n${mail.body}\n`,
+      );
     }
   },
 };

@@ -7,7 +7,11 @@ import { loadSettings } from '../config.ts';
 import { fieldsFromPlain } from '../store/values.ts';
 import { RestStoreClient, structuredQueryOf } from '../store-client/rest-store-client.ts';
 import { isStoreTimestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
-import { latestRidesQuery as latestRides, openRequestQuery as openRequests, type RideQuery } from '../../shared/rides/ride-queries.ts';
+import {
+  latestRidesQuery as latestRides,
+  openRequestQuery as openRequests,
+  type RideQuery,
+} from '../../shared/rides/ride-queries.ts';
 import { openRideState, rideFlagNames } from '../../shared/rides/open-ride.ts';
 
 export interface CliCommand {
@@ -36,7 +40,16 @@ export interface NewRideOptions {
   pending?: boolean;
 }
 
-const streets = ['Mill Lane', 'Quay Street', 'Station Road', 'Orchard Row', 'Market Place', 'Canal Walk', 'Church Hill', 'Bridge End'];
+const streets = [
+  'Mill Lane',
+  'Quay Street',
+  'Station Road',
+  'Orchard Row',
+  'Market Place',
+  'Canal Walk',
+  'Church Hill',
+  'Bridge End',
+];
 const stores = ['Corner Grocer', 'Green Basket', 'Daily Fresh', 'The Pantry'];
 const people = [
   { name: 'Sam Carter', phone: '+44 20 7946 0018' },
@@ -54,13 +67,16 @@ const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 *
 /** A point `km` away from (lat, lng) in the direction `bearing` (radians). */
 function offset(lat: number, lng: number, km: number, bearing: number): [number, number] {
   const dLat = (km / 111.32) * Math.cos(bearing);
-  const dLng = (km / (111.32 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))) * Math.sin(bearing);
+  const dLng =
+    (km / (111.32 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))) * Math.sin(bearing);
   return [round(lat + dLat, 6), round(lng + dLng, 6)];
 }
 
 function milesBetween(a: [number, number], b: [number, number]): number {
   const rad = Math.PI / 180;
-  const h = Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 + Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((b[0] - a[0]) * rad) / 2) ** 2 +
+    Math.cos(a[0] * rad) * Math.cos(b[0] * rad) * Math.sin(((b[1] - a[1]) * rad) / 2) ** 2;
   return 3958.8 * 2 * Math.asin(Math.sqrt(h));
 }
 
@@ -73,7 +89,12 @@ export function newRideFields(o: NewRideOptions = {}): Record<string, unknown> {
   const lat = o.lat ?? 51.5;
   const lng = o.lng ?? 0.0;
   const origin = offset(lat, lng, 0.3 + Math.random() * 0.7, Math.random() * 2 * Math.PI);
-  const destination = offset(origin[0], origin[1], 2 + Math.random() * 3, Math.random() * 2 * Math.PI);
+  const destination = offset(
+    origin[0],
+    origin[1],
+    2 + Math.random() * 3,
+    Math.random() * 2 * Math.PI,
+  );
   // Roads are longer than the straight line; a quarter more is a fair guess for a town.
   const distance = o.distance ?? round(milesBetween(origin, destination) * 1.25, 1);
   const person = pick(people);
@@ -101,10 +122,15 @@ export function newRideFields(o: NewRideOptions = {}): Record<string, unknown> {
 export const rideFlags: readonly string[] = rideFlagNames;
 
 /** Flags that the other parties set on a ride, by command. */
-export const partyFlags = { 'store-accept': 'store_accepted', cancel: 'user_rejected', timeout: 'request_timeout' } as const;
+export const partyFlags = {
+  'store-accept': 'store_accepted',
+  cancel: 'user_rejected',
+  timeout: 'request_timeout',
+} as const;
 
 /** The app's open-request query as runQuery takes it, with another cap. */
-export const openRequestQuery = (limit: number) => structuredQueryOf('rides', { ...openRequests(), limit });
+export const openRequestQuery = (limit: number) =>
+  structuredQueryOf('rides', { ...openRequests(), limit });
 
 export const latestRidesQuery = (limit: number) => structuredQueryOf('rides', latestRides(limit));
 
@@ -118,14 +144,18 @@ export interface RideDoc {
 }
 
 function projectId(): string {
-  return process.env['VELTORA_PROJECT_ID'] || loadSettings({ signingKey: 'unused-by-the-cli', firebaseServiceAccount: undefined }).projectId;
+  return (
+    process.env['VELTORA_PROJECT_ID'] ||
+    loadSettings({ signingKey: 'unused-by-the-cli', firebaseServiceAccount: undefined }).projectId
+  );
 }
 
 /** Timestamps as the REST API writes them, so that printed and JSON output show the time as text. */
 function printable(value: unknown): unknown {
   if (isStoreTimestamp(value)) return String(value);
   if (Array.isArray(value)) return value.map(printable);
-  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)]));
+  if (value && typeof value === 'object')
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)]));
   return value;
 }
 
@@ -146,10 +176,14 @@ class StoreClient {
     } catch (error) {
       const code = (error as { code?: string }).code;
       if (code === 'unavailable' && /unreachable/.test((error as Error).message)) {
-        throw new Error(`Cannot reach the back end at ${this.ctx.server} (${(error as Error).message}). Is it running? Set VELTORA_SERVER to its URL.`);
+        throw new Error(
+          `Cannot reach the back end at ${this.ctx.server} (${(error as Error).message}). Is it running? Set VELTORA_SERVER to its URL.`,
+        );
       }
       if (code === 'unauthenticated' || code === 'permission-denied') {
-        throw new Error('The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.');
+        throw new Error(
+          'The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.',
+        );
       }
       throw error;
     }
@@ -167,7 +201,9 @@ class StoreClient {
 
   /** Sets one of the other parties' flags on an existing ride; rejects with not-found. */
   setFlag(id: string, flag: string): Promise<void> {
-    return this.call((c) => c.update('rides', id, { [flag]: true, updatedAt: c.serverTimestamp() }));
+    return this.call((c) =>
+      c.update('rides', id, { [flag]: true, updatedAt: c.serverTimestamp() }),
+    );
   }
 
   async query(query: RideQuery): Promise<RideDoc[]> {
@@ -208,12 +244,19 @@ export function setFlags(fields: Record<string, unknown>): string[] {
 }
 
 function trip(fields: Record<string, unknown>) {
-  return (fields['trip'] ?? {}) as { pricing?: { distance?: unknown; minutes?: unknown }; order?: { orderId?: unknown; store?: unknown }; info?: { name?: unknown } };
+  return (fields['trip'] ?? {}) as {
+    pricing?: { distance?: unknown; minutes?: unknown };
+    order?: { orderId?: unknown; store?: unknown };
+    info?: { name?: unknown };
+  };
 }
 
 function rideLine(r: RideDoc): string {
   const t = trip(r.fields);
-  const driver = r.fields['driverId'] === null || r.fields['driverId'] === undefined ? '-' : String(r.fields['driverId']);
+  const driver =
+    r.fields['driverId'] === null || r.fields['driverId'] === undefined
+      ? '-'
+      : String(r.fields['driverId']);
   const flags = setFlags(r.fields).join(',') || 'none';
   return `${r.id}  ${String(r.fields['createdAt'] ?? '-')}  #${String(t.order?.orderId ?? '-')} ${String(t.order?.store ?? '-')}  driver ${driver}  flags ${flags}`;
 }
@@ -233,11 +276,16 @@ function rideDetails(r: RideDoc): string {
 // ---------------------------------------------------------------------------------------------
 // Flags of the command line.
 
-function numberFlag(value: string | undefined, name: string, range?: [number, number]): number | undefined {
+function numberFlag(
+  value: string | undefined,
+  name: string,
+  range?: [number, number],
+): number | undefined {
   if (value === undefined) return undefined;
   const n = Number(value);
   if (value.trim() === '' || !Number.isFinite(n)) throw new Error(`--${name} must be a number`);
-  if (range && (n < range[0] || n > range[1])) throw new Error(`--${name} must be between ${range[0]} and ${range[1]}`);
+  if (range && (n < range[0] || n > range[1]))
+    throw new Error(`--${name} must be between ${range[0]} and ${range[1]}`);
   return n;
 }
 
@@ -256,7 +304,8 @@ function joinNegativeNumbers(args: string[]): string[] {
 function productFlag(text: string): { product_name: string; qty: number; imagePath: string } {
   const [product_name, qty, imagePath] = text.split(':');
   const n = Number(qty);
-  if (!product_name || !Number.isInteger(n) || n < 1) throw new Error(`--product must be NAME:QTY[:IMAGE_PATH], got "${text}"`);
+  if (!product_name || !Number.isInteger(n) || n < 1)
+    throw new Error(`--product must be NAME:QTY[:IMAGE_PATH], got "${text}"`);
   return { product_name, qty: n, imagePath: imagePath ?? '' };
 }
 
@@ -319,7 +368,12 @@ export const rideCommands: Record<string, CliCommand> = {
         minutes: numberFlag(values.minutes, 'minutes', [0, 100000]),
         store: values.store,
         // An order id of digits is the REST back end's number; anything else stays text.
-        orderId: orderId === undefined ? undefined : /^\d{1,15}$/.test(orderId) ? Number(orderId) : orderId,
+        orderId:
+          orderId === undefined
+            ? undefined
+            : /^\d{1,15}$/.test(orderId)
+              ? Number(orderId)
+              : orderId,
         originAdr: values['origin-adr'],
         destinationAdr: values['destination-adr'],
         name: values.name,
@@ -332,7 +386,8 @@ export const rideCommands: Record<string, CliCommand> = {
       try {
         await client.create(id, fields);
       } catch (error) {
-        if ((error as { code?: string }).code === 'already-exists') throw new Error(`A ride with id ${id} exists already.`);
+        if ((error as { code?: string }).code === 'already-exists')
+          throw new Error(`A ride with id ${id} exists already.`);
         throw error;
       }
       const ride = (await client.get(id)) as RideDoc;
@@ -347,9 +402,24 @@ export const rideCommands: Record<string, CliCommand> = {
       );
     },
   },
-  'ride:store-accept': flagCommand(partyFlags['store-accept'], "the store accepts a ride's order: ID", 'ride:store-accept ID', 'the store accepted the order'),
-  'ride:cancel': flagCommand(partyFlags.cancel, 'the customer cancels a ride: ID', 'ride:cancel ID', 'the customer cancelled'),
-  'ride:timeout': flagCommand(partyFlags.timeout, 'a ride request times out: ID', 'ride:timeout ID', 'the request timed out'),
+  'ride:store-accept': flagCommand(
+    partyFlags['store-accept'],
+    "the store accepts a ride's order: ID",
+    'ride:store-accept ID',
+    'the store accepted the order',
+  ),
+  'ride:cancel': flagCommand(
+    partyFlags.cancel,
+    'the customer cancels a ride: ID',
+    'ride:cancel ID',
+    'the customer cancelled',
+  ),
+  'ride:timeout': flagCommand(
+    partyFlags.timeout,
+    'a ride request times out: ID',
+    'ride:timeout ID',
+    'the request timed out',
+  ),
   'ride:show': {
     summary: 'show one ride with its flags: ID',
     async run(args, ctx) {
@@ -360,14 +430,28 @@ export const rideCommands: Record<string, CliCommand> = {
     },
   },
   rides: {
-    summary: 'list the newest rides: [--open] (only open requests, as drivers are offered them) [--limit N]',
+    summary:
+      'list the newest rides: [--open] (only open requests, as drivers are offered them) [--limit N]',
     async run(args, ctx) {
-      const { values } = parseArgs({ args, options: { open: { type: 'boolean' }, limit: { type: 'string' } }, strict: true, allowPositionals: false });
+      const { values } = parseArgs({
+        args,
+        options: { open: { type: 'boolean' }, limit: { type: 'string' } },
+        strict: true,
+        allowPositionals: false,
+      });
       const limit = numberFlag(values.limit, 'limit', [1, 300]) ?? 20;
       if (!Number.isInteger(limit)) throw new Error('--limit must be a whole number');
-      const rides = await new StoreClient(ctx).query(values.open ? { ...openRequests(), limit } : latestRides(limit));
+      const rides = await new StoreClient(ctx).query(
+        values.open ? { ...openRequests(), limit } : latestRides(limit),
+      );
       if (ctx.json) {
-        console.log(JSON.stringify(rides.map((r) => ({ id: r.id, ...r.fields })), null, 2));
+        console.log(
+          JSON.stringify(
+            rides.map((r) => ({ id: r.id, ...r.fields })),
+            null,
+            2,
+          ),
+        );
         return;
       }
       if (!rides.length) {

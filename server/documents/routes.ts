@@ -34,12 +34,26 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const auth = { preHandler: requireDriver(app.settings) };
 
   // Oldest first, so that the last record of a type is the one the app keeps.
-  const listOf = db.prepare<[string], DocumentRow>('SELECT id, type, image, created_at FROM documents WHERE driver_id = ? ORDER BY id');
-  const oneOf = db.prepare<[number, string], DocumentRow>('SELECT id, type, image, created_at FROM documents WHERE id = ? AND driver_id = ?');
-  const insert = db.prepare<[string, string, string]>('INSERT INTO documents (driver_id, type, image) VALUES (?, ?, ?)');
-  const replaced = db.prepare<[string, string, number], { image: string }>('SELECT image FROM documents WHERE driver_id = ? AND type = ? AND id < ?');
-  const dropReplaced = db.prepare<[string, string, number]>('DELETE FROM documents WHERE driver_id = ? AND type = ? AND id < ?');
-  const uploads: UploadPlace = { db, uploadsDir: app.uploadsDir, quotaBytes: app.settings.uploadQuotaBytes };
+  const listOf = db.prepare<[string], DocumentRow>(
+    'SELECT id, type, image, created_at FROM documents WHERE driver_id = ? ORDER BY id',
+  );
+  const oneOf = db.prepare<[number, string], DocumentRow>(
+    'SELECT id, type, image, created_at FROM documents WHERE id = ? AND driver_id = ?',
+  );
+  const insert = db.prepare<[string, string, string]>(
+    'INSERT INTO documents (driver_id, type, image) VALUES (?, ?, ?)',
+  );
+  const replaced = db.prepare<[string, string, number], { image: string }>(
+    'SELECT image FROM documents WHERE driver_id = ? AND type = ? AND id < ?',
+  );
+  const dropReplaced = db.prepare<[string, string, number]>(
+    'DELETE FROM documents WHERE driver_id = ? AND type = ? AND id < ?',
+  );
+  const uploads: UploadPlace = {
+    db,
+    uploadsDir: app.uploadsDir,
+    quotaBytes: app.settings.uploadQuotaBytes,
+  };
 
   app.get('/documents', auth, async (request) => ok(listOf.all(driverIdOf(request))));
 
@@ -47,7 +61,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const driverId = driverIdOf(request);
     const form = await readMultipart(request, photoForm);
     const type = textField(form.fields, 'type', { max: 20 });
-    if (!(documentTypes as readonly string[]).includes(type)) throw new BadInput('Field type must be "license" or "insurance"');
+    if (!(documentTypes as readonly string[]).includes(type))
+      throw new BadInput('Field type must be "license" or "insurance"');
     const photo = photoPart(form, true)!;
     const image = await storeDriverPhoto(uploads, driverId, 'documents', photo);
     const { id, earlier } = db.transaction(() => {

@@ -8,7 +8,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { decodeJwt, decodeProtectedHeader, importSPKI, jwtVerify } from 'jose';
 import { initializeApp } from 'firebase/app';
-import { connectAuthEmulator, inMemoryPersistence, initializeAuth, signInWithCustomToken } from 'firebase/auth';
+import {
+  connectAuthEmulator,
+  inMemoryPersistence,
+  initializeAuth,
+  signInWithCustomToken,
+} from 'firebase/auth';
 import { loadSettings } from '../config.ts';
 import { signAccessToken } from '../http/driver-auth.ts';
 import { codeFrom, driverFields, outboxOf, postForm, postJson } from '../accounts/test-kit.ts';
@@ -18,7 +23,10 @@ import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 
 let apps = 0;
 function firebaseAuthAt(origin: string) {
-  const app = initializeApp({ apiKey: 'local-dev', projectId: 'veltora-local', appId: '1:0:web:test' }, `auth-test-${++apps}`);
+  const app = initializeApp(
+    { apiKey: 'local-dev', projectId: 'veltora-local', appId: '1:0:web:test' },
+    `auth-test-${++apps}`,
+  );
   const auth = initializeAuth(app, { persistence: inMemoryPersistence });
   connectAuthEmulator(auth, origin, { disableWarnings: true });
   return auth;
@@ -39,12 +47,26 @@ function watch(b: SdkBackEnd) {
     if (String(input).includes('/v1/projects/') && refuseStore > 0) {
       refuseStore--;
       refused++;
-      return new Response(JSON.stringify({ error: { code: 401, message: 'Request had invalid authentication credentials.', status: 'UNAUTHENTICATED' } }), { status: 401 });
+      return new Response(
+        JSON.stringify({
+          error: {
+            code: 401,
+            message: 'Request had invalid authentication credentials.',
+            status: 'UNAUTHENTICATED',
+          },
+        }),
+        { status: 401 },
+      );
     }
     return plain(input, init);
   };
   return {
-    seen: () => ({ signIn: count('accounts:signInWithCustomToken'), lookup: count('accounts:lookup'), refresh: count('securetoken.googleapis.com/v1/token'), store: count('/v1/projects/') + refused }),
+    seen: () => ({
+      signIn: count('accounts:signInWithCustomToken'),
+      lookup: count('accounts:lookup'),
+      refresh: count('securetoken.googleapis.com/v1/token'),
+      store: count('/v1/projects/') + refused,
+    }),
     refuseNextStoreCalls: (n: number) => (refuseStore = n),
     restore: () => (globalThis.fetch = plain),
   };
@@ -59,13 +81,31 @@ describe('account replies and the Auth emulator', () => {
     const fields = driverFields({ email: 'tokens@example.com' });
     const signUp = (await postForm(b.app, '/api/register_driver', fields)).json();
     const id = signUp.data.id as string;
-    const login = (await postJson(b.app, '/api/driver_login', { email: fields['email'], password: fields['password'] })).json();
-    const refresh = (await postJson(b.app, '/api/getNewToken', { reftoken: login.data.refreshToken })).json();
+    const login = (
+      await postJson(b.app, '/api/driver_login', {
+        email: fields['email'],
+        password: fields['password'],
+      })
+    ).json();
+    const refresh = (
+      await postJson(b.app, '/api/getNewToken', { reftoken: login.data.refreshToken })
+    ).json();
     await postJson(b.app, '/api/generateOTP', {}, login.data.accessToken);
     const code = codeFrom(outboxOf(b.app, fields['email'])[0]);
-    const wrongCode = (await postForm(b.app, '/api/verifyOTP', { otp: code === '00000' ? '11111' : '00000' }, { token: login.data.accessToken })).json();
-    const verified = (await postForm(b.app, '/api/verifyOTP', { otp: code }, { token: login.data.accessToken })).json();
-    const wrongPassword = (await postJson(b.app, '/api/driver_login', { email: fields['email'], password: 'not-it' })).json();
+    const wrongCode = (
+      await postForm(
+        b.app,
+        '/api/verifyOTP',
+        { otp: code === '00000' ? '11111' : '00000' },
+        { token: login.data.accessToken },
+      )
+    ).json();
+    const verified = (
+      await postForm(b.app, '/api/verifyOTP', { otp: code }, { token: login.data.accessToken })
+    ).json();
+    const wrongPassword = (
+      await postJson(b.app, '/api/driver_login', { email: fields['email'], password: 'not-it' })
+    ).json();
 
     const replies: [string, unknown][] = [
       ['sign-up', signUp.data.firebaseToken],
@@ -80,7 +120,11 @@ describe('account replies and the Auth emulator', () => {
       assert.equal(credential.user.email, fields['email'], name);
       // The ID token it brings is one the store takes for this driver.
       const idToken = await credential.user.getIdToken();
-      const read = await b.app.inject({ method: 'GET', url: `/v1/projects/${b.settings.projectId}/databases/(default)/documents/rides/none`, headers: { authorization: `Bearer ${idToken}` } });
+      const read = await b.app.inject({
+        method: 'GET',
+        url: `/v1/projects/${b.settings.projectId}/databases/(default)/documents/rides/none`,
+        headers: { authorization: `Bearer ${idToken}` },
+      });
       assert.equal(read.statusCode, 404, `${name}: ${read.body}`);
     }
     assert.equal(wrongCode.success, 0);
@@ -99,18 +143,28 @@ describe('account replies and the Auth emulator', () => {
     t.mock.timers.reset();
     const cases: [string, string][] = [
       ['unsigned, as the emulator would take it', unsigned],
-      ['signed with another key', await mintCustomToken({ ...b.settings, signingKey: 'another-key' }, driver.id)],
+      [
+        'signed with another key',
+        await mintCustomToken({ ...b.settings, signingKey: 'another-key' }, driver.id),
+      ],
       ['past its hour', expired],
       ['an ID token', await mintIdToken(b.settings, driver.id, now)],
       ['a REST access token', await signAccessToken(b.settings, driver.id)],
       ['not a token', 'abc'],
     ];
     for (const [name, token] of cases) {
-      await assert.rejects(signInWithCustomToken(firebaseAuthAt(b.origin), token), (e: { code?: string }) => e.code === 'auth/invalid-custom-token', name);
+      await assert.rejects(
+        signInWithCustomToken(firebaseAuthAt(b.origin), token),
+        (e: { code?: string }) => e.code === 'auth/invalid-custom-token',
+        name,
+      );
     }
     // Only accounts of the REST back end sign in (the SDK names USER_NOT_FOUND "user-token-expired").
     const stranger = await mintCustomToken(b.settings, 'no-such-account');
-    await assert.rejects(signInWithCustomToken(firebaseAuthAt(b.origin), stranger), (e: { code?: string }) => e.code === 'auth/user-token-expired');
+    await assert.rejects(
+      signInWithCustomToken(firebaseAuthAt(b.origin), stranger),
+      (e: { code?: string }) => e.code === 'auth/user-token-expired',
+    );
   });
 
   it('renews the ID token through the token endpoint, and refuses a refresh token it did not sign', async () => {
@@ -124,7 +178,11 @@ describe('account replies and the Auth emulator', () => {
       assert.deepEqual(w.seen(), { signIn: 1, lookup: 1, refresh: 1, store: 0 });
       assert.equal(decodeJwt(renewed).sub, driver.id);
       assert.ok(Number(decodeJwt(renewed).exp) >= Number(decodeJwt(first).exp));
-      const read = await b.app.inject({ method: 'GET', url: `/v1/projects/${b.settings.projectId}/databases/(default)/documents/rides/none`, headers: { authorization: `Bearer ${renewed}` } });
+      const read = await b.app.inject({
+        method: 'GET',
+        url: `/v1/projects/${b.settings.projectId}/databases/(default)/documents/rides/none`,
+        headers: { authorization: `Bearer ${renewed}` },
+      });
       assert.equal(read.statusCode, 404, read.body);
     } finally {
       w.restore();
@@ -136,12 +194,15 @@ describe('account replies and the Auth emulator', () => {
         body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
       });
       assert.equal(res.status, 400);
-      assert.equal(((await res.json()) as { error: { message: string } }).error.message, 'INVALID_REFRESH_TOKEN');
+      assert.equal(
+        ((await res.json()) as { error: { message: string } }).error.message,
+        'INVALID_REFRESH_TOKEN',
+      );
     }
   });
 });
 
-describe('the app\'s store session', () => {
+describe("the app's store session", () => {
   let b: SdkBackEnd;
   before(async () => (b = await startSdkBackEnd()));
   after(() => b.stop());
@@ -150,9 +211,16 @@ describe('the app\'s store session', () => {
     const driver = await b.driver();
     const w = watch(b);
     try {
-      await Promise.all([driver.store.get('rides', 'a'), driver.store.get('rides', 'b'), driver.store.query('rides', openRequestQuery())]);
+      await Promise.all([
+        driver.store.get('rides', 'a'),
+        driver.store.get('rides', 'b'),
+        driver.store.query('rides', openRequestQuery()),
+      ]);
       await driver.store.get('rides', 'c');
-      assert.deepEqual({ ...w.seen(), renewals: driver.renewals }, { signIn: 1, lookup: 1, refresh: 0, store: 4, renewals: 0 });
+      assert.deepEqual(
+        { ...w.seen(), renewals: driver.renewals },
+        { signIn: 1, lookup: 1, refresh: 0, store: 4, renewals: 0 },
+      );
     } finally {
       w.restore();
     }
@@ -161,16 +229,31 @@ describe('the app\'s store session', () => {
   it('asks the REST back end for a new custom token when the stored one has run out', async (t) => {
     const driver = await b.driver();
     t.mock.timers.enable({ apis: ['Date'], now: Date.now() - 2 * 3600_000 });
-    driver.credentials = { uid: driver.id, customToken: await mintCustomToken(b.settings, driver.id) };
+    driver.credentials = {
+      uid: driver.id,
+      customToken: await mintCustomToken(b.settings, driver.id),
+    };
     t.mock.timers.reset();
     assert.equal(await driver.store.get('rides', 'none'), null);
     assert.equal(driver.renewals, 1);
   });
 
   it('a call that meets a lapsed session signs in again once and is tried once more', async () => {
-    const cases: { name: string; refusals: number; outcome: 'read' | 'unauthenticated'; signIns: number; storeCalls: number }[] = [
+    const cases: {
+      name: string;
+      refusals: number;
+      outcome: 'read' | 'unauthenticated';
+      signIns: number;
+      storeCalls: number;
+    }[] = [
       { name: 'one refusal', refusals: 1, outcome: 'read', signIns: 2, storeCalls: 2 },
-      { name: 'refused again after the new sign-in', refusals: 5, outcome: 'unauthenticated', signIns: 2, storeCalls: 2 },
+      {
+        name: 'refused again after the new sign-in',
+        refusals: 5,
+        outcome: 'unauthenticated',
+        signIns: 2,
+        storeCalls: 2,
+      },
     ];
     for (const c of cases) {
       const driver = await b.driver();
@@ -201,7 +284,10 @@ describe('the app\'s store session', () => {
     await driver.store.get('rides', 'held');
     const w = watch(b);
     try {
-      await assert.rejects(driver.store.update('rides', 'held', { ride_tostore: true }), (e: { code?: string }) => e.code === 'permission-denied');
+      await assert.rejects(
+        driver.store.update('rides', 'held', { ride_tostore: true }),
+        (e: { code?: string }) => e.code === 'permission-denied',
+      );
       assert.deepEqual(w.seen(), { signIn: 0, lookup: 0, refresh: 0, store: 1 });
     } finally {
       w.restore();
@@ -212,7 +298,10 @@ describe('the app\'s store session', () => {
     const gone = await startSdkBackEnd();
     const driver = await gone.driver();
     await gone.stop();
-    await assert.rejects(driver.store.get('rides', 'x'), (e: { code?: string; name?: string }) => e.name === 'StoreError' && e.code === 'unavailable');
+    await assert.rejects(
+      driver.store.get('rides', 'x'),
+      (e: { code?: string; name?: string }) => e.name === 'StoreError' && e.code === 'unavailable',
+    );
     assert.equal(driver.renewals, 0);
   });
 
@@ -234,14 +323,23 @@ describe('custom tokens for the real Firebase project', () => {
     privateKeyEncoding: { type: 'pkcs8', format: 'pem' },
     publicKeyEncoding: { type: 'spki', format: 'pem' },
   });
-  const account = { client_email: 'signer@veltora-prod.iam.gserviceaccount.com', private_key: privateKey };
+  const account = {
+    client_email: 'signer@veltora-prod.iam.gserviceaccount.com',
+    private_key: privateKey,
+  };
 
   it('are signed RS256 with the service account key, with the claims Firebase checks', async () => {
-    const settings = loadSettings({ dataDir: mkdtempSync(join(tmpdir(), 'veltora-cloud-')), firebaseServiceAccount: account });
+    const settings = loadSettings({
+      dataDir: mkdtempSync(join(tmpdir(), 'veltora-cloud-')),
+      firebaseServiceAccount: account,
+    });
     try {
       const token = await mintCustomToken(settings, 'driver-7');
       assert.deepEqual(decodeProtectedHeader(token), { alg: 'RS256', typ: 'JWT' });
-      const { payload } = await jwtVerify(token, await importSPKI(publicKey, 'RS256'), { audience: customTokenAudience, issuer: account.client_email });
+      const { payload } = await jwtVerify(token, await importSPKI(publicKey, 'RS256'), {
+        audience: customTokenAudience,
+        issuer: account.client_email,
+      });
       assert.equal(payload.sub, account.client_email);
       assert.equal(payload['uid'], 'driver-7');
       assert.equal(Number(payload.exp) - Number(payload.iat), 3600);
@@ -256,7 +354,10 @@ describe('custom tokens for the real Firebase project', () => {
     const bad = join(dir, 'bad.json');
     writeFileSync(good, JSON.stringify({ type: 'service_account', ...account }));
     writeFileSync(bad, JSON.stringify({ client_email: account.client_email }));
-    const saved = { mode: process.env['VELTORA_FIREBASE_AUTH'], file: process.env['VELTORA_FIREBASE_SERVICE_ACCOUNT'] };
+    const saved = {
+      mode: process.env['VELTORA_FIREBASE_AUTH'],
+      file: process.env['VELTORA_FIREBASE_SERVICE_ACCOUNT'],
+    };
     const load = (file: string | undefined) => {
       process.env['VELTORA_FIREBASE_AUTH'] = 'cloud';
       if (file === undefined) delete process.env['VELTORA_FIREBASE_SERVICE_ACCOUNT'];
@@ -269,7 +370,10 @@ describe('custom tokens for the real Firebase project', () => {
       assert.throws(() => load(bad), /holds no client_email and private_key/);
       assert.equal(load(good).firebaseServiceAccount?.client_email, account.client_email);
     } finally {
-      for (const [name, value] of [['VELTORA_FIREBASE_AUTH', saved.mode], ['VELTORA_FIREBASE_SERVICE_ACCOUNT', saved.file]] as const) {
+      for (const [name, value] of [
+        ['VELTORA_FIREBASE_AUTH', saved.mode],
+        ['VELTORA_FIREBASE_SERVICE_ACCOUNT', saved.file],
+      ] as const) {
         if (value === undefined) delete process.env[name];
         else process.env[name] = value;
       }

@@ -20,12 +20,18 @@ export const secureTokenPrefix = '/securetoken.googleapis.com/v1';
 /** Google's error reply; the SDK reads the code before " : " in `message`. */
 function refuse(reply: FastifyReply, message: string, status = 400) {
   return reply.code(status).send({
-    error: { code: status, message, errors: [{ message, reason: 'invalid', domain: 'global' }], status: status === 400 ? 'INVALID_ARGUMENT' : 'INTERNAL' },
+    error: {
+      code: status,
+      message,
+      errors: [{ message, reason: 'invalid', domain: 'global' }],
+      status: status === 400 ? 'INVALID_ARGUMENT' : 'INTERNAL',
+    },
   });
 }
 
 function field(body: unknown, name: string): string | null {
-  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  const value =
+    body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
   return typeof value === 'string' && value !== '' && value.length <= 8192 ? value : null;
 }
 
@@ -42,7 +48,11 @@ function googleErrors(app: FastifyInstance): void {
   app.setErrorHandler((error: { statusCode?: number; message: string }, request, reply) => {
     const status = error.statusCode && error.statusCode < 500 ? 400 : 500;
     if (status === 500) request.log.error(error);
-    return refuse(reply, status === 400 ? `INVALID_REQUEST : ${error.message}` : 'INTERNAL_ERROR', status);
+    return refuse(
+      reply,
+      status === 400 ? `INVALID_REQUEST : ${error.message}` : 'INTERNAL_ERROR',
+      status,
+    );
   });
 }
 
@@ -54,10 +64,18 @@ export async function identityToolkitRoutes(app: FastifyInstance): Promise<void>
     const token = field(request.body, 'token');
     if (!token) return refuse(reply, 'MISSING_CUSTOM_TOKEN');
     const uid = await verifyCustomToken(settings, token);
-    if (!uid) return refuse(reply, 'INVALID_CUSTOM_TOKEN : the token is not one this back end signed, or it has expired');
+    if (!uid)
+      return refuse(
+        reply,
+        'INVALID_CUSTOM_TOKEN : the token is not one this back end signed, or it has expired',
+      );
     if (!accounts.accountById(db, uid)) return refuse(reply, 'USER_NOT_FOUND');
     const authTime = Math.floor(Date.now() / 1000);
-    return { kind: 'identitytoolkit#VerifyCustomTokenResponse', ...(await session(settings, uid, authTime)), isNewUser: false };
+    return {
+      kind: 'identitytoolkit#VerifyCustomTokenResponse',
+      ...(await session(settings, uid, authTime)),
+      isNewUser: false,
+    };
   });
 
   app.post('/accounts::lookup', async (request, reply) => {
@@ -92,12 +110,17 @@ export async function secureTokenRoutes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   googleErrors(app);
   // The SDK posts the refresh as a form, as Google's token endpoint takes it.
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16 * 1024 }, (_request, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))));
-  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 16 * 1024 },
+    (_request, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
 
   app.post('/token', async (request, reply) => {
-    if (field(request.body, 'grant_type') !== 'refresh_token') return refuse(reply, 'INVALID_GRANT_TYPE');
+    if (field(request.body, 'grant_type') !== 'refresh_token')
+      return refuse(reply, 'INVALID_GRANT_TYPE');
     const refreshToken = field(request.body, 'refresh_token');
     if (!refreshToken) return refuse(reply, 'MISSING_REFRESH_TOKEN');
     const claims = await verifyRefreshToken(settings, refreshToken);

@@ -11,7 +11,8 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { ServerSettings } from '../config.ts';
 
 /** The audience Google's Identity Toolkit expects in a custom token. */
-export const customTokenAudience = 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
+export const customTokenAudience =
+  'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit';
 /** Firebase accepts custom tokens for at most one hour; ID tokens live as long. */
 export const customTokenLifetimeSeconds = 3600;
 export const idTokenLifetimeSeconds = 3600;
@@ -22,7 +23,10 @@ const localKeys = new WeakMap<ServerSettings, Record<Kind, Uint8Array>>();
 function localKey(settings: ServerSettings, kind: Kind): Uint8Array {
   let keys = localKeys.get(settings);
   if (!keys) {
-    const derive = (label: string) => new Uint8Array(createHmac('sha256', settings.signingKey).update(`firebase-${label}-token`).digest());
+    const derive = (label: string) =>
+      new Uint8Array(
+        createHmac('sha256', settings.signingKey).update(`firebase-${label}-token`).digest(),
+      );
     keys = { custom: derive('custom'), id: derive('id'), refresh: derive('refresh') };
     localKeys.set(settings, keys);
   }
@@ -30,7 +34,8 @@ function localKey(settings: ServerSettings, kind: Kind): Uint8Array {
 }
 
 /** The signer named in local custom tokens, shaped like a service account's address. */
-const localSigner = (settings: ServerSettings) => `local-signer@${settings.projectId}.iam.gserviceaccount.com`;
+const localSigner = (settings: ServerSettings) =>
+  `local-signer@${settings.projectId}.iam.gserviceaccount.com`;
 
 const cloudKeys = new WeakMap<ServerSettings, KeyObject>();
 
@@ -61,7 +66,10 @@ export async function mintCustomToken(settings: ServerSettings, uid: string): Pr
 }
 
 /** The uid of a custom token this back end signed and that has not expired, or null. */
-export async function verifyCustomToken(settings: ServerSettings, token: string): Promise<string | null> {
+export async function verifyCustomToken(
+  settings: ServerSettings,
+  token: string,
+): Promise<string | null> {
   try {
     const { payload } = await jwtVerify(token, localKey(settings, 'custom'), {
       algorithms: ['HS256'],
@@ -74,12 +82,22 @@ export async function verifyCustomToken(settings: ServerSettings, token: string)
   }
 }
 
-const idTokenIssuer = (settings: ServerSettings) => `https://securetoken.google.com/${settings.projectId}`;
+const idTokenIssuer = (settings: ServerSettings) =>
+  `https://securetoken.google.com/${settings.projectId}`;
 
 /** An ID token with the claims Firebase puts in one for a custom-token sign-in. */
-export async function mintIdToken(settings: ServerSettings, uid: string, authTime: number, lifetimeSeconds = idTokenLifetimeSeconds): Promise<string> {
+export async function mintIdToken(
+  settings: ServerSettings,
+  uid: string,
+  authTime: number,
+  lifetimeSeconds = idTokenLifetimeSeconds,
+): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
-  return new SignJWT({ user_id: uid, auth_time: authTime, firebase: { identities: {}, sign_in_provider: 'custom' } })
+  return new SignJWT({
+    user_id: uid,
+    auth_time: authTime,
+    firebase: { identities: {}, sign_in_provider: 'custom' },
+  })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(idTokenIssuer(settings))
     .setAudience(settings.projectId)
@@ -95,7 +113,10 @@ export interface IdTokenClaims {
 }
 
 /** The claims of a valid ID token of this project, or null. */
-export async function verifyIdToken(settings: ServerSettings, token: string): Promise<IdTokenClaims | null> {
+export async function verifyIdToken(
+  settings: ServerSettings,
+  token: string,
+): Promise<IdTokenClaims | null> {
   try {
     const { payload } = await jwtVerify(token, localKey(settings, 'id'), {
       algorithms: ['HS256'],
@@ -103,7 +124,10 @@ export async function verifyIdToken(settings: ServerSettings, token: string): Pr
       issuer: idTokenIssuer(settings),
     });
     if (typeof payload.sub !== 'string' || payload.sub === '') return null;
-    return { uid: payload.sub, authTime: typeof payload['auth_time'] === 'number' ? payload['auth_time'] : 0 };
+    return {
+      uid: payload.sub,
+      authTime: typeof payload['auth_time'] === 'number' ? payload['auth_time'] : 0,
+    };
   } catch {
     return null;
   }
@@ -113,7 +137,11 @@ export async function verifyIdToken(settings: ServerSettings, token: string): Pr
  * Refresh tokens carry the uid and the time of the sign-in they belong to. Like Firebase's they
  * do not expire by themselves; the account must still exist for one to be exchanged.
  */
-export async function mintRefreshToken(settings: ServerSettings, uid: string, authTime: number): Promise<string> {
+export async function mintRefreshToken(
+  settings: ServerSettings,
+  uid: string,
+  authTime: number,
+): Promise<string> {
   return new SignJWT({ typ: 'firebase-refresh', auth_time: authTime })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(uid)
@@ -121,11 +149,24 @@ export async function mintRefreshToken(settings: ServerSettings, uid: string, au
     .sign(localKey(settings, 'refresh'));
 }
 
-export async function verifyRefreshToken(settings: ServerSettings, token: string): Promise<IdTokenClaims | null> {
+export async function verifyRefreshToken(
+  settings: ServerSettings,
+  token: string,
+): Promise<IdTokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, localKey(settings, 'refresh'), { algorithms: ['HS256'] });
-    if (payload['typ'] !== 'firebase-refresh' || typeof payload.sub !== 'string' || payload.sub === '') return null;
-    return { uid: payload.sub, authTime: typeof payload['auth_time'] === 'number' ? payload['auth_time'] : 0 };
+    const { payload } = await jwtVerify(token, localKey(settings, 'refresh'), {
+      algorithms: ['HS256'],
+    });
+    if (
+      payload['typ'] !== 'firebase-refresh' ||
+      typeof payload.sub !== 'string' ||
+      payload.sub === ''
+    )
+      return null;
+    return {
+      uid: payload.sub,
+      authTime: typeof payload['auth_time'] === 'number' ? payload['auth_time'] : 0,
+    };
   } catch {
     return null;
   }

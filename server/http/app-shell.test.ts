@@ -26,7 +26,16 @@ describe('the app shell is sent compressed', () => {
     writeFileSync(join(appDir, 'main.js'), script);
     writeFileSync(join(appDir, 'tiny.js'), tiny);
     precompress(appDir);
-    app = await buildServer(loadSettings({ dataDir, appDir, port: 0, logMail: false, dispatcherKey: 'k', signingKey: 'k' }));
+    app = await buildServer(
+      loadSettings({
+        dataDir,
+        appDir,
+        port: 0,
+        logMail: false,
+        dispatcherKey: 'k',
+        signingKey: 'k',
+      }),
+    );
   });
 
   after(async () => {
@@ -37,28 +46,66 @@ describe('the app shell is sent compressed', () => {
 
   it('writes copies only of files worth compressing', () => {
     assert.deepEqual(
-      ['index.html.br', 'index.html.gz', 'main.js.br', 'main.js.gz', 'tiny.js.br', 'tiny.js.gz'].map((f) => existsSync(join(appDir, f))),
+      [
+        'index.html.br',
+        'index.html.gz',
+        'main.js.br',
+        'main.js.gz',
+        'tiny.js.br',
+        'tiny.js.gz',
+      ].map((f) => existsSync(join(appDir, f))),
       [true, true, true, true, false, false],
     );
   });
 
-  const cases: { url: string; accept?: string; encoding: string | undefined; original: string; type: RegExp }[] = [
-    { url: '/main.js', accept: 'gzip, deflate, br', encoding: 'br', original: script, type: /javascript/ },
+  const cases: {
+    url: string;
+    accept?: string;
+    encoding: string | undefined;
+    original: string;
+    type: RegExp;
+  }[] = [
+    {
+      url: '/main.js',
+      accept: 'gzip, deflate, br',
+      encoding: 'br',
+      original: script,
+      type: /javascript/,
+    },
     { url: '/main.js', accept: 'gzip', encoding: 'gzip', original: script, type: /javascript/ },
-    { url: '/main.js', accept: undefined, encoding: undefined, original: script, type: /javascript/ },
+    {
+      url: '/main.js',
+      accept: undefined,
+      encoding: undefined,
+      original: script,
+      type: /javascript/,
+    },
     { url: '/pages/home', accept: 'br', encoding: 'br', original: index, type: /html/ },
     { url: '/tiny.js', accept: 'br', encoding: undefined, original: tiny, type: /javascript/ },
   ];
   for (const c of cases) {
     it(`${c.url} with accept-encoding ${c.accept ?? '(none)'} → ${c.encoding ?? 'identity'}`, async () => {
-      const res = await app.inject({ method: 'GET', url: c.url, headers: c.accept ? { 'accept-encoding': c.accept } : {} });
+      const res = await app.inject({
+        method: 'GET',
+        url: c.url,
+        headers: c.accept ? { 'accept-encoding': c.accept } : {},
+      });
       assert.equal(res.statusCode, 200);
       assert.equal(res.headers['content-encoding'], c.encoding);
       assert.match(String(res.headers['content-type']), c.type);
       const body = res.rawPayload;
-      const decoded = c.encoding === 'br' ? brotliDecompressSync(body) : c.encoding === 'gzip' ? gunzipSync(body) : body;
+      const decoded =
+        c.encoding === 'br'
+          ? brotliDecompressSync(body)
+          : c.encoding === 'gzip'
+            ? gunzipSync(body)
+            : body;
       assert.equal(decoded.toString('utf8'), c.original);
-      if (c.encoding) assert.ok(body.length < c.original.length / 2, `${body.length} bytes sent for ${c.original.length}`);
+      if (c.encoding)
+        assert.ok(
+          body.length < c.original.length / 2,
+          `${body.length} bytes sent for ${c.original.length}`,
+        );
     });
   }
 });

@@ -4,16 +4,35 @@
 // The production build loads its stylesheet with media="print" and an onload handler that switches
 // it on; this is that handler's hash, the one inline script the app's page has.
 const stylesheetSwitch = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
-const google = ['https://maps.googleapis.com', 'https://maps.gstatic.com', 'https://*.googleapis.com', 'https://*.gstatic.com'];
+const google = [
+  'https://maps.googleapis.com',
+  'https://maps.gstatic.com',
+  'https://*.googleapis.com',
+  'https://*.gstatic.com',
+];
 
 export const appContentSecurityPolicy: Record<string, string[]> = {
   'default-src': ["'self'"],
   'script-src': ["'self'", ...google, "'unsafe-hashes'", stylesheetSwitch],
   'script-src-attr': ["'unsafe-hashes'", stylesheetSwitch],
   'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
-  'img-src': ["'self'", 'data:', 'blob:', ...google, 'https://*.google.com', 'https://chart.apis.google.com', 'https://storage.veltora.com'],
+  'img-src': [
+    "'self'",
+    'data:',
+    'blob:',
+    ...google,
+    'https://*.google.com',
+    'https://chart.apis.google.com',
+    'https://storage.veltora.com',
+  ],
   'font-src': ["'self'", 'data:', 'https://fonts.gstatic.com'],
-  'connect-src': ["'self'", ...google, 'https://api.veltora.com', 'https://*.firebaseio.com', 'wss://*.firebaseio.com'],
+  'connect-src': [
+    "'self'",
+    ...google,
+    'https://api.veltora.com',
+    'https://*.firebaseio.com',
+    'wss://*.firebaseio.com',
+  ],
   'worker-src': ["'self'", 'blob:'],
   'manifest-src': ["'self'"],
   'object-src': ["'none'"],

@@ -26,7 +26,10 @@ export async function signAccessToken(settings: ServerSettings, driverId: string
 }
 
 /** The driver id of a valid access token, or null. */
-export async function verifyAccessToken(settings: ServerSettings, token: string): Promise<string | null> {
+export async function verifyAccessToken(
+  settings: ServerSettings,
+  token: string,
+): Promise<string | null> {
   try {
     const { payload } = await jwtVerify(token, keyOf(settings), { algorithms: ['HS256'] });
     return payload['typ'] === 'access' && typeof payload.sub === 'string' ? payload.sub : null;
@@ -62,6 +65,9 @@ export function requireDriver(settings: ServerSettings) {
 
 /** The signed-in driver of a request that passed `requireDriver`; a route that forgot it fails loudly. */
 export function driverIdOf(request: FastifyRequest): string {
-  if (!request.driverId) throw new Error(`${request.method} ${request.routeOptions.url ?? request.url} reads the driver without requireDriver`);
+  if (!request.driverId)
+    throw new Error(
+      `${request.method} ${request.routeOptions.url ?? request.url} reads the driver without requireDriver`,
+    );
   return request.driverId;
 }

@@ -47,22 +47,31 @@ describe('slow and idle clients', () => {
     }
   });
 
-  it('closes connections that send half a request, or nothing at all', { timeout: 30_000 }, async () => {
-    const started = Date.now();
-    const closedAfter = async (firstBytes: string) => {
-      const socket: Socket = connect(port, '127.0.0.1');
-      socket.on('error', () => undefined);
-      // Read what the server sends (its 408), or the socket never reports its end.
-      socket.resume();
-      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-      if (firstBytes) socket.write(firstBytes);
-      await new Promise<void>((resolve) => socket.once('close', () => resolve()));
-      return Date.now() - started;
-    };
-    const waited = await Promise.all([closedAfter('GET /api/documents HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '), closedAfter('')]);
-    const bound = connectionLimits.http.headersTimeout + 3 * connectionLimits.http.connectionsCheckingInterval;
-    for (const ms of waited) assert.ok(ms < bound, `closed after ${ms} ms`);
-  });
+  it(
+    'closes connections that send half a request, or nothing at all',
+    { timeout: 30_000 },
+    async () => {
+      const started = Date.now();
+      const closedAfter = async (firstBytes: string) => {
+        const socket: Socket = connect(port, '127.0.0.1');
+        socket.on('error', () => undefined);
+        // Read what the server sends (its 408), or the socket never reports its end.
+        socket.resume();
+        await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+        if (firstBytes) socket.write(firstBytes);
+        await new Promise<void>((resolve) => socket.once('close', () => resolve()));
+        return Date.now() - started;
+      };
+      const waited = await Promise.all([
+        closedAfter('GET /api/documents HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '),
+        closedAfter(''),
+      ]);
+      const bound =
+        connectionLimits.http.headersTimeout +
+        3 * connectionLimits.http.connectionsCheckingInterval;
+      for (const ms of waited) assert.ok(ms < bound, `closed after ${ms} ms`);
+    },
+  );
 });
 
 describe('security headers', () => {
@@ -80,7 +89,10 @@ describe('security headers', () => {
   it('sends nosniff, frame protection and a CSP with every kind of answer', async () => {
     const answers = [
       { name: 'API reply', url: '/api/documents' },
-      { name: 'store reply', url: '/v1/projects/veltora-local/databases/(default)/documents/rides/x' },
+      {
+        name: 'store reply',
+        url: '/v1/projects/veltora-local/databases/(default)/documents/rides/x',
+      },
       { name: 'missing upload', url: '/uploads/documents/none.png' },
       { name: 'reset page', url: '/api/reset-password?token=x' },
       { name: 'console page', url: '/console' },
@@ -100,8 +112,15 @@ describe('security headers', () => {
 
   it('serves an uploaded photo with nosniff and the CSP', async () => {
     const driver = await signUp(app);
-    const body = await multipart({ type: 'license' }, [{ name: 'image', type: 'image/png', bytes: pngBytes }]);
-    const added = await app.inject({ method: 'POST', url: '/api/addDocument', payload: body.payload, headers: { ...body.headers, authorization: `Bearer ${driver.accessToken}` } });
+    const body = await multipart({ type: 'license' }, [
+      { name: 'image', type: 'image/png', bytes: pngBytes },
+    ]);
+    const added = await app.inject({
+      method: 'POST',
+      url: '/api/addDocument',
+      payload: body.payload,
+      headers: { ...body.headers, authorization: `Bearer ${driver.accessToken}` },
+    });
     const image = added.json().data.image as string;
     const res = await app.inject({ method: 'GET', url: `/uploads/${image}` });
     assert.equal(res.statusCode, 200);
@@ -115,20 +134,36 @@ describe('the error log', () => {
   it('writes one line per server error with the request id and no secrets, and nothing for normal requests', async () => {
     const lines: string[] = [];
     const dataDir = tempDir();
-    const app = await buildServer(loadSettings({ dataDir, port: 0, logMail: false }), { logDestination: { write: (line) => void lines.push(line) } });
+    const app = await buildServer(loadSettings({ dataDir, port: 0, logMail: false }), {
+      logDestination: { write: (line) => void lines.push(line) },
+    });
     try {
       app.get('/api/boom', async () => {
-        throw Object.assign(new Error('database on fire'), { request: { headers: { authorization: 'Bearer secret-token-1' }, password: 'hunter22' } });
+        throw Object.assign(new Error('database on fire'), {
+          request: { headers: { authorization: 'Bearer secret-token-1' }, password: 'hunter22' },
+        });
       });
       const driver = await signUp(app);
-      await app.inject({ method: 'POST', url: '/api/driver_login', payload: { email: driver.email, password: 'wrong-password-77' } });
-      await app.inject({ method: 'GET', url: '/api/documents', headers: { authorization: `Bearer ${driver.accessToken}` } });
+      await app.inject({
+        method: 'POST',
+        url: '/api/driver_login',
+        payload: { email: driver.email, password: 'wrong-password-77' },
+      });
+      await app.inject({
+        method: 'GET',
+        url: '/api/documents',
+        headers: { authorization: `Bearer ${driver.accessToken}` },
+      });
       assert.equal(lines.length, 0, `normal requests were logged: ${lines.join('\n')}`);
 
       const res = await app.inject({
         method: 'GET',
         url: '/api/boom',
-        headers: { authorization: 'Bearer secret-token-2', 'x-dispatcher-key': 'secret-key-3', 'x-request-id': 'ignored' },
+        headers: {
+          authorization: 'Bearer secret-token-2',
+          'x-dispatcher-key': 'secret-key-3',
+          'x-request-id': 'ignored',
+        },
       });
       assert.equal(res.statusCode, 500);
       assert.equal(res.json().message, 'Internal error');
@@ -137,7 +172,8 @@ describe('the error log', () => {
       assert.equal(entry.level, 50);
       assert.ok(entry.reqId, 'no request id');
       assert.match(entry.err.message, /database on fire/);
-      for (const secret of ['secret-token-1', 'secret-token-2', 'secret-key-3', 'hunter22']) assert.ok(!lines[0].includes(secret), `${secret} in ${lines[0]}`);
+      for (const secret of ['secret-token-1', 'secret-token-2', 'secret-key-3', 'hunter22'])
+        assert.ok(!lines[0].includes(secret), `${secret} in ${lines[0]}`);
     } finally {
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
@@ -159,7 +195,9 @@ describe('the dispatcher key', () => {
       assert.equal(storedDispatcherKey(a), first.dispatcherKey);
       assert.equal(statSync(dispatcherKeyFile(a)).mode & 0o077, 0, 'others may read the key file');
       assert.notEqual(first.dispatcherKey, 'local-dispatcher-key');
-      const shipped = JSON.parse(readFileSync(new URL('../../config/local.json', import.meta.url), 'utf8'));
+      const shipped = JSON.parse(
+        readFileSync(new URL('../../config/local.json', import.meta.url), 'utf8'),
+      );
       assert.equal(shipped.dispatcherKey, undefined, 'config/local.json still ships a key');
       assert.ok(!existsSync(dispatcherKeyFile(join(b, 'nowhere'))));
       assert.equal(storedDispatcherKey(join(b, 'nowhere')), '');
@@ -176,20 +214,45 @@ describe('form bodies', () => {
     t.after(() => server.close());
     const { app } = server;
     const big = Uint8Array.from(Buffer.concat([Buffer.from(pngBytes), Buffer.alloc(60 * 1024)]));
-    const flood = await multipart(driverFields({ email: 'flood@example.com' }), Array.from({ length: 10 }, () => ({ name: 'images', type: 'image/png', bytes: big })));
-    const res = await app.inject({ method: 'POST', url: '/api/register_driver', payload: flood.payload, headers: flood.headers });
+    const flood = await multipart(
+      driverFields({ email: 'flood@example.com' }),
+      Array.from({ length: 10 }, () => ({ name: 'images', type: 'image/png', bytes: big })),
+    );
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/register_driver',
+      payload: flood.payload,
+      headers: flood.headers,
+    });
     assert.equal(res.statusCode, 413, res.body);
     assert.equal(res.json().success, 0);
 
-    const one = await multipart(driverFields({ email: 'one@example.com' }), [{ name: 'images', type: 'image/png', bytes: big }]);
-    assert.equal((await app.inject({ method: 'POST', url: '/api/register_driver', payload: one.payload, headers: one.headers })).json().success, 1);
+    const one = await multipart(driverFields({ email: 'one@example.com' }), [
+      { name: 'images', type: 'image/png', bytes: big },
+    ]);
+    assert.equal(
+      (
+        await app.inject({
+          method: 'POST',
+          url: '/api/register_driver',
+          payload: one.payload,
+          headers: one.headers,
+        })
+      ).json().success,
+      1,
+    );
 
     const driver = await signUp(app, { email: 'two@example.com' });
     const two = await multipart({ type: 'license' }, [
       { name: 'image', type: 'image/png', bytes: pngBytes },
       { name: 'image', type: 'image/png', bytes: pngBytes },
     ]);
-    const doubled = await app.inject({ method: 'POST', url: '/api/addDocument', payload: two.payload, headers: { ...two.headers, authorization: `Bearer ${driver.accessToken}` } });
+    const doubled = await app.inject({
+      method: 'POST',
+      url: '/api/addDocument',
+      payload: two.payload,
+      headers: { ...two.headers, authorization: `Bearer ${driver.accessToken}` },
+    });
     assert.equal(doubled.statusCode, 400, doubled.body);
     assert.equal(doubled.json().message, 'Only one image may be sent');
   });

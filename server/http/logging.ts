@@ -26,11 +26,17 @@ const secretNames = [
 
 // Anywhere up to four levels down: in the request, in an error, in headers an error carries.
 export const redactedPaths = secretNames.flatMap((name) => {
-  const at = (prefix: string) => (name.startsWith('[') ? `${prefix.slice(0, -1)}${name}` : `${prefix}${name}`);
-  return ['', '*.', '*.*.', '*.*.*.', '*.*.*.*.'].filter((prefix) => prefix || !name.startsWith('[')).map(at);
+  const at = (prefix: string) =>
+    name.startsWith('[') ? `${prefix.slice(0, -1)}${name}` : `${prefix}${name}`;
+  return ['', '*.', '*.*.', '*.*.*.', '*.*.*.*.']
+    .filter((prefix) => prefix || !name.startsWith('['))
+    .map(at);
 });
 
-export function loggerOptions(settings: ServerSettings, destination?: LogDestination): FastifyServerOptions['logger'] {
+export function loggerOptions(
+  settings: ServerSettings,
+  destination?: LogDestination,
+): FastifyServerOptions['logger'] {
   return {
     level: settings.logLevel,
     redact: { paths: redactedPaths, censor: '[redacted]' },
@@ -48,11 +54,16 @@ type LevelName = (typeof levels)[number];
  */
 type ChildArgs = Parameters<FastifyBaseLogger['child']>;
 
-export function lazyChildLogger(logger: FastifyBaseLogger, bindings: ChildArgs[0], opts?: ChildArgs[1]): FastifyBaseLogger {
+export function lazyChildLogger(
+  logger: FastifyBaseLogger,
+  bindings: ChildArgs[0],
+  opts?: ChildArgs[1],
+): FastifyBaseLogger {
   let child: FastifyBaseLogger | undefined;
   const real = () => (child ??= logger.child(bindings, opts));
   const enabled = (level: LevelName) => {
-    const check = (logger as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean }).isLevelEnabled;
+    const check = (logger as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean })
+      .isLevelEnabled;
     return check ? check.call(logger, level) : true;
   };
   const lazy = {
@@ -66,7 +77,9 @@ export function lazyChildLogger(logger: FastifyBaseLogger, bindings: ChildArgs[0
     child: (b: ChildArgs[0], o?: ChildArgs[1]) => real().child(b, o),
   } as unknown as FastifyBaseLogger;
   for (const level of levels) {
-    (lazy as unknown as Record<LevelName, (...args: unknown[]) => void>)[level] = (...args: unknown[]) => {
+    (lazy as unknown as Record<LevelName, (...args: unknown[]) => void>)[level] = (
+      ...args: unknown[]
+    ) => {
       if (enabled(level)) (real()[level] as (...a: unknown[]) => void)(...args);
     };
   }

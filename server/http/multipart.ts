@@ -34,17 +34,24 @@ export function multipartBodyLimit(request: FastifyRequest): number {
   return request.server.settings.uploadLimitBytes + fieldsAllowance;
 }
 
-export async function readMultipart(request: FastifyRequest, shape: MultipartShape = {}): Promise<MultipartBody> {
+export async function readMultipart(
+  request: FastifyRequest,
+  shape: MultipartShape = {},
+): Promise<MultipartBody> {
   if (!request.isMultipart()) throw new BadInput('Expected a multipart form body', 415);
   const declared = request.headers['content-length'];
   if (declared === undefined) throw new BadInput('A form body needs a Content-Length', 411);
-  if (Number(declared) > multipartBodyLimit(request)) throw new BadInput('Request body too large', 413);
+  if (Number(declared) > multipartBodyLimit(request))
+    throw new BadInput('Request body too large', 413);
 
   const discarded = shape.discardedFileFields ?? [];
   const fields: Record<string, string> = Object.create(null);
   const files: UploadedFile[] = [];
   // One more than allowed, so that a second photo reaches the check below and gets its own message.
-  const fileCap = Math.max(1, (shape.fileField ? 2 : 0) + (discarded.length ? maxDiscardedFiles : 0));
+  const fileCap = Math.max(
+    1,
+    (shape.fileField ? 2 : 0) + (discarded.length ? maxDiscardedFiles : 0),
+  );
   let thrownAway = 0;
   try {
     for await (const part of request.parts({ limits: { files: fileCap } })) {
@@ -55,7 +62,8 @@ export async function readMultipart(request: FastifyRequest, shape: MultipartSha
           if (part.file.truncated) throw new BadInput('File too large', 413);
           files.push({ fieldname: part.fieldname, mimetype: part.mimetype, data });
         } else if (discarded.includes(part.fieldname)) {
-          if (!declaredImageTypes.includes(part.mimetype)) throw new BadInput('Only image uploads are accepted', 415);
+          if (!declaredImageTypes.includes(part.mimetype))
+            throw new BadInput('Only image uploads are accepted', 415);
           if (++thrownAway > maxDiscardedFiles) throw new BadInput('Too many files', 413);
           for await (const chunk of part.file) void chunk;
           if (part.file.truncated) throw new BadInput('File too large', 413);
@@ -89,14 +97,20 @@ function asBadInput(error: unknown): BadInput {
 /** Types a phone camera or photo library hands over. */
 const declaredImageTypes = ['image/png', 'image/jpeg', 'image/webp', 'image/heic', 'image/heif'];
 
-const extensions: Record<ImageKind, string> = { png: '.png', jpeg: '.jpg', webp: '.webp', heic: '.heic' };
+const extensions: Record<ImageKind, string> = {
+  png: '.png',
+  jpeg: '.jpg',
+  webp: '.webp',
+  heic: '.heic',
+};
 
 /**
  * Checks that a file may be stored as a photo, by its declared type and by its own bytes (a page
  * labelled image/png is not a photo); throws BadInput otherwise. Returns the kind the bytes show.
  */
 export function assertPhoto(file: UploadedFile): ImageKind {
-  if (!declaredImageTypes.includes(file.mimetype)) throw new BadInput('Only image uploads are accepted', 415);
+  if (!declaredImageTypes.includes(file.mimetype))
+    throw new BadInput('Only image uploads are accepted', 415);
   if (file.data.length === 0) throw new BadInput('Empty file');
   const kind = imageKindOf(file.data);
   if (!kind) throw new BadInput('The file is not a JPEG, PNG, WebP or HEIC image', 415);

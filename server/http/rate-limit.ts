@@ -31,10 +31,11 @@ function keyOf(limit: Limit, subject: string): string {
 
 /** The state of a key without counting a hit. */
 export function limitState(db: Db, limit: Limit, subject: string, now = Date.now()): LimitState {
-  const row = db.prepare('SELECT window_start, hits FROM rate_limits WHERE key = ?').get(keyOf(limit, subject)) as
-    | { window_start: number; hits: number }
-    | undefined;
-  if (!row || row.window_start + limit.windowMs <= now || row.hits < limit.max) return { exhausted: false, retryAfterMs: 0 };
+  const row = db
+    .prepare('SELECT window_start, hits FROM rate_limits WHERE key = ?')
+    .get(keyOf(limit, subject)) as { window_start: number; hits: number } | undefined;
+  if (!row || row.window_start + limit.windowMs <= now || row.hits < limit.max)
+    return { exhausted: false, retryAfterMs: 0 };
   return { exhausted: true, retryAfterMs: row.window_start + limit.windowMs - now };
 }
 

@@ -39,10 +39,21 @@ test('mails are listed newest first, by recipient and limit', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
   const { app } = server;
-  for (let i = 1; i <= 5; i++) queueMail(app.db, i % 2 ? 'Odd@Example.com' : 'even@example.com', `mail ${i}`, `body ${i}`);
+  for (let i = 1; i <= 5; i++)
+    queueMail(app.db, i % 2 ? 'Odd@Example.com' : 'even@example.com', `mail ${i}`, `body ${i}`);
   const get = async (query: string) => {
-    const res = await app.inject({ method: 'GET', url: `/api/dev/outbox${query}`, headers: { 'x-dispatcher-key': 'test-dispatcher-key' } });
-    return { status: res.statusCode, subjects: res.statusCode === 200 ? res.json().data.map((m: { subject: string }) => m.subject) : res.json() };
+    const res = await app.inject({
+      method: 'GET',
+      url: `/api/dev/outbox${query}`,
+      headers: { 'x-dispatcher-key': 'test-dispatcher-key' },
+    });
+    return {
+      status: res.statusCode,
+      subjects:
+        res.statusCode === 200
+          ? res.json().data.map((m: { subject: string }) => m.subject)
+          : res.json(),
+    };
   };
 
   const cases: { query: string; status: number; subjects?: string[] }[] = [
@@ -63,8 +74,13 @@ test('mails are listed newest first, by recipient and limit', async (t) => {
     else assert.equal(got.subjects.success, 0, c.query);
   }
 
-  const [newest] = (await app.inject({ method: 'GET', url: '/api/dev/outbox?limit=1', headers: { 'x-dispatcher-key': 'test-dispatcher-key' } })).json()
-    .data;
+  const [newest] = (
+    await app.inject({
+      method: 'GET',
+      url: '/api/dev/outbox?limit=1',
+      headers: { 'x-dispatcher-key': 'test-dispatcher-key' },
+    })
+  ).json().data;
   assert.deepEqual(Object.keys(newest).sort(), ['body', 'created_at', 'id', 'subject', 'to']);
   assert.equal(newest.to, 'Odd@Example.com');
   assert.equal(newest.body, 'body 5');
@@ -75,7 +91,11 @@ test('the console line shows the code of a code mail but never a token or passwo
   t.after(() => server.close());
   const { app } = server;
   const lines: string[] = [];
-  const spy = mock.method(console, 'log', (...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+  const spy = mock.method(
+    console,
+    'log',
+    (...args: unknown[]) => void lines.push(args.map(String).join(' ')),
+  );
   t.after(() => spy.mock.restore());
 
   const driver = await signUp(app);

@@ -34,7 +34,13 @@ export interface QueueOptions {
   consoleNote?: string;
 }
 
-export function queueMail(db: Db, to: string, subject: string, body: string, options: QueueOptions = {}): Mail {
+export function queueMail(
+  db: Db,
+  to: string,
+  subject: string,
+  body: string,
+  options: QueueOptions = {},
+): Mail {
   const created_at = new Date().toISOString();
   const { lastInsertRowid } = db
     .prepare('INSERT INTO outbox (to_addr, subject, body, created_at) VALUES (?, ?, ?, ?)')
@@ -67,6 +73,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
 function parseLimit(value: unknown): number {
   if (value === undefined || value === '') return 20;
-  if (typeof value !== 'string' || !/^[1-9]\d{0,5}$/.test(value)) throw new BadInput('limit must be a positive whole number');
+  if (typeof value !== 'string' || !/^[1-9]\d{0,5}$/.test(value))
+    throw new BadInput('limit must be a positive whole number');
   return Math.min(Number(value), maxLimit);
 }

@@ -1,13 +1,36 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { newDriver, photo, postForm, postJson, startServer, type Driver, type RecordsServer } from '../vehicles/records-test-kit.ts';
+import {
+  newDriver,
+  photo,
+  postForm,
+  postJson,
+  startServer,
+  type Driver,
+  type RecordsServer,
+} from '../vehicles/records-test-kit.ts';
 import { reportsForOrder } from './routes.ts';
 
 /** Writes a ride as the other parties do, through the document store's REST face. */
-async function putRide(s: RecordsServer, id: string, orderId: string | number, driverId: string | null, extra: Record<string, unknown> = {}) {
-  const orderValue = typeof orderId === 'number' ? { integerValue: String(orderId) } : { stringValue: orderId };
+async function putRide(
+  s: RecordsServer,
+  id: string,
+  orderId: string | number,
+  driverId: string | null,
+  extra: Record<string, unknown> = {},
+) {
+  const orderValue =
+    typeof orderId === 'number' ? { integerValue: String(orderId) } : { stringValue: orderId };
   const fields: Record<string, unknown> = {
-    trip: { mapValue: { fields: { order: { mapValue: { fields: { orderId: orderValue, store: { stringValue: 'Corner Shop' } } } } } } },
+    trip: {
+      mapValue: {
+        fields: {
+          order: {
+            mapValue: { fields: { orderId: orderValue, store: { stringValue: 'Corner Shop' } } },
+          },
+        },
+      },
+    },
     driverId: driverId === null ? { nullValue: null } : { stringValue: driverId },
     store_accepted: { booleanValue: true },
     ride_accepted: { booleanValue: driverId !== null },
@@ -24,7 +47,12 @@ async function putRide(s: RecordsServer, id: string, orderId: string | number, d
 }
 
 async function report(s: RecordsServer, driver: Driver, id: string, orderStatus: string) {
-  const res = await postForm(s.app, '/api/updateOrderStatus', { id, orderStatus }, { token: driver.token });
+  const res = await postForm(
+    s.app,
+    '/api/updateOrderStatus',
+    { id, orderStatus },
+    { token: driver.token },
+  );
   assert.equal(res.statusCode, 200, res.body);
   return res.json().success as number;
 }
@@ -43,7 +71,10 @@ describe('order-status reports', () => {
     const stages: [string, Record<string, unknown>][] = [
       ['processing', {}],
       ['pickedup', { ride_tostore: { booleanValue: true } }],
-      ['delivering', { ride_tostore: { booleanValue: true }, ride_started: { booleanValue: true } }],
+      [
+        'delivering',
+        { ride_tostore: { booleanValue: true }, ride_started: { booleanValue: true } },
+      ],
       ['delivered', { ride_tostore: { booleanValue: true }, ride_started: { booleanValue: true } }],
     ];
     for (const [status, flags] of stages) {
@@ -130,7 +161,11 @@ describe('order-status reports', () => {
       const orderId = `life-${lifeCases.indexOf(c)}`;
       for (const [i, step] of c.steps.entries()) {
         await putRide(s, `ride-${orderId}`, orderId, driver.id, step.flags ?? {});
-        assert.equal(await report(s, driver, orderId, step.status), step.success, `step ${i + 1}: ${step.status}`);
+        assert.equal(
+          await report(s, driver, orderId, step.status),
+          step.success,
+          `step ${i + 1}: ${step.status}`,
+        );
       }
       assert.deepEqual(
         reportsForOrder(s.app.db, orderId).map((r) => r.status),
@@ -157,28 +192,47 @@ describe('order-status reports', () => {
   it("lists an order's reports to the dispatcher key only", async () => {
     await putRide(s, 'ride-listed', 'ord-list', driver.id);
     assert.equal(await report(s, driver, 'ord-list', 'processing'), 1);
-    const listed = await s.app.inject({ method: 'GET', url: '/api/dev/orders/ord-list/reports', headers: { 'x-dispatcher-key': s.app.settings.dispatcherKey } });
+    const listed = await s.app.inject({
+      method: 'GET',
+      url: '/api/dev/orders/ord-list/reports',
+      headers: { 'x-dispatcher-key': s.app.settings.dispatcherKey },
+    });
     assert.equal(listed.statusCode, 200, listed.body);
     assert.deepEqual(
       listed.json().data.map((r: { status: string; driver_id: string }) => [r.driver_id, r.status]),
       [[driver.id, 'processing']],
     );
-    const anonymous = await s.app.inject({ method: 'GET', url: '/api/dev/orders/ord-list/reports' });
+    const anonymous = await s.app.inject({
+      method: 'GET',
+      url: '/api/dev/orders/ord-list/reports',
+    });
     assert.equal(anonymous.statusCode, 403);
-    const asDriver = await s.app.inject({ method: 'GET', url: '/api/dev/orders/ord-list/reports', headers: { authorization: `Bearer ${driver.token}` } });
+    const asDriver = await s.app.inject({
+      method: 'GET',
+      url: '/api/dev/orders/ord-list/reports',
+      headers: { authorization: `Bearer ${driver.token}` },
+    });
     assert.equal(asDriver.statusCode, 403);
   });
 
-  it('shows each ride with its order\'s reports on the console', async () => {
+  it("shows each ride with its order's reports on the console", async () => {
     // The console lists rides newest first, so only rides with a creation time show there.
     const createdAt = { createdAt: { timestampValue: new Date().toISOString() } };
     await putRide(s, 'ride-on-console', 'ord-console', driver.id, createdAt);
     assert.equal(await report(s, driver, 'ord-console', 'processing'), 1);
     await putRide(s, 'ride-console-quiet', 'ord-quiet', null, createdAt);
-    const res = await s.app.inject({ method: 'GET', url: '/console/api/rides?limit=100', headers: { 'x-dispatcher-key': s.app.settings.dispatcherKey } });
+    const res = await s.app.inject({
+      method: 'GET',
+      url: '/console/api/rides?limit=100',
+      headers: { 'x-dispatcher-key': s.app.settings.dispatcherKey },
+    });
     assert.equal(res.statusCode, 200, res.body);
-    const rides = res.json().data as { id: string; reports: { status: string; driver_id: string }[] }[];
-    const of = (id: string) => rides.find((r) => r.id === id)?.reports.map((r) => [r.driver_id, r.status]);
+    const rides = res.json().data as {
+      id: string;
+      reports: { status: string; driver_id: string }[];
+    }[];
+    const of = (id: string) =>
+      rides.find((r) => r.id === id)?.reports.map((r) => [r.driver_id, r.status]);
     assert.deepEqual(of('ride-on-console'), [[driver.id, 'processing']]);
     assert.deepEqual(of('ride-console-quiet'), []);
   });
@@ -193,7 +247,9 @@ describe('order-status reports', () => {
     const other = await newDriver(s.app);
     await putRide(s, 'ride-of-other', 'ord-88', driver.id);
     await putRide(s, 'ride-open', 'ord-99', null);
-    await putRide(s, 'ride-given-up', 'ord-66', other.id, { driver_rejected: { booleanValue: true } });
+    await putRide(s, 'ride-given-up', 'ord-66', other.id, {
+      driver_rejected: { booleanValue: true },
+    });
     const cases: [Driver, string][] = [
       [other, 'ord-88'],
       [driver, 'ord-99'],
@@ -201,14 +257,23 @@ describe('order-status reports', () => {
       [other, 'ord-66'],
     ];
     for (const [who, orderId] of cases) {
-      assert.equal(await report(s, who, orderId, 'pickedup'), 0, `${who === driver ? 'holder' : 'other'} on ${orderId}`);
+      assert.equal(
+        await report(s, who, orderId, 'pickedup'),
+        0,
+        `${who === driver ? 'holder' : 'other'} on ${orderId}`,
+      );
       assert.deepEqual(reportsForOrder(s.app.db, orderId), [], orderId);
     }
   });
 
   it('refuses a report for an order on no ride the caller holds, and keeps nothing', async () => {
     for (const orderStatus of ['processing', 'pickedup', 'delivering', 'delivered']) {
-      const res = await postForm(s.app, '/api/updateOrderStatus', { id: 'order-nobody-holds', orderStatus }, { token: driver.token });
+      const res = await postForm(
+        s.app,
+        '/api/updateOrderStatus',
+        { id: 'order-nobody-holds', orderStatus },
+        { token: driver.token },
+      );
       assert.equal(res.statusCode, 200, res.body);
       assert.equal(res.json().success, 0, orderStatus);
     }
@@ -217,15 +282,71 @@ describe('order-status reports', () => {
 
   it('refuses bad input with a 4xx envelope and keeps nothing', async () => {
     const cases: { name: string; send: () => ReturnType<typeof postForm>; status: number }[] = [
-      { name: 'no token', send: () => postForm(s.app, '/api/updateOrderStatus', { id: 'o1', orderStatus: 'processing' }), status: 403 },
-      { name: 'unknown status', send: () => postForm(s.app, '/api/updateOrderStatus', { id: 'o1', orderStatus: 'lost' }, { token: driver.token }), status: 400 },
-      { name: 'status in capitals', send: () => postForm(s.app, '/api/updateOrderStatus', { id: 'o1', orderStatus: 'DELIVERED' }, { token: driver.token }), status: 400 },
-      { name: 'missing order id', send: () => postForm(s.app, '/api/updateOrderStatus', { orderStatus: 'processing' }, { token: driver.token }), status: 400 },
-      { name: 'missing status', send: () => postForm(s.app, '/api/updateOrderStatus', { id: 'o1' }, { token: driver.token }), status: 400 },
-      { name: 'JSON body', send: () => postJson(s.app, '/api/updateOrderStatus', { id: 'o1', orderStatus: 'processing' }, driver.token), status: 415 },
+      {
+        name: 'no token',
+        send: () =>
+          postForm(s.app, '/api/updateOrderStatus', { id: 'o1', orderStatus: 'processing' }),
+        status: 403,
+      },
+      {
+        name: 'unknown status',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/updateOrderStatus',
+            { id: 'o1', orderStatus: 'lost' },
+            { token: driver.token },
+          ),
+        status: 400,
+      },
+      {
+        name: 'status in capitals',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/updateOrderStatus',
+            { id: 'o1', orderStatus: 'DELIVERED' },
+            { token: driver.token },
+          ),
+        status: 400,
+      },
+      {
+        name: 'missing order id',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/updateOrderStatus',
+            { orderStatus: 'processing' },
+            { token: driver.token },
+          ),
+        status: 400,
+      },
+      {
+        name: 'missing status',
+        send: () =>
+          postForm(s.app, '/api/updateOrderStatus', { id: 'o1' }, { token: driver.token }),
+        status: 400,
+      },
+      {
+        name: 'JSON body',
+        send: () =>
+          postJson(
+            s.app,
+            '/api/updateOrderStatus',
+            { id: 'o1', orderStatus: 'processing' },
+            driver.token,
+          ),
+        status: 415,
+      },
       {
         name: 'a file part',
-        send: () => postForm(s.app, '/api/updateOrderStatus', { id: 'o1', orderStatus: 'processing' }, { token: driver.token, files: [photo()] }),
+        send: () =>
+          postForm(
+            s.app,
+            '/api/updateOrderStatus',
+            { id: 'o1', orderStatus: 'processing' },
+            { token: driver.token, files: [photo()] },
+          ),
         status: 400,
       },
     ];

@@ -58,7 +58,8 @@ function lastReportBy(db: Db, orderId: string, driverId: string): OrderStatus | 
   return row?.status;
 }
 
-export type ReportDecision = { kind: 'keep' } | { kind: 'repeat' } | { kind: 'refuse'; message: string };
+export type ReportDecision =
+  { kind: 'keep' } | { kind: 'repeat' } | { kind: 'refuse'; message: string };
 
 /**
  * Whether a report fits the ride's life: a repeat of the driver's last report changes nothing;
@@ -66,15 +67,22 @@ export type ReportDecision = { kind: 'keep' } | { kind: 'repeat' } | { kind: 're
  * status is never taken after a later one; and the ride record must have reached its stage. An
  * earlier status may be skipped: a ride resumed after a restart of the app goes on from the claim.
  */
-export function decideReport(ride: Fields, last: OrderStatus | undefined, status: OrderStatus): ReportDecision {
+export function decideReport(
+  ride: Fields,
+  last: OrderStatus | undefined,
+  status: OrderStatus,
+): ReportDecision {
   if (last === status) return { kind: 'repeat' };
-  if (['ride_completed', 'user_rejected', 'request_timeout'].some((flag) => isTrue(own(ride, flag)))) {
+  if (
+    ['ride_completed', 'user_rejected', 'request_timeout'].some((flag) => isTrue(own(ride, flag)))
+  ) {
     return { kind: 'refuse', message: 'This ride has ended' };
   }
   if (last !== undefined && orderStatuses.indexOf(status) < orderStatuses.indexOf(last)) {
     return { kind: 'refuse', message: `This order has already been reported ${last}` };
   }
-  if (!isTrue(own(ride, stageFlag[status]))) return { kind: 'refuse', message: `This ride is not yet at the ${status} stage` };
+  if (!isTrue(own(ride, stageFlag[status])))
+    return { kind: 'refuse', message: `This ride is not yet at the ${status} stage` };
   return { kind: 'keep' };
 }
 
@@ -84,7 +92,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   // Idempotent, so it does no harm once the schema is also run at start.
   db.exec(schema);
-  const insert = db.prepare<[string, string, string]>('INSERT INTO order_status_reports (order_id, driver_id, status) VALUES (?, ?, ?)');
+  const insert = db.prepare<[string, string, string]>(
+    'INSERT INTO order_status_reports (order_id, driver_id, status) VALUES (?, ?, ?)',
+  );
 
   app.post('/updateOrderStatus', { preHandler: requireDriver(app.settings) }, async (request) => {
     const driverId = driverIdOf(request);
@@ -106,9 +116,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
   });
 
   // For the other parties of the service (the dispatch CLI and the console): an order's reports.
-  app.get('/dev/orders/:orderId/reports', { preHandler: requireDispatcher(app.settings) }, async (request) => {
-    const { orderId } = request.params as { orderId: string };
-    if (!orderId || orderId.length > maxOrderIdLength) throw new BadInput('Order id missing or too long');
-    return ok(reportsForOrder(db, orderId));
-  });
+  app.get(
+    '/dev/orders/:orderId/reports',
+    { preHandler: requireDispatcher(app.settings) },
+    async (request) => {
+      const { orderId } = request.params as { orderId: string };
+      if (!orderId || orderId.length > maxOrderIdLength)
+        throw new BadInput('Order id missing or too long');
+      return ok(reportsForOrder(db, orderId));
+    },
+  );
 }

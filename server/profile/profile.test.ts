@@ -1,9 +1,24 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { accountRow, insertAccount, newDriver, postForm, postJson, startServer, type Driver, type RecordsServer } from '../vehicles/records-test-kit.ts';
+import {
+  accountRow,
+  insertAccount,
+  newDriver,
+  postForm,
+  postJson,
+  startServer,
+  type Driver,
+  type RecordsServer,
+} from '../vehicles/records-test-kit.ts';
 import { isEmailForm } from '../accounts/email-form.ts';
 
-const profile = { first_name: 'Ama', last_name: 'Mensah', phoneNumber: '(555) 123-4567', license: 'L-99', email: 'ama.new@example.com' };
+const profile = {
+  first_name: 'Ama',
+  last_name: 'Mensah',
+  phoneNumber: '(555) 123-4567',
+  license: 'L-99',
+  email: 'ama.new@example.com',
+};
 
 describe('profile update', () => {
   let s: RecordsServer;
@@ -13,8 +28,20 @@ describe('profile update', () => {
     s = await startServer();
     a = await newDriver(s.app);
     b = await newDriver(s.app);
-    insertAccount(s.app, a.id, { first_name: 'Ama', last_name: 'Old', email: 'ama@example.com', phone: '111', license: 'L-1' });
-    insertAccount(s.app, b.id, { first_name: 'Bo', last_name: 'Lee', email: 'bo@example.com', phone: '222', license: 'L-2' });
+    insertAccount(s.app, a.id, {
+      first_name: 'Ama',
+      last_name: 'Old',
+      email: 'ama@example.com',
+      phone: '111',
+      license: 'L-1',
+    });
+    insertAccount(s.app, b.id, {
+      first_name: 'Bo',
+      last_name: 'Lee',
+      email: 'bo@example.com',
+      phone: '222',
+      license: 'L-2',
+    });
   });
   after(() => s.close());
 
@@ -29,7 +56,13 @@ describe('profile update', () => {
       phone: '(555) 123-4567',
       license: 'L-99',
     });
-    assert.deepEqual(accountRow(s.app, b.id), { first_name: 'Bo', last_name: 'Lee', email: 'bo@example.com', phone: '222', license: 'L-2' });
+    assert.deepEqual(accountRow(s.app, b.id), {
+      first_name: 'Bo',
+      last_name: 'Lee',
+      email: 'bo@example.com',
+      phone: '222',
+      license: 'L-2',
+    });
   });
 
   it("refuses another account's e-mail address, in any letter case", async () => {
@@ -42,7 +75,12 @@ describe('profile update', () => {
   });
 
   it('keeps its own e-mail address when only other fields change', async () => {
-    const res = await postJson(s.app, '/api/updateProfile', { ...profile, email: 'AMA.NEW@example.com', last_name: 'Boateng' }, a.token);
+    const res = await postJson(
+      s.app,
+      '/api/updateProfile',
+      { ...profile, email: 'AMA.NEW@example.com', last_name: 'Boateng' },
+      a.token,
+    );
     assert.equal(res.json().success, 1, res.body);
     assert.equal(accountRow(s.app, a.id)?.last_name, 'Boateng');
   });
@@ -52,11 +90,33 @@ describe('profile update', () => {
     const { license: _license, ...withoutLicense } = profile;
     const cases: { name: string; send: () => ReturnType<typeof postJson>; status: number }[] = [
       { name: 'no token', send: () => postJson(s.app, '/api/updateProfile', profile), status: 403 },
-      { name: 'e-mail without an at sign', send: () => postJson(s.app, '/api/updateProfile', { ...profile, email: 'ama.example.com' }, a.token), status: 400 },
-      { name: 'empty first name', send: () => postJson(s.app, '/api/updateProfile', { ...profile, first_name: '' }, a.token), status: 400 },
-      { name: 'missing licence', send: () => postJson(s.app, '/api/updateProfile', withoutLicense, a.token), status: 400 },
-      { name: 'name that is an object', send: () => postJson(s.app, '/api/updateProfile', { ...profile, last_name: { $ne: 1 } }, a.token), status: 400 },
-      { name: 'a list instead of an object', send: () => postJson(s.app, '/api/updateProfile', [profile], a.token), status: 400 },
+      {
+        name: 'e-mail without an at sign',
+        send: () =>
+          postJson(s.app, '/api/updateProfile', { ...profile, email: 'ama.example.com' }, a.token),
+        status: 400,
+      },
+      {
+        name: 'empty first name',
+        send: () => postJson(s.app, '/api/updateProfile', { ...profile, first_name: '' }, a.token),
+        status: 400,
+      },
+      {
+        name: 'missing licence',
+        send: () => postJson(s.app, '/api/updateProfile', withoutLicense, a.token),
+        status: 400,
+      },
+      {
+        name: 'name that is an object',
+        send: () =>
+          postJson(s.app, '/api/updateProfile', { ...profile, last_name: { $ne: 1 } }, a.token),
+        status: 400,
+      },
+      {
+        name: 'a list instead of an object',
+        send: () => postJson(s.app, '/api/updateProfile', [profile], a.token),
+        status: 400,
+      },
       {
         name: 'broken JSON',
         send: () =>
@@ -68,7 +128,11 @@ describe('profile update', () => {
           }),
         status: 400,
       },
-      { name: 'a form instead of JSON', send: () => postForm(s.app, '/api/updateProfile', profile, { token: a.token }), status: 400 },
+      {
+        name: 'a form instead of JSON',
+        send: () => postForm(s.app, '/api/updateProfile', profile, { token: a.token }),
+        status: 400,
+      },
     ];
     for (const c of cases) {
       const res = await c.send();
@@ -80,7 +144,12 @@ describe('profile update', () => {
 
   it('tells a token without an account apart from success', async () => {
     const stranger = await newDriver(s.app);
-    const res = await postJson(s.app, '/api/updateProfile', { ...profile, email: 'nobody@example.com' }, stranger.token);
+    const res = await postJson(
+      s.app,
+      '/api/updateProfile',
+      { ...profile, email: 'nobody@example.com' },
+      stranger.token,
+    );
     assert.equal(res.json().success, 0);
   });
 });
@@ -98,6 +167,7 @@ describe('e-mail form', () => {
     ['ama@@example.com', false],
   ];
   for (const [text, expected] of cases) {
-    it(`${JSON.stringify(text)} ${expected ? 'passes' : 'fails'}`, () => assert.equal(isEmailForm(text), expected));
+    it(`${JSON.stringify(text)} ${expected ? 'passes' : 'fails'}`, () =>
+      assert.equal(isEmailForm(text), expected));
   }
 });

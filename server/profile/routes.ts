@@ -17,7 +17,8 @@ interface ProfileUpdate {
 }
 
 function profileOf(body: unknown): ProfileUpdate {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) throw new BadInput('Expected a JSON object');
+  if (!body || typeof body !== 'object' || Array.isArray(body))
+    throw new BadInput('Expected a JSON object');
   const profile = {
     first_name: textField(body, 'first_name', { max: 100 }),
     last_name: textField(body, 'last_name', { max: 100 }),
@@ -35,14 +36,21 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/updateProfile', { preHandler: requireDriver(app.settings) }, async (request) => {
     const driverId = driverIdOf(request);
     const p = profileOf(request.body);
-    const fields = { first_name: p.first_name, last_name: p.last_name, email: p.email, phone: p.phoneNumber, license: p.license };
+    const fields = {
+      first_name: p.first_name,
+      last_name: p.last_name,
+      email: p.email,
+      phone: p.phoneNumber,
+      license: p.license,
+    };
     try {
       const outcome = db.transaction(() => {
         if (accounts.emailTakenByOther(db, p.email, driverId)) return 'taken';
         const before = accounts.accountById(db, driverId);
         if (!before) return 'gone';
         accounts.updateProfile(db, driverId, fields);
-        if (before.email.toLowerCase() !== p.email.toLowerCase()) setDriverConfirmed(db, driverId, false);
+        if (before.email.toLowerCase() !== p.email.toLowerCase())
+          setDriverConfirmed(db, driverId, false);
         return 'done';
       })();
       if (outcome === 'taken') return refused('This email is already in use');

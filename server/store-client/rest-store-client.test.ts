@@ -2,7 +2,10 @@
 // same client also runs against the real back end in the dispatch and store tests.
 import { describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { ConditionalWriteError, StoreError } from '../../src/app/platform/document-store/document-store.types.ts';
+import {
+  ConditionalWriteError,
+  StoreError,
+} from '../../src/app/platform/document-store/document-store.types.ts';
 import { Timestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
 import { RestStoreClient } from './rest-store-client.ts';
 
@@ -29,12 +32,17 @@ function scripted(replies: Reply[]) {
     });
     const reply = replies.shift();
     if (!reply) throw new TypeError('network down');
-    return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), { status: reply.status });
+    return new Response(reply.body === undefined ? '' : JSON.stringify(reply.body), {
+      status: reply.status,
+    });
   }) as unknown as typeof globalThis.fetch;
   return { sent, fetch };
 }
 
-const firestoreError = (code: number, status: string) => ({ status: code, body: { error: { code, message: status.toLowerCase(), status } } });
+const firestoreError = (code: number, status: string) => ({
+  status: code,
+  body: { error: { code, message: status.toLowerCase(), status } },
+});
 const doc = (id: string, fields: object, updateTime = '2026-01-01T00:00:00.000001Z') => ({
   name: `${NAME}/rides/${id}`,
   fields,
@@ -44,16 +52,27 @@ const doc = (id: string, fields: object, updateTime = '2026-01-01T00:00:00.00000
 
 function client(replies: Reply[]) {
   const wire = scripted(replies);
-  const store = new RestStoreClient({ baseUrl: '/v1/', projectId: 'veltora-local', headers: { 'x-dispatcher-key': 'k-1' }, fetch: wire.fetch });
+  const store = new RestStoreClient({
+    baseUrl: '/v1/',
+    projectId: 'veltora-local',
+    headers: { 'x-dispatcher-key': 'k-1' },
+    fetch: wire.fetch,
+  });
   return { store, sent: wire.sent };
 }
 
 /** The rejection as plain data: its class name and code. */
-async function rejection(p: Promise<unknown>): Promise<{ name: string; code: string; conditional: boolean }> {
+async function rejection(
+  p: Promise<unknown>,
+): Promise<{ name: string; code: string; conditional: boolean }> {
   try {
     await p;
   } catch (error) {
-    return { name: (error as Error).name, code: (error as StoreError).code, conditional: error instanceof ConditionalWriteError };
+    return {
+      name: (error as Error).name,
+      code: (error as StoreError).code,
+      conditional: error instanceof ConditionalWriteError,
+    };
   }
   throw new Error('resolved, but a rejection was expected');
 }
@@ -68,7 +87,9 @@ describe('RestStoreClient on the wire', () => {
           d: { doubleValue: 2.5 },
           nothing: { nullValue: null },
           at: { timestampValue: '2026-03-04T05:06:07.123456789Z' },
-          trip: { mapValue: { fields: { store: { stringValue: 'Shop' }, empty: { mapValue: {} } } } },
+          trip: {
+            mapValue: { fields: { store: { stringValue: 'Shop' }, empty: { mapValue: {} } } },
+          },
           items: { arrayValue: { values: [{ booleanValue: true }, { stringValue: 'x' }] } },
           none: { arrayValue: {} },
         }),
@@ -96,7 +117,9 @@ describe('RestStoreClient on the wire', () => {
   });
 
   it('sends an update as one commit: merge mask, must-exist precondition, server time as a transform', async () => {
-    const { store, sent } = client([{ status: 200, body: { writeResults: [{}], commitTime: 'x' } }]);
+    const { store, sent } = client([
+      { status: 200, body: { writeResults: [{}], commitTime: 'x' } },
+    ]);
     await store.update('rides', 'r1', {
       ride_tostore: true,
       driverEarning: 7,
@@ -119,7 +142,9 @@ describe('RestStoreClient on the wire', () => {
               'odd-name': { stringValue: 'x' },
             },
           },
-          updateMask: { fieldPaths: ['ride_tostore', 'driverEarning', 'fare', 'when', '`odd-name`'] },
+          updateMask: {
+            fieldPaths: ['ride_tostore', 'driverEarning', 'fare', 'when', '`odd-name`'],
+          },
           currentDocument: { exists: true },
           updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         },
@@ -129,11 +154,23 @@ describe('RestStoreClient on the wire', () => {
 
   it('sends a whole-document write without a mask or precondition', async () => {
     const { store, sent } = client([{ status: 200, body: { writeResults: [{}] } }]);
-    await store.set('devices', 'tok', { driverId: 'd1', createdAt: store.serverTimestamp(), tags: [{ a: null }] });
+    await store.set('devices', 'tok', {
+      driverId: 'd1',
+      createdAt: store.serverTimestamp(),
+      tags: [{ a: null }],
+    });
     assert.deepEqual(sent[0].body, {
       writes: [
         {
-          update: { name: `${NAME}/devices/tok`, fields: { driverId: { stringValue: 'd1' }, tags: { arrayValue: { values: [{ mapValue: { fields: { a: { nullValue: null } } } }] } } } },
+          update: {
+            name: `${NAME}/devices/tok`,
+            fields: {
+              driverId: { stringValue: 'd1' },
+              tags: {
+                arrayValue: { values: [{ mapValue: { fields: { a: { nullValue: null } } } }] },
+              },
+            },
+          },
           updateTransforms: [{ fieldPath: 'createdAt', setToServerValue: 'REQUEST_TIME' }],
         },
       ],
@@ -142,12 +179,22 @@ describe('RestStoreClient on the wire', () => {
 
   it('rejects an update of a missing document with not-found', async () => {
     const { store } = client([firestoreError(404, 'NOT_FOUND')]);
-    assert.deepEqual(await rejection(store.update('rides', 'gone', { a: 1 })), { name: 'StoreError', code: 'not-found', conditional: false });
+    assert.deepEqual(await rejection(store.update('rides', 'gone', { a: 1 })), {
+      name: 'StoreError',
+      code: 'not-found',
+      conditional: false,
+    });
   });
 
   it('sends a query as runQuery: IS_NULL for null, EQUAL otherwise, one descending order, a limit', async () => {
     const { store, sent } = client([
-      { status: 200, body: [{ document: doc('b', { n: { integerValue: '2' } }), readTime: 't' }, { document: doc('a', {}), readTime: 't' }] },
+      {
+        status: 200,
+        body: [
+          { document: doc('b', { n: { integerValue: '2' } }), readTime: 't' },
+          { document: doc('a', {}), readTime: 't' },
+        ],
+      },
       { status: 200, body: [{ readTime: 't' }] },
     ]);
     const rows = await store.query('rides', {
@@ -168,8 +215,20 @@ describe('RestStoreClient on the wire', () => {
             op: 'AND',
             filters: [
               { unaryFilter: { op: 'IS_NULL', field: { fieldPath: 'driverId' } } },
-              { fieldFilter: { field: { fieldPath: 'store_accepted' }, op: 'EQUAL', value: { booleanValue: true } } },
-              { fieldFilter: { field: { fieldPath: 'orderId' }, op: 'EQUAL', value: { integerValue: '7' } } },
+              {
+                fieldFilter: {
+                  field: { fieldPath: 'store_accepted' },
+                  op: 'EQUAL',
+                  value: { booleanValue: true },
+                },
+              },
+              {
+                fieldFilter: {
+                  field: { fieldPath: 'orderId' },
+                  op: 'EQUAL',
+                  value: { integerValue: '7' },
+                },
+              },
             ],
           },
         },
@@ -181,11 +240,20 @@ describe('RestStoreClient on the wire', () => {
       { id: 'b', data: { n: 2 } },
       { id: 'a', data: {} },
     ]);
-    assert.deepEqual(await store.query('rides', { where: [{ field: 'driverId', value: 'd1' }] }), []);
+    assert.deepEqual(
+      await store.query('rides', { where: [{ field: 'driverId', value: 'd1' }] }),
+      [],
+    );
     assert.deepEqual(sent[1].body, {
       structuredQuery: {
         from: [{ collectionId: 'rides' }],
-        where: { fieldFilter: { field: { fieldPath: 'driverId' }, op: 'EQUAL', value: { stringValue: 'd1' } } },
+        where: {
+          fieldFilter: {
+            field: { fieldPath: 'driverId' },
+            op: 'EQUAL',
+            value: { stringValue: 'd1' },
+          },
+        },
       },
     });
   });
@@ -198,7 +266,10 @@ describe('RestStoreClient on the wire', () => {
       const { store, sent } = client([
         { status: 200, body: doc('r1', { driverId: { nullValue: null } }, 'T1') },
         lost,
-        { status: 200, body: doc('r1', { driverId: { nullValue: null }, note: { stringValue: 'new' } }, 'T2') },
+        {
+          status: 200,
+          body: doc('r1', { driverId: { nullValue: null }, note: { stringValue: 'new' } }, 'T2'),
+        },
         { status: 200, body: { writeResults: [{}] } },
       ]);
       const seen: unknown[] = [];
@@ -208,24 +279,41 @@ describe('RestStoreClient on the wire', () => {
       });
       assert.equal(written, true);
       assert.deepEqual(seen, [{ driverId: null }, { driverId: null, note: 'new' }]);
-      const commits = sent.filter((s) => s.url.endsWith(':commit')).map((s) => (s.body as { writes: { currentDocument: unknown }[] }).writes[0].currentDocument);
+      const commits = sent
+        .filter((s) => s.url.endsWith(':commit'))
+        .map(
+          (s) => (s.body as { writes: { currentDocument: unknown }[] }).writes[0].currentDocument,
+        );
       assert.deepEqual(commits, [{ updateTime: 'T1' }, { updateTime: 'T2' }]);
     });
   }
 
   it('gives up after five lost races and tells the failed write apart from a failed read', async () => {
     const replies: Reply[] = [];
-    for (let i = 0; i < 5; i++) replies.push({ status: 200, body: doc('r1', {}, `T${i}`) }, firestoreError(409, 'ABORTED'));
+    for (let i = 0; i < 5; i++)
+      replies.push({ status: 200, body: doc('r1', {}, `T${i}`) }, firestoreError(409, 'ABORTED'));
     const raced = client(replies);
-    assert.deepEqual(await rejection(raced.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))), { name: 'ConditionalWriteError', code: 'aborted', conditional: true });
+    assert.deepEqual(
+      await rejection(raced.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))),
+      { name: 'ConditionalWriteError', code: 'aborted', conditional: true },
+    );
     assert.equal(raced.sent.length, 10);
 
-    const refused = client([{ status: 200, body: doc('r1', {}) }, firestoreError(403, 'PERMISSION_DENIED')]);
-    assert.deepEqual(await rejection(refused.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))), { name: 'ConditionalWriteError', code: 'permission-denied', conditional: true });
+    const refused = client([
+      { status: 200, body: doc('r1', {}) },
+      firestoreError(403, 'PERMISSION_DENIED'),
+    ]);
+    assert.deepEqual(
+      await rejection(refused.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))),
+      { name: 'ConditionalWriteError', code: 'permission-denied', conditional: true },
+    );
     assert.equal(refused.sent.length, 2);
 
     const unreadable = client([firestoreError(403, 'PERMISSION_DENIED')]);
-    assert.deepEqual(await rejection(unreadable.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))), { name: 'StoreError', code: 'permission-denied', conditional: false });
+    assert.deepEqual(
+      await rejection(unreadable.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))),
+      { name: 'StoreError', code: 'permission-denied', conditional: false },
+    );
   });
 
   for (const [label, reply, code] of [
@@ -236,19 +324,29 @@ describe('RestStoreClient on the wire', () => {
   ] as const) {
     it(`rejects with a StoreError when ${label}`, async () => {
       const { store } = client(reply ? [reply] : []);
-      assert.deepEqual(await rejection(store.get('rides', 'r1')), { name: 'StoreError', code, conditional: false });
+      assert.deepEqual(await rejection(store.get('rides', 'r1')), {
+        name: 'StoreError',
+        code,
+        conditional: false,
+      });
     });
   }
 
   for (const [label, build] of [
-    ['a server timestamp inside a list', (s: RestStoreClient) => ({ l: [{ at: s.serverTimestamp() }] })],
+    [
+      'a server timestamp inside a list',
+      (s: RestStoreClient) => ({ l: [{ at: s.serverTimestamp() }] }),
+    ],
     ['a list inside a list', () => ({ l: [[1]] })],
     ['undefined', () => ({ a: 1, b: undefined })],
     ['a class instance', () => ({ m: new Map() })],
   ] as const) {
     it(`refuses ${label} before sending anything`, async () => {
       const { store, sent } = client([]);
-      assert.equal((await rejection(store.update('rides', 'r1', build(store)))).code, 'invalid-argument');
+      assert.equal(
+        (await rejection(store.update('rides', 'r1', build(store)))).code,
+        'invalid-argument',
+      );
       assert.deepEqual(sent, []);
     });
   }

@@ -16,7 +16,13 @@ import {
   type StoreErrorCode,
   type StoreQuery,
 } from '../../src/app/platform/document-store/document-store.types.ts';
-import { decodeFields, encodeFields, encodeValue, fieldPathSegment, type RestValue } from './rest-values.ts';
+import {
+  decodeFields,
+  encodeFields,
+  encodeValue,
+  fieldPathSegment,
+  type RestValue,
+} from './rest-values.ts';
 import { SERVER_TIMESTAMP } from '../../src/app/platform/document-store/store-timestamp.ts';
 
 export interface RestStoreClientOptions {
@@ -77,8 +83,11 @@ export class RestStoreClient implements DocumentStoreClient {
   async set(collection: string, id: string, fields: DocumentFields): Promise<void> {
     assertDocumentPath(collection, id);
     const encoded = encodeFields(fields);
-    const write: RestWrite = { update: { name: this.nameOf(collection, id), fields: encoded.fields } };
-    if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
+    const write: RestWrite = {
+      update: { name: this.nameOf(collection, id), fields: encoded.fields },
+    };
+    if (encoded.serverTimePaths.length)
+      write.updateTransforms = transforms(encoded.serverTimePaths);
     await this.commit([write]);
   }
 
@@ -86,8 +95,12 @@ export class RestStoreClient implements DocumentStoreClient {
   async create(collection: string, id: string, fields: DocumentFields): Promise<void> {
     assertDocumentPath(collection, id);
     const encoded = encodeFields(fields);
-    const write: RestWrite = { update: { name: this.nameOf(collection, id), fields: encoded.fields }, currentDocument: { exists: false } };
-    if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
+    const write: RestWrite = {
+      update: { name: this.nameOf(collection, id), fields: encoded.fields },
+      currentDocument: { exists: false },
+    };
+    if (encoded.serverTimePaths.length)
+      write.updateTransforms = transforms(encoded.serverTimePaths);
     await this.commit([write]);
   }
 
@@ -96,8 +109,13 @@ export class RestStoreClient implements DocumentStoreClient {
     for (const condition of query.where) assertCondition(condition);
     assertLimit(query.limit);
     const structuredQuery = structuredQueryOf(collection, query);
-    const rows = await this.request<{ document?: RestDocument }[]>('POST', `${this.documentsUrl}:runQuery`, { structuredQuery });
-    if (!Array.isArray(rows)) throw new StoreError('internal', 'runQuery answered something other than a list');
+    const rows = await this.request<{ document?: RestDocument }[]>(
+      'POST',
+      `${this.documentsUrl}:runQuery`,
+      { structuredQuery },
+    );
+    if (!Array.isArray(rows))
+      throw new StoreError('internal', 'runQuery answered something other than a list');
     return rows
       .filter((row): row is { document: RestDocument } => !!row && !!row.document)
       .map((row) => ({ id: idOf(row.document.name), data: decodeFields(row.document.fields) }));
@@ -112,23 +130,40 @@ export class RestStoreClient implements DocumentStoreClient {
    * update time as a precondition. A failed precondition means somebody wrote in between, so the
    * decision is made again on fresh state.
    */
-  async conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean> {
+  async conditionalUpdate(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+  ): Promise<boolean> {
     for (let attempt = 1; attempt <= CONDITIONAL_UPDATE_ATTEMPTS; attempt++) {
       const doc = await this.read(collection, id);
       const fields = decide(doc ? decodeFields(doc.fields) : null);
       if (fields === null) return false;
-      if (!doc) throw new ConditionalWriteError(new StoreError('not-found', `no document ${collection}/${id}`));
-      if (!doc.updateTime) throw new ConditionalWriteError(new StoreError('internal', `${collection}/${id} was read without its update time`));
+      if (!doc)
+        throw new ConditionalWriteError(
+          new StoreError('not-found', `no document ${collection}/${id}`),
+        );
+      if (!doc.updateTime)
+        throw new ConditionalWriteError(
+          new StoreError('internal', `${collection}/${id} was read without its update time`),
+        );
       try {
-        await this.commit([this.mergeWrite(collection, id, fields, { updateTime: doc.updateTime })]);
+        await this.commit([
+          this.mergeWrite(collection, id, fields, { updateTime: doc.updateTime }),
+        ]);
         return true;
       } catch (error) {
-        const lostRace = error instanceof StoreError && (error.code === 'aborted' || error.code === 'failed-precondition');
+        const lostRace =
+          error instanceof StoreError &&
+          (error.code === 'aborted' || error.code === 'failed-precondition');
         if (!lostRace) throw new ConditionalWriteError(error);
       }
     }
     throw new ConditionalWriteError(
-      new StoreError('aborted', `gave up on ${collection}/${id} after ${CONDITIONAL_UPDATE_ATTEMPTS} lost races`),
+      new StoreError(
+        'aborted',
+        `gave up on ${collection}/${id} after ${CONDITIONAL_UPDATE_ATTEMPTS} lost races`,
+      ),
     );
   }
 
@@ -142,7 +177,12 @@ export class RestStoreClient implements DocumentStoreClient {
     }
   }
 
-  private mergeWrite(collection: string, id: string, fields: DocumentFields, currentDocument: RestWrite['currentDocument']): RestWrite {
+  private mergeWrite(
+    collection: string,
+    id: string,
+    fields: DocumentFields,
+    currentDocument: RestWrite['currentDocument'],
+  ): RestWrite {
     assertDocumentPath(collection, id);
     const encoded = encodeFields(fields);
     const write: RestWrite = {
@@ -150,7 +190,8 @@ export class RestStoreClient implements DocumentStoreClient {
       updateMask: { fieldPaths: Object.keys(encoded.fields).map(fieldPathSegment) },
       currentDocument,
     };
-    if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
+    if (encoded.serverTimePaths.length)
+      write.updateTransforms = transforms(encoded.serverTimePaths);
     return write;
   }
 
@@ -178,7 +219,11 @@ export class RestStoreClient implements DocumentStoreClient {
       }
     }
     if (!response.ok) throw errorOf(response.status, parsed);
-    if (parsed === undefined) throw new StoreError('internal', `unreadable reply (${response.status}) from ${method} ${url}`);
+    if (parsed === undefined)
+      throw new StoreError(
+        'internal',
+        `unreadable reply (${response.status}) from ${method} ${url}`,
+      );
     return parsed as T;
   }
 
@@ -186,9 +231,16 @@ export class RestStoreClient implements DocumentStoreClient {
     const headers: Record<string, string> = { accept: 'application/json', ...this.options.headers };
     if (body !== undefined) headers['content-type'] = 'application/json';
     try {
-      return await this.fetchFn(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+      return await this.fetchFn(url, {
+        method,
+        headers,
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
     } catch (error) {
-      throw new StoreError('unavailable', `document store unreachable: ${error instanceof Error ? error.message : String(error)}`);
+      throw new StoreError(
+        'unavailable',
+        `document store unreachable: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
   }
 }
@@ -200,7 +252,9 @@ export function structuredQueryOf(collection: string, query: StoreQuery): Record
   if (filters.length === 1) structuredQuery['where'] = filters[0];
   if (filters.length > 1) structuredQuery['where'] = { compositeFilter: { op: 'AND', filters } };
   if (query.orderByDesc !== undefined) {
-    structuredQuery['orderBy'] = [{ field: { fieldPath: fieldPathSegment(query.orderByDesc) }, direction: 'DESCENDING' }];
+    structuredQuery['orderBy'] = [
+      { field: { fieldPath: fieldPathSegment(query.orderByDesc) }, direction: 'DESCENDING' },
+    ];
   }
   if (query.limit !== undefined) structuredQuery['limit'] = query.limit;
   return structuredQuery;
@@ -223,7 +277,8 @@ function idOf(name: string): string {
 function errorOf(httpStatus: number, body: unknown): StoreError {
   const error = (body as { error?: { status?: unknown; message?: unknown } } | undefined)?.error;
   const status = typeof error?.status === 'string' ? error.status : '';
-  const message = typeof error?.message === 'string' ? error.message : `document store answered ${httpStatus}`;
+  const message =
+    typeof error?.message === 'string' ? error.message : `document store answered ${httpStatus}`;
   const code: StoreErrorCode =
     STATUS_CODES[status] ??
     (httpStatus === 404

@@ -1,6 +1,14 @@
 // Plain values <-> the typed values of Cloud Firestore's REST API (v1, JSON form).
-import { isPlainRecord, StoreError, type DocumentFields } from '../../src/app/platform/document-store/document-store.types.ts';
-import { isServerTimestamp, isStoreTimestamp, Timestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
+import {
+  isPlainRecord,
+  StoreError,
+  type DocumentFields,
+} from '../../src/app/platform/document-store/document-store.types.ts';
+import {
+  isServerTimestamp,
+  isStoreTimestamp,
+  Timestamp,
+} from '../../src/app/platform/document-store/store-timestamp.ts';
 
 export type RestValue =
   | { nullValue: null }
@@ -25,7 +33,9 @@ const SIMPLE_FIELD_NAME = /^[A-Za-z_][A-Za-z_0-9]*$/;
 
 /** One segment of a field path, quoted with backticks unless it is a plain name. */
 export function fieldPathSegment(name: string): string {
-  return SIMPLE_FIELD_NAME.test(name) ? name : '`' + name.replace(/\\/g, '\\\\').replace(/`/g, '\\`') + '`';
+  return SIMPLE_FIELD_NAME.test(name)
+    ? name
+    : '`' + name.replace(/\\/g, '\\\\').replace(/`/g, '\\`') + '`';
 }
 
 /**
@@ -33,15 +43,21 @@ export function fieldPathSegment(name: string): string {
  * the REST API sets them through a write's `updateTransforms`, not through its fields.
  */
 export function encodeFields(fields: DocumentFields): EncodedFields {
-  if (!isPlainRecord(fields)) throw new StoreError('invalid-argument', 'fields must be a plain record');
+  if (!isPlainRecord(fields))
+    throw new StoreError('invalid-argument', 'fields must be a plain record');
   const serverTimePaths: string[] = [];
   return { fields: encodeMap(fields, '', serverTimePaths), serverTimePaths };
 }
 
-function encodeMap(record: Record<string, unknown>, prefix: string, serverTimePaths: string[]): Record<string, RestValue> {
+function encodeMap(
+  record: Record<string, unknown>,
+  prefix: string,
+  serverTimePaths: string[],
+): Record<string, RestValue> {
   const out: Record<string, RestValue> = {};
   for (const [key, value] of Object.entries(record)) {
-    if (key === '') throw new StoreError('invalid-argument', `empty field name under ${prefix || 'top level'}`);
+    if (key === '')
+      throw new StoreError('invalid-argument', `empty field name under ${prefix || 'top level'}`);
     const path = prefix ? `${prefix}.${fieldPathSegment(key)}` : fieldPathSegment(key);
     if (isServerTimestamp(value)) {
       serverTimePaths.push(path);
@@ -52,7 +68,12 @@ function encodeMap(record: Record<string, unknown>, prefix: string, serverTimePa
   return out;
 }
 
-export function encodeValue(value: unknown, path = '', serverTimePaths: string[] = [], inList = false): RestValue {
+export function encodeValue(
+  value: unknown,
+  path = '',
+  serverTimePaths: string[] = [],
+  inList = false,
+): RestValue {
   if (value === null) return { nullValue: null };
   switch (typeof value) {
     case 'boolean':
@@ -60,33 +81,45 @@ export function encodeValue(value: unknown, path = '', serverTimePaths: string[]
     case 'string':
       return { stringValue: value };
     case 'number':
-      if (Number.isSafeInteger(value) && !Object.is(value, -0)) return { integerValue: String(value) };
+      if (Number.isSafeInteger(value) && !Object.is(value, -0))
+        return { integerValue: String(value) };
       // JSON has no NaN or infinities; proto3's JSON form spells them as text.
       if (Number.isNaN(value)) return { doubleValue: 'NaN' };
       if (!Number.isFinite(value)) return { doubleValue: value > 0 ? 'Infinity' : '-Infinity' };
       return { doubleValue: value };
   }
-  if (isServerTimestamp(value)) throw new StoreError('invalid-argument', `server timestamp inside a list at ${path}`);
+  if (isServerTimestamp(value))
+    throw new StoreError('invalid-argument', `server timestamp inside a list at ${path}`);
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw new StoreError('invalid-argument', `invalid date at ${path}`);
+    if (Number.isNaN(value.getTime()))
+      throw new StoreError('invalid-argument', `invalid date at ${path}`);
     return { timestampValue: Timestamp.fromDate(value).toRfc3339() };
   }
-  if (isStoreTimestamp(value)) return { timestampValue: new Timestamp(value.seconds, value.nanoseconds).toRfc3339() };
+  if (isStoreTimestamp(value))
+    return { timestampValue: new Timestamp(value.seconds, value.nanoseconds).toRfc3339() };
   if (Array.isArray(value)) {
     if (inList) throw new StoreError('invalid-argument', `list inside a list at ${path}`);
-    return { arrayValue: { values: value.map((item, i) => encodeValue(item, `${path}[${i}]`, serverTimePaths, true)) } };
+    return {
+      arrayValue: {
+        values: value.map((item, i) => encodeValue(item, `${path}[${i}]`, serverTimePaths, true)),
+      },
+    };
   }
   if (isPlainRecord(value)) {
     if (inList) {
       // Server timestamps are not allowed anywhere inside a list, nested records included.
       const nested: string[] = [];
       const fields = encodeMap(value, path, nested);
-      if (nested.length) throw new StoreError('invalid-argument', `server timestamp inside a list at ${nested[0]}`);
+      if (nested.length)
+        throw new StoreError('invalid-argument', `server timestamp inside a list at ${nested[0]}`);
       return { mapValue: { fields } };
     }
     return { mapValue: { fields: encodeMap(value, path, serverTimePaths) } };
   }
-  throw new StoreError('invalid-argument', `unsupported value (${typeof value}) at ${path || 'top level'}`);
+  throw new StoreError(
+    'invalid-argument',
+    `unsupported value (${typeof value}) at ${path || 'top level'}`,
+  );
 }
 
 export function decodeFields(fields: Record<string, RestValue> | undefined): DocumentFields {
@@ -106,6 +139,10 @@ export function decodeValue(value: RestValue): unknown {
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(decodeValue);
   if ('bytesValue' in value) return value.bytesValue;
   if ('referenceValue' in value) return value.referenceValue;
-  if ('geoPointValue' in value) return { latitude: value.geoPointValue.latitude ?? 0, longitude: value.geoPointValue.longitude ?? 0 };
+  if ('geoPointValue' in value)
+    return {
+      latitude: value.geoPointValue.latitude ?? 0,
+      longitude: value.geoPointValue.longitude ?? 0,
+    };
   throw new StoreError('internal', `unknown value type: ${Object.keys(value).join(',')}`);
 }

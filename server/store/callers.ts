@@ -31,6 +31,10 @@ export async function callerOf(settings: ServerSettings, request: FastifyRequest
   if (isDispatcher(settings, request)) return { kind: 'dispatcher' };
   const token = bearerOf(request);
   const driverId = token ? await driverOf(settings, token) : null;
-  if (!driverId) throw new StoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials: a valid Firebase ID token is required.');
+  if (!driverId)
+    throw new StoreError(
+      'UNAUTHENTICATED',
+      'Request had invalid authentication credentials: a valid Firebase ID token is required.',
+    );
   return { kind: 'driver', driverId };
 }

@@ -26,7 +26,11 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
         const driver = await backEnd.driver(`racer-${i}`);
         const store = driver.store;
         // As the app's store layer does: every write carries the store's own time.
-        const update = (collection: string, rideId: string, decide: Parameters<typeof store.conditionalUpdate>[2]) =>
+        const update = (
+          collection: string,
+          rideId: string,
+          decide: Parameters<typeof store.conditionalUpdate>[2],
+        ) =>
           store.conditionalUpdate(collection, rideId, (current) => {
             const fields = decide(current);
             return fields && { ...fields, updatedAt: store.serverTimestamp() };
@@ -39,11 +43,17 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
 
     const snapshotOf = (id: string) => ({ driver: { first_name: id }, vehicle: { make: 'Kia' } });
     // No random wait: every claim reads the same unclaimed ride and they all try to commit together.
-    const answers = await Promise.all(drivers.map((d) => claimRide(d.update, 'contested', d.id, pay, () => snapshotOf(d.id))));
+    const answers = await Promise.all(
+      drivers.map((d) => claimRide(d.update, 'contested', d.id, pay, () => snapshotOf(d.id))),
+    );
 
     const codes = answers.map((a) => a.message[0]);
     assert.equal(codes.filter((c) => c === 1).length, 1, `answers: ${JSON.stringify(codes)}`);
-    assert.equal(codes.filter((c) => c === -1).length, CLAIMERS - 1, `answers: ${JSON.stringify(codes)}`);
+    assert.equal(
+      codes.filter((c) => c === -1).length,
+      CLAIMERS - 1,
+      `answers: ${JSON.stringify(codes)}`,
+    );
     const winner = drivers[codes.indexOf(1)];
 
     const stored = await backEnd.admin.get('rides', 'contested');

@@ -3,10 +3,30 @@
 // it leaves every document as it was.
 import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
-import { deleteAt, getAt, pathText, setAt, canonicalFields, type DocRef, type FieldPath } from './paths.ts';
+import {
+  deleteAt,
+  getAt,
+  pathText,
+  setAt,
+  canonicalFields,
+  type DocRef,
+  type FieldPath,
+} from './paths.ts';
 import { runQuery } from './query.ts';
 import { mayRead, mayWrite, type Caller, type RuleLookups } from './rules.ts';
-import { fieldsSize, isSet, isTrue, maxDepth, microsOf, nestingDepth, own, parseTimestamp, type Fields, type Timestamp, type Value } from './values.ts';
+import {
+  fieldsSize,
+  isSet,
+  isTrue,
+  maxDepth,
+  microsOf,
+  nestingDepth,
+  own,
+  parseTimestamp,
+  type Fields,
+  type Timestamp,
+  type Value,
+} from './values.ts';
 
 export interface Precondition {
   exists?: boolean;
@@ -46,7 +66,8 @@ export const maxWritesPerCommit = 500;
 const maxDocumentBytes = 1_048_576;
 
 export function commitWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
-  if (writes.length > maxWritesPerCommit) throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
+  if (writes.length > maxWritesPerCommit)
+    throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
   const lookups = lookupsOf(store);
   return store.transaction(() => {
     const time = nextCommitTime();
@@ -63,17 +84,23 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
       }
       const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
       if (write.kind === 'delete') {
-        if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups)) throw denied();
+        if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups))
+          throw denied();
         if (before && beforeFields) store.remove(write.ref, before, beforeFields);
         writeResults.push({});
         documents.push(undefined);
         continue;
       }
-      const after = resultOf(write, before ? (JSON.parse(before.fields_json) as Fields) : undefined, time);
+      const after = resultOf(
+        write,
+        before ? (JSON.parse(before.fields_json) as Fields) : undefined,
+        time,
+      );
       if (!mayWrite(caller, write.ref, beforeFields, after, time.text, lookups)) throw denied();
       const updateTime = store.put(write.ref, before, beforeFields, after, time);
       const result: WriteResult = { updateTime };
-      if (write.serverTimes.length) result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
+      if (write.serverTimes.length)
+        result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
       writeResults.push(result);
       documents.push(store.get(write.ref));
     }
@@ -97,19 +124,27 @@ function lookupsOf(store: DocumentStore): RuleLookups {
       });
       return held.some((row) => {
         const ride = JSON.parse(row.fields_json) as Fields;
-        return isTrue(own(ride, 'ride_accepted')) && !['ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'].some((f) => isSet(own(ride, f)));
+        return (
+          isTrue(own(ride, 'ride_accepted')) &&
+          !['ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'].some((f) =>
+            isSet(own(ride, f)),
+          )
+        );
       });
     },
   };
 }
 
-export const denied = () => new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+export const denied = () =>
+  new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
 
 function checkPrecondition(write: Write, before: StoredDoc | undefined): void {
   const p = write.precondition;
   if (!p) return;
-  if (p.exists === true && !before) throw new StoreError('NOT_FOUND', `No document to update: ${write.name}`);
-  if (p.exists === false && before) throw new StoreError('ALREADY_EXISTS', `Document already exists: ${write.name}`);
+  if (p.exists === true && !before)
+    throw new StoreError('NOT_FOUND', `No document to update: ${write.name}`);
+  if (p.exists === false && before)
+    throw new StoreError('ALREADY_EXISTS', `Document already exists: ${write.name}`);
   if (p.updateTime) {
     const stored = before ? (parseTimestamp(before.update_time) as Timestamp) : undefined;
     if (!stored || microsOf(stored) !== microsOf(p.updateTime)) {
@@ -122,7 +157,11 @@ function checkPrecondition(write: Write, before: StoredDoc | undefined): void {
 }
 
 /** The document after the write; `beforeFields` is a private copy that may be changed in place. */
-function resultOf(write: Extract<Write, { kind: 'update' }>, beforeFields: Fields | undefined, time: Timestamp): Fields {
+function resultOf(
+  write: Extract<Write, { kind: 'update' }>,
+  beforeFields: Fields | undefined,
+  time: Timestamp,
+): Fields {
   let after: Fields;
   if (!write.mask) {
     after = structuredClone(write.fields);
@@ -137,10 +176,13 @@ function resultOf(write: Extract<Write, { kind: 'update' }>, beforeFields: Field
   }
   for (const path of write.serverTimes) setAt(after, path, { timestampValue: time.text });
   after = canonicalFields(after);
-  if (nestingDepth(after) > maxDepth) throw invalid(`${write.name}: values are nested deeper than ${maxDepth} levels`);
+  if (nestingDepth(after) > maxDepth)
+    throw invalid(`${write.name}: values are nested deeper than ${maxDepth} levels`);
   const size = fieldsSize(after) + Buffer.byteLength(write.name, 'utf8');
   if (size > maxDocumentBytes) {
-    throw invalid(`Document ${write.name} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${maxDocumentBytes} bytes.`);
+    throw invalid(
+      `Document ${write.name} cannot be written because its size (${size} bytes) exceeds the maximum allowed size of ${maxDocumentBytes} bytes.`,
+    );
   }
   return after;
 }

@@ -3,14 +3,34 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { rideCommands } from '../dispatch/ride-commands.ts';
-import { asDispatcher, dispatcherKey, openRideFilters, readPlain, runQuery, startStore, structuredQuery, idsOf, type StoreServer } from './store-test-kit.ts';
+import {
+  asDispatcher,
+  dispatcherKey,
+  openRideFilters,
+  readPlain,
+  runQuery,
+  startStore,
+  structuredQuery,
+  idsOf,
+  type StoreServer,
+} from './store-test-kit.ts';
 import { snapshot } from './store-test-kit.ts';
 
-const flags = ['ride_accepted', 'ride_tostore', 'ride_started', 'ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'];
+const flags = [
+  'ride_accepted',
+  'ride_tostore',
+  'ride_started',
+  'ride_completed',
+  'driver_rejected',
+  'user_rejected',
+  'request_timeout',
+];
 
 function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): number {
   const rad = Math.PI / 180;
-  const h = Math.sin(((lat2 - lat1) * rad) / 2) ** 2 + Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
+  const h =
+    Math.sin(((lat2 - lat1) * rad) / 2) ** 2 +
+    Math.cos(lat1 * rad) * Math.cos(lat2 * rad) * Math.sin(((lng2 - lng1) * rad) / 2) ** 2;
   return 6371 * 2 * Math.asin(Math.sqrt(h));
 }
 
@@ -27,60 +47,136 @@ describe('dispatch CLI ride commands', () => {
   after(() => s.close());
 
   /** Runs one command and gives back what it printed. */
-  async function run(name: string, args: string[], opts: { json?: boolean; key?: string } = {}): Promise<string> {
+  async function run(
+    name: string,
+    args: string[],
+    opts: { json?: boolean; key?: string } = {},
+  ): Promise<string> {
     const lines: string[] = [];
     const log = console.log;
     console.log = (...parts: unknown[]) => lines.push(parts.join(' '));
     try {
-      await rideCommands[name].run(args, { server, dispatcherKey: opts.key ?? dispatcherKey, json: opts.json ?? false });
+      await rideCommands[name].run(args, {
+        server,
+        dispatcherKey: opts.key ?? dispatcherKey,
+        json: opts.json ?? false,
+      });
     } finally {
       console.log = log;
     }
     return lines.join('\n');
   }
 
-  const openIds = async () => idsOf(await runQuery(s, asDispatcher, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 50 })));
+  const openIds = async () =>
+    idsOf(
+      await runQuery(
+        s,
+        asDispatcher,
+        structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 50 }),
+      ),
+    );
 
-  it('ride:create makes a complete open request near the point that the app\'s query finds', async () => {
+  it("ride:create makes a complete open request near the point that the app's query finds", async () => {
     const before = Date.now();
-    const created = JSON.parse(await run('ride:create', ['--lat', '51.51', '--lng', '-0.12'], { json: true }));
-    const ride = (await readPlain(s, `rides/${created.id}`)) as Record<string, unknown> & { trip: Record<string, Record<string, unknown>> };
+    const created = JSON.parse(
+      await run('ride:create', ['--lat', '51.51', '--lng', '-0.12'], { json: true }),
+    );
+    const ride = (await readPlain(s, `rides/${created.id}`)) as Record<string, unknown> & {
+      trip: Record<string, Record<string, unknown>>;
+    };
     assert.ok(ride, 'no ride stored');
     assert.equal(typeof ride['originAdr'], 'string');
     assert.equal(typeof ride['destinationAdr'], 'string');
-    const fromPoint = kmBetween(51.51, -0.12, ride['origin_lat'] as number, ride['origin_lng'] as number);
-    const leg = kmBetween(ride['origin_lat'] as number, ride['origin_lng'] as number, ride['destination_lat'] as number, ride['destination_lng'] as number);
+    const fromPoint = kmBetween(
+      51.51,
+      -0.12,
+      ride['origin_lat'] as number,
+      ride['origin_lng'] as number,
+    );
+    const leg = kmBetween(
+      ride['origin_lat'] as number,
+      ride['origin_lng'] as number,
+      ride['destination_lat'] as number,
+      ride['destination_lng'] as number,
+    );
     assert.ok(fromPoint < 1.5, `pickup ${fromPoint} km from the point`);
     assert.ok(leg > 1.5 && leg < 6, `trip of ${leg} km`);
     assert.equal(typeof ride.trip['pricing']['distance'], 'number');
     assert.equal(typeof ride.trip['pricing']['minutes'], 'number');
-    assert.ok(ride.trip['order']['orderId'] !== undefined && typeof ride.trip['order']['store'] === 'string');
-    const products = ride.trip['order']['products'] as { product_name: unknown; qty: unknown; imagePath: unknown }[];
+    assert.ok(
+      ride.trip['order']['orderId'] !== undefined &&
+        typeof ride.trip['order']['store'] === 'string',
+    );
+    const products = ride.trip['order']['products'] as {
+      product_name: unknown;
+      qty: unknown;
+      imagePath: unknown;
+    }[];
     assert.ok(products.length > 0);
-    for (const p of products) assert.deepEqual([typeof p.product_name, typeof p.qty, typeof p.imagePath], ['string', 'number', 'string']);
+    for (const p of products)
+      assert.deepEqual(
+        [typeof p.product_name, typeof p.qty, typeof p.imagePath],
+        ['string', 'number', 'string'],
+      );
     assert.equal(typeof ride.trip['info']['name'], 'string');
     assert.equal(typeof ride.trip['info']['phone'], 'string');
     for (const f of flags) assert.equal(ride[f], false, f);
     assert.equal(ride['store_accepted'], true);
     assert.equal(ride['driverId'], null);
     const createdAt = Date.parse(ride['createdAt'] as string);
-    assert.ok(createdAt >= before - 5 && createdAt <= Date.now() + 5, 'createdAt is not the server time of the write');
+    assert.ok(
+      createdAt >= before - 5 && createdAt <= Date.now() + 5,
+      'createdAt is not the server time of the write',
+    );
     assert.deepEqual((await openIds())[0], created.id);
   });
 
   it('ride:create takes every field from its flags', async () => {
-    const cases: { args: string[]; check: (r: Record<string, unknown> & { trip: Record<string, Record<string, unknown>> }) => void }[] = [
+    const cases: {
+      args: string[];
+      check: (
+        r: Record<string, unknown> & { trip: Record<string, Record<string, unknown>> },
+      ) => void;
+    }[] = [
       {
-        args: ['--distance', '3.2', '--minutes', '12', '--store', 'Tesco Metro', '--order-id', '123', '--name', 'Ann', '--phone', '555-1'],
+        args: [
+          '--distance',
+          '3.2',
+          '--minutes',
+          '12',
+          '--store',
+          'Tesco Metro',
+          '--order-id',
+          '123',
+          '--name',
+          'Ann',
+          '--phone',
+          '555-1',
+        ],
         check: (r) => {
           assert.deepEqual(r.trip['pricing'], { distance: 3.2, minutes: 12 });
-          assert.deepEqual([r.trip['order']['store'], r.trip['order']['orderId']], ['Tesco Metro', 123]);
+          assert.deepEqual(
+            [r.trip['order']['store'], r.trip['order']['orderId']],
+            ['Tesco Metro', 123],
+          );
           assert.deepEqual(r.trip['info'], { name: 'Ann', phone: '555-1' });
         },
       },
-      { args: ['--order-id', 'ORD-7'], check: (r) => assert.equal(r.trip['order']['orderId'], 'ORD-7') },
       {
-        args: ['--origin-adr', '1 Here', '--destination-adr', '2 There', '--product', 'Eggs:12:products/eggs.png', '--product', 'Tea:1'],
+        args: ['--order-id', 'ORD-7'],
+        check: (r) => assert.equal(r.trip['order']['orderId'], 'ORD-7'),
+      },
+      {
+        args: [
+          '--origin-adr',
+          '1 Here',
+          '--destination-adr',
+          '2 There',
+          '--product',
+          'Eggs:12:products/eggs.png',
+          '--product',
+          'Tea:1',
+        ],
         check: (r) => {
           assert.deepEqual([r['originAdr'], r['destinationAdr']], ['1 Here', '2 There']);
           assert.deepEqual(r.trip['order']['products'], [
@@ -97,8 +193,10 @@ describe('dispatch CLI ride commands', () => {
     }
   });
 
-  it('the other parties\' flags move a ride in and out of the open requests', async () => {
-    const { id } = JSON.parse(await run('ride:create', ['--pending', '--id', 'flow-1'], { json: true }));
+  it("the other parties' flags move a ride in and out of the open requests", async () => {
+    const { id } = JSON.parse(
+      await run('ride:create', ['--pending', '--id', 'flow-1'], { json: true }),
+    );
     assert.equal(id, 'flow-1');
     assert.ok(!(await openIds()).includes(id));
     await run('ride:store-accept', [id]);
@@ -114,11 +212,20 @@ describe('dispatch CLI ride commands', () => {
     assert.ok(!(await openIds()).includes('flow-2'));
 
     const shown = JSON.parse(await run('ride:show', ['flow-1'], { json: true }));
-    assert.deepEqual([shown.store_accepted, shown.request_timeout, shown.user_rejected], [true, true, false]);
+    assert.deepEqual(
+      [shown.store_accepted, shown.request_timeout, shown.user_rejected],
+      [true, true, false],
+    );
     const listed = JSON.parse(await run('rides', ['--limit', '2'], { json: true }));
-    assert.deepEqual(listed.map((r: { id: string }) => r.id), ['flow-2', 'flow-1']);
+    assert.deepEqual(
+      listed.map((r: { id: string }) => r.id),
+      ['flow-2', 'flow-1'],
+    );
     const open = JSON.parse(await run('rides', ['--open'], { json: true })) as { id: string }[];
-    assert.deepEqual(open.map((r) => r.id), await openIds());
+    assert.deepEqual(
+      open.map((r) => r.id),
+      await openIds(),
+    );
   });
 
   it('fails with a message a person can act on', async () => {
@@ -133,7 +240,11 @@ describe('dispatch CLI ride commands', () => {
       { name: 'rides', args: [], key: 'wrong-key', message: /refused the dispatcher key/ },
     ];
     for (const c of cases) {
-      await assert.rejects(run(c.name, c.args, { key: c.key }), c.message, `${c.name} ${c.args.join(' ')}`);
+      await assert.rejects(
+        run(c.name, c.args, { key: c.key }),
+        c.message,
+        `${c.name} ${c.args.join(' ')}`,
+      );
     }
     assert.equal(await readPlain(s, 'rides/no-such-ride'), undefined);
   });
@@ -169,7 +280,11 @@ describe('dev console', () => {
         assert.equal(res.statusCode, 403, `${c.method} ${c.url}`);
       }
     }
-    const list = await s.app.inject({ method: 'GET', url: '/console/api/rides', headers: { 'x-dispatcher-key': dispatcherKey } });
+    const list = await s.app.inject({
+      method: 'GET',
+      url: '/console/api/rides',
+      headers: { 'x-dispatcher-key': dispatcherKey },
+    });
     assert.deepEqual(list.json().data, []);
   });
 
@@ -185,7 +300,12 @@ describe('dev console', () => {
     ];
     const before = snapshot(s);
     for (const b of bodies) {
-      const res = await s.app.inject({ method: 'POST', url: '/console/api/rides', headers, payload: b.payload });
+      const res = await s.app.inject({
+        method: 'POST',
+        url: '/console/api/rides',
+        headers,
+        payload: b.payload,
+      });
       assert.equal(res.statusCode, 400, `${b.name}: ${res.body}`);
       assert.equal(res.json().success, 0, b.name);
     }
@@ -194,31 +314,51 @@ describe('dev console', () => {
 
   it('creates, lists, cancels and times out rides', async () => {
     const headers = { 'x-dispatcher-key': dispatcherKey };
-    const create = (payload: object) => s.app.inject({ method: 'POST', url: '/console/api/rides', headers, payload });
-    const a = (await create({ lat: '40.7', lng: '-74.0', store: 'Deli', orderId: '55' })).json().data.id as string;
+    const create = (payload: object) =>
+      s.app.inject({ method: 'POST', url: '/console/api/rides', headers, payload });
+    const a = (await create({ lat: '40.7', lng: '-74.0', store: 'Deli', orderId: '55' })).json()
+      .data.id as string;
     const b = (await create({ pending: true })).json().data.id as string;
     const c = (await create({})).json().data.id as string;
     const rideA = await readPlain(s, `rides/${a}`);
-    assert.equal((rideA?.['trip'] as { order: { store: string; orderId: number } }).order.store, 'Deli');
+    assert.equal(
+      (rideA?.['trip'] as { order: { store: string; orderId: number } }).order.store,
+      'Deli',
+    );
     assert.equal((rideA?.['trip'] as { order: { orderId: number } }).order.orderId, 55);
-    assert.ok(kmBetween(40.7, -74.0, rideA?.['origin_lat'] as number, rideA?.['origin_lng'] as number) < 1.5);
+    assert.ok(
+      kmBetween(40.7, -74.0, rideA?.['origin_lat'] as number, rideA?.['origin_lng'] as number) <
+        1.5,
+    );
     assert.equal((await readPlain(s, `rides/${b}`))?.['store_accepted'], false);
 
-    const open = (await s.app.inject({ method: 'GET', url: '/console/api/rides?open=1', headers })).json().data.map((r: { id: string }) => r.id);
+    const open = (await s.app.inject({ method: 'GET', url: '/console/api/rides?open=1', headers }))
+      .json()
+      .data.map((r: { id: string }) => r.id);
     assert.deepEqual(open.sort(), [a, c].sort());
 
-    const act = (id: string, action: string) => s.app.inject({ method: 'POST', url: `/console/api/rides/${id}/${action}`, headers });
+    const act = (id: string, action: string) =>
+      s.app.inject({ method: 'POST', url: `/console/api/rides/${id}/${action}`, headers });
     assert.equal((await act(a, 'cancel')).statusCode, 200);
     assert.equal((await act(c, 'timeout')).statusCode, 200);
     assert.equal((await act(b, 'store-accept')).statusCode, 200);
     assert.equal((await act(b, 'explode')).statusCode, 404);
     assert.equal((await act('missing', 'cancel')).statusCode, 404);
-    assert.equal((await readPlain(s, 'rides/missing')), undefined);
-    const listed = (await s.app.inject({ method: 'GET', url: '/console/api/rides', headers })).json().data as Record<string, unknown>[];
+    assert.equal(await readPlain(s, 'rides/missing'), undefined);
+    const listed = (
+      await s.app.inject({ method: 'GET', url: '/console/api/rides', headers })
+    ).json().data as Record<string, unknown>[];
     const byId = Object.fromEntries(listed.map((r) => [r['id'], r]));
-    assert.deepEqual([byId[a]['user_rejected'], byId[c]['request_timeout'], byId[b]['store_accepted']], [true, true, true]);
+    assert.deepEqual(
+      [byId[a]['user_rejected'], byId[c]['request_timeout'], byId[b]['store_accepted']],
+      [true, true, true],
+    );
     assert.equal(byId[b]['user_rejected'], false);
-    const openNow = (await s.app.inject({ method: 'GET', url: '/console/api/rides?open=1', headers })).json().data.map((r: { id: string }) => r.id);
+    const openNow = (
+      await s.app.inject({ method: 'GET', url: '/console/api/rides?open=1', headers })
+    )
+      .json()
+      .data.map((r: { id: string }) => r.id);
     assert.deepEqual(openNow, [b]);
   });
 });

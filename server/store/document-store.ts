@@ -1,9 +1,24 @@
 // The documents and their index entries in the back end's SQLite file, and the clock that gives
 // every commit its time. All SQL of the store is here, always with bound parameters.
 import type { Db } from '../db.ts';
-import { entriesOf, loadIndexConfig, singleFieldIndexed, type CompositeIndex, type Direction, type FieldOverride, type IndexConfig, type IndexedField } from './indexes.ts';
+import {
+  entriesOf,
+  loadIndexConfig,
+  singleFieldIndexed,
+  type CompositeIndex,
+  type Direction,
+  type FieldOverride,
+  type IndexConfig,
+  type IndexedField,
+} from './indexes.ts';
 import { pathText, type DocRef, type FieldPath } from './paths.ts';
-import { parseTimestamp, microsOf, timestampFromMicros, type Fields, type Timestamp } from './values.ts';
+import {
+  parseTimestamp,
+  microsOf,
+  timestampFromMicros,
+  type Fields,
+  type Timestamp,
+} from './values.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS store_documents (
@@ -57,7 +72,13 @@ export function readTime(): string {
 const upperBound = Buffer.from([0xff]);
 
 type RawRow = [number, string, string, string, string];
-const docOf = (r: RawRow): StoredDoc => ({ rid: r[0], id: r[1], fields_json: r[2], create_time: r[3], update_time: r[4] });
+const docOf = (r: RawRow): StoredDoc => ({
+  rid: r[0],
+  id: r[1],
+  fields_json: r[2],
+  create_time: r[3],
+  update_time: r[4],
+});
 
 function* docsOf(rows: IterableIterator<RawRow>): IterableIterator<StoredDoc> {
   for (const r of rows) yield docOf(r);
@@ -100,7 +121,9 @@ export class DocumentStore {
     this.updateStmt = db.prepare<[string, string, string, string]>(
       'UPDATE store_documents SET fields_json = ?, update_time = ? WHERE collection = ? AND id = ?',
     );
-    this.deleteStmt = db.prepare<[string, string]>('DELETE FROM store_documents WHERE collection = ? AND id = ?');
+    this.deleteStmt = db.prepare<[string, string]>(
+      'DELETE FROM store_documents WHERE collection = ? AND id = ?',
+    );
     this.addEntry = db.prepare<[string, string, Buffer, string, number]>(
       'INSERT OR REPLACE INTO store_index_entries (collection, ix, key, doc_id, rid) VALUES (?, ?, ?, ?, ?)',
     );
@@ -109,28 +132,38 @@ export class DocumentStore {
     );
     // Rows come back as arrays: better-sqlite3 builds a row object far more slowly than we do.
     const range = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string, string, Buffer, Buffer, number, number], RawRow>(
-        `SELECT ${docColumns} FROM store_index_entries e
+      db
+        .prepare<[string, string, Buffer, Buffer, number, number], RawRow>(
+          `SELECT ${docColumns} FROM store_index_entries e
          JOIN store_documents d ON d.rid = e.rid
          WHERE e.collection = ? AND e.ix = ? AND e.key > ? AND e.key < ?
          ORDER BY e.key ${dir}, e.doc_id ${dir} LIMIT ? OFFSET ?`,
-      ).raw(true);
+        )
+        .raw(true);
     this.rangeDesc = range('DESC');
     this.rangeAsc = range('ASC');
     const equal = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string, string, Buffer], RawRow>(
-        `SELECT ${docColumns} FROM store_index_entries e
+      db
+        .prepare<[string, string, Buffer], RawRow>(
+          `SELECT ${docColumns} FROM store_index_entries e
          JOIN store_documents d ON d.rid = e.rid
          WHERE e.collection = ? AND e.ix = ? AND e.key = ? ORDER BY e.doc_id ${dir}`,
-      ).raw(true);
+        )
+        .raw(true);
     this.equalDesc = equal('DESC');
     this.equalAsc = equal('ASC');
     const all = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string], RawRow>(`SELECT ${docColumns} FROM store_documents d WHERE d.collection = ? ORDER BY d.id ${dir}`).raw(true);
+      db
+        .prepare<[string], RawRow>(
+          `SELECT ${docColumns} FROM store_documents d WHERE d.collection = ? ORDER BY d.id ${dir}`,
+        )
+        .raw(true);
     this.allDesc = all('DESC');
     this.allAsc = all('ASC');
 
-    const newest = db.prepare<[], { t: string | null }>('SELECT max(update_time) AS t FROM store_documents').get();
+    const newest = db
+      .prepare<[], { t: string | null }>('SELECT max(update_time) AS t FROM store_documents')
+      .get();
     const floor = newest?.t ? parseTimestamp(newest.t) : null;
     if (floor) lastMicros = Math.max(lastMicros, microsOf(floor));
     this.syncIndexes();
@@ -141,7 +174,10 @@ export class DocumentStore {
   // that count stands. All writes go through put/remove of this one store (one process owns the
   // file), so no write can slip past the count; a rolled-back write only costs a recomputation.
   private readonly writeCounts = new Map<string, number>();
-  private readonly results = new Map<string, { collection: string; count: number; value: unknown }>();
+  private readonly results = new Map<
+    string,
+    { collection: string; count: number; value: unknown }
+  >();
 
   private wrote(collection: string): void {
     this.writeCounts.set(collection, (this.writeCounts.get(collection) ?? 0) + 1);
@@ -158,7 +194,8 @@ export class DocumentStore {
     }
     const value = compute();
     this.results.delete(key);
-    if (this.results.size >= maxCachedResults) this.results.delete(this.results.keys().next().value as string);
+    if (this.results.size >= maxCachedResults)
+      this.results.delete(this.results.keys().next().value as string);
     this.results.set(key, { collection, count, value });
     return value;
   }
@@ -188,7 +225,10 @@ export class DocumentStore {
         if (answer === undefined) known.set(text, (answer = singleFieldIndexed(mine, path)));
         return answer;
       };
-      indexed.below = (path) => mine.some((o) => o.indexed && o.path.length > path.length && path.every((s, k) => s === o.path[k]));
+      indexed.below = (path) =>
+        mine.some(
+          (o) => o.indexed && o.path.length > path.length && path.every((s, k) => s === o.path[k]),
+        );
       judge = indexed;
       this.indexedByCollection.set(collectionId, judge);
     }
@@ -203,7 +243,13 @@ export class DocumentStore {
    * Stores a new version of a document and moves its index entries. Returns the update time, which
    * stays the old one when the write changes nothing (Firestore keeps the version then too).
    */
-  put(ref: DocRef, before: StoredDoc | undefined, beforeFields: Fields | undefined, after: Fields, time: Timestamp): string {
+  put(
+    ref: DocRef,
+    before: StoredDoc | undefined,
+    beforeFields: Fields | undefined,
+    after: Fields,
+    time: Timestamp,
+  ): string {
     const json = JSON.stringify(after);
     if (before && before.fields_json === json) return before.update_time;
     let rid: number;
@@ -211,7 +257,9 @@ export class DocumentStore {
       this.updateStmt.run(json, time.text, ref.collection, ref.id);
       rid = before.rid;
     } else {
-      rid = Number(this.insertStmt.run(ref.collection, ref.id, json, time.text, time.text).lastInsertRowid);
+      rid = Number(
+        this.insertStmt.run(ref.collection, ref.id, json, time.text, time.text).lastInsertRowid,
+      );
     }
     this.moveEntries(ref, rid, beforeFields, after);
     this.wrote(ref.collection);
@@ -224,25 +272,46 @@ export class DocumentStore {
     this.wrote(ref.collection);
   }
 
-  private moveEntries(ref: DocRef, rid: number, beforeFields: Fields | undefined, afterFields: Fields | undefined): void {
+  private moveEntries(
+    ref: DocRef,
+    rid: number,
+    beforeFields: Fields | undefined,
+    afterFields: Fields | undefined,
+  ): void {
     const composites = this.compositesFor(ref.collection);
     const indexed = this.indexedIn(ref.collection);
     const old = beforeFields ? entriesOf(beforeFields, composites, indexed) : new Map();
     const next = afterFields ? entriesOf(afterFields, composites, indexed) : new Map();
-    for (const [id, e] of old) if (!next.has(id)) this.dropEntry.run(ref.collection, e.ix, e.key, ref.id);
-    for (const [id, e] of next) if (!old.has(id)) this.addEntry.run(ref.collection, e.ix, e.key, ref.id, rid);
+    for (const [id, e] of old)
+      if (!next.has(id)) this.dropEntry.run(ref.collection, e.ix, e.key, ref.id);
+    for (const [id, e] of next)
+      if (!old.has(id)) this.addEntry.run(ref.collection, e.ix, e.key, ref.id, rid);
   }
 
   /** Documents whose entry `ix` starts with `prefix`, in key order, then by id in the same direction. */
-  scanPrefix(collection: string, ix: string, prefix: Buffer, direction: Direction, limit: number, offset: number): StoredDoc[] {
+  scanPrefix(
+    collection: string,
+    ix: string,
+    prefix: Buffer,
+    direction: Direction,
+    limit: number,
+    offset: number,
+  ): StoredDoc[] {
     const upper = Buffer.concat([prefix, upperBound]);
     const stmt = direction === 'DESCENDING' ? this.rangeDesc : this.rangeAsc;
     return stmt.all(collection, ix, prefix, upper, limit, offset).map(docOf);
   }
 
   /** Documents with exactly this key under entry `ix`, by id. */
-  scanEqual(collection: string, ix: string, key: Buffer, direction: Direction): IterableIterator<StoredDoc> {
-    return docsOf((direction === 'DESCENDING' ? this.equalDesc : this.equalAsc).iterate(collection, ix, key));
+  scanEqual(
+    collection: string,
+    ix: string,
+    key: Buffer,
+    direction: Direction,
+  ): IterableIterator<StoredDoc> {
+    return docsOf(
+      (direction === 'DESCENDING' ? this.equalDesc : this.equalAsc).iterate(collection, ix, key),
+    );
   }
 
   scanAll(collection: string, direction: Direction): IterableIterator<StoredDoc> {
@@ -257,19 +326,30 @@ export class DocumentStore {
       composites: this.composites.map((c) => c.name),
       overrides: this.overrides.map((o) => [o.collectionId, pathText(o.path), o.indexed]),
     });
-    const row = this.db.prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE name = ?').get(metaName);
+    const row = this.db
+      .prepare<[string], { value: string }>('SELECT value FROM store_meta WHERE name = ?')
+      .get(metaName);
     if (row?.value === config) return;
     const docs = this.db
-      .prepare<[], { rid: number; collection: string; id: string; fields_json: string }>('SELECT rid, collection, id, fields_json FROM store_documents')
+      .prepare<[], { rid: number; collection: string; id: string; fields_json: string }>(
+        'SELECT rid, collection, id, fields_json FROM store_documents',
+      )
       .all();
     this.transaction(() => {
       this.db.exec('DELETE FROM store_index_entries');
       for (const doc of docs) {
-        const entries = entriesOf(JSON.parse(doc.fields_json) as Fields, this.compositesFor(doc.collection), this.indexedIn(doc.collection));
-        for (const e of entries.values()) this.addEntry.run(doc.collection, e.ix, e.key, doc.id, doc.rid);
+        const entries = entriesOf(
+          JSON.parse(doc.fields_json) as Fields,
+          this.compositesFor(doc.collection),
+          this.indexedIn(doc.collection),
+        );
+        for (const e of entries.values())
+          this.addEntry.run(doc.collection, e.ix, e.key, doc.id, doc.rid);
       }
       this.db
-        .prepare<[string, string]>('INSERT INTO store_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value')
+        .prepare<[string, string]>(
+          'INSERT INTO store_meta (name, value) VALUES (?, ?) ON CONFLICT (name) DO UPDATE SET value = excluded.value',
+        )
         .run(metaName, config);
     });
   }
@@ -280,10 +360,14 @@ const collectionIdOf = (collection: string) => collection.slice(collection.lastI
 // Data folders made before index entries pointed at row numbers are carried over once: the
 // documents are copied as they are and the entries made again (syncIndexes, as the meta is gone).
 function migrateRowLayout(db: Db): void {
-  const columns = db.prepare<[], { name: string }>("SELECT name FROM pragma_table_info('store_documents')").all();
+  const columns = db
+    .prepare<[], { name: string }>("SELECT name FROM pragma_table_info('store_documents')")
+    .all();
   if (!columns.length || columns.some((c) => c.name === 'rid')) return;
   db.transaction(() => {
-    db.exec('ALTER TABLE store_documents RENAME TO store_documents_old; DROP TABLE IF EXISTS store_index_entries; DELETE FROM store_meta;');
+    db.exec(
+      'ALTER TABLE store_documents RENAME TO store_documents_old; DROP TABLE IF EXISTS store_index_entries; DELETE FROM store_meta;',
+    );
     db.exec(schema);
     db.exec(`INSERT INTO store_documents (collection, id, fields_json, create_time, update_time)
       SELECT collection, id, fields_json, create_time, update_time FROM store_documents_old; DROP TABLE store_documents_old;`);

@@ -14,7 +14,11 @@ export function ensureDriverDocument(db: Db, driverId: string): void {
       kind: 'update',
       ref,
       name: `drivers/${driverId}`,
-      fields: { id: { stringValue: driverId }, location_lat: { nullValue: null }, location_lng: { nullValue: null } },
+      fields: {
+        id: { stringValue: driverId },
+        location_lat: { nullValue: null },
+        location_lng: { nullValue: null },
+      },
       serverTimes: [['createdAt']],
       precondition: { exists: false },
     },
@@ -29,7 +33,9 @@ export function setDriverConfirmed(db: Db, driverId: string, confirmed: boolean)
   const store = storeFor(db);
   const ref = { collection: 'drivers', id: driverId };
   const doc = store.get(ref);
-  const now = doc ? (JSON.parse(doc.fields_json) as Record<string, { booleanValue?: boolean }>)['verified'] : undefined;
+  const now = doc
+    ? (JSON.parse(doc.fields_json) as Record<string, { booleanValue?: boolean }>)['verified']
+    : undefined;
   if (now?.booleanValue === confirmed) return;
   if (!doc) ensureDriverDocument(db, driverId);
   commitWrites(store, { kind: 'dispatcher' }, [

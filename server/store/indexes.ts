@@ -23,14 +23,21 @@ export interface CompositeIndex {
   name: string;
 }
 
-export function compositeName(collectionId: string, equalities: FieldPath[], order: FieldPath, direction: Direction): string {
+export function compositeName(
+  collectionId: string,
+  equalities: FieldPath[],
+  order: FieldPath,
+  direction: Direction,
+): string {
   return `c:${collectionId}:${equalities.map(pathText).join(',')}|${pathText(order)} ${direction}`;
 }
 
 export const singleFieldName = (path: FieldPath) => `f:${pathText(path)}`;
 
 export function sortPaths(paths: FieldPath[]): FieldPath[] {
-  return [...paths].sort((a, b) => (pathText(a) < pathText(b) ? -1 : pathText(a) > pathText(b) ? 1 : 0));
+  return [...paths].sort((a, b) =>
+    pathText(a) < pathText(b) ? -1 : pathText(a) > pathText(b) ? 1 : 0,
+  );
 }
 
 export const indexFile = join(repoRoot, 'firestore.indexes.json');
@@ -54,7 +61,10 @@ export interface IndexConfig {
 /** The indexes of firestore.indexes.json (the same file the real project deploys). */
 export function loadIndexConfig(file = indexFile): IndexConfig {
   if (!existsSync(file)) return { composites: [], overrides: [] };
-  const parsed = JSON.parse(readFileSync(file, 'utf8')) as { indexes?: unknown; fieldOverrides?: unknown };
+  const parsed = JSON.parse(readFileSync(file, 'utf8')) as {
+    indexes?: unknown;
+    fieldOverrides?: unknown;
+  };
   if (!Array.isArray(parsed.indexes)) throw new Error(`${file}: "indexes" must be a list`);
   const composites = parsed.indexes.map((entry, i) => {
     const where = `${file}: indexes[${i}]`;
@@ -63,8 +73,12 @@ export function loadIndexConfig(file = indexFile): IndexConfig {
       throw new Error(`${where} needs a collectionGroup and at least two fields`);
     }
     const paths = fields.map((f: { fieldPath?: unknown; order?: unknown }, j: number) => {
-      if (f.order !== 'ASCENDING' && f.order !== 'DESCENDING') throw new Error(`${where}.fields[${j}] needs an order`);
-      return { path: parseFieldPath(f.fieldPath, `${where}.fields[${j}]`), order: f.order as Direction };
+      if (f.order !== 'ASCENDING' && f.order !== 'DESCENDING')
+        throw new Error(`${where}.fields[${j}] needs an order`);
+      return {
+        path: parseFieldPath(f.fieldPath, `${where}.fields[${j}]`),
+        order: f.order as Direction,
+      };
     });
     const last = paths[paths.length - 1];
     const equalities = sortPaths(paths.slice(0, -1).map((p) => p.path));
@@ -78,11 +92,18 @@ export function loadIndexConfig(file = indexFile): IndexConfig {
   });
   const rawOverrides = parsed.fieldOverrides ?? [];
   if (!Array.isArray(rawOverrides)) throw new Error(`${file}: "fieldOverrides" must be a list`);
-  const overrides = rawOverrides.map((o: { collectionGroup?: unknown; fieldPath?: unknown; indexes?: unknown }, i: number) => {
-    const where = `${file}: fieldOverrides[${i}]`;
-    if (typeof o.collectionGroup !== 'string' || !Array.isArray(o.indexes)) throw new Error(`${where} needs a collectionGroup and an indexes list`);
-    return { collectionId: o.collectionGroup, path: parseFieldPath(o.fieldPath, where), indexed: o.indexes.length > 0 };
-  });
+  const overrides = rawOverrides.map(
+    (o: { collectionGroup?: unknown; fieldPath?: unknown; indexes?: unknown }, i: number) => {
+      const where = `${file}: fieldOverrides[${i}]`;
+      if (typeof o.collectionGroup !== 'string' || !Array.isArray(o.indexes))
+        throw new Error(`${where} needs a collectionGroup and an indexes list`);
+      return {
+        collectionId: o.collectionGroup,
+        path: parseFieldPath(o.fieldPath, where),
+        indexed: o.indexes.length > 0,
+      };
+    },
+  );
   return { composites, overrides };
 }
 
@@ -90,14 +111,17 @@ export function loadIndexConfig(file = indexFile): IndexConfig {
 export function singleFieldIndexed(overrides: FieldOverride[], path: FieldPath): boolean {
   let best: FieldOverride | undefined;
   for (const o of overrides) {
-    const onTheWay = o.path.length <= path.length && o.path.every((segment, k) => segment === path[k]);
+    const onTheWay =
+      o.path.length <= path.length && o.path.every((segment, k) => segment === path[k]);
     if (onTheWay && (!best || o.path.length >= best.path.length)) best = o;
   }
   return best ? best.indexed : true;
 }
 
 /** Says whether a field has single-field entries; `below` whether any field inside a map does. */
-export type IndexedField = ((path: FieldPath, text: string) => boolean) & { below?: (path: FieldPath) => boolean };
+export type IndexedField = ((path: FieldPath, text: string) => boolean) & {
+  below?: (path: FieldPath) => boolean;
+};
 
 export interface Entry {
   ix: string;
@@ -105,7 +129,11 @@ export interface Entry {
 }
 
 /** Whether a composite or a re-enabled override names a field inside the map at `path`. */
-function reachesIndexedField(path: FieldPath, wanted: Set<string>, indexed: { below?: (path: FieldPath) => boolean }): boolean {
+function reachesIndexedField(
+  path: FieldPath,
+  wanted: Set<string>,
+  indexed: { below?: (path: FieldPath) => boolean },
+): boolean {
   const text = pathText(path) + '.';
   for (const w of wanted) if (w.startsWith(text)) return true;
   return indexed.below ? indexed.below(path) : true;
@@ -119,7 +147,11 @@ function isScalar(value: Value): boolean {
  * Every entry a document has, keyed by `ix` + key so that two versions can be compared.
  * `indexed` says which fields have single-field entries; composite entries do not depend on it.
  */
-export function entriesOf(fields: Fields, composites: CompositeIndex[], indexed: IndexedField): Map<string, Entry> {
+export function entriesOf(
+  fields: Fields,
+  composites: CompositeIndex[],
+  indexed: IndexedField,
+): Map<string, Entry> {
   const entries = new Map<string, Entry>();
   const leafKeys = new Map<string, Buffer>();
   const wanted = new Set<string>();
@@ -132,8 +164,7 @@ export function entriesOf(fields: Fields, composites: CompositeIndex[], indexed:
         // An exempt map is passed over whole unless something inside it is indexed after all.
         if (!indexed(path, pathText(path)) && !reachesIndexedField(path, wanted, indexed)) continue;
         walk(value.mapValue.fields ?? {}, path);
-      }
-      else if (isScalar(value)) {
+      } else if (isScalar(value)) {
         const text = pathText(path);
         const single = indexed(path, text);
         if (!single && !wanted.has(text)) continue;

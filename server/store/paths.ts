@@ -36,7 +36,8 @@ export function parseFieldPath(text: unknown, where: string): FieldPath {
     } else {
       const dot = text.indexOf('.', i);
       segment = text.slice(i, dot === -1 ? text.length : dot);
-      if (!simpleSegment.test(segment)) throw invalid(`${where}: invalid field path "${text}" (quote unusual names in backticks)`);
+      if (!simpleSegment.test(segment))
+        throw invalid(`${where}: invalid field path "${text}" (quote unusual names in backticks)`);
       i = dot === -1 ? text.length : dot;
     }
     checkFieldName(segment, where);
@@ -46,13 +47,16 @@ export function parseFieldPath(text: unknown, where: string): FieldPath {
     i++;
     if (i === text.length) throw invalid(`${where}: field path "${text}" ends with a dot`);
   }
-  if (segments.length > maxDepth) throw invalid(`${where}: field path "${text}" is deeper than ${maxDepth} levels`);
+  if (segments.length > maxDepth)
+    throw invalid(`${where}: field path "${text}" is deeper than ${maxDepth} levels`);
   return segments;
 }
 
 /** The canonical text of a path: the name under which it is indexed and shown in messages. */
 export function pathText(path: FieldPath): string {
-  return path.map((s) => (simpleSegment.test(s) ? s : '`' + s.replace(/[\\`]/g, (c) => '\\' + c) + '`')).join('.');
+  return path
+    .map((s) => (simpleSegment.test(s) ? s : '`' + s.replace(/[\\`]/g, (c) => '\\' + c) + '`'))
+    .join('.');
 }
 
 export function getAt(fields: Fields, path: FieldPath): Value | undefined {
@@ -117,13 +121,16 @@ export interface DocRef {
 
 /** Checks one segment of a document path: Firestore's rules for collection and document ids. */
 export function checkIdSegment(segment: string, where: string): void {
-  if (segment === '' || segment === '.' || segment === '..') throw invalid(`${where}: "${segment}" is not a valid id`);
+  if (segment === '' || segment === '.' || segment === '..')
+    throw invalid(`${where}: "${segment}" is not a valid id`);
   if (/^__.*__$/.test(segment)) throw invalid(`${where}: ids of the form __name__ are reserved`);
-  if (Buffer.byteLength(segment, 'utf8') > 1500) throw invalid(`${where}: ids must be at most 1500 bytes`);
+  if (Buffer.byteLength(segment, 'utf8') > 1500)
+    throw invalid(`${where}: ids must be at most 1500 bytes`);
 }
 
 export function docRefOf(segments: string[], where: string): DocRef {
-  if (segments.length < 2 || segments.length % 2 !== 0) throw invalid(`${where}: "${segments.join('/')}" is not a document path`);
+  if (segments.length < 2 || segments.length % 2 !== 0)
+    throw invalid(`${where}: "${segments.join('/')}" is not a document path`);
   for (const s of segments) checkIdSegment(s, where);
   return { collection: segments.slice(0, -1).join('/'), id: segments[segments.length - 1] };
 }

@@ -34,13 +34,15 @@ export const maxFilters = 100;
 export const maxSelectedFields = 100;
 
 function objectAt(raw: unknown, where: string): Record<string, unknown> {
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`${where} must be an object`);
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw invalid(`${where} must be an object`);
   return raw as Record<string, unknown>;
 }
 
 function onlyKeys(obj: Record<string, unknown>, allowed: string[], where: string): void {
   for (const k of Object.keys(obj)) {
-    if (!allowed.includes(k)) throw invalid(`Invalid JSON payload received. Unknown name "${k}" at '${where}'.`);
+    if (!allowed.includes(k))
+      throw invalid(`Invalid JSON payload received. Unknown name "${k}" at '${where}'.`);
   }
 }
 
@@ -52,9 +54,13 @@ function fieldRef(raw: unknown, where: string): FieldPath | '__name__' {
 }
 
 function wholeNumber(raw: unknown, where: string): number {
-  const value = typeof raw === 'object' && raw !== null && 'value' in raw ? (raw as { value: unknown }).value : raw;
+  const value =
+    typeof raw === 'object' && raw !== null && 'value' in raw
+      ? (raw as { value: unknown }).value
+      : raw;
   const n = typeof value === 'string' && /^\d+$/.test(value) ? Number(value) : value;
-  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 2 ** 31 - 1) throw invalid(`${where} must be a whole number from 0`);
+  if (typeof n !== 'number' || !Number.isInteger(n) || n < 0 || n > 2 ** 31 - 1)
+    throw invalid(`${where} must be a whole number from 0`);
   return n;
 }
 
@@ -62,16 +68,24 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
   const q = objectAt(raw, 'structured_query');
   for (const k of Object.keys(q)) {
     if (!supportedKeys.includes(k)) {
-      if (['startAt', 'endAt', 'findNearest'].includes(k)) throw invalid(`structured_query.${k} is not supported by the local store`);
+      if (['startAt', 'endAt', 'findNearest'].includes(k))
+        throw invalid(`structured_query.${k} is not supported by the local store`);
       throw invalid(`Invalid JSON payload received. Unknown name "${k}" at 'structured_query'.`);
     }
   }
-  if (!Array.isArray(q['from']) || q['from'].length !== 1) throw invalid('structured_query.from must name exactly one collection');
+  if (!Array.isArray(q['from']) || q['from'].length !== 1)
+    throw invalid('structured_query.from must name exactly one collection');
   const from = objectAt(q['from'][0], 'structured_query.from[0]');
   onlyKeys(from, ['collectionId', 'allDescendants'], 'structured_query.from[0]');
-  if (from['allDescendants'] === true) throw invalid('Collection group queries are not supported by the local store');
+  if (from['allDescendants'] === true)
+    throw invalid('Collection group queries are not supported by the local store');
   const collectionId = from['collectionId'];
-  if (typeof collectionId !== 'string' || collectionId === '' || collectionId.includes('/') || /^__.*__$/.test(collectionId)) {
+  if (
+    typeof collectionId !== 'string' ||
+    collectionId === '' ||
+    collectionId.includes('/') ||
+    /^__.*__$/.test(collectionId)
+  ) {
     throw invalid('structured_query.from[0].collectionId must be a collection id');
   }
 
@@ -87,15 +101,29 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
       const obj = objectAt(o, where);
       onlyKeys(obj, ['field', 'direction'], where);
       const direction = obj['direction'] ?? 'ASCENDING';
-      if (direction !== 'ASCENDING' && direction !== 'DESCENDING' && direction !== 'DIRECTION_UNSPECIFIED') {
+      if (
+        direction !== 'ASCENDING' &&
+        direction !== 'DESCENDING' &&
+        direction !== 'DIRECTION_UNSPECIFIED'
+      ) {
         throw invalid(`${where}.direction must be ASCENDING or DESCENDING`);
       }
-      return { path: fieldRef(obj['field'], `${where}.field`), direction: (direction === 'DESCENDING' ? 'DESCENDING' : 'ASCENDING') as Direction };
+      return {
+        path: fieldRef(obj['field'], `${where}.field`),
+        direction: (direction === 'DESCENDING' ? 'DESCENDING' : 'ASCENDING') as Direction,
+      };
     });
     const [first, second, ...rest] = orders;
-    const byName = (o: (typeof orders)[number] | undefined) => o !== undefined && o.path === '__name__';
-    if (rest.length || (second && (!byName(second) || byName(first))) || (second && second.direction !== first.direction)) {
-      throw invalid('The local store orders by at most one field (then, optionally, by __name__ in the same direction)');
+    const byName = (o: (typeof orders)[number] | undefined) =>
+      o !== undefined && o.path === '__name__';
+    if (
+      rest.length ||
+      (second && (!byName(second) || byName(first))) ||
+      (second && second.direction !== first.direction)
+    ) {
+      throw invalid(
+        'The local store orders by at most one field (then, optionally, by __name__ in the same direction)',
+      );
     }
     if (first) {
       nameDirection = first.direction;
@@ -110,11 +138,16 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
           const s = objectAt(q['select'], 'structured_query.select');
           onlyKeys(s, ['fields'], 'structured_query.select');
           const fields = s['fields'] ?? [];
-          if (!Array.isArray(fields)) throw invalid('structured_query.select.fields must be a list');
-          if (fields.length > maxSelectedFields) throw invalid(`structured_query.select.fields holds more than ${maxSelectedFields} fields`);
+          if (!Array.isArray(fields))
+            throw invalid('structured_query.select.fields must be a list');
+          if (fields.length > maxSelectedFields)
+            throw invalid(
+              `structured_query.select.fields holds more than ${maxSelectedFields} fields`,
+            );
           return fields.map((f, i) => {
             const path = fieldRef(f, `structured_query.select.fields[${i}]`);
-            if (path === '__name__') throw invalid('Selecting __name__ is not supported by the local store');
+            if (path === '__name__')
+              throw invalid('Selecting __name__ is not supported by the local store');
             return path;
           });
         })();
@@ -131,34 +164,50 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
 }
 
 function collectFilter(raw: unknown, where: string, out: Equality[], depth: number): void {
-  if (depth >= maxFilterDepth) throw invalid(`${where}: filters are nested deeper than ${maxFilterDepth} levels`);
-  if (out.length >= maxFilters) throw invalid(`structured_query.where holds more than ${maxFilters} filters`);
+  if (depth >= maxFilterDepth)
+    throw invalid(`${where}: filters are nested deeper than ${maxFilterDepth} levels`);
+  if (out.length >= maxFilters)
+    throw invalid(`structured_query.where holds more than ${maxFilters} filters`);
   const filter = objectAt(raw, where);
   const kinds = Object.keys(filter);
-  if (kinds.length !== 1) throw invalid(`${where} must hold exactly one of fieldFilter, unaryFilter, compositeFilter`);
+  if (kinds.length !== 1)
+    throw invalid(`${where} must hold exactly one of fieldFilter, unaryFilter, compositeFilter`);
   const kind = kinds[0];
   const body = objectAt(filter[kind], `${where}.${kind}`);
   const at = `${where}.${kind}`;
   if (kind === 'compositeFilter') {
     onlyKeys(body, ['op', 'filters'], at);
-    if (body['op'] !== 'AND') throw invalid(`${at}.op ${String(body['op'])} is not supported by the local store (only AND)`);
+    if (body['op'] !== 'AND')
+      throw invalid(
+        `${at}.op ${String(body['op'])} is not supported by the local store (only AND)`,
+      );
     const filters = body['filters'];
-    if (!Array.isArray(filters) || filters.length === 0) throw invalid(`${at}.filters must be a non-empty list`);
-    if (filters.length > maxFilters) throw invalid(`${at}.filters holds more than ${maxFilters} filters`);
+    if (!Array.isArray(filters) || filters.length === 0)
+      throw invalid(`${at}.filters must be a non-empty list`);
+    if (filters.length > maxFilters)
+      throw invalid(`${at}.filters holds more than ${maxFilters} filters`);
     filters.forEach((f, i) => collectFilter(f, `${at}.filters[${i}]`, out, depth + 1));
   } else if (kind === 'fieldFilter') {
     onlyKeys(body, ['field', 'op', 'value'], at);
     const path = fieldRef(body['field'], `${at}.field`);
-    if (path === '__name__') throw invalid('Filters on __name__ are not supported by the local store');
-    if (body['op'] !== 'EQUAL') throw invalid(`${at}.op ${String(body['op'])} is not supported by the local store (only EQUAL)`);
+    if (path === '__name__')
+      throw invalid('Filters on __name__ are not supported by the local store');
+    if (body['op'] !== 'EQUAL')
+      throw invalid(
+        `${at}.op ${String(body['op'])} is not supported by the local store (only EQUAL)`,
+      );
     out.push({ path, value: normalizeValue(body['value'], `${at}.value`) });
   } else if (kind === 'unaryFilter') {
     onlyKeys(body, ['field', 'op'], at);
     const path = fieldRef(body['field'], `${at}.field`);
-    if (path === '__name__') throw invalid('Filters on __name__ are not supported by the local store');
+    if (path === '__name__')
+      throw invalid('Filters on __name__ are not supported by the local store');
     if (body['op'] === 'IS_NULL') out.push({ path, value: { nullValue: null } });
     else if (body['op'] === 'IS_NAN') out.push({ path, value: { doubleValue: 'NaN' } });
-    else throw invalid(`${at}.op ${String(body['op'])} is not supported by the local store (only IS_NULL, IS_NAN)`);
+    else
+      throw invalid(
+        `${at}.op ${String(body['op'])} is not supported by the local store (only IS_NULL, IS_NAN)`,
+      );
   } else {
     throw invalid(`${where}: unknown filter "${kind}"`);
   }
@@ -190,7 +239,13 @@ export function runQuery(store: DocumentStore, q: ParsedQuery): StoredDoc[] {
 
   let docs: StoredDoc[];
   if (order && equalities.length) {
-    const index = compositeFor(store, q.collection, equalities.map((e) => e.path), order.path, order.direction);
+    const index = compositeFor(
+      store,
+      q.collection,
+      equalities.map((e) => e.path),
+      order.path,
+      order.direction,
+    );
     if (equalities.every((e) => isScalar(e.value))) {
       const keys = new Map(equalities.map((e) => [pathText(e.path), e.key]));
       const prefix = Buffer.concat(index.equalities.map((p) => keys.get(pathText(p)) as Buffer));
@@ -199,11 +254,28 @@ export function runQuery(store: DocumentStore, q: ParsedQuery): StoredDoc[] {
       docs = scanAndFilter(store, q.collection, equalities, order, nameDirection, limit, q.offset);
     }
   } else if (order && store.isIndexed(q.collection, order.path)) {
-    docs = store.scanPrefix(q.collection, singleFieldName(order.path), Buffer.alloc(0), order.direction, limit, q.offset);
-  } else if (!order && equalities.some((e) => isScalar(e.value) && store.isIndexed(q.collection, e.path))) {
-    const lead = equalities.find((e) => isScalar(e.value) && store.isIndexed(q.collection, e.path)) as (typeof equalities)[number];
+    docs = store.scanPrefix(
+      q.collection,
+      singleFieldName(order.path),
+      Buffer.alloc(0),
+      order.direction,
+      limit,
+      q.offset,
+    );
+  } else if (
+    !order &&
+    equalities.some((e) => isScalar(e.value) && store.isIndexed(q.collection, e.path))
+  ) {
+    const lead = equalities.find(
+      (e) => isScalar(e.value) && store.isIndexed(q.collection, e.path),
+    ) as (typeof equalities)[number];
     const rest = equalities.filter((e) => e !== lead);
-    docs = take(store.scanEqual(q.collection, singleFieldName(lead.path), lead.key, nameDirection), rest, limit, q.offset);
+    docs = take(
+      store.scanEqual(q.collection, singleFieldName(lead.path), lead.key, nameDirection),
+      rest,
+      limit,
+      q.offset,
+    );
   } else {
     // Whole maps and arrays, and fields exempt from single-field indexing, have no entries.
     docs = scanAndFilter(store, q.collection, equalities, order, nameDirection, limit, q.offset);
@@ -211,7 +283,13 @@ export function runQuery(store: DocumentStore, q: ParsedQuery): StoredDoc[] {
   return q.select ? docs.map((d) => project(d, q.select as FieldPath[])) : docs;
 }
 
-function compositeFor(store: DocumentStore, collection: string, eqPaths: FieldPath[], orderPath: FieldPath, direction: Direction) {
+function compositeFor(
+  store: DocumentStore,
+  collection: string,
+  eqPaths: FieldPath[],
+  orderPath: FieldPath,
+  direction: Direction,
+) {
   const collectionId = collection.slice(collection.lastIndexOf('/') + 1);
   const wanted = compositeName(collectionId, sortPaths(eqPaths), orderPath, direction);
   const found = store.composites.find((c) => c.name === wanted);
@@ -219,9 +297,15 @@ function compositeFor(store: DocumentStore, collection: string, eqPaths: FieldPa
   const suggestion = {
     collectionGroup: collectionId,
     queryScope: 'COLLECTION',
-    fields: [...sortPaths(eqPaths).map((p) => ({ fieldPath: pathText(p), order: 'ASCENDING' })), { fieldPath: pathText(orderPath), order: direction }],
+    fields: [
+      ...sortPaths(eqPaths).map((p) => ({ fieldPath: pathText(p), order: 'ASCENDING' })),
+      { fieldPath: pathText(orderPath), order: direction },
+    ],
   };
-  throw new StoreError('FAILED_PRECONDITION', `The query requires an index. Add it to firestore.indexes.json: ${JSON.stringify(suggestion)}`);
+  throw new StoreError(
+    'FAILED_PRECONDITION',
+    `The query requires an index. Add it to firestore.indexes.json: ${JSON.stringify(suggestion)}`,
+  );
 }
 
 function matches(fields: Fields, equalities: { path: FieldPath; key: Buffer }[]): boolean {
@@ -231,7 +315,12 @@ function matches(fields: Fields, equalities: { path: FieldPath; key: Buffer }[])
   });
 }
 
-function take(rows: IterableIterator<StoredDoc>, rest: { path: FieldPath; key: Buffer }[], limit: number, offset: number): StoredDoc[] {
+function take(
+  rows: IterableIterator<StoredDoc>,
+  rest: { path: FieldPath; key: Buffer }[],
+  limit: number,
+  offset: number,
+): StoredDoc[] {
   const out: StoredDoc[] = [];
   let skipped = 0;
   for (const row of rows) {
@@ -268,7 +357,12 @@ function scanAndFilter(
   }
   if (order) {
     const sign = order.direction === 'DESCENDING' ? -1 : 1;
-    hits.sort((a, b) => sign * (Buffer.compare(a.sortKey as Buffer, b.sortKey as Buffer) || (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0)));
+    hits.sort(
+      (a, b) =>
+        sign *
+        (Buffer.compare(a.sortKey as Buffer, b.sortKey as Buffer) ||
+          (a.row.id < b.row.id ? -1 : a.row.id > b.row.id ? 1 : 0)),
+    );
   }
   return hits.slice(offset, limit >= 0 ? offset + limit : undefined).map((h) => h.row);
 }

@@ -20,7 +20,19 @@ export interface Target {
   verb?: string;
 }
 
-const customVerbs = ['commit', 'runQuery', 'batchGet', 'beginTransaction', 'rollback', 'runAggregationQuery', 'batchWrite', 'listCollectionIds', 'partitionQuery', 'listen', 'write'];
+const customVerbs = [
+  'commit',
+  'runQuery',
+  'batchGet',
+  'beginTransaction',
+  'rollback',
+  'runAggregationQuery',
+  'batchWrite',
+  'listCollectionIds',
+  'partitionQuery',
+  'listen',
+  'write',
+];
 
 function decode(segment: string): string {
   try {
@@ -47,8 +59,10 @@ export function targetOf(settings: ServerSettings, request: FastifyRequest): Tar
   if (projects !== 'projects' || databases !== 'databases' || documents !== 'documents') {
     throw new StoreError('NOT_FOUND', `Unknown path ${request.url.split('?')[0]}`);
   }
-  if (projectId !== settings.projectId) throw new StoreError('NOT_FOUND', `Project "${projectId}" does not exist.`);
-  if (database !== '(default)') throw new StoreError('NOT_FOUND', `Database "${database}" does not exist.`);
+  if (projectId !== settings.projectId)
+    throw new StoreError('NOT_FOUND', `Project "${projectId}" does not exist.`);
+  if (database !== '(default)')
+    throw new StoreError('NOT_FOUND', `Database "${database}" does not exist.`);
   return { path, verb };
 }
 
@@ -62,9 +76,12 @@ export type Params = Record<string, string | string[] | undefined>;
 export function checkParams(query: Params, allowed: string[]): void {
   for (const name of Object.keys(query)) {
     if (allowed.includes(name) || ignoredParams.includes(name)) continue;
-    throw invalid(`Invalid JSON payload received. Unknown name "${name}": Cannot bind query parameter.`);
+    throw invalid(
+      `Invalid JSON payload received. Unknown name "${name}": Cannot bind query parameter.`,
+    );
   }
-  if (query['alt'] !== undefined && query['alt'] !== 'json') throw invalid('Only alt=json is supported');
+  if (query['alt'] !== undefined && query['alt'] !== 'json')
+    throw invalid('Only alt=json is supported');
 }
 
 function list(query: Params, name: string): string[] | undefined {
@@ -89,7 +106,20 @@ export function maskOf(query: Params, name: string): FieldPath[] | undefined {
 export function preconditionFromParams(query: Params): Precondition | undefined {
   const exists = single(query, 'currentDocument.exists');
   const updateTime = single(query, 'currentDocument.updateTime');
-  return preconditionOf({ exists: exists === undefined ? undefined : exists === 'true' ? true : exists === 'false' ? false : 'bad', updateTime }, 'currentDocument');
+  return preconditionOf(
+    {
+      exists:
+        exists === undefined
+          ? undefined
+          : exists === 'true'
+            ? true
+            : exists === 'false'
+              ? false
+              : 'bad',
+      updateTime,
+    },
+    'currentDocument',
+  );
 }
 
 function preconditionOf(raw: unknown, where: string): Precondition | undefined {
@@ -97,7 +127,8 @@ function preconditionOf(raw: unknown, where: string): Precondition | undefined {
   const p = asObject(raw, where);
   onlyKeys(p, ['exists', 'updateTime'], where);
   const { exists, updateTime } = p;
-  if (exists !== undefined && updateTime !== undefined) throw invalid(`${where} may hold exists or updateTime, not both`);
+  if (exists !== undefined && updateTime !== undefined)
+    throw invalid(`${where} may hold exists or updateTime, not both`);
   if (exists !== undefined) {
     if (typeof exists !== 'boolean') throw invalid(`${where}.exists must be true or false`);
     return { exists };
@@ -114,14 +145,19 @@ function preconditionOf(raw: unknown, where: string): Precondition | undefined {
 // Bodies.
 
 export function asObject(raw: unknown, where: string): Record<string, unknown> {
-  if (typeof raw === 'string') throw invalid('The request body must be JSON sent with Content-Type: application/json');
-  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) throw invalid(`${where} must be a JSON object`);
+  if (typeof raw === 'string')
+    throw invalid('The request body must be JSON sent with Content-Type: application/json');
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw))
+    throw invalid(`${where} must be a JSON object`);
   return raw as Record<string, unknown>;
 }
 
 export function onlyKeys(obj: Record<string, unknown>, allowed: string[], where: string): void {
   for (const k of Object.keys(obj)) {
-    if (!allowed.includes(k)) throw invalid(`Invalid JSON payload received. Unknown name "${k}" at '${where}': Cannot find field.`);
+    if (!allowed.includes(k))
+      throw invalid(
+        `Invalid JSON payload received. Unknown name "${k}" at '${where}': Cannot find field.`,
+      );
   }
 }
 
@@ -144,18 +180,34 @@ export class Names {
 
 export function updateWrite(names: Names, raw: unknown, where: string): Write {
   const w = asObject(raw, where);
-  onlyKeys(w, ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument', 'transform'], where);
-  if (w['transform'] !== undefined) throw invalid(`${where}.transform is not supported by the local store; use updateTransforms`);
+  onlyKeys(
+    w,
+    [
+      'update',
+      'delete',
+      'verify',
+      'updateMask',
+      'updateTransforms',
+      'currentDocument',
+      'transform',
+    ],
+    where,
+  );
+  if (w['transform'] !== undefined)
+    throw invalid(`${where}.transform is not supported by the local store; use updateTransforms`);
   const precondition = preconditionOf(w['currentDocument'], `${where}.currentDocument`);
   const operations = ['update', 'delete', 'verify'].filter((k) => w[k] !== undefined);
-  if (operations.length !== 1) throw invalid(`${where} must hold exactly one of update, delete, verify`);
+  if (operations.length !== 1)
+    throw invalid(`${where} must hold exactly one of update, delete, verify`);
   if (w['verify'] !== undefined) {
-    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined) throw invalid(`${where}: a verify takes no mask or transforms`);
+    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined)
+      throw invalid(`${where}: a verify takes no mask or transforms`);
     const ref = names.parse(w['verify'], `${where}.verify`);
     return { kind: 'verify', ref, name: names.of(ref), precondition };
   }
   if (w['delete'] !== undefined) {
-    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined) throw invalid(`${where}: a delete takes no mask or transforms`);
+    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined)
+      throw invalid(`${where}: a delete takes no mask or transforms`);
     const ref = names.parse(w['delete'], `${where}.delete`);
     return { kind: 'delete', ref, name: names.of(ref), precondition };
   }
@@ -165,7 +217,8 @@ export function updateWrite(names: Names, raw: unknown, where: string): Write {
   const mask = fieldMaskOf(w['updateMask'], `${where}.updateMask`);
   const serverTimes: FieldPath[] = [];
   if (w['updateTransforms'] !== undefined) {
-    if (!Array.isArray(w['updateTransforms'])) throw invalid(`${where}.updateTransforms must be a list`);
+    if (!Array.isArray(w['updateTransforms']))
+      throw invalid(`${where}.updateTransforms must be a list`);
     w['updateTransforms'].forEach((t, i) => {
       const at = `${where}.updateTransforms[${i}]`;
       const tr = asObject(t, at);
@@ -173,12 +226,21 @@ export function updateWrite(names: Names, raw: unknown, where: string): Write {
       if (kinds.length !== 1 || kinds[0] !== 'setToServerValue') {
         throw invalid(`${at}: only setToServerValue is supported by the local store`);
       }
-      if (tr['setToServerValue'] !== 'REQUEST_TIME') throw invalid(`${at}.setToServerValue must be REQUEST_TIME`);
+      if (tr['setToServerValue'] !== 'REQUEST_TIME')
+        throw invalid(`${at}.setToServerValue must be REQUEST_TIME`);
       serverTimes.push(parseFieldPath(tr['fieldPath'], `${at}.fieldPath`));
     });
     checkDistinctPaths(serverTimes, `${where}.updateTransforms`);
   }
-  return { kind: 'update', ref, name: names.of(ref), fields: normalizeFields(doc['fields'], `${where}.update.fields`), mask, serverTimes, precondition };
+  return {
+    kind: 'update',
+    ref,
+    name: names.of(ref),
+    fields: normalizeFields(doc['fields'], `${where}.update.fields`),
+    mask,
+    serverTimes,
+    precondition,
+  };
 }
 
 /** A `{ fieldPaths: [...] }` mask, or undefined when none is given. */
@@ -197,34 +259,55 @@ function fieldMaskOf(raw: unknown, where: string): FieldPath[] | undefined {
 export function commitRequestOf(names: Names, body: unknown): Write[] {
   const req = asObject(body, 'request');
   onlyKeys(req, ['writes', 'transaction'], 'request');
-  if (req['transaction'] !== undefined) throw invalid('Transactions are not supported by the local store; use currentDocument.updateTime preconditions');
+  if (req['transaction'] !== undefined)
+    throw invalid(
+      'Transactions are not supported by the local store; use currentDocument.updateTime preconditions',
+    );
   const raw = req['writes'] ?? [];
   if (!Array.isArray(raw)) throw invalid('writes must be a list');
   return raw.map((w, i) => updateWrite(names, w, `writes[${i}]`));
 }
 
 /** The documents and mask of a `:batchGet` request. */
-export function batchGetRequestOf(names: Names, body: unknown): { refs: DocRef[]; mask: FieldPath[] | undefined } {
+export function batchGetRequestOf(
+  names: Names,
+  body: unknown,
+): { refs: DocRef[]; mask: FieldPath[] | undefined } {
   const req = asObject(body, 'request');
   onlyKeys(req, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime'], 'request');
-  if (req['transaction'] !== undefined || req['newTransaction'] !== undefined || req['readTime'] !== undefined) {
-    throw invalid('Transactions and reads at a past time are not supported by the local store; use currentDocument.updateTime preconditions');
+  if (
+    req['transaction'] !== undefined ||
+    req['newTransaction'] !== undefined ||
+    req['readTime'] !== undefined
+  ) {
+    throw invalid(
+      'Transactions and reads at a past time are not supported by the local store; use currentDocument.updateTime preconditions',
+    );
   }
   const raw = req['documents'];
-  if (!Array.isArray(raw) || raw.length === 0) throw invalid('documents must be a non-empty list of document names');
-  if (raw.length > maxWritesPerCommit) throw invalid(`A batchGet may name at most ${maxWritesPerCommit} documents`);
+  if (!Array.isArray(raw) || raw.length === 0)
+    throw invalid('documents must be a non-empty list of document names');
+  if (raw.length > maxWritesPerCommit)
+    throw invalid(`A batchGet may name at most ${maxWritesPerCommit} documents`);
   const refs = raw.map((name, i) => names.parse(name, `documents[${i}]`));
   return { refs, mask: fieldMaskOf(req['mask'], 'mask') };
 }
 
 /** The query of a `:runQuery` request under `parent` (the database or a document), with its cache key. */
-export function runQueryRequestOf(parent: string[], body: unknown): { query: ParsedQuery; key: string } {
+export function runQueryRequestOf(
+  parent: string[],
+  body: unknown,
+): { query: ParsedQuery; key: string } {
   if (parent.length % 2 !== 0) throw invalid('A query runs under the database or under a document');
   if (parent.length) docRefOf(parent, 'parent');
   const req = asObject(body, 'request');
   onlyKeys(req, ['structuredQuery', 'transaction', 'newTransaction', 'readTime'], 'request');
   if (req['structuredQuery'] === undefined) throw invalid('structuredQuery is required');
-  if (req['transaction'] !== undefined || req['newTransaction'] !== undefined || req['readTime'] !== undefined) {
+  if (
+    req['transaction'] !== undefined ||
+    req['newTransaction'] !== undefined ||
+    req['readTime'] !== undefined
+  ) {
     throw invalid('Transactions and reads at a past time are not supported by the local store');
   }
   const parentPath = parent.join('/');

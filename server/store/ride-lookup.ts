@@ -19,14 +19,27 @@ export function heldRideWithOrder(db: Db, driverId: string, orderId: string): Fi
   const store = storeFor(db);
   const held = (row: StoredDoc): Fields | undefined => {
     const ride = JSON.parse(row.fields_json) as Fields;
-    const holds = asText(getAt(ride, orderIdPath)) === orderId && asText(own(ride, 'driverId')) === driverId && !isTrue(own(ride, 'driver_rejected'));
+    const holds =
+      asText(getAt(ride, orderIdPath)) === orderId &&
+      asText(own(ride, 'driverId')) === driverId &&
+      !isTrue(own(ride, 'driver_rejected'));
     return holds ? ride : undefined;
   };
   // Without entries for the order id (an index exemption), the driver's own rides are searched.
   // Each scan is opened only when asked for, and left through `return`, which closes it.
   const scans = store.isIndexed('rides', orderIdPath)
-    ? lookupKeys(orderId).map((key) => () => store.scanEqual('rides', orderIdEntry, key, 'ASCENDING'))
-    : [() => store.scanEqual('rides', singleFieldName(['driverId']), keyOf({ stringValue: driverId }), 'ASCENDING')];
+    ? lookupKeys(orderId).map(
+        (key) => () => store.scanEqual('rides', orderIdEntry, key, 'ASCENDING'),
+      )
+    : [
+        () =>
+          store.scanEqual(
+            'rides',
+            singleFieldName(['driverId']),
+            keyOf({ stringValue: driverId }),
+            'ASCENDING',
+          ),
+      ];
   for (const scan of scans) {
     for (const row of scan()) {
       const ride = held(row);

@@ -6,7 +6,13 @@
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { callerOf } from './callers.ts';
 import { commitWrites, type Write } from './commit.ts';
-import { readTime, schema as storeSchema, storeFor, type DocumentStore, type StoredDoc } from './document-store.ts';
+import {
+  readTime,
+  schema as storeSchema,
+  storeFor,
+  type DocumentStore,
+  type StoredDoc,
+} from './document-store.ts';
 import { StoreError, invalid, type StoreStatus } from './errors.ts';
 import { autoId, docRefOf, getAt, setAt, type FieldPath } from './paths.ts';
 import {
@@ -44,7 +50,13 @@ const statusNames: Record<number, StoreStatus> = {
 
 /** Firestore's error JSON. */
 export function errorBody(code: number, message: string, status?: string) {
-  return { error: { code, message, status: status ?? statusNames[code] ?? (code < 500 ? 'FAILED_PRECONDITION' : 'INTERNAL') } };
+  return {
+    error: {
+      code,
+      message,
+      status: status ?? statusNames[code] ?? (code < 500 ? 'FAILED_PRECONDITION' : 'INTERNAL'),
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -77,10 +89,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const names = new Names(settings.projectId);
 
   app.setErrorHandler((error: FastifyError | StoreError, request, reply) => {
-    if (error instanceof StoreError) return reply.code(error.code).send(errorBody(error.code, error.message, error.status));
+    if (error instanceof StoreError)
+      return reply.code(error.code).send(errorBody(error.code, error.message, error.status));
     const status = error.statusCode;
     if (status && status >= 400 && status < 500) {
-      const message = status === 413 ? `Request payload size exceeds the limit: ${settings.bodyLimitBytes} bytes.` : `Invalid request: ${error.message}`;
+      const message =
+        status === 413
+          ? `Request payload size exceeds the limit: ${settings.bodyLimitBytes} bytes.`
+          : `Invalid request: ${error.message}`;
       return reply.code(status).send(errorBody(status, message));
     }
     request.log.error(error);
@@ -106,7 +122,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
         default:
           if (target.verb === 'commit') return commit(caller, target, query, request.body, reply);
           if (target.verb === 'runQuery') return query_(caller, target, query, request.body, reply);
-          if (target.verb === 'batchGet') return batchGet(caller, target, query, request.body, reply);
+          if (target.verb === 'batchGet')
+            return batchGet(caller, target, query, request.body, reply);
           if (target.verb) throw invalid(`:${target.verb} is not supported by the local store`);
           return createDocument(caller, target, query, request.body, reply);
       }
@@ -115,20 +132,37 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   function getDocument(caller: Caller, target: Target, query: Params, reply: FastifyReply) {
     checkParams(query, ['mask.fieldPaths']);
-    if (target.path.length % 2 === 1) throw invalid('Listing documents is not supported by the local store; use :runQuery');
+    if (target.path.length % 2 === 1)
+      throw invalid('Listing documents is not supported by the local store; use :runQuery');
     const ref = docRefOf(target.path, 'name');
-    if (!mayRead(caller, ref.collection)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    if (!mayRead(caller, ref.collection))
+      throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     const row = store.get(ref);
     if (!row) throw new StoreError('NOT_FOUND', `Document "${names.of(ref)}" not found.`);
-    return sendJson(reply, documentJson(names, ref.collection, masked(row, maskOf(query, 'mask.fieldPaths'))));
+    return sendJson(
+      reply,
+      documentJson(names, ref.collection, masked(row, maskOf(query, 'mask.fieldPaths'))),
+    );
   }
 
-  function patchDocument(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {
-    checkParams(query, ['updateMask.fieldPaths', 'mask.fieldPaths', 'currentDocument.exists', 'currentDocument.updateTime']);
+  function patchDocument(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
+    checkParams(query, [
+      'updateMask.fieldPaths',
+      'mask.fieldPaths',
+      'currentDocument.exists',
+      'currentDocument.updateTime',
+    ]);
     const ref = docRefOf(target.path, 'name');
     const doc = asObject(body, 'document');
     onlyKeys(doc, ['name', 'fields', 'createTime', 'updateTime'], 'document');
-    if (doc['name'] !== undefined && doc['name'] !== names.of(ref)) throw invalid('document.name does not match the URL');
+    if (doc['name'] !== undefined && doc['name'] !== names.of(ref))
+      throw invalid('document.name does not match the URL');
     const write: Write = {
       kind: 'update',
       ref,
@@ -139,19 +173,35 @@ export async function routes(app: FastifyInstance): Promise<void> {
       precondition: preconditionFromParams(query),
     };
     const outcome = commitWrites(store, caller, [write]);
-    return sendJson(reply, documentJson(names, ref.collection, masked(outcome.documents[0] as StoredDoc, maskOf(query, 'mask.fieldPaths'))));
+    return sendJson(
+      reply,
+      documentJson(
+        names,
+        ref.collection,
+        masked(outcome.documents[0] as StoredDoc, maskOf(query, 'mask.fieldPaths')),
+      ),
+    );
   }
 
   function deleteDocument(caller: Caller, target: Target, query: Params, reply: FastifyReply) {
     checkParams(query, ['currentDocument.exists', 'currentDocument.updateTime']);
     const ref = docRefOf(target.path, 'name');
-    commitWrites(store, caller, [{ kind: 'delete', ref, name: names.of(ref), precondition: preconditionFromParams(query) }]);
+    commitWrites(store, caller, [
+      { kind: 'delete', ref, name: names.of(ref), precondition: preconditionFromParams(query) },
+    ]);
     return sendJson(reply, '{}');
   }
 
-  function createDocument(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {
+  function createDocument(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
     checkParams(query, ['documentId', 'mask.fieldPaths']);
-    if (target.path.length % 2 !== 1) throw invalid('Documents are created under a collection path');
+    if (target.path.length % 2 !== 1)
+      throw invalid('Documents are created under a collection path');
     const id = single(query, 'documentId') || autoId();
     const ref = docRefOf([...target.path, id], 'documentId');
     const doc = asObject(body, 'document');
@@ -165,23 +215,46 @@ export async function routes(app: FastifyInstance): Promise<void> {
       precondition: { exists: false },
     };
     const outcome = commitWrites(store, caller, [write]);
-    return sendJson(reply, documentJson(names, ref.collection, masked(outcome.documents[0] as StoredDoc, maskOf(query, 'mask.fieldPaths'))));
+    return sendJson(
+      reply,
+      documentJson(
+        names,
+        ref.collection,
+        masked(outcome.documents[0] as StoredDoc, maskOf(query, 'mask.fieldPaths')),
+      ),
+    );
   }
 
-  function commit(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {
+  function commit(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
     checkParams(query, []);
     if (target.path.length) throw invalid(':commit belongs to the database, not to a document');
     const outcome = commitWrites(store, caller, commitRequestOf(names, body));
-    return sendJson(reply, JSON.stringify({ writeResults: outcome.writeResults, commitTime: outcome.commitTime }));
+    return sendJson(
+      reply,
+      JSON.stringify({ writeResults: outcome.writeResults, commitTime: outcome.commitTime }),
+    );
   }
 
   /** Several documents at once, as the SDK reads them (also inside a transaction): found or missing each. */
-  function batchGet(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {
+  function batchGet(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
     checkParams(query, []);
     if (target.path.length) throw invalid(':batchGet belongs to the database, not to a document');
     const { refs, mask } = batchGetRequestOf(names, body);
     for (const ref of refs) {
-      if (!mayRead(caller, ref.collection)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+      if (!mayRead(caller, ref.collection))
+        throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     }
     // One synchronous pass over SQLite: every document is read at the same instant.
     const time = readTime();
@@ -194,13 +267,22 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return sendJson(reply, `[${rows.join(',')}]`);
   }
 
-  function query_(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {
+  function query_(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
     checkParams(query, []);
     const { query: parsed, key } = runQueryRequestOf(target.path, body);
-    if (!mayList(caller, parsed)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    if (!mayList(caller, parsed))
+      throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     // Kept as UTF-8 bytes: encoding the same 60 kB of text for every poll costs more than the query.
     const documents = store.cached(key, parsed.collection, () =>
-      runQuery(store, parsed).map((row) => Buffer.from(documentJson(names, parsed.collection, row), 'utf8')),
+      runQuery(store, parsed).map((row) =>
+        Buffer.from(documentJson(names, parsed.collection, row), 'utf8'),
+      ),
     );
     const time = readTime();
     if (!documents.length) return sendJson(reply, `[{"readTime":"${time}"}]`);

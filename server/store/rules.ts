@@ -7,7 +7,19 @@
 // on how the client phrased it, so a whole-document write and a merge are held to the same rules.
 import type { DocRef } from './paths.ts';
 import type { ParsedQuery } from './query.ts';
-import { doubleNumber, isMap, isNull, isNumber, isSet, isText, isTrue, own, sameValue, type Fields, type Value } from './values.ts';
+import {
+  doubleNumber,
+  isMap,
+  isNull,
+  isNumber,
+  isSet,
+  isText,
+  isTrue,
+  own,
+  sameValue,
+  type Fields,
+  type Value,
+} from './values.ts';
 
 export type Caller = { kind: 'dispatcher' } | { kind: 'driver'; driverId: string };
 
@@ -29,13 +41,19 @@ export function mayRead(caller: Caller, collection: string): boolean {
  * `driverId` to null (open requests) or to the driver's own id, so that no driver can page through
  * other drivers' contact details or their customers' names and addresses.
  */
-export function mayList(caller: Caller, query: Pick<ParsedQuery, 'collection' | 'equalities'>): boolean {
+export function mayList(
+  caller: Caller,
+  query: Pick<ParsedQuery, 'collection' | 'equalities'>,
+): boolean {
   if (caller.kind === 'dispatcher') return true;
   return query.collection === 'rides' && listsOpenOrOwnRides(caller.driverId, query);
 }
 
 function listsOpenOrOwnRides(me: string, query: Pick<ParsedQuery, 'equalities'>): boolean {
-  return query.equalities.some((e) => e.path.length === 1 && e.path[0] === 'driverId' && (isNull(e.value) || isText(e.value, me)));
+  return query.equalities.some(
+    (e) =>
+      e.path.length === 1 && e.path[0] === 'driverId' && (isNull(e.value) || isText(e.value, me)),
+  );
 }
 
 /** Top-level fields whose value the write adds, removes or changes. */
@@ -52,10 +70,19 @@ export function affectedKeys(before: Fields, after: Fields): Set<string> {
   return keys;
 }
 
-const hasOnly = (keys: Set<string>, allowed: string[]) => [...keys].every((k) => allowed.includes(k));
+const hasOnly = (keys: Set<string>, allowed: string[]) =>
+  [...keys].every((k) => allowed.includes(k));
 
 /** The flags that, holding any true value, make a ride no longer claimable. */
-export const claimBlockers = ['driverId', 'user_rejected', 'driver_rejected', 'ride_completed', 'ride_started', 'request_timeout', 'ride_accepted'];
+export const claimBlockers = [
+  'driverId',
+  'user_rejected',
+  'driver_rejected',
+  'ride_completed',
+  'ride_started',
+  'request_timeout',
+  'ride_accepted',
+];
 
 export function isClaimable(ride: Fields): boolean {
   return claimBlockers.every((f) => !isSet(own(ride, f)));
@@ -79,13 +106,19 @@ export function mayWrite(
   if (!after) return false;
   const changed = affectedKeys(before ?? {}, after);
   const stamp = own(after, 'updatedAt');
-  if (changed.has('updatedAt') && !(stamp && 'timestampValue' in stamp && stamp.timestampValue === requestTime)) return false;
+  if (
+    changed.has('updatedAt') &&
+    !(stamp && 'timestampValue' in stamp && stamp.timestampValue === requestTime)
+  )
+    return false;
 
   switch (ref.collection) {
     case 'rides':
       return (
         before !== undefined &&
-        (isClaim(me, before, after, changed, lookups) || isAdvance(me, before, after, changed) || isCancel(me, before, after, changed))
+        (isClaim(me, before, after, changed, lookups) ||
+          isAdvance(me, before, after, changed) ||
+          isCancel(me, before, after, changed))
       );
     case 'drivers':
       return (
@@ -109,7 +142,13 @@ export function mayWrite(
   }
 }
 
-function isClaim(me: string, before: Fields, after: Fields, changed: Set<string>, lookups: RuleLookups): boolean {
+function isClaim(
+  me: string,
+  before: Fields,
+  after: Fields,
+  changed: Set<string>,
+  lookups: RuleLookups,
+): boolean {
   return (
     isClaimable(before) &&
     hasOnly(changed, ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId', 'updatedAt']) &&
@@ -135,12 +174,15 @@ function tripFigure(value: Value | undefined): number {
   if (value === undefined) return NaN;
   if ('integerValue' in value) return Number(value.integerValue);
   if ('doubleValue' in value) return doubleNumber(value.doubleValue);
-  if ('stringValue' in value && value.stringValue.trim() !== '') return Number(value.stringValue.trim());
+  if ('stringValue' in value && value.stringValue.trim() !== '')
+    return Number(value.stringValue.trim());
   return NaN;
 }
 
 function numberOf(value: Value | undefined): number {
-  return value !== undefined && ('integerValue' in value || 'doubleValue' in value) ? tripFigure(value) : NaN;
+  return value !== undefined && ('integerValue' in value || 'doubleValue' in value)
+    ? tripFigure(value)
+    : NaN;
 }
 
 /** The claimed `driverEarning` is the pay worked out from the ride's own `trip.pricing`. */
@@ -148,9 +190,16 @@ function earningMatchesTrip(before: Fields, after: Fields): boolean {
   const trip = own(before, 'trip');
   const pricing = trip && 'mapValue' in trip ? own(trip.mapValue.fields, 'pricing') : undefined;
   const figures = pricing && 'mapValue' in pricing ? pricing.mapValue.fields : undefined;
-  const expected = tripFigure(own(figures, 'distance')) * payPerMile + tripFigure(own(figures, 'minutes')) * payPerMinute + payBase;
+  const expected =
+    tripFigure(own(figures, 'distance')) * payPerMile +
+    tripFigure(own(figures, 'minutes')) * payPerMinute +
+    payBase;
   const claimed = numberOf(own(after, 'driverEarning'));
-  return Number.isFinite(expected) && Number.isFinite(claimed) && Math.abs(claimed - expected) <= payTolerance;
+  return (
+    Number.isFinite(expected) &&
+    Number.isFinite(claimed) &&
+    Math.abs(claimed - expected) <= payTolerance
+  );
 }
 
 /** The driver has confirmed their e-mail address: the back end marks it in their drivers document. */

@@ -15,7 +15,10 @@ import { mintCustomToken } from '../firebase-auth/tokens.ts';
 import { ensureDriverDocument, setDriverConfirmed } from './driver-doc.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { FirebaseConnection } from '../../src/app/platform/document-store/firebase-connection.ts';
-import { FirebaseSession, type SessionCredentials } from '../../src/app/platform/document-store/firebase-session.ts';
+import {
+  FirebaseSession,
+  type SessionCredentials,
+} from '../../src/app/platform/document-store/firebase-session.ts';
 import { FirestoreSdkDocumentStore } from '../../src/app/platform/document-store/firestore-sdk-document-store.ts';
 
 // The SDK warns on every refused call; the tests provoke refusals on purpose and judge them.
@@ -45,7 +48,13 @@ export interface SdkBackEnd {
 
 export async function startSdkBackEnd(): Promise<SdkBackEnd> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-sdk-'));
-  const settings = loadSettings({ dataDir, port: 0, logMail: false, dispatcherKey: 'sdk-test-dispatcher-key', firebaseServiceAccount: undefined });
+  const settings = loadSettings({
+    dataDir,
+    port: 0,
+    logMail: false,
+    dispatcherKey: 'sdk-test-dispatcher-key',
+    firebaseServiceAccount: undefined,
+  });
   const app = await buildServer(settings);
   const requests: string[] = [];
   app.addHook('onResponse', async (request) => {
@@ -55,7 +64,11 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const origin = `http://127.0.0.1:${address.port}`;
-  const admin = new RestStoreClient({ baseUrl: `${origin}/v1`, projectId: settings.projectId, headers: { 'x-dispatcher-key': settings.dispatcherKey } });
+  const admin = new RestStoreClient({
+    baseUrl: `${origin}/v1`,
+    projectId: settings.projectId,
+    headers: { 'x-dispatcher-key': settings.dispatcherKey },
+  });
   const config = {
     apiKey: 'local-dev',
     authDomain: 'localhost',
@@ -73,11 +86,23 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
     admin,
     requests,
     async driver(id = randomUUID()) {
-      insertAccount(app.db, { id, first_name: 'Test', last_name: id.slice(0, 8), email: `${id}@example.com`, phone: '555', license: 'L-1', password_hash: 'unused' });
+      insertAccount(app.db, {
+        id,
+        first_name: 'Test',
+        last_name: id.slice(0, 8),
+        email: `${id}@example.com`,
+        phone: '555',
+        license: 'L-1',
+        password_hash: 'unused',
+      });
       ensureDriverDocument(app.db, id);
       // Confirmed, as after the e-mailed code: only confirmed drivers may claim.
       setDriverConfirmed(app.db, id, true);
-      const connection = new FirebaseConnection({ config, emulatorOrigin: origin, appName: `driver-${id}@${address.port}` });
+      const connection = new FirebaseConnection({
+        config,
+        emulatorOrigin: origin,
+        appName: `driver-${id}@${address.port}`,
+      });
       const driver: SdkDriver = {
         id,
         connection,

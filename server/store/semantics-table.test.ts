@@ -4,8 +4,14 @@
 // end's Firebase Auth with a custom token), the other parties through the shared REST client.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { storeSemanticsCases, type SemanticsHarness } from '../../src/app/platform/document-store/store-semantics.cases.ts';
-import type { DocumentFields, DocumentStoreClient } from '../../src/app/platform/document-store/document-store.types.ts';
+import {
+  storeSemanticsCases,
+  type SemanticsHarness,
+} from '../../src/app/platform/document-store/store-semantics.cases.ts';
+import type {
+  DocumentFields,
+  DocumentStoreClient,
+} from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { startSdkBackEnd } from './sdk-test-kit.ts';
@@ -18,7 +24,12 @@ let attempt = 0;
 const plainFetch = globalThis.fetch;
 const racingFetch: typeof fetch = async (input, init) => {
   if (competitor && /:commit(\?|$)/.test(String(input)) && typeof init?.body === 'string') {
-    const writes = (JSON.parse(init.body) as { writes?: { currentDocument?: { updateTime?: string }; update?: unknown }[] }).writes ?? [];
+    const writes =
+      (
+        JSON.parse(init.body) as {
+          writes?: { currentDocument?: { updateTime?: string }; update?: unknown }[];
+        }
+      ).writes ?? [];
     if (writes.some((w) => w.update && w.currentDocument?.updateTime)) await competitor(++attempt);
   }
   return plainFetch(input, init);
@@ -30,11 +41,22 @@ async function startStore() {
   const backEnd = await startSdkBackEnd();
   const me = await backEnd.driver('driver-1');
   const settings = backEnd.settings;
-  const raceAdmin = new RestStoreClient({ baseUrl: `${backEnd.origin}/v1`, projectId: settings.projectId, headers: { 'x-dispatcher-key': settings.dispatcherKey }, fetch: racingFetch });
-  const plainAdmin = new RestStoreClient({ baseUrl: `${backEnd.origin}/v1`, projectId: settings.projectId, headers: { 'x-dispatcher-key': settings.dispatcherKey }, fetch: plainFetch });
+  const raceAdmin = new RestStoreClient({
+    baseUrl: `${backEnd.origin}/v1`,
+    projectId: settings.projectId,
+    headers: { 'x-dispatcher-key': settings.dispatcherKey },
+    fetch: racingFetch,
+  });
+  const plainAdmin = new RestStoreClient({
+    baseUrl: `${backEnd.origin}/v1`,
+    projectId: settings.projectId,
+    headers: { 'x-dispatcher-key': settings.dispatcherKey },
+    fetch: plainFetch,
+  });
   // The table's own admin writes race; those of a competitor must not start another race.
   const admin: DocumentStoreClient = new Proxy(raceAdmin, {
-    get: (target, key) => (competitorRunning ? Reflect.get(plainAdmin, key) : Reflect.get(target, key)),
+    get: (target, key) =>
+      competitorRunning ? Reflect.get(plainAdmin, key) : Reflect.get(target, key),
   });
   let competitorRunning = false;
   const harness: SemanticsHarness = {
@@ -43,8 +65,12 @@ async function startStore() {
     driverId: me.id,
     remove: async (collection, id) => {
       const url = `${backEnd.origin}/v1/projects/${settings.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
-      const response = await plainFetch(url, { method: 'DELETE', headers: { 'x-dispatcher-key': settings.dispatcherKey } });
-      if (!response.ok) throw new Error(`delete answered ${response.status}: ${await response.text()}`);
+      const response = await plainFetch(url, {
+        method: 'DELETE',
+        headers: { 'x-dispatcher-key': settings.dispatcherKey },
+      });
+      if (!response.ok)
+        throw new Error(`delete answered ${response.status}: ${await response.text()}`);
     },
     interleave: (fn) => {
       competitor = fn
@@ -82,8 +108,13 @@ for (const c of storeSemanticsCases) {
 const stamped = (store: DocumentStoreClient) => ({
   update: (collection: string, id: string, fields: DocumentFields) =>
     store.update(collection, id, { ...fields, updatedAt: store.serverTimestamp() }),
-  set: (collection: string, id: string, fields: DocumentFields) => store.set(collection, id, fields),
-  conditional: (collection: string, id: string, decide: (cur: DocumentFields | null) => DocumentFields | null) =>
+  set: (collection: string, id: string, fields: DocumentFields) =>
+    store.set(collection, id, fields),
+  conditional: (
+    collection: string,
+    id: string,
+    decide: (cur: DocumentFields | null) => DocumentFields | null,
+  ) =>
     store.conditionalUpdate(collection, id, (cur) => {
       const fields = decide(cur);
       return fields && { ...fields, updatedAt: store.serverTimestamp() };
@@ -100,34 +131,71 @@ type Write = (me: ReturnType<typeof stamped>, id: string, driverId: string) => P
 
 const DRIVER_ID = 'driver-1';
 
-const driverWrites: { name: string; seed?: DocumentFields; collection?: string; id?: string; write: Write; allowed: boolean; after?: DocumentFields; stamp?: boolean; denied?: string }[] = [
+const driverWrites: {
+  name: string;
+  seed?: DocumentFields;
+  collection?: string;
+  id?: string;
+  write: Write;
+  allowed: boolean;
+  after?: DocumentFields;
+  stamp?: boolean;
+  denied?: string;
+}[] = [
   {
     name: 'claim of an open ride',
     // 5 miles and 10 minutes pay 5 × 0.63 + 10 × 0.23 + 4.
     seed: ride({ trip: { pricing: { distance: 5, minutes: 10 } } }),
-    write: (me, id, driverId) => claimRide(me.conditional, id, driverId, 9.45, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
+    write: (me, id, driverId) =>
+      claimRide(me.conditional, id, driverId, 9.45, () => ({
+        driver: { first_name: 'A' },
+        vehicle: { make: 'B' },
+      })),
     allowed: true,
     after: { driverId: DRIVER_ID, ride_accepted: true, driverEarning: 9.45 },
   },
-  { name: 'pickup on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_tostore: true }), allowed: true, after: { ride_tostore: true } },
-  { name: 'deliver on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_started: true }), allowed: true, after: { ride_started: true } },
-  { name: 'delivered on the driver\'s ride', seed: ride({ driverId: DRIVER_ID, ride_accepted: true, ride_started: true }), write: (me, id) => me.update('rides', id, { ride_completed: true }), allowed: true, after: { ride_completed: true } },
   {
-    name: 'cancel of the driver\'s ride',
+    name: "pickup on the driver's ride",
+    seed: ride({ driverId: DRIVER_ID, ride_accepted: true }),
+    write: (me, id) => me.update('rides', id, { ride_tostore: true }),
+    allowed: true,
+    after: { ride_tostore: true },
+  },
+  {
+    name: "deliver on the driver's ride",
+    seed: ride({ driverId: DRIVER_ID, ride_accepted: true }),
+    write: (me, id) => me.update('rides', id, { ride_started: true }),
+    allowed: true,
+    after: { ride_started: true },
+  },
+  {
+    name: "delivered on the driver's ride",
+    seed: ride({ driverId: DRIVER_ID, ride_accepted: true, ride_started: true }),
+    write: (me, id) => me.update('rides', id, { ride_completed: true }),
+    allowed: true,
+    after: { ride_completed: true },
+  },
+  {
+    name: "cancel of the driver's ride",
     seed: ride({ driverId: DRIVER_ID, ride_accepted: true }),
     write: (me, id, driverId) => me.conditional('rides', id, releaseDecision(driverId)),
     allowed: true,
     after: { driver_rejected: true, driverId: null },
   },
-  { name: 'pickup on another driver\'s ride', seed: ride({ driverId: 'someone-else', ride_accepted: true }), write: (me, id) => me.update('rides', id, { ride_tostore: true }), allowed: false },
   {
-    name: 'plain cancel write on another driver\'s ride',
+    name: "pickup on another driver's ride",
+    seed: ride({ driverId: 'someone-else', ride_accepted: true }),
+    write: (me, id) => me.update('rides', id, { ride_tostore: true }),
+    allowed: false,
+  },
+  {
+    name: "plain cancel write on another driver's ride",
     seed: ride({ driverId: 'someone-else', ride_accepted: true }),
     write: (me, id) => me.update('rides', id, { driver_rejected: true, driverId: null }),
     allowed: false,
   },
   {
-    name: 'a claim for somebody else\'s id',
+    name: "a claim for somebody else's id",
     seed: ride({}),
     write: (me, id) => claimRide(me.conditional, id, 'someone-else', 8, () => ({})),
     // The claim's transaction is refused by the rules; the claim answers [0] and writes nothing.
@@ -135,26 +203,29 @@ const driverWrites: { name: string; seed?: DocumentFields; collection?: string; 
     denied: 'claim-answer',
   },
   {
-    name: 'the driver\'s position',
+    name: "the driver's position",
     collection: 'drivers',
     id: DRIVER_ID,
-    write: (me, _id, driverId) => me.update('drivers', driverId, { location_lat: 51.5, location_lng: -0.12, id: driverId }),
+    write: (me, _id, driverId) =>
+      me.update('drivers', driverId, { location_lat: 51.5, location_lng: -0.12, id: driverId }),
     allowed: true,
     after: { location_lat: 51.5, location_lng: -0.12 },
   },
   {
-    name: 'another driver\'s position',
+    name: "another driver's position",
     collection: 'drivers',
     id: 'someone-else',
     seed: { id: 'someone-else' },
-    write: (me) => me.update('drivers', 'someone-else', { location_lat: 1, location_lng: 2, id: DRIVER_ID }),
+    write: (me) =>
+      me.update('drivers', 'someone-else', { location_lat: 1, location_lng: 2, id: DRIVER_ID }),
     allowed: false,
   },
   {
-    name: 'the whole devices document of the driver\'s phone',
+    name: "the whole devices document of the driver's phone",
     collection: 'devices',
     id: 'push-token:1',
-    write: (me, id, driverId) => me.set('devices', id, { id: driverId, token: id, userId: driverId }),
+    write: (me, id, driverId) =>
+      me.set('devices', id, { id: driverId, token: id, userId: driverId }),
     allowed: true,
     after: { id: DRIVER_ID, token: 'push-token:1', userId: DRIVER_ID },
     stamp: false,
@@ -163,7 +234,8 @@ const driverWrites: { name: string; seed?: DocumentFields; collection?: string; 
     name: 'a devices document naming another driver',
     collection: 'devices',
     id: 'push-token:2',
-    write: (me, id) => me.set('devices', id, { id: 'someone-else', token: id, userId: 'someone-else' }),
+    write: (me, id) =>
+      me.set('devices', id, { id: 'someone-else', token: id, userId: 'someone-else' }),
     allowed: false,
   },
 ];
@@ -181,13 +253,23 @@ for (const c of driverWrites) {
         await c.write(me, id, harness.driverId);
         const after = await harness.admin.get(collection, id);
         assert.ok(after);
-        for (const [field, value] of Object.entries(c.after ?? {})) assert.deepStrictEqual(after[field], value, field);
-        if (c.stamp !== false) assert.ok(after['updatedAt'] && typeof (after['updatedAt'] as { toDate?: unknown }).toDate === 'function', 'updatedAt is a timestamp');
+        for (const [field, value] of Object.entries(c.after ?? {}))
+          assert.deepStrictEqual(after[field], value, field);
+        if (c.stamp !== false)
+          assert.ok(
+            after['updatedAt'] &&
+              typeof (after['updatedAt'] as { toDate?: unknown }).toDate === 'function',
+            'updatedAt is a timestamp',
+          );
       } else if (c.denied === 'claim-answer') {
         assert.deepStrictEqual(await c.write(me, id, harness.driverId), { message: [0] });
         assert.deepStrictEqual(await harness.admin.get(collection, id), before);
       } else {
-        await assert.rejects(() => c.write(me, id, harness.driverId), (e: { code?: string; name?: string }) => e.name === 'StoreError' && e.code === 'permission-denied');
+        await assert.rejects(
+          () => c.write(me, id, harness.driverId),
+          (e: { code?: string; name?: string }) =>
+            e.name === 'StoreError' && e.code === 'permission-denied',
+        );
         assert.deepStrictEqual(await harness.admin.get(collection, id), before);
       }
     } finally {

@@ -48,19 +48,69 @@ describe('queries', () => {
   });
   after(() => s.close());
 
-  const cases: { name: string; filters: unknown[]; orderDesc?: string; limit?: number; expect: string[] }[] = [
-    { name: 'integer 1 matches integer 1 and double 1.0', filters: [fieldFilter('n', { integerValue: '1' })], expect: ['a', 'b'] },
-    { name: 'double 1.0 matches both numbers', filters: [fieldFilter('n', { doubleValue: 1 })], expect: ['a', 'b'] },
-    { name: 'text "1" matches only text', filters: [fieldFilter('n', { stringValue: '1' })], expect: ['c'] },
-    { name: 'true matches only the boolean', filters: [fieldFilter('n', { booleanValue: true })], expect: ['d'] },
-    { name: 'IS_NULL: only a stored null, not missing, false or ""', filters: [isNullFilter('v')], expect: ['a'] },
-    { name: 'EQUAL null reads as IS_NULL', filters: [fieldFilter('v', { nullValue: null })], expect: ['a'] },
-    { name: 'false is not null, missing or ""', filters: [fieldFilter('v', { booleanValue: false })], expect: ['f'] },
-    { name: 'IS_NAN', filters: [{ unaryFilter: { op: 'IS_NAN', field: { fieldPath: 'n' } } }], expect: ['h'] },
+  const cases: {
+    name: string;
+    filters: unknown[];
+    orderDesc?: string;
+    limit?: number;
+    expect: string[];
+  }[] = [
+    {
+      name: 'integer 1 matches integer 1 and double 1.0',
+      filters: [fieldFilter('n', { integerValue: '1' })],
+      expect: ['a', 'b'],
+    },
+    {
+      name: 'double 1.0 matches both numbers',
+      filters: [fieldFilter('n', { doubleValue: 1 })],
+      expect: ['a', 'b'],
+    },
+    {
+      name: 'text "1" matches only text',
+      filters: [fieldFilter('n', { stringValue: '1' })],
+      expect: ['c'],
+    },
+    {
+      name: 'true matches only the boolean',
+      filters: [fieldFilter('n', { booleanValue: true })],
+      expect: ['d'],
+    },
+    {
+      name: 'IS_NULL: only a stored null, not missing, false or ""',
+      filters: [isNullFilter('v')],
+      expect: ['a'],
+    },
+    {
+      name: 'EQUAL null reads as IS_NULL',
+      filters: [fieldFilter('v', { nullValue: null })],
+      expect: ['a'],
+    },
+    {
+      name: 'false is not null, missing or ""',
+      filters: [fieldFilter('v', { booleanValue: false })],
+      expect: ['f'],
+    },
+    {
+      name: 'IS_NAN',
+      filters: [{ unaryFilter: { op: 'IS_NAN', field: { fieldPath: 'n' } } }],
+      expect: ['h'],
+    },
     { name: 'nested field', filters: [fieldFilter('nested.n', { doubleValue: 1 })], expect: ['g'] },
-    { name: 'a whole map', filters: [fieldFilter('nested', { mapValue: { fields: { n: { integerValue: '1' } } } })], expect: ['g'] },
-    { name: 'AND of two', filters: [fieldFilter('n', { integerValue: '1' }), isNullFilter('v')], expect: ['a'] },
-    { name: 'one field pinned to two values', filters: [fieldFilter('n', { integerValue: '1' }), fieldFilter('n', { integerValue: '2' })], expect: [] },
+    {
+      name: 'a whole map',
+      filters: [fieldFilter('nested', { mapValue: { fields: { n: { integerValue: '1' } } } })],
+      expect: ['g'],
+    },
+    {
+      name: 'AND of two',
+      filters: [fieldFilter('n', { integerValue: '1' }), isNullFilter('v')],
+      expect: ['a'],
+    },
+    {
+      name: 'one field pinned to two values',
+      filters: [fieldFilter('n', { integerValue: '1' }), fieldFilter('n', { integerValue: '2' })],
+      expect: [],
+    },
     {
       name: 'ordering: types in Firestore order, ties by name, documents without the field left out',
       filters: [],
@@ -68,27 +118,43 @@ describe('queries', () => {
       expect: ['c', 'f', 'b', 'a', 'h', 'd'],
     },
     { name: 'ordering with a limit', filters: [], orderDesc: 'n', limit: 2, expect: ['c', 'f'] },
-    { name: 'no filter: every document by name', filters: [], expect: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'] },
+    {
+      name: 'no filter: every document by name',
+      filters: [],
+      expect: ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h'],
+    },
     { name: 'limit 0', filters: [], limit: 0, expect: [] },
   ];
 
   it('match and order values as Cloud Firestore does', async () => {
     for (const c of cases) {
-      const res = await runQuery(s, asDispatcher, structuredQuery('samples', c.filters, { orderDesc: c.orderDesc, limit: c.limit }));
+      const res = await runQuery(
+        s,
+        asDispatcher,
+        structuredQuery('samples', c.filters, { orderDesc: c.orderDesc, limit: c.limit }),
+      );
       assert.equal(res.statusCode, 200, `${c.name}: ${res.body}`);
       assert.deepEqual(idsOf(res), c.expect, c.name);
     }
   });
 
   it('answers an empty result with one readTime row', async () => {
-    const res = await runQuery(s, asDispatcher, structuredQuery('samples', [fieldFilter('n', { stringValue: 'none' })]));
+    const res = await runQuery(
+      s,
+      asDispatcher,
+      structuredQuery('samples', [fieldFilter('n', { stringValue: 'none' })]),
+    );
     const rows = res.json();
     assert.equal(rows.length, 1);
     assert.deepEqual(Object.keys(rows[0]), ['readTime']);
   });
 
   it('refuses equality plus an ordering on another field without a declared index', async () => {
-    const res = await runQuery(s, asDispatcher, structuredQuery('samples', [fieldFilter('n', { integerValue: '1' })], { orderDesc: 'v' }));
+    const res = await runQuery(
+      s,
+      asDispatcher,
+      structuredQuery('samples', [fieldFilter('n', { integerValue: '1' })], { orderDesc: 'v' }),
+    );
     assert.equal(res.statusCode, 400, res.body);
     assert.equal(res.json().error.status, 'FAILED_PRECONDITION');
     assert.match(res.json().error.message, /requires an index/);
@@ -113,12 +179,24 @@ describe('the two ride queries over many rides', () => {
       openRide({ driver_rejected: null }),
     ];
     const done = (driverId: string, extra: Record<string, unknown> = {}) =>
-      openRide({ driverId, ride_accepted: true, ride_tostore: true, ride_started: true, ride_completed: true, ...extra });
+      openRide({
+        driverId,
+        ride_accepted: true,
+        ride_tostore: true,
+        ride_started: true,
+        ride_completed: true,
+        ...extra,
+      });
     const rides: Record<string, unknown>[] = [];
     for (let i = 0; i < 60; i++) rides.push(openRide());
     rides.push(...misfits);
     for (let i = 0; i < 55; i++) rides.push(done('drv-a'));
-    rides.push(done('drv-b'), done('drv-a', { user_rejected: true }), done('drv-a', { ride_started: false }), done('drv-a', { driverId: 7 }));
+    rides.push(
+      done('drv-b'),
+      done('drv-a', { user_rejected: true }),
+      done('drv-a', { ride_started: false }),
+      done('drv-a', { driverId: 7 }),
+    );
     // Shuffled creation times, each distinct, so the order is the store's doing, not insertion's.
     const times = rides.map((_, i) => i).sort(() => Math.random() - 0.5);
     const writes = rides.map((ride, i) => {
@@ -137,38 +215,67 @@ describe('the two ride queries over many rides', () => {
   const newestFirst = (pick: (r: Record<string, unknown>) => boolean) =>
     created
       .filter((c) => pick(c.ride))
-      .sort((x, y) => (y.ride['createdAt'] as Date).getTime() - (x.ride['createdAt'] as Date).getTime())
+      .sort(
+        (x, y) => (y.ride['createdAt'] as Date).getTime() - (x.ride['createdAt'] as Date).getTime(),
+      )
       .map((c) => c.id);
 
   it('open requests: the 50 newest of exactly the rides whose flags match', async () => {
-    const res = await runQuery(s, asDispatcher, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 50 }));
+    const res = await runQuery(
+      s,
+      asDispatcher,
+      structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 50 }),
+    );
     assert.equal(res.statusCode, 200, res.body);
     const expected = newestFirst(
       (r) =>
         r['driverId'] === null &&
         r['store_accepted'] === true &&
-        ['user_rejected', 'driver_rejected', 'ride_completed', 'ride_started', 'request_timeout', 'ride_accepted'].every((f) => r[f] === false),
+        [
+          'user_rejected',
+          'driver_rejected',
+          'ride_completed',
+          'ride_started',
+          'request_timeout',
+          'ride_accepted',
+        ].every((f) => r[f] === false),
     );
     assert.equal(expected.length, 60);
     assert.deepEqual(idsOf(res), expected.slice(0, 50));
   });
 
   it("completed rides: only the driver's own, all three flags true, newest first, at most 50", async () => {
-    const res = await runQuery(s, asDispatcher, structuredQuery('rides', completedFilters('drv-a'), { orderDesc: 'createdAt', limit: 50 }));
+    const res = await runQuery(
+      s,
+      asDispatcher,
+      structuredQuery('rides', completedFilters('drv-a'), { orderDesc: 'createdAt', limit: 50 }),
+    );
     assert.equal(res.statusCode, 200, res.body);
     const expected = newestFirst(
-      (r) => r['driverId'] === 'drv-a' && r['ride_completed'] === true && r['ride_started'] === true && r['ride_accepted'] === true && r['user_rejected'] === false,
+      (r) =>
+        r['driverId'] === 'drv-a' &&
+        r['ride_completed'] === true &&
+        r['ride_started'] === true &&
+        r['ride_accepted'] === true &&
+        r['user_rejected'] === false,
     );
     assert.equal(expected.length, 55);
     assert.deepEqual(idsOf(res), expected.slice(0, 50));
   });
 
   it('answers a repeated query afresh after every write to the collection', async () => {
-    const poll = () => runQuery(s, asDispatcher, structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 2 }));
+    const poll = () =>
+      runQuery(
+        s,
+        asDispatcher,
+        structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 2 }),
+      );
     const [newest, second] = idsOf(await poll());
     assert.deepEqual(idsOf(await poll()), [newest, second]);
     const claim = await commit(s, asDispatcher, [
-      update(`rides/${newest}`, typed({ driverId: 'drv-c', ride_accepted: true }), { mask: ['driverId', 'ride_accepted'] }),
+      update(`rides/${newest}`, typed({ driverId: 'drv-c', ride_accepted: true }), {
+        mask: ['driverId', 'ride_accepted'],
+      }),
     ]);
     assert.equal(claim.statusCode, 200, claim.body);
     const afterClaim = idsOf(await poll());
@@ -198,31 +305,55 @@ describe('writes', () => {
 
   it('a merge sets the named fields, keeps the rest, and deletes a named field left out of the data', async () => {
     await put(s, 'rides/m1', { a: 1, b: 2, trip: { order: { store: 'Old', orderId: 5 } } });
-    const first = await commit(s, asDispatcher, [update('rides/m1', typed({ a: 10, zzz: 'ignored' }), { mask: ['a', 'b'] })]);
+    const first = await commit(s, asDispatcher, [
+      update('rides/m1', typed({ a: 10, zzz: 'ignored' }), { mask: ['a', 'b'] }),
+    ]);
     assert.equal(first.statusCode, 200, first.body);
-    const second = await commit(s, asDispatcher, [update('rides/m1', typed({ trip: { order: { store: 'New' } } }), { mask: ['trip.order.store'] })]);
+    const second = await commit(s, asDispatcher, [
+      update('rides/m1', typed({ trip: { order: { store: 'New' } } }), {
+        mask: ['trip.order.store'],
+      }),
+    ]);
     assert.equal(second.statusCode, 200, second.body);
-    const third = await commit(s, asDispatcher, [update('rides/m1', typed({ c: true }), { mask: ['c'] })]);
+    const third = await commit(s, asDispatcher, [
+      update('rides/m1', typed({ c: true }), { mask: ['c'] }),
+    ]);
     assert.equal(third.statusCode, 200, third.body);
-    assert.deepEqual(await readPlain(s, 'rides/m1'), { a: 10, c: true, trip: { order: { store: 'New', orderId: 5 } } });
+    assert.deepEqual(await readPlain(s, 'rides/m1'), {
+      a: 10,
+      c: true,
+      trip: { order: { store: 'New', orderId: 5 } },
+    });
   });
 
   it('PATCH with an update mask merges; with currentDocument.exists it refuses a missing document', async () => {
     await put(s, 'rides/p1', { a: 1 });
-    const merged = await s.request('PATCH', `${base}/rides/p1?updateMask.fieldPaths=b&currentDocument.exists=true`, asDispatcher, {
-      fields: typed({ b: 'x' }),
-    });
+    const merged = await s.request(
+      'PATCH',
+      `${base}/rides/p1?updateMask.fieldPaths=b&currentDocument.exists=true`,
+      asDispatcher,
+      {
+        fields: typed({ b: 'x' }),
+      },
+    );
     assert.equal(merged.statusCode, 200, merged.body);
     assert.deepEqual(merged.json().fields, typed({ a: 1, b: 'x' }));
 
-    const missing = await s.request('PATCH', `${base}/rides/nope?updateMask.fieldPaths=b&currentDocument.exists=true`, asDispatcher, {
-      fields: typed({ b: 'x' }),
-    });
+    const missing = await s.request(
+      'PATCH',
+      `${base}/rides/nope?updateMask.fieldPaths=b&currentDocument.exists=true`,
+      asDispatcher,
+      {
+        fields: typed({ b: 'x' }),
+      },
+    );
     assert.equal(missing.statusCode, 404, missing.body);
     assert.equal(missing.json().error.status, 'NOT_FOUND');
     assert.equal(await read(s, 'rides/nope'), undefined);
 
-    const whole = await s.request('PATCH', `${base}/rides/p1`, asDispatcher, { fields: typed({ c: 1 }) });
+    const whole = await s.request('PATCH', `${base}/rides/p1`, asDispatcher, {
+      fields: typed({ c: 1 }),
+    });
     assert.equal(whole.statusCode, 200, whole.body);
     assert.deepEqual(await readPlain(s, 'rides/p1'), { c: 1 });
   });
@@ -234,14 +365,18 @@ describe('writes', () => {
     const get = await s.request('GET', `${base}/rides/d1`, asDispatcher);
     assert.equal(get.statusCode, 404);
     assert.equal(get.json().error.status, 'NOT_FOUND');
-    const upd = await commit(s, asDispatcher, [update('rides/d1', typed({ a: 2 }), { mask: ['a'], exists: true })]);
+    const upd = await commit(s, asDispatcher, [
+      update('rides/d1', typed({ a: 2 }), { mask: ['a'], exists: true }),
+    ]);
     assert.equal(upd.statusCode, 404, upd.body);
     assert.equal(await read(s, 'rides/d1'), undefined);
   });
 
   it('create-only writes refuse an existing document with ALREADY_EXISTS', async () => {
     await put(s, 'rides/c1', { a: 1 });
-    const res = await commit(s, asDispatcher, [update('rides/c1', typed({ a: 2 }), { exists: false })]);
+    const res = await commit(s, asDispatcher, [
+      update('rides/c1', typed({ a: 2 }), { exists: false }),
+    ]);
     assert.equal(res.statusCode, 409, res.body);
     assert.equal(res.json().error.status, 'ALREADY_EXISTS');
     assert.deepEqual(await readPlain(s, 'rides/c1'), { a: 1 });
@@ -250,12 +385,18 @@ describe('writes', () => {
   it('an update-time precondition passes on the read version and fails on any other', async () => {
     await put(s, 'rides/u1', { n: 0 });
     const seen = (await read(s, 'rides/u1'))!.updateTime;
-    const ok = await commit(s, asDispatcher, [update('rides/u1', typed({ n: 1 }), { mask: ['n'], updateTime: seen })]);
+    const ok = await commit(s, asDispatcher, [
+      update('rides/u1', typed({ n: 1 }), { mask: ['n'], updateTime: seen }),
+    ]);
     assert.equal(ok.statusCode, 200, ok.body);
-    const stale = await commit(s, asDispatcher, [update('rides/u1', typed({ n: 2 }), { mask: ['n'], updateTime: seen })]);
+    const stale = await commit(s, asDispatcher, [
+      update('rides/u1', typed({ n: 2 }), { mask: ['n'], updateTime: seen }),
+    ]);
     assert.equal(stale.statusCode, 400, stale.body);
     assert.equal(stale.json().error.status, 'FAILED_PRECONDITION');
-    const onMissing = await commit(s, asDispatcher, [update('rides/never', typed({ n: 2 }), { updateTime: seen })]);
+    const onMissing = await commit(s, asDispatcher, [
+      update('rides/never', typed({ n: 2 }), { updateTime: seen }),
+    ]);
     assert.equal(onMissing.statusCode, 400, onMissing.body);
     assert.deepEqual(await readPlain(s, 'rides/u1'), { n: 1 });
     assert.equal(await read(s, 'rides/never'), undefined);
@@ -267,17 +408,30 @@ describe('writes', () => {
     const ms = Date.parse(seen);
     const micros = seen.slice(20, 26);
     // The same instant one hour east, with nine fraction digits.
-    const east = new Date(ms + 3600_000).toISOString().slice(0, 19).replace('T', 't') + `.${micros}000+01:00`;
-    const ok = await commit(s, asDispatcher, [update('rides/u2', { at: { timestampValue: '2025-06-01T12:00:00.1234567+02:00' } }, { mask: ['at'], updateTime: east })]);
+    const east =
+      new Date(ms + 3600_000).toISOString().slice(0, 19).replace('T', 't') + `.${micros}000+01:00`;
+    const ok = await commit(s, asDispatcher, [
+      update(
+        'rides/u2',
+        { at: { timestampValue: '2025-06-01T12:00:00.1234567+02:00' } },
+        { mask: ['at'], updateTime: east },
+      ),
+    ]);
     assert.equal(ok.statusCode, 200, ok.body);
-    assert.deepEqual((await read(s, 'rides/u2'))!.fields['at'], { timestampValue: '2025-06-01T10:00:00.123456Z' });
+    assert.deepEqual((await read(s, 'rides/u2'))!.fields['at'], {
+      timestampValue: '2025-06-01T10:00:00.123456Z',
+    });
   });
 
   it('of many concurrent writers holding one version, exactly one gets through', async () => {
     await put(s, 'rides/race', { n: 0 });
     const seen = (await read(s, 'rides/race'))!.updateTime;
     const answers = await Promise.all(
-      Array.from({ length: 40 }, (_, i) => commit(s, asDispatcher, [update('rides/race', typed({ n: i + 1 }), { mask: ['n'], updateTime: seen })])),
+      Array.from({ length: 40 }, (_, i) =>
+        commit(s, asDispatcher, [
+          update('rides/race', typed({ n: i + 1 }), { mask: ['n'], updateTime: seen }),
+        ]),
+      ),
     );
     const codes = answers.map((a) => a.statusCode);
     assert.equal(codes.filter((c) => c === 200).length, 1, codes.join(','));
@@ -300,7 +454,9 @@ describe('writes', () => {
     const t0 = Date.now();
     const times: string[] = [];
     for (let i = 0; i < 20; i++) {
-      const res = await commit(s, asDispatcher, [update('rides/ts', typed({ i }), { stamp: ['updatedAt'] })]);
+      const res = await commit(s, asDispatcher, [
+        update('rides/ts', typed({ i }), { stamp: ['updatedAt'] }),
+      ]);
       const body = res.json();
       assert.equal(body.writeResults[0].transformResults[0].timestampValue, body.commitTime);
       times.push(body.writeResults[0].updateTime);

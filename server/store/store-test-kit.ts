@@ -16,7 +16,8 @@ import { structuredQueryOf } from '../store-client/rest-store-client.ts';
 export const dispatcherKey = 'store-test-dispatcher-key';
 export const projectId = 'veltora-local';
 export const base = `/v1/projects/${projectId}/databases/(default)/documents`;
-export const nameOf = (path: string) => `projects/${projectId}/databases/(default)/documents/${path}`;
+export const nameOf = (path: string) =>
+  `projects/${projectId}/databases/(default)/documents/${path}`;
 
 export type As = { dispatcher: true } | { token: string } | { none: true };
 export const asDispatcher: As = { dispatcher: true };
@@ -25,13 +26,25 @@ export interface StoreServer {
   app: FastifyInstance;
   settings: ServerSettings;
   tokenFor(driverId: string): Promise<string>;
-  request(method: 'GET' | 'POST' | 'PATCH' | 'DELETE', url: string, as: As, body?: unknown): Promise<LightMyRequestResponse>;
+  request(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    as: As,
+    body?: unknown,
+  ): Promise<LightMyRequestResponse>;
   close(): Promise<void>;
 }
 
 export async function startStore(overrides: Partial<ServerSettings> = {}): Promise<StoreServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-store-'));
-  const settings = loadSettings({ dataDir, port: 0, logMail: false, dispatcherKey, signingKey: 'store-test-signing-key', ...overrides });
+  const settings = loadSettings({
+    dataDir,
+    port: 0,
+    logMail: false,
+    dispatcherKey,
+    signingKey: 'store-test-signing-key',
+    ...overrides,
+  });
   const app = await buildServer(settings);
   return {
     app,
@@ -59,7 +72,11 @@ export function update(
 ): Record<string, unknown> {
   const w: Record<string, unknown> = { update: { name: nameOf(path), fields } };
   if (opts.mask) w['updateMask'] = { fieldPaths: opts.mask };
-  if (opts.stamp) w['updateTransforms'] = opts.stamp.map((fieldPath) => ({ fieldPath, setToServerValue: 'REQUEST_TIME' }));
+  if (opts.stamp)
+    w['updateTransforms'] = opts.stamp.map((fieldPath) => ({
+      fieldPath,
+      setToServerValue: 'REQUEST_TIME',
+    }));
   if (opts.exists !== undefined) w['currentDocument'] = { exists: opts.exists };
   if (opts.updateTime !== undefined) w['currentDocument'] = { updateTime: opts.updateTime };
   return w;
@@ -72,7 +89,12 @@ export async function commit(s: StoreServer, as: As, writes: unknown[]) {
   return s.request('POST', `${base}:commit`, as, { writes });
 }
 
-export async function put(s: StoreServer, path: string, plain: Record<string, unknown>, stamp: string[] = []) {
+export async function put(
+  s: StoreServer,
+  path: string,
+  plain: Record<string, unknown>,
+  stamp: string[] = [],
+) {
   const res = await commit(s, asDispatcher, [update(path, typed(plain), { stamp })]);
   if (res.statusCode !== 200) throw new Error(`put ${path}: ${res.body}`);
   return res.json() as { commitTime: string; writeResults: { updateTime: string }[] };
@@ -92,7 +114,10 @@ export async function read(s: StoreServer, path: string): Promise<ReadDoc | unde
   return res.json() as ReadDoc;
 }
 
-export async function readPlain(s: StoreServer, path: string): Promise<Record<string, unknown> | undefined> {
+export async function readPlain(
+  s: StoreServer,
+  path: string,
+): Promise<Record<string, unknown> | undefined> {
   const doc = await read(s, path);
   return doc && fieldsToPlain(doc.fields);
 }
@@ -105,11 +130,16 @@ export function isNullFilter(fieldPath: string) {
   return { unaryFilter: { op: 'IS_NULL', field: { fieldPath } } };
 }
 
-export function structuredQuery(collectionId: string, filters: unknown[], opts: { orderDesc?: string; limit?: number } = {}) {
+export function structuredQuery(
+  collectionId: string,
+  filters: unknown[],
+  opts: { orderDesc?: string; limit?: number } = {},
+) {
   const q: Record<string, unknown> = { from: [{ collectionId }] };
   if (filters.length === 1) q['where'] = filters[0];
   if (filters.length > 1) q['where'] = { compositeFilter: { op: 'AND', filters } };
-  if (opts.orderDesc) q['orderBy'] = [{ field: { fieldPath: opts.orderDesc }, direction: 'DESCENDING' }];
+  if (opts.orderDesc)
+    q['orderBy'] = [{ field: { fieldPath: opts.orderDesc }, direction: 'DESCENDING' }];
   if (opts.limit !== undefined) q['limit'] = opts.limit;
   return { structuredQuery: q };
 }
@@ -117,7 +147,9 @@ export function structuredQuery(collectionId: string, filters: unknown[], opts: 
 /** Ids of the documents a `:runQuery` answer lists, in its order. */
 export function idsOf(res: LightMyRequestResponse): string[] {
   const rows = res.json() as { document?: { name: string } }[];
-  return rows.filter((r) => r.document).map((r) => (r.document as { name: string }).name.split('/').pop() as string);
+  return rows
+    .filter((r) => r.document)
+    .map((r) => (r.document as { name: string }).name.split('/').pop() as string);
 }
 
 export async function runQuery(s: StoreServer, as: As, body: unknown) {
@@ -126,7 +158,11 @@ export async function runQuery(s: StoreServer, as: As, body: unknown) {
 
 /** Everything the store holds, to show that a refused request changed nothing. */
 export function snapshot(s: StoreServer): string {
-  const docs = s.app.db.prepare('SELECT collection, id, fields_json, update_time FROM store_documents ORDER BY collection, id').all();
+  const docs = s.app.db
+    .prepare(
+      'SELECT collection, id, fields_json, update_time FROM store_documents ORDER BY collection, id',
+    )
+    .all();
   const entries = s.app.db.prepare('SELECT count(*) AS n FROM store_index_entries').get();
   return JSON.stringify({ docs, entries });
 }
@@ -137,12 +173,17 @@ export function openRide(overrides: Record<string, unknown> = {}): Record<string
     ...openRideState(),
     originAdr: '1 Mill Lane',
     destinationAdr: '9 Quay Street',
-    trip: { pricing: { distance: 2.5, minutes: 7 }, order: { orderId: 'o-1', store: 'Corner Grocer', products: [] }, info: { name: 'Sam', phone: '555' } },
+    trip: {
+      pricing: { distance: 2.5, minutes: 7 },
+      order: { orderId: 'o-1', store: 'Corner Grocer', products: [] },
+      info: { name: 'Sam', phone: '555' },
+    },
     ...overrides,
   };
 }
 
-const filtersOf = (query: Record<string, unknown>) => (query['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter.filters;
+const filtersOf = (query: Record<string, unknown>) =>
+  (query['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter.filters;
 
 /** The filters of the app's open-request query, as runQuery takes them. */
 export const openRideFilters = filtersOf(structuredQueryOf('rides', openRequestQuery()));

@@ -52,15 +52,32 @@ export function normalizeFields(input: unknown, where: string, depth = 0): Field
 export function checkFieldName(name: string, where: string): void {
   if (name === '') throw invalid(`${where}: field names must not be empty`);
   if (/^__.*__$/.test(name)) throw invalid(`${where}: field name "${name}" is reserved`);
-  if (Buffer.byteLength(name, 'utf8') > maxFieldNameBytes) throw invalid(`${where}: field name is longer than ${maxFieldNameBytes} bytes`);
+  if (Buffer.byteLength(name, 'utf8') > maxFieldNameBytes)
+    throw invalid(`${where}: field name is longer than ${maxFieldNameBytes} bytes`);
 }
 
-const valueKinds = ['nullValue', 'booleanValue', 'integerValue', 'doubleValue', 'timestampValue', 'stringValue', 'arrayValue', 'mapValue'];
+const valueKinds = [
+  'nullValue',
+  'booleanValue',
+  'integerValue',
+  'doubleValue',
+  'timestampValue',
+  'stringValue',
+  'arrayValue',
+  'mapValue',
+];
 
-export function normalizeValue(input: unknown, where: string, depth = 0, insideArray = false): Value {
-  if (!isPlainObject(input)) throw invalid(`${where} must be a typed value such as {"stringValue": "..."}`);
+export function normalizeValue(
+  input: unknown,
+  where: string,
+  depth = 0,
+  insideArray = false,
+): Value {
+  if (!isPlainObject(input))
+    throw invalid(`${where} must be a typed value such as {"stringValue": "..."}`);
   const kinds = Object.keys(input);
-  if (kinds.length !== 1) throw invalid(`${where} must hold exactly one of ${valueKinds.join(', ')}`);
+  if (kinds.length !== 1)
+    throw invalid(`${where} must hold exactly one of ${valueKinds.join(', ')}`);
   const kind = kinds[0];
   const raw = input[kind];
   switch (kind) {
@@ -76,31 +93,43 @@ export function normalizeValue(input: unknown, where: string, depth = 0, insideA
       return { doubleValue: doubleOf(raw, where) };
     case 'timestampValue': {
       const parsed = typeof raw === 'string' ? parseTimestamp(raw) : null;
-      if (!parsed) throw invalid(`${where}.timestampValue must be an RFC 3339 time between years 1 and 9999`);
+      if (!parsed)
+        throw invalid(`${where}.timestampValue must be an RFC 3339 time between years 1 and 9999`);
       return { timestampValue: parsed.text };
     }
     case 'stringValue':
       if (typeof raw !== 'string') throw invalid(`${where}.stringValue must be text`);
-      if (raw.length > maxStringBytes / 3 && Buffer.byteLength(raw, 'utf8') > maxStringBytes) throw invalid(`${where} is too long`);
+      if (raw.length > maxStringBytes / 3 && Buffer.byteLength(raw, 'utf8') > maxStringBytes)
+        throw invalid(`${where} is too long`);
       return { stringValue: raw };
     case 'arrayValue': {
       if (insideArray) throw invalid(`${where}: an array cannot hold another array directly`);
-      if (depth >= maxDepth) throw invalid(`${where}: values are nested deeper than ${maxDepth} levels`);
-      if (!isPlainObject(raw) || Object.keys(raw).some((k) => k !== 'values')) throw invalid(`${where}.arrayValue must be {"values": [...]}`);
+      if (depth >= maxDepth)
+        throw invalid(`${where}: values are nested deeper than ${maxDepth} levels`);
+      if (!isPlainObject(raw) || Object.keys(raw).some((k) => k !== 'values'))
+        throw invalid(`${where}.arrayValue must be {"values": [...]}`);
       const values = raw['values'];
       if (values === undefined) return { arrayValue: {} };
       if (!Array.isArray(values)) throw invalid(`${where}.arrayValue.values must be a list`);
       if (values.length === 0) return { arrayValue: {} };
-      return { arrayValue: { values: values.map((v, i) => normalizeValue(v, `${where}[${i}]`, depth + 1, true)) } };
+      return {
+        arrayValue: {
+          values: values.map((v, i) => normalizeValue(v, `${where}[${i}]`, depth + 1, true)),
+        },
+      };
     }
     case 'mapValue': {
-      if (depth >= maxDepth) throw invalid(`${where}: values are nested deeper than ${maxDepth} levels`);
-      if (!isPlainObject(raw) || Object.keys(raw).some((k) => k !== 'fields')) throw invalid(`${where}.mapValue must be {"fields": {...}}`);
+      if (depth >= maxDepth)
+        throw invalid(`${where}: values are nested deeper than ${maxDepth} levels`);
+      if (!isPlainObject(raw) || Object.keys(raw).some((k) => k !== 'fields'))
+        throw invalid(`${where}.mapValue must be {"fields": {...}}`);
       const fields = normalizeFields(raw['fields'], where, depth + 1);
       return Object.keys(fields).length ? { mapValue: { fields } } : { mapValue: {} };
     }
     default:
-      throw invalid(`${where}: unsupported value type "${kind}" (supported: ${valueKinds.join(', ')})`);
+      throw invalid(
+        `${where}: unsupported value type "${kind}" (supported: ${valueKinds.join(', ')})`,
+      );
   }
 }
 
@@ -109,14 +138,16 @@ function int64Text(raw: unknown, where: string): string {
   if (typeof raw === 'number' && Number.isSafeInteger(raw)) big = BigInt(raw);
   else if (typeof raw === 'string' && /^-?\d{1,19}$/.test(raw)) big = BigInt(raw);
   else throw invalid(`${where}.integerValue must be a whole number`);
-  if (big < int64Min || big > int64Max) throw invalid(`${where}.integerValue is out of the 64-bit range`);
+  if (big < int64Min || big > int64Max)
+    throw invalid(`${where}.integerValue is out of the 64-bit range`);
   return big.toString();
 }
 
 function doubleOf(raw: unknown, where: string): number | 'NaN' | 'Infinity' | '-Infinity' {
   if (raw === 'NaN' || raw === 'Infinity' || raw === '-Infinity') return raw;
   if (typeof raw === 'number' && Number.isFinite(raw)) return raw;
-  if (typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw))) return Number(raw);
+  if (typeof raw === 'string' && raw.trim() !== '' && Number.isFinite(Number(raw)))
+    return Number(raw);
   throw invalid(`${where}.doubleValue must be a number`);
 }
 
@@ -148,10 +179,14 @@ function daysInMonth(y: number, m: number): number {
 
 /** Parses an RFC 3339 time; digits below the microsecond are dropped, as Firestore drops them. */
 export function parseTimestamp(text: string): Timestamp | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/.exec(text);
+  const m =
+    /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/.exec(
+      text,
+    );
   if (!m) return null;
   const [y, mo, d, h, mi, s] = m.slice(1, 7).map(Number);
-  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59) return null;
+  if (mo < 1 || mo > 12 || d < 1 || d > daysInMonth(y, mo) || h > 23 || mi > 59 || s > 59)
+    return null;
   let offset = 0;
   if (m[8] !== 'Z' && m[8] !== 'z') {
     const oh = Number(m[8].slice(1, 3));
@@ -183,7 +218,16 @@ export function microsOf(t: Timestamp): number {
 // ---------------------------------------------------------------------------------------------
 // Order-preserving keys.
 
-const tag = { null: 0x05, boolean: 0x0a, nan: 0x0f, number: 0x10, timestamp: 0x14, string: 0x18, array: 0x50, map: 0x60 };
+const tag = {
+  null: 0x05,
+  boolean: 0x0a,
+  nan: 0x0f,
+  number: 0x10,
+  timestamp: 0x14,
+  string: 0x18,
+  array: 0x50,
+  map: 0x60,
+};
 const end = 0x00;
 
 /** Bytes whose order is Firestore's value order; equal keys mean values Firestore calls equal. */
@@ -200,7 +244,8 @@ export function numberKey(n: number): Buffer {
 
 function encode(value: Value, out: Buffer[]): void {
   if ('nullValue' in value) out.push(Buffer.from([tag.null]));
-  else if ('booleanValue' in value) out.push(Buffer.from([tag.boolean, value.booleanValue ? 1 : 0]));
+  else if ('booleanValue' in value)
+    out.push(Buffer.from([tag.boolean, value.booleanValue ? 1 : 0]));
   else if ('integerValue' in value) out.push(encodeNumber(Number(value.integerValue)));
   else if ('doubleValue' in value) out.push(encodeNumber(doubleNumber(value.doubleValue)));
   else if ('timestampValue' in value) {
@@ -282,11 +327,14 @@ export function isSet(value: Value | undefined): boolean {
   return true;
 }
 
-export const isTrue = (v: Value | undefined) => v !== undefined && 'booleanValue' in v && v.booleanValue;
+export const isTrue = (v: Value | undefined) =>
+  v !== undefined && 'booleanValue' in v && v.booleanValue;
 export const isNull = (v: Value | undefined) => v !== undefined && 'nullValue' in v;
-export const isNumber = (v: Value | undefined) => v !== undefined && ('integerValue' in v || 'doubleValue' in v);
+export const isNumber = (v: Value | undefined) =>
+  v !== undefined && ('integerValue' in v || 'doubleValue' in v);
 export const isMap = (v: Value | undefined) => v !== undefined && 'mapValue' in v;
-export const isText = (v: Value | undefined, text: string) => v !== undefined && 'stringValue' in v && v.stringValue === text;
+export const isText = (v: Value | undefined, text: string) =>
+  v !== undefined && 'stringValue' in v && v.stringValue === text;
 
 /** A scalar written as text the way JavaScript's String() writes it; undefined for other values. */
 export function asText(value: Value | undefined): string | undefined {
@@ -303,10 +351,13 @@ export function asText(value: Value | undefined): string | undefined {
 export function fromPlain(plain: unknown): Value {
   if (plain === null || plain === undefined) return { nullValue: null };
   if (typeof plain === 'boolean') return { booleanValue: plain };
-  if (typeof plain === 'number') return Number.isInteger(plain) ? { integerValue: String(plain) } : { doubleValue: plain };
+  if (typeof plain === 'number')
+    return Number.isInteger(plain) ? { integerValue: String(plain) } : { doubleValue: plain };
   if (typeof plain === 'string') return { stringValue: plain };
-  if (plain instanceof Date) return { timestampValue: timestampFromMicros(plain.getTime() * 1000).text };
-  if (Array.isArray(plain)) return plain.length ? { arrayValue: { values: plain.map(fromPlain) } } : { arrayValue: {} };
+  if (plain instanceof Date)
+    return { timestampValue: timestampFromMicros(plain.getTime() * 1000).text };
+  if (Array.isArray(plain))
+    return plain.length ? { arrayValue: { values: plain.map(fromPlain) } } : { arrayValue: {} };
   return { mapValue: { fields: fieldsFromPlain(plain as Record<string, unknown>) } };
 }
 
@@ -324,7 +375,8 @@ export function toPlain(value: Value): unknown {
     const n = Number(value.integerValue);
     return Number.isSafeInteger(n) ? n : value.integerValue;
   }
-  if ('doubleValue' in value) return typeof value.doubleValue === 'number' ? value.doubleValue : value.doubleValue;
+  if ('doubleValue' in value)
+    return typeof value.doubleValue === 'number' ? value.doubleValue : value.doubleValue;
   if ('timestampValue' in value) return value.timestampValue;
   if ('stringValue' in value) return value.stringValue;
   if ('arrayValue' in value) return (value.arrayValue.values ?? []).map(toPlain);
@@ -340,7 +392,8 @@ export function fieldsToPlain(fields: Fields): Record<string, unknown> {
 /** Firestore's storage size of a document's fields (names and values), the figure its 1 MiB cap applies to. */
 export function fieldsSize(fields: Fields): number {
   let size = 0;
-  for (const name of Object.keys(fields)) size += Buffer.byteLength(name, 'utf8') + 1 + valueSize(fields[name]);
+  for (const name of Object.keys(fields))
+    size += Buffer.byteLength(name, 'utf8') + 1 + valueSize(fields[name]);
   return size;
 }
 
@@ -348,7 +401,8 @@ function valueSize(value: Value): number {
   if ('nullValue' in value || 'booleanValue' in value) return 1;
   if ('integerValue' in value || 'doubleValue' in value || 'timestampValue' in value) return 8;
   if ('stringValue' in value) return Buffer.byteLength(value.stringValue, 'utf8') + 1;
-  if ('arrayValue' in value) return (value.arrayValue.values ?? []).reduce((n, v) => n + valueSize(v), 0);
+  if ('arrayValue' in value)
+    return (value.arrayValue.values ?? []).reduce((n, v) => n + valueSize(v), 0);
   return fieldsSize(value.mapValue.fields ?? {});
 }
 
@@ -361,6 +415,7 @@ export function nestingDepth(fields: Fields): number {
 
 function valueDepth(value: Value): number {
   if ('mapValue' in value) return 1 + nestingDepth(value.mapValue.fields ?? {});
-  if ('arrayValue' in value) return 1 + (value.arrayValue.values ?? []).reduce((n, v) => Math.max(n, valueDepth(v)), 0);
+  if ('arrayValue' in value)
+    return 1 + (value.arrayValue.values ?? []).reduce((n, v) => Math.max(n, valueDepth(v)), 0);
   return 0;
 }

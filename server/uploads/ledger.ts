@@ -27,7 +27,11 @@ export interface UploadPlace {
 
 /** Bytes of the driver's stored photos. */
 export function bytesStoredBy(db: Db, driverId: string): number {
-  return (db.prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM upload_files WHERE driver_id = ?').get(driverId) as { n: number }).n;
+  return (
+    db
+      .prepare('SELECT COALESCE(SUM(bytes), 0) AS n FROM upload_files WHERE driver_id = ?')
+      .get(driverId) as { n: number }
+  ).n;
 }
 
 /**
@@ -35,7 +39,12 @@ export function bytesStoredBy(db: Db, driverId: string): number {
  * disk), counted against the driver's quota. Returns the path relative to the uploads root, which
  * is what records keep.
  */
-export async function storeDriverPhoto(place: UploadPlace, driverId: string, folder: string, file: UploadedFile): Promise<string> {
+export async function storeDriverPhoto(
+  place: UploadPlace,
+  driverId: string,
+  folder: string,
+  file: UploadedFile,
+): Promise<string> {
   const kind = assertPhoto(file);
   const path = `${folder}/${randomUUID()}${photoExtension(kind)}`;
   const { db } = place;
@@ -44,7 +53,11 @@ export async function storeDriverPhoto(place: UploadPlace, driverId: string, fol
     if (bytesStoredBy(db, driverId) + file.data.length > place.quotaBytes) {
       throw new BadInput('Upload quota used up: replace or delete photos first', 413);
     }
-    db.prepare('INSERT INTO upload_files (path, driver_id, bytes) VALUES (?, ?, ?)').run(path, driverId, file.data.length);
+    db.prepare('INSERT INTO upload_files (path, driver_id, bytes) VALUES (?, ?, ?)').run(
+      path,
+      driverId,
+      file.data.length,
+    );
   })();
   try {
     mkdirSync(join(place.uploadsDir, folder), { recursive: true });
@@ -57,16 +70,30 @@ export async function storeDriverPhoto(place: UploadPlace, driverId: string, fol
 }
 
 function tableExists(db: Db, name: string): boolean {
-  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+  return (
+    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+    undefined
+  );
 }
 
 /** Whether a vehicle, a document record or a ride (its driver-info snapshot) still shows the photo. */
 export function isReferenced(db: Db, path: string): boolean {
-  if (tableExists(db, 'vehicles') && db.prepare('SELECT 1 FROM vehicles WHERE image = ?').get(path)) return true;
-  if (tableExists(db, 'documents') && db.prepare('SELECT 1 FROM documents WHERE image = ?').get(path)) return true;
+  if (tableExists(db, 'vehicles') && db.prepare('SELECT 1 FROM vehicles WHERE image = ?').get(path))
+    return true;
+  if (
+    tableExists(db, 'documents') &&
+    db.prepare('SELECT 1 FROM documents WHERE image = ?').get(path)
+  )
+    return true;
   // Rides keep the path as a string value somewhere inside driverInfo; JSON writes it quoted.
   const quoted = `%${JSON.stringify(path).replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return db.prepare("SELECT 1 FROM store_documents WHERE collection = 'rides' AND fields_json LIKE ? ESCAPE '\\'").get(quoted) !== undefined;
+  return (
+    db
+      .prepare(
+        "SELECT 1 FROM store_documents WHERE collection = 'rides' AND fields_json LIKE ? ESCAPE '\\'",
+      )
+      .get(quoted) !== undefined
+  );
 }
 
 /** Deletes the photos among `paths` that nothing shows any more, files and ledger rows. */

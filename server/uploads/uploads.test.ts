@@ -4,10 +4,21 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { put, startStore, type StoreServer } from '../store/store-test-kit.ts';
 import { imageKindOf } from '../http/image-signature.ts';
-import { newDriver, photo, pngBytes, postForm, storedUploads, type Driver } from '../vehicles/records-test-kit.ts';
+import {
+  newDriver,
+  photo,
+  pngBytes,
+  postForm,
+  storedUploads,
+  type Driver,
+} from '../vehicles/records-test-kit.ts';
 
 const bytes = (...parts: (number[] | string)[]) =>
-  Uint8Array.from(Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p)))));
+  Uint8Array.from(
+    Buffer.concat(
+      parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'latin1') : Buffer.from(p))),
+    ),
+  );
 
 const jpeg = bytes([0xff, 0xd8, 0xff, 0xe1], 'Exif');
 const webp = bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 ');
@@ -29,14 +40,20 @@ describe('photo signatures', () => {
     { name: 'MP4 video', data: bytes([0, 0, 0, 0x18], 'ftypisom'), kind: null },
   ];
   for (const c of cases) {
-    it(`${c.name}: ${c.kind ?? 'refused'}`, () => assert.equal(imageKindOf(Buffer.from(c.data)), c.kind));
+    it(`${c.name}: ${c.kind ?? 'refused'}`, () =>
+      assert.equal(imageKindOf(Buffer.from(c.data)), c.kind));
   }
 });
 
 describe('uploads', () => {
   let s: StoreServer;
-  const upload = (driver: Driver, data: Uint8Array, type = 'image/png', url = '/api/addDocument', fields: Record<string, string> = { type: 'license' }) =>
-    postForm(s.app, url, fields, { token: driver.token, files: [photo(data, type)] });
+  const upload = (
+    driver: Driver,
+    data: Uint8Array,
+    type = 'image/png',
+    url = '/api/addDocument',
+    fields: Record<string, string> = { type: 'license' },
+  ) => postForm(s.app, url, fields, { token: driver.token, files: [photo(data, type)] });
 
   before(async () => {
     s = await startStore({ uploadLimitBytes: 64 * 1024, uploadQuotaBytes: 200 * 1024 });
@@ -46,20 +63,35 @@ describe('uploads', () => {
   it('refuses a file whose bytes are not a photo, whatever type it is labelled, and stores nothing', async () => {
     const driver = await newDriver(s.app);
     const cases: { name: string; data: Uint8Array; type: string; url?: string }[] = [
-      { name: 'HTML labelled image/png', data: bytes('<html><script>alert(1)</script></html>'), type: 'image/png' },
+      {
+        name: 'HTML labelled image/png',
+        data: bytes('<html><script>alert(1)</script></html>'),
+        type: 'image/png',
+      },
       { name: 'text labelled image/jpeg', data: bytes('just text'), type: 'image/jpeg' },
       { name: 'GIF labelled image/png', data: bytes('GIF89a', [1, 0, 1, 0]), type: 'image/png' },
-      { name: 'HTML as a vehicle photo', data: bytes('<html></html>'), type: 'image/webp', url: '/api/addVehicle' },
+      {
+        name: 'HTML as a vehicle photo',
+        data: bytes('<html></html>'),
+        type: 'image/webp',
+        url: '/api/addVehicle',
+      },
     ];
     const before = storedUploads(s.app);
     for (const c of cases) {
-      const fields: Record<string, string> = c.url ? { make: 'Kia', model: 'Rio', year: '2020', color: 'red' } : { type: 'license' };
+      const fields: Record<string, string> = c.url
+        ? { make: 'Kia', model: 'Rio', year: '2020', color: 'red' }
+        : { type: 'license' };
       const res = await upload(driver, c.data, c.type, c.url, fields);
       assert.equal(res.statusCode, 415, `${c.name}: ${res.body}`);
       assert.equal(res.json().success, 0);
     }
     assert.deepEqual(storedUploads(s.app), before);
-    for (const [name, data] of [['JPEG', jpeg], ['WebP', webp], ['HEIC', heic]] as const) {
+    for (const [name, data] of [
+      ['JPEG', jpeg],
+      ['WebP', webp],
+      ['HEIC', heic],
+    ] as const) {
       const res = await upload(driver, data, 'image/jpeg');
       assert.equal(res.statusCode, 200, `${name}: ${res.body}`);
     }
@@ -71,10 +103,17 @@ describe('uploads', () => {
     const big = Uint8Array.from(Buffer.concat([Buffer.from(pngBytes), Buffer.alloc(60 * 1024)]));
     const vehicle = { make: 'Kia', model: 'Rio', year: '2020', color: 'red' };
     const statuses: number[] = [];
-    for (let i = 0; i < 6; i++) statuses.push((await upload(driver, big, 'image/png', '/api/addVehicle', vehicle)).statusCode);
+    for (let i = 0; i < 6; i++)
+      statuses.push(
+        (await upload(driver, big, 'image/png', '/api/addVehicle', vehicle)).statusCode,
+      );
     // 200 kB of quota holds three photos of 60 kB.
     assert.deepEqual(statuses, [200, 200, 200, 413, 413, 413]);
-    assert.equal((await upload(other, big, 'image/png', '/api/addVehicle', vehicle)).statusCode, 200, 'the quota is per driver');
+    assert.equal(
+      (await upload(other, big, 'image/png', '/api/addVehicle', vehicle)).statusCode,
+      200,
+      'the quota is per driver',
+    );
     // Replacing a document photo frees what the replaced one took.
     const docDriver = await newDriver(s.app);
     for (let i = 0; i < 8; i++) {
@@ -95,9 +134,21 @@ describe('uploads', () => {
     assert.ok(!kept.includes(second), 'a replaced photo nothing shows is still on disk');
     assert.ok(kept.includes(third));
     // A deleted vehicle's photo goes too, when nothing else shows it.
-    const added = (await postForm(s.app, '/api/addVehicle', { make: 'Kia', model: 'Rio', year: '2020', color: 'red' }, { token: driver.token, files: [photo()] })).json().data;
+    const added = (
+      await postForm(
+        s.app,
+        '/api/addVehicle',
+        { make: 'Kia', model: 'Rio', year: '2020', color: 'red' },
+        { token: driver.token, files: [photo()] },
+      )
+    ).json().data;
     assert.ok(storedUploads(s.app).includes(added.image));
-    const removed = await postForm(s.app, '/api/deleteVehicle', { id: String(added.id) }, { token: driver.token });
+    const removed = await postForm(
+      s.app,
+      '/api/deleteVehicle',
+      { id: String(added.id) },
+      { token: driver.token },
+    );
     assert.equal(removed.json().success, 1, removed.body);
     assert.ok(!storedUploads(s.app).includes(added.image));
   });

@@ -17,7 +17,14 @@ export interface RecordsServer {
 export async function startServer(overrides: Partial<ServerSettings> = {}): Promise<RecordsServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'veltora-records-'));
   const app = await buildServer(
-    loadSettings({ dataDir, port: 0, logMail: false, signingKey: 'records-test-signing-key', dispatcherKey: 'records-test-dispatcher', ...overrides }),
+    loadSettings({
+      dataDir,
+      port: 0,
+      logMail: false,
+      signingKey: 'records-test-signing-key',
+      dispatcherKey: 'records-test-dispatcher',
+      ...overrides,
+    }),
   );
   return {
     app,
@@ -48,32 +55,60 @@ export interface FilePart {
 export async function multipart(fields: [string, string][], files: FilePart[] = []) {
   const form = new FormData();
   for (const [name, value] of fields) form.append(name, value);
-  for (const f of files) form.append(f.name, new Blob([new Uint8Array(f.bytes)], { type: f.type }), f.filename ?? '1700000000000.png');
+  for (const f of files)
+    form.append(
+      f.name,
+      new Blob([new Uint8Array(f.bytes)], { type: f.type }),
+      f.filename ?? '1700000000000.png',
+    );
   const encoded = new Request('http://localhost/', { method: 'POST', body: form });
-  return { payload: Buffer.from(await encoded.arrayBuffer()), contentType: encoded.headers.get('content-type') as string };
+  return {
+    payload: Buffer.from(await encoded.arrayBuffer()),
+    contentType: encoded.headers.get('content-type') as string,
+  };
 }
 
-export async function postForm(app: FastifyInstance, url: string, fields: Record<string, string> | [string, string][], opts: { token?: string; files?: FilePart[] } = {}) {
+export async function postForm(
+  app: FastifyInstance,
+  url: string,
+  fields: Record<string, string> | [string, string][],
+  opts: { token?: string; files?: FilePart[] } = {},
+) {
   const body = await multipart(Array.isArray(fields) ? fields : Object.entries(fields), opts.files);
   return app.inject({
     method: 'POST',
     url,
     payload: body.payload,
-    headers: { 'content-type': body.contentType, ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}) },
+    headers: {
+      'content-type': body.contentType,
+      ...(opts.token ? { authorization: `Bearer ${opts.token}` } : {}),
+    },
   });
 }
 
 export function getJson(app: FastifyInstance, url: string, token?: string) {
-  return app.inject({ method: 'GET', url, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return app.inject({
+    method: 'GET',
+    url,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
 }
 
 export function postJson(app: FastifyInstance, url: string, body: unknown, token?: string) {
-  return app.inject({ method: 'POST', url, payload: body as object, headers: token ? { authorization: `Bearer ${token}` } : {} });
+  return app.inject({
+    method: 'POST',
+    url,
+    payload: body as object,
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+  });
 }
 
 /** A 1x1 PNG. */
 export const pngBytes = Uint8Array.from(
-  Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64'),
+  Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+    'base64',
+  ),
 );
 
 export function photo(bytes: Uint8Array = pngBytes, type = 'image/png'): FilePart {
@@ -94,7 +129,10 @@ export function storedUploads(app: FastifyInstance): string[] {
   return found.sort();
 }
 
-export function countRows(app: FastifyInstance, table: 'vehicles' | 'documents' | 'order_status_reports' | 'accounts'): number {
+export function countRows(
+  app: FastifyInstance,
+  table: 'vehicles' | 'documents' | 'order_status_reports' | 'accounts',
+): number {
   return (app.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 }
 
@@ -112,21 +150,32 @@ export interface AccountFields {
  */
 export function insertAccount(app: FastifyInstance, id: string, fields: AccountFields): void {
   const db = app.db;
-  const exists = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'").get();
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'accounts'")
+    .get();
   if (!exists) {
     db.exec(`CREATE TABLE accounts (
       id TEXT PRIMARY KEY, first_name TEXT, last_name TEXT, email TEXT UNIQUE COLLATE NOCASE, phone TEXT, license TEXT)`);
   }
-  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string; type: string; notnull: number; dflt_value: unknown }[];
+  const columns = db.prepare('PRAGMA table_info(accounts)').all() as {
+    name: string;
+    type: string;
+    notnull: number;
+    dflt_value: unknown;
+  }[];
   const values: Record<string, unknown> = { id, ...fields };
   for (const c of columns) {
     if (c.name in values || !c.notnull || c.dflt_value !== null) continue;
     values[c.name] = /INT|REAL|NUM/i.test(c.type) ? 0 : '';
   }
   const names = Object.keys(values);
-  db.prepare(`INSERT INTO accounts (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`).run(...names.map((n) => values[n]));
+  db.prepare(
+    `INSERT INTO accounts (${names.join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+  ).run(...names.map((n) => values[n]));
 }
 
 export function accountRow(app: FastifyInstance, id: string): AccountFields | undefined {
-  return app.db.prepare('SELECT first_name, last_name, email, phone, license FROM accounts WHERE id = ?').get(id) as AccountFields | undefined;
+  return app.db
+    .prepare('SELECT first_name, last_name, email, phone, license FROM accounts WHERE id = ?')
+    .get(id) as AccountFields | undefined;
 }

@@ -39,16 +39,32 @@ const columns = 'id, make, model, year, color, licenseplate, image, active';
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   const auth = { preHandler: requireDriver(app.settings) };
-  const uploads: UploadPlace = { db, uploadsDir: app.uploadsDir, quotaBytes: app.settings.uploadQuotaBytes };
+  const uploads: UploadPlace = {
+    db,
+    uploadsDir: app.uploadsDir,
+    quotaBytes: app.settings.uploadQuotaBytes,
+  };
 
-  const listOf = db.prepare<[string], VehicleRow>(`SELECT ${columns} FROM vehicles WHERE driver_id = ? ORDER BY id`);
-  const oneOf = db.prepare<[number, string], VehicleRow>(`SELECT ${columns} FROM vehicles WHERE id = ? AND driver_id = ?`);
-  const hasActive = db.prepare<[string], { n: number }>('SELECT COUNT(*) AS n FROM vehicles WHERE driver_id = ? AND active = 1');
-  const insert = db.prepare<[string, string, string, string, string, string, string | null, number]>(
+  const listOf = db.prepare<[string], VehicleRow>(
+    `SELECT ${columns} FROM vehicles WHERE driver_id = ? ORDER BY id`,
+  );
+  const oneOf = db.prepare<[number, string], VehicleRow>(
+    `SELECT ${columns} FROM vehicles WHERE id = ? AND driver_id = ?`,
+  );
+  const hasActive = db.prepare<[string], { n: number }>(
+    'SELECT COUNT(*) AS n FROM vehicles WHERE driver_id = ? AND active = 1',
+  );
+  const insert = db.prepare<
+    [string, string, string, string, string, string, string | null, number]
+  >(
     'INSERT INTO vehicles (driver_id, make, model, year, color, licenseplate, image, active) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
   );
-  const makeOnlyActive = db.prepare<[number, string]>('UPDATE vehicles SET active = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE driver_id = ?');
-  const remove = db.prepare<[number, string]>('DELETE FROM vehicles WHERE id = ? AND driver_id = ?');
+  const makeOnlyActive = db.prepare<[number, string]>(
+    'UPDATE vehicles SET active = CASE WHEN id = ? THEN 1 ELSE 0 END WHERE driver_id = ?',
+  );
+  const remove = db.prepare<[number, string]>(
+    'DELETE FROM vehicles WHERE id = ? AND driver_id = ?',
+  );
 
   app.get('/vehicles', auth, async (request) => ok(listOf.all(driverIdOf(request))));
 
@@ -74,7 +90,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
     // straight after adding it instead of being sent to pick it from a list of one.
     const id = db.transaction(() => {
       const active = hasActive.get(driverId)!.n === 0 ? 1 : 0;
-      return Number(insert.run(driverId, make, model, year, color, licenseplate, image, active).lastInsertRowid);
+      return Number(
+        insert.run(driverId, make, model, year, color, licenseplate, image, active).lastInsertRowid,
+      );
     })();
     return ok(oneOf.get(id, driverId));
   });
@@ -95,7 +113,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const form = await readMultipart(request);
     const vehicleId = recordId(form.fields, 'id');
     const gone = oneOf.get(vehicleId, driverIdOf(request));
-    if (!gone || remove.run(vehicleId, driverIdOf(request)).changes !== 1) return refused('No such vehicle');
+    if (!gone || remove.run(vehicleId, driverIdOf(request)).changes !== 1)
+      return refused('No such vehicle');
     // The photo stays while a ride already taken shows it in its driver-info snapshot.
     if (gone.image) await removeUnreferenced(uploads, [gone.image]);
     return ok();

@@ -16,10 +16,24 @@ import {
   type RecordsServer,
 } from './records-test-kit.ts';
 
-const car = { make: 'Toyota', model: 'Prius', year: '2019', color: 'Silver', licenseplate: 'KX19 ABC' };
+const car = {
+  make: 'Toyota',
+  model: 'Prius',
+  year: '2019',
+  color: 'Silver',
+  licenseplate: 'KX19 ABC',
+};
 
-async function addVehicle(s: RecordsServer, driver: Driver, fields: Record<string, string> = car, withPhoto = false) {
-  const res = await postForm(s.app, '/api/addVehicle', fields, { token: driver.token, files: withPhoto ? [photo()] : [] });
+async function addVehicle(
+  s: RecordsServer,
+  driver: Driver,
+  fields: Record<string, string> = car,
+  withPhoto = false,
+) {
+  const res = await postForm(s.app, '/api/addVehicle', fields, {
+    token: driver.token,
+    files: withPhoto ? [photo()] : [],
+  });
   assert.equal(res.statusCode, 200, res.body);
   assert.equal(res.json().success, 1, res.body);
   return res.json().data as { id: number; image: string | null; active: number };
@@ -28,7 +42,13 @@ async function addVehicle(s: RecordsServer, driver: Driver, fields: Record<strin
 async function vehiclesOf(s: RecordsServer, driver: Driver) {
   const res = await getJson(s.app, '/api/vehicles', driver.token);
   assert.equal(res.statusCode, 200, res.body);
-  return res.json().data as { id: number; make: string; licenseplate: string; image: string | null; active: number }[];
+  return res.json().data as {
+    id: number;
+    make: string;
+    licenseplate: string;
+    image: string | null;
+    active: number;
+  }[];
 }
 
 describe('vehicles', () => {
@@ -42,7 +62,10 @@ describe('vehicles', () => {
     const driver = await newDriver(s.app);
     const added = await addVehicle(s, driver, car, true);
     assert.match(added.image ?? '', /^vehicles\/[0-9a-f-]{36}\.png$/);
-    assert.ok(!added.image?.includes('1700000000000'), 'the client file name never reaches the disk');
+    assert.ok(
+      !added.image?.includes('1700000000000'),
+      'the client file name never reaches the disk',
+    );
     const [listed] = await vehiclesOf(s, driver);
     assert.deepEqual(
       { make: listed.make, licenseplate: listed.licenseplate, image: listed.image },
@@ -66,15 +89,24 @@ describe('vehicles', () => {
     const driver = await newDriver(s.app);
     await addVehicle(s, driver);
     await addVehicle(s, driver, { ...car, licenseplate: 'SECOND' });
-    assert.deepEqual((await vehiclesOf(s, driver)).map((v) => v.active), [1, 0]);
+    assert.deepEqual(
+      (await vehiclesOf(s, driver)).map((v) => v.active),
+      [1, 0],
+    );
   });
 
   it('leaves exactly the chosen vehicle active', async () => {
     const driver = await newDriver(s.app);
     const ids = [];
-    for (const plate of ['A1', 'B2', 'C3']) ids.push((await addVehicle(s, driver, { ...car, licenseplate: plate })).id);
+    for (const plate of ['A1', 'B2', 'C3'])
+      ids.push((await addVehicle(s, driver, { ...car, licenseplate: plate })).id);
     for (const chosen of [ids[2], ids[1], ids[1]]) {
-      const res = await postForm(s.app, '/api/updateDefaultVehicle', { vehicleId: String(chosen) }, { token: driver.token });
+      const res = await postForm(
+        s.app,
+        '/api/updateDefaultVehicle',
+        { vehicleId: String(chosen) },
+        { token: driver.token },
+      );
       assert.equal(res.json().success, 1, res.body);
       const active = (await vehiclesOf(s, driver)).filter((v) => v.active === 1).map((v) => v.id);
       assert.deepEqual(active, [chosen]);
@@ -85,10 +117,23 @@ describe('vehicles', () => {
     const driver = await newDriver(s.app);
     const first = await addVehicle(s, driver);
     const second = await addVehicle(s, driver, { ...car, licenseplate: 'KEEP' });
-    const res = await postForm(s.app, '/api/deleteVehicle', { id: String(first.id) }, { token: driver.token });
+    const res = await postForm(
+      s.app,
+      '/api/deleteVehicle',
+      { id: String(first.id) },
+      { token: driver.token },
+    );
     assert.equal(res.json().success, 1, res.body);
-    assert.deepEqual((await vehiclesOf(s, driver)).map((v) => v.id), [second.id]);
-    const again = await postForm(s.app, '/api/deleteVehicle', { id: String(first.id) }, { token: driver.token });
+    assert.deepEqual(
+      (await vehiclesOf(s, driver)).map((v) => v.id),
+      [second.id],
+    );
+    const again = await postForm(
+      s.app,
+      '/api/deleteVehicle',
+      { id: String(first.id) },
+      { token: driver.token },
+    );
     assert.equal(again.json().success, 0);
   });
 
@@ -98,17 +143,36 @@ describe('vehicles', () => {
     const aCar = await addVehicle(s, a);
     const bCar = await addVehicle(s, b, { ...car, licenseplate: 'B-ONLY' });
 
-    assert.deepEqual((await vehiclesOf(s, b)).map((v) => v.id), [bCar.id]);
+    assert.deepEqual(
+      (await vehiclesOf(s, b)).map((v) => v.id),
+      [bCar.id],
+    );
 
-    const choose = await postForm(s.app, '/api/updateDefaultVehicle', { vehicleId: String(aCar.id) }, { token: b.token });
+    const choose = await postForm(
+      s.app,
+      '/api/updateDefaultVehicle',
+      { vehicleId: String(aCar.id) },
+      { token: b.token },
+    );
     assert.equal(choose.statusCode, 200);
     assert.equal(choose.json().success, 0);
-    const remove = await postForm(s.app, '/api/deleteVehicle', { id: String(aCar.id) }, { token: b.token });
+    const remove = await postForm(
+      s.app,
+      '/api/deleteVehicle',
+      { id: String(aCar.id) },
+      { token: b.token },
+    );
     assert.equal(remove.json().success, 0);
 
     const aNow = await vehiclesOf(s, a);
-    assert.deepEqual(aNow.map((v) => [v.id, v.active]), [[aCar.id, 1]]);
-    assert.deepEqual((await vehiclesOf(s, b)).map((v) => [v.id, v.active]), [[bCar.id, 1]]);
+    assert.deepEqual(
+      aNow.map((v) => [v.id, v.active]),
+      [[aCar.id, 1]],
+    );
+    assert.deepEqual(
+      (await vehiclesOf(s, b)).map((v) => [v.id, v.active]),
+      [[bCar.id, 1]],
+    );
   });
 
   it('answers 403 to every endpoint without a valid token', async () => {
@@ -116,7 +180,13 @@ describe('vehicles', () => {
       () => getJson(s.app, '/api/vehicles'),
       () => getJson(s.app, '/api/vehicles', 'not-a-token'),
       () => postForm(s.app, '/api/addVehicle', car),
-      () => postForm(s.app, '/api/updateDefaultVehicle', { vehicleId: '1' }, { token: 'forged.token.value' }),
+      () =>
+        postForm(
+          s.app,
+          '/api/updateDefaultVehicle',
+          { vehicleId: '1' },
+          { token: 'forged.token.value' },
+        ),
       () => postForm(s.app, '/api/deleteVehicle', { id: '1' }),
     ];
     const before = countRows(s.app, 'vehicles');
@@ -132,31 +202,128 @@ describe('vehicles', () => {
     const driver = await newDriver(s.app);
     const big = new Uint8Array(s.app.settings.uploadLimitBytes + 1);
     const cases: { name: string; send: () => ReturnType<typeof postForm>; status: number }[] = [
-      { name: 'missing make', send: () => postForm(s.app, '/api/addVehicle', { ...car, make: '' }, { token: driver.token }), status: 400 },
-      { name: 'missing color', send: () => postForm(s.app, '/api/addVehicle', { make: 'Ford', model: 'Ka', year: '2001' }, { token: driver.token }), status: 400 },
+      {
+        name: 'missing make',
+        send: () =>
+          postForm(s.app, '/api/addVehicle', { ...car, make: '' }, { token: driver.token }),
+        status: 400,
+      },
+      {
+        name: 'missing color',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/addVehicle',
+            { make: 'Ford', model: 'Ka', year: '2001' },
+            { token: driver.token },
+          ),
+        status: 400,
+      },
       // Length limits are refusals in the envelope, which the add screen shows to the driver.
-      { name: 'over-long model', send: () => postForm(s.app, '/api/addVehicle', { ...car, model: 'x'.repeat(500) }, { token: driver.token }), status: 200 },
-      { name: 'plate over 30 characters', send: () => postForm(s.app, '/api/addVehicle', { ...car, licenseplate: 'P'.repeat(31) }, { token: driver.token }), status: 200 },
-      { name: 'JSON instead of a form', send: () => postJson(s.app, '/api/addVehicle', car, driver.token), status: 415 },
-      { name: 'photo over the size limit', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(big)] }), status: 413 },
-      { name: 'photo that is not an image', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(pngBytes, 'text/html')] }), status: 415 },
-      { name: 'empty photo', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(new Uint8Array())] }), status: 400 },
-      { name: 'file under another name', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [{ ...photo(), name: 'avatar' }] }), status: 400 },
-      { name: 'two photos', send: () => postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(), photo()] }), status: 400 },
+      {
+        name: 'over-long model',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/addVehicle',
+            { ...car, model: 'x'.repeat(500) },
+            { token: driver.token },
+          ),
+        status: 200,
+      },
+      {
+        name: 'plate over 30 characters',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/addVehicle',
+            { ...car, licenseplate: 'P'.repeat(31) },
+            { token: driver.token },
+          ),
+        status: 200,
+      },
+      {
+        name: 'JSON instead of a form',
+        send: () => postJson(s.app, '/api/addVehicle', car, driver.token),
+        status: 415,
+      },
+      {
+        name: 'photo over the size limit',
+        send: () =>
+          postForm(s.app, '/api/addVehicle', car, { token: driver.token, files: [photo(big)] }),
+        status: 413,
+      },
+      {
+        name: 'photo that is not an image',
+        send: () =>
+          postForm(s.app, '/api/addVehicle', car, {
+            token: driver.token,
+            files: [photo(pngBytes, 'text/html')],
+          }),
+        status: 415,
+      },
+      {
+        name: 'empty photo',
+        send: () =>
+          postForm(s.app, '/api/addVehicle', car, {
+            token: driver.token,
+            files: [photo(new Uint8Array())],
+          }),
+        status: 400,
+      },
+      {
+        name: 'file under another name',
+        send: () =>
+          postForm(s.app, '/api/addVehicle', car, {
+            token: driver.token,
+            files: [{ ...photo(), name: 'avatar' }],
+          }),
+        status: 400,
+      },
+      {
+        name: 'two photos',
+        send: () =>
+          postForm(s.app, '/api/addVehicle', car, {
+            token: driver.token,
+            files: [photo(), photo()],
+          }),
+        status: 400,
+      },
       {
         name: 'body cut short',
         send: () =>
           s.app.inject({
             method: 'POST',
             url: '/api/addVehicle',
-            headers: { authorization: `Bearer ${driver.token}`, 'content-type': 'multipart/form-data; boundary=----x' },
+            headers: {
+              authorization: `Bearer ${driver.token}`,
+              'content-type': 'multipart/form-data; boundary=----x',
+            },
             payload: '------x\r\nContent-Disposition: form-data; name="make"\r\n\r\nFord',
           }),
         status: 400,
       },
-      { name: 'default with a non-numeric id', send: () => postForm(s.app, '/api/updateDefaultVehicle', { vehicleId: "1 OR 1=1" }, { token: driver.token }), status: 400 },
-      { name: 'default without an id', send: () => postForm(s.app, '/api/updateDefaultVehicle', {}, { token: driver.token }), status: 400 },
-      { name: 'delete with a negative id', send: () => postForm(s.app, '/api/deleteVehicle', { id: '-3' }, { token: driver.token }), status: 400 },
+      {
+        name: 'default with a non-numeric id',
+        send: () =>
+          postForm(
+            s.app,
+            '/api/updateDefaultVehicle',
+            { vehicleId: '1 OR 1=1' },
+            { token: driver.token },
+          ),
+        status: 400,
+      },
+      {
+        name: 'default without an id',
+        send: () => postForm(s.app, '/api/updateDefaultVehicle', {}, { token: driver.token }),
+        status: 400,
+      },
+      {
+        name: 'delete with a negative id',
+        send: () => postForm(s.app, '/api/deleteVehicle', { id: '-3' }, { token: driver.token }),
+        status: 400,
+      },
     ];
     for (const c of cases) {
       const rowsBefore = countRows(s.app, 'vehicles');

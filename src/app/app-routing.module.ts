@@ -7,7 +7,10 @@ const routes: Routes = [
   { path: '', redirectTo: 'splash-screen', pathMatch: 'full' },
   // Part of the main bundle: the first screen must not wait for a second download.
   { path: 'splash-screen', loadChildren: () => SplashScreenPageModule },
-  { path: 'auth', loadChildren: () => import('./pages/auth/auth.module').then((m) => m.AuthPageModule) },
+  {
+    path: 'auth',
+    loadChildren: () => import('./pages/auth/auth.module').then((m) => m.AuthPageModule),
+  },
   {
     path: 'pages',
     loadChildren: () => {

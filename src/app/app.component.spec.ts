@@ -34,13 +34,29 @@ describe('AppComponent', () => {
     const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
     await TestBed.configureTestingModule({
       declarations: [AppComponent],
-      imports: [IonApp, IonRouterOutlet, IonSplitPane, IonMenu, IonContent, IonList, IonListHeader, IonNote, IonMenuToggle, IonItem, IonIcon, IonLabel],
+      imports: [
+        IonApp,
+        IonRouterOutlet,
+        IonSplitPane,
+        IonMenu,
+        IonContent,
+        IonList,
+        IonListHeader,
+        IonNote,
+        IonMenuToggle,
+        IonItem,
+        IonIcon,
+        IonLabel,
+      ],
       providers: [
         provideRouter([]),
         { provide: AuthService, useValue: auth },
         { provide: Platform, useValue: { ready: () => platformReady } },
         { provide: NATIVE_CHROME, useValue: { showApp: async () => void chromeShown++ } },
-        { provide: NavController, useValue: { navigateRoot: async (url: string) => void roots.push(url) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (url: string) => void roots.push(url) },
+        },
       ],
     }).compileComponents();
     fixture = TestBed.createComponent(AppComponent);
@@ -48,8 +64,10 @@ describe('AppComponent', () => {
     fixture.detectChanges();
   });
 
-  const items = (): HTMLElement[] => Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
-  const driver = () => new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
+  const items = (): HTMLElement[] =>
+    Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
+  const driver = () =>
+    new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
   const signIn = () => {
     auth._loggedInUser = driver();
     fixture.detectChanges();
@@ -90,13 +108,16 @@ describe('AppComponent', () => {
 
   it('has every menu icon registered, so none is fetched by name from the server', () => {
     signIn();
-    const registered = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons?.map;
+    const registered = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons
+      ?.map;
     const names = items().flatMap((item) => {
       const icon = item.querySelector('ion-icon') as HTMLIonIconElement;
       return [icon.ios, icon.md];
     });
     expect(names.length).toBe(14);
-    expect(names.filter((name) => !registered?.get(name as string)?.startsWith('data:image/svg+xml'))).toEqual([]);
+    expect(
+      names.filter((name) => !registered?.get(name as string)?.startsWith('data:image/svg+xml')),
+    ).toEqual([]);
   });
 
   it.each([
@@ -112,7 +133,9 @@ describe('AppComponent', () => {
     fixture.detectChanges();
     expect(app.selectedIndex).toBe(index);
     expect(roots).toEqual([url]);
-    expect(items().map((i) => i.classList.contains('selected'))).toEqual(items().map((_, i) => i === index));
+    expect(items().map((i) => i.classList.contains('selected'))).toEqual(
+      items().map((_, i) => i === index),
+    );
   });
 
   it('"Logout" signs out and leaves the highlight alone', () => {

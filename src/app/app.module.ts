@@ -1,4 +1,10 @@
-import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import {
+  DOCUMENT,
+  NgModule,
+  inject,
+  provideAppInitializer,
+  provideZoneChangeDetection,
+} from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
@@ -75,7 +81,8 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
     pushProvider,
     {
       provide: RIDE_POPUP_LOADER,
-      useValue: () => import('./components/ride-popup/ride-popup.component').then((m) => m.RidePopupComponent),
+      useValue: () =>
+        import('./components/ride-popup/ride-popup.component').then((m) => m.RidePopupComponent),
     },
   ],
   bootstrap: [AppComponent],

@@ -23,7 +23,11 @@ export interface AppEnvironment {
   apiBase: string;
   config: CloudProjectConfig;
   GOOGLE_MAPS_API_KEY: string;
-  MARKER_OPTIONS: { origin: MarkerOptionSet; destination: MarkerOptionSet; waypoints: MarkerOptionSet };
+  MARKER_OPTIONS: {
+    origin: MarkerOptionSet;
+    destination: MarkerOptionSet;
+    waypoints: MarkerOptionSet;
+  };
   /** URL prefix, ending in "/", under which uploaded photos are served. */
   imageBaseUrl: string;
   /**

@@ -6,7 +6,11 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 
-@Component({ selector: 'app-root', template: '<ion-app><ion-router-outlet /></ion-app>', standalone: false })
+@Component({
+  selector: 'app-root',
+  template: '<ion-app><ion-router-outlet /></ion-app>',
+  standalone: false,
+})
 class AppComponent {}
 
 @NgModule({
@@ -17,11 +21,21 @@ class AppComponent {}
     IonRouterOutlet,
     RouterModule.forRoot([
       { path: '', redirectTo: 'home', pathMatch: 'full' },
-      { path: 'home', loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule) },
-      { path: 'next', loadChildren: () => import('./next/next.module').then((m) => m.NextPageModule) },
+      {
+        path: 'home',
+        loadChildren: () => import('./home/home.module').then((m) => m.HomePageModule),
+      },
+      {
+        path: 'next',
+        loadChildren: () => import('./next/next.module').then((m) => m.NextPageModule),
+      },
     ]),
   ],
-  providers: [provideZoneChangeDetection({ eventCoalescing: true }), provideIonicAngular(), { provide: RouteReuseStrategy, useClass: IonicRouteStrategy }],
+  providers: [
+    provideZoneChangeDetection({ eventCoalescing: true }),
+    provideIonicAngular(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+  ],
   bootstrap: [AppComponent],
 })
 class AppModule {}

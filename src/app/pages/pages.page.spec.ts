@@ -42,7 +42,19 @@ class FakeRide {
 }
 
 function driver(verified: unknown, online = false): User {
-  return new User('Ama', 'Mensah', 'ama@example.com', 41, 'acc', 'ref', online, '555', 'DL', new Date(), verified as number);
+  return new User(
+    'Ama',
+    'Mensah',
+    'ama@example.com',
+    41,
+    'acc',
+    'ref',
+    online,
+    '555',
+    'DL',
+    new Date(),
+    verified as number,
+  );
 }
 
 describe('PagesPage', () => {
@@ -73,12 +85,23 @@ describe('PagesPage', () => {
     await TestBed.configureTestingModule({
       imports: [PagesPageModule],
       providers: [
-        provideRouter([{ path: 'pages', children: [{ path: 'home', component: Blank }, { path: 'vehicles/add', component: Blank }] }]),
+        provideRouter([
+          {
+            path: 'pages',
+            children: [
+              { path: 'home', component: Blank },
+              { path: 'vehicles/add', component: Blank },
+            ],
+          },
+        ]),
         { provide: AuthService, useValue: auth },
         { provide: GeneralService, useValue: general },
         { provide: RideService, useValue: ride },
         { provide: KEY_VALUE_STORAGE, useValue: storage },
-        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: MenuController,
+          useValue: { enable: async (on: boolean) => void menuEnabled.push(on) },
+        },
         {
           provide: NavController,
           useValue: {
@@ -86,7 +109,11 @@ describe('PagesPage', () => {
             navigateForward: async (url: string) => void navigations.push(`forward ${url}`),
             // What the shell's own router outlet asks of the stack.
             setTopOutlet: () => undefined,
-            consumeTransition: () => ({ direction: 'forward', animation: undefined, animationBuilder: undefined }),
+            consumeTransition: () => ({
+              direction: 'forward',
+              animation: undefined,
+              animationBuilder: undefined,
+            }),
           },
         },
       ],
@@ -136,22 +163,38 @@ describe('PagesPage', () => {
       {
         name: 'on without a default vehicle',
         setup: (g: FakeGeneral) => (g.defaultVehicle = null),
-        online: true, vehicleLoads: 2, navigation: [], rideCalls: [], stored: false,
+        online: true,
+        vehicleLoads: 2,
+        navigation: [],
+        rideCalls: [],
+        stored: false,
       },
       {
         name: 'on without the insurance photo',
         setup: (g: FakeGeneral) => (g.insurancePhoto = undefined),
-        online: true, vehicleLoads: 1, navigation: ['forward /pages/documents'], rideCalls: [], stored: false,
+        online: true,
+        vehicleLoads: 1,
+        navigation: ['forward /pages/documents'],
+        rideCalls: [],
+        stored: false,
       },
       {
         name: 'on without the licence photo',
         setup: (g: FakeGeneral) => (g.licensePhoto = undefined),
-        online: true, vehicleLoads: 1, navigation: ['forward /pages/documents'], rideCalls: [], stored: false,
+        online: true,
+        vehicleLoads: 1,
+        navigation: ['forward /pages/documents'],
+        rideCalls: [],
+        stored: false,
       },
       {
         name: 'on with vehicle and both photos',
         setup: () => undefined,
-        online: true, vehicleLoads: 1, navigation: [], rideCalls: ['setIncomingRideListener'], stored: true,
+        online: true,
+        vehicleLoads: 1,
+        navigation: [],
+        rideCalls: ['setIncomingRideListener'],
+        stored: true,
       },
     ])('$name', ({ setup, online, vehicleLoads, navigation, rideCalls, stored }) => {
       open(driver(1, false));
@@ -171,7 +214,11 @@ describe('PagesPage', () => {
       open(driver(1, true));
       page.driverStatusChange(false);
       fixture.detectChanges();
-      expect(ride.calls).toEqual(['clearIncomingRideListener', 'clearRideStatusListener', 'clearRstatus']);
+      expect(ride.calls).toEqual([
+        'clearIncomingRideListener',
+        'clearRideStatusListener',
+        'clearRstatus',
+      ]);
       expect(storedOnline()).toBe(false);
       expect(label()).toBe('Offline');
     });
@@ -180,7 +227,10 @@ describe('PagesPage', () => {
       open(driver(1, false));
       const before = JSON.parse(storage.getItem(STORED_USER_KEY)!);
       page.driverStatusChange(true);
-      expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({ ...before, driverOnline: true });
+      expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({
+        ...before,
+        driverOnline: true,
+      });
     });
 
     it('the toggle element drives the change', () => {

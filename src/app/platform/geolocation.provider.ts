@@ -10,4 +10,7 @@ export const capacitorGeolocation: GeolocationPort = {
   },
 };
 
-export const geolocationProvider: Provider = { provide: GEOLOCATION, useValue: capacitorGeolocation };
+export const geolocationProvider: Provider = {
+  provide: GEOLOCATION,
+  useValue: capacitorGeolocation,
+};

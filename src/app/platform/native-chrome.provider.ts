@@ -16,4 +16,7 @@ export const capacitorNativeChrome: NativeChrome = {
   },
 };
 
-export const nativeChromeProvider: Provider = { provide: NATIVE_CHROME, useValue: capacitorNativeChrome };
+export const nativeChromeProvider: Provider = {
+  provide: NATIVE_CHROME,
+  useValue: capacitorNativeChrome,
+};

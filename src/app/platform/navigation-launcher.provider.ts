@@ -14,4 +14,7 @@ export const capacitorNavigationLauncher: NavigationLauncher = {
   },
 };
 
-export const navigationLauncherProvider: Provider = { provide: NAVIGATION_LAUNCHER, useValue: capacitorNavigationLauncher };
+export const navigationLauncherProvider: Provider = {
+  provide: NAVIGATION_LAUNCHER,
+  useValue: capacitorNavigationLauncher,
+};

@@ -27,6 +27,7 @@ export function serverRefusalText(error: unknown): string | null {
   if (!error || typeof error !== 'object') return null;
   const { status, error: body } = error as { status?: unknown; error?: unknown };
   if (typeof status !== 'number' || status < 400 || status >= 500) return null;
-  const message = body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
+  const message =
+    body && typeof body === 'object' ? (body as { message?: unknown }).message : undefined;
   return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
 }

@@ -11,7 +11,9 @@ import { NavController } from '@ionic/angular/nav-controller';
 @Component({
   selector: 'app-home',
   template: `
-    <ion-header><ion-toolbar><ion-title>Blank Ionic</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Blank Ionic</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding">
       <ion-button expand="block" (click)="next()">Next</ion-button>
       <ion-spinner></ion-spinner>
@@ -29,6 +31,14 @@ export class HomePage {
 
 @NgModule({
   declarations: [HomePage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, IonButton, IonSpinner, RouterModule.forChild([{ path: '', component: HomePage }])],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonButton,
+    IonSpinner,
+    RouterModule.forChild([{ path: '', component: HomePage }]),
+  ],
 })
 export class HomePageModule {}

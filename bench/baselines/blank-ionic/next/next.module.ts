@@ -8,7 +8,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 @Component({
   selector: 'app-next',
   template: `
-    <ion-header><ion-toolbar><ion-title>Next page</ion-title></ion-toolbar></ion-header>
+    <ion-header
+      ><ion-toolbar><ion-title>Next page</ion-title></ion-toolbar></ion-header
+    >
     <ion-content class="ion-padding"><p>The second page</p></ion-content>
   `,
   standalone: false,
@@ -17,6 +19,12 @@ export class NextPage {}
 
 @NgModule({
   declarations: [NextPage],
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent, RouterModule.forChild([{ path: '', component: NextPage }])],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    RouterModule.forChild([{ path: '', component: NextPage }]),
+  ],
 })
 export class NextPageModule {}

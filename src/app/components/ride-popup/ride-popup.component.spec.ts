@@ -2,7 +2,11 @@ import { formatCurrency } from '@angular/common';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ApiService } from '../../services/driver/api/api.service';
 import { RideRecord } from '../../services/driver/ride.model';
-import { RideHarness, createRideHarness, openRideFields } from '../../services/driver/ride/testing/ride-harness.fake';
+import {
+  RideHarness,
+  createRideHarness,
+  openRideFields,
+} from '../../services/driver/ride/testing/ride-harness.fake';
 import { POLL_RESTART_AFTER_DECLINE_MS, RidePopupComponent } from './ride-popup.component';
 
 const RIDE = 'ride-P';
@@ -17,7 +21,11 @@ function offeredRide(h: RideHarness, distance: unknown, minutes: unknown): RideR
   const trip = fields['trip'] as RideRecord['trip'];
   trip.pricing = { distance: distance as number, minutes: minutes as number };
   h.memory.seed('rides', RIDE, fields);
-  return { ...(fields as unknown as RideRecord), id: RIDE, driverEarnings: h.rides.calculateDriverTripEarning(distance, minutes) };
+  return {
+    ...(fields as unknown as RideRecord),
+    id: RIDE,
+    driverEarnings: h.rides.calculateDriverTripEarning(distance, minutes),
+  };
 }
 
 function render(ride: RideRecord): ComponentFixture<RidePopupComponent> {

@@ -27,7 +27,19 @@ export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.s
   templateUrl: './ride-popup.component.html',
   styleUrls: ['./ride-popup.component.scss'],
   standalone: true,
-  imports: [CurrencyPipe, IonContent, IonFooter, IonToolbar, IonButton, IonSpinner, IonProgressBar, IonIcon, IonList, IonItem, IonLabel],
+  imports: [
+    CurrencyPipe,
+    IonContent,
+    IonFooter,
+    IonToolbar,
+    IonButton,
+    IonSpinner,
+    IonProgressBar,
+    IonIcon,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
 })
 export class RidePopupComponent {
   private readonly rideService = inject(RideService);
@@ -57,7 +69,10 @@ export class RidePopupComponent {
       return;
     }
     this.rideService.rStatus(this.ride.id);
-    const pay = this.rideService.calculateDriverTripEarning(this.ride.trip?.pricing?.distance, this.ride.trip?.pricing?.minutes);
+    const pay = this.rideService.calculateDriverTripEarning(
+      this.ride.trip?.pricing?.distance,
+      this.ride.trip?.pricing?.minutes,
+    );
 
     let answer: ClaimAnswer;
     try {
@@ -95,7 +110,8 @@ export class RidePopupComponent {
     if (this.declined) return;
     this.declined = true;
     void this.rideService.dismissRidePopup();
-    if (!this.rideService.rejectedRides.includes(this.ride.id)) this.rideService.rejectedRides.push(this.ride.id);
+    if (!this.rideService.rejectedRides.includes(this.ride.id))
+      this.rideService.rejectedRides.push(this.ride.id);
     this.rideService.clearRstatus();
     if (this.claimWritten) void this.rideService.releaseDeclinedClaim(this.ride.id);
     this.rideService.restartPollAfterDecline();
@@ -103,7 +119,8 @@ export class RidePopupComponent {
 
   private claim(pay: number): Promise<ClaimAnswer> {
     const driverId = this.auth._loggedInUser?.id;
-    if (driverId == null || driverId === '') return Promise.reject(new Error('No signed-in driver'));
+    if (driverId == null || driverId === '')
+      return Promise.reject(new Error('No signed-in driver'));
     if (!Number.isFinite(pay)) return Promise.reject(new Error('No pay figure for this request'));
     return this.api.acceptRide(this.ride.id, driverId, pay, () => !this.declined);
   }
@@ -117,7 +134,9 @@ export class RidePopupComponent {
     this.claimWritten = true;
     this.rideService.setRideId(this.ride.id);
     try {
-      await firstValueFrom(this.general.updateOrderStatus(this.ride.trip.order.orderId, 'processing'));
+      await firstValueFrom(
+        this.general.updateOrderStatus(this.ride.trip.order.orderId, 'processing'),
+      );
     } catch (err) {
       console.debug('"processing" report failed; the ride is not taken over', err);
       this.loadingRide = false;

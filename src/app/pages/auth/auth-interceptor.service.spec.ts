@@ -1,6 +1,15 @@
 import { TestBed } from '@angular/core/testing';
-import { HTTP_INTERCEPTORS, HttpClient, provideHttpClient, withInterceptorsFromDi } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HTTP_INTERCEPTORS,
+  HttpClient,
+  provideHttpClient,
+  withInterceptorsFromDi,
+} from '@angular/common/http';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
@@ -48,7 +57,18 @@ describe('AuthInterceptorService', () => {
   });
 
   function signIn(): void {
-    auth.handleAuthentication('Ama', 'Mensah', 'ama@example.com', 41, 'old-token', 'refresh-1', false, '555', 'DL', 1);
+    auth.handleAuthentication(
+      'Ama',
+      'Mensah',
+      'ama@example.com',
+      41,
+      'old-token',
+      'refresh-1',
+      false,
+      '555',
+      'DL',
+      1,
+    );
   }
 
   function get(url: string): Outcome {
@@ -61,29 +81,39 @@ describe('AuthInterceptorService', () => {
   }
 
   const bearer = (req: TestRequest) => req.request.headers.get('Authorization');
-  const forbid = (req: TestRequest) => req.flush({ message: 'token refused' }, { status: 403, statusText: 'Forbidden' });
+  const forbid = (req: TestRequest) =>
+    req.flush({ message: 'token refused' }, { status: 403, statusText: 'Forbidden' });
 
   it.each([
     { name: 'no driver signed in', signedIn: false, status: 403, header: null },
     { name: 'a 401', signedIn: true, status: 401, header: 'Bearer old-token' },
     { name: 'a 500', signedIn: true, status: 500, header: 'Bearer old-token' },
     { name: 'a failed connection', signedIn: true, status: 0, header: 'Bearer old-token' },
-  ])('$name: the request goes out once and its error reaches the caller without a refresh', ({ signedIn, status, header }) => {
-    if (signedIn) signIn();
-    const outcome = get(VEHICLES);
-    const req = http.expectOne(VEHICLES);
-    expect(bearer(req)).toBe(header);
-    if (status === 0) req.error(new ProgressEvent('error'));
-    else req.flush({ success: 0 }, { status, statusText: 'Refused' });
+  ])(
+    '$name: the request goes out once and its error reaches the caller without a refresh',
+    ({ signedIn, status, header }) => {
+      if (signedIn) signIn();
+      const outcome = get(VEHICLES);
+      const req = http.expectOne(VEHICLES);
+      expect(bearer(req)).toBe(header);
+      if (status === 0) req.error(new ProgressEvent('error'));
+      else req.flush({ success: 0 }, { status, statusText: 'Refused' });
 
-    expect(outcome).toEqual({ status });
-    http.expectNone(REFRESH);
-    expect(interceptor.isRefreshing).toBe(false);
-  });
+      expect(outcome).toEqual({ status });
+      http.expectNone(REFRESH);
+      expect(interceptor.isRefreshing).toBe(false);
+    },
+  );
 
   it('signed in: the bearer comes from the stored copy at the moment of sending, the reply passes unchanged', () => {
     signIn();
-    storage.setItem(STORED_USER_KEY, JSON.stringify({ ...JSON.parse(storage.getItem(STORED_USER_KEY)!), accessToken: 'from-profile' }));
+    storage.setItem(
+      STORED_USER_KEY,
+      JSON.stringify({
+        ...JSON.parse(storage.getItem(STORED_USER_KEY)!),
+        accessToken: 'from-profile',
+      }),
+    );
     const outcome = get(VEHICLES);
     const req = http.expectOne(VEHICLES);
     expect(bearer(req)).toBe('Bearer from-profile');
@@ -112,27 +142,33 @@ describe('AuthInterceptorService', () => {
 
   it.each([
     { name: 'two', urls: [VEHICLES, DOCUMENTS] },
-    { name: 'three (shell and home after an idle spell)', urls: [VEHICLES, DOCUMENTS, api('updateOrderStatus')] },
-  ])('$name concurrent 403s: one refresh, and every request waits for it and goes again with the fresh token', ({ urls }) => {
-    signIn();
-    const outcomes = urls.map((url) => get(url));
-    for (const url of urls) forbid(http.expectOne(url));
+    {
+      name: 'three (shell and home after an idle spell)',
+      urls: [VEHICLES, DOCUMENTS, api('updateOrderStatus')],
+    },
+  ])(
+    '$name concurrent 403s: one refresh, and every request waits for it and goes again with the fresh token',
+    ({ urls }) => {
+      signIn();
+      const outcomes = urls.map((url) => get(url));
+      for (const url of urls) forbid(http.expectOne(url));
 
-    // Nobody is re-sent before the fresh token is there.
-    for (const url of urls) http.expectNone(url);
-    const refresh = http.expectOne(REFRESH);
-    expect(interceptor.isRefreshing).toBe(true);
-    refresh.flush({ success: 1, freshtoken: 'fresh-token' });
-    expect(interceptor.isRefreshing).toBe(false);
+      // Nobody is re-sent before the fresh token is there.
+      for (const url of urls) http.expectNone(url);
+      const refresh = http.expectOne(REFRESH);
+      expect(interceptor.isRefreshing).toBe(true);
+      refresh.flush({ success: 1, freshtoken: 'fresh-token' });
+      expect(interceptor.isRefreshing).toBe(false);
 
-    urls.forEach((url, i) => {
-      const retry = http.expectOne(url);
-      expect(bearer(retry)).toBe('Bearer fresh-token');
-      retry.flush({ success: 1, data: i });
-    });
-    expect(outcomes).toEqual(urls.map((_, i) => ({ reply: { success: 1, data: i } })));
-    http.expectNone(REFRESH);
-  });
+      urls.forEach((url, i) => {
+        const retry = http.expectOne(url);
+        expect(bearer(retry)).toBe('Bearer fresh-token');
+        retry.flush({ success: 1, data: i });
+      });
+      expect(outcomes).toEqual(urls.map((_, i) => ({ reply: { success: 1, data: i } })));
+      http.expectNone(REFRESH);
+    },
+  );
 
   it('a request sent with the old token whose 403 comes after the refresh goes again with the new token, no second refresh', () => {
     signIn();
@@ -149,7 +185,10 @@ describe('AuthInterceptorService', () => {
     const lateRetry = http.expectOne(DOCUMENTS);
     expect(bearer(lateRetry)).toBe('Bearer fresh-token');
     lateRetry.flush({ success: 1, data: 'docs' });
-    expect([early, late]).toEqual([{ reply: { success: 1, data: 'cars' } }, { reply: { success: 1, data: 'docs' } }]);
+    expect([early, late]).toEqual([
+      { reply: { success: 1, data: 'cars' } },
+      { reply: { success: 1, data: 'docs' } },
+    ]);
   });
 
   it('a 403 on the retry reaches the caller; no second refresh', () => {
@@ -166,28 +205,39 @@ describe('AuthInterceptorService', () => {
   });
 
   it.each([
-    { name: 'without a reply', fail: (req: TestRequest) => req.error(new ProgressEvent('error')), status: 0 },
-    { name: 'with a server error', fail: (req: TestRequest) => req.flush({}, { status: 502, statusText: 'Bad Gateway' }), status: 502 },
-  ])('a refresh that fails $name: every waiting caller gets that error, and the next 403 refreshes again', ({ fail, status }) => {
-    signIn();
-    const first = get(VEHICLES);
-    const second = get(DOCUMENTS);
-    forbid(http.expectOne(VEHICLES));
-    forbid(http.expectOne(DOCUMENTS));
-    fail(http.expectOne(REFRESH));
-    expect([first, second]).toEqual([{ status }, { status }]);
-    expect(interceptor.isRefreshing).toBe(false);
-    expect(restarts).toEqual([]);
+    {
+      name: 'without a reply',
+      fail: (req: TestRequest) => req.error(new ProgressEvent('error')),
+      status: 0,
+    },
+    {
+      name: 'with a server error',
+      fail: (req: TestRequest) => req.flush({}, { status: 502, statusText: 'Bad Gateway' }),
+      status: 502,
+    },
+  ])(
+    'a refresh that fails $name: every waiting caller gets that error, and the next 403 refreshes again',
+    ({ fail, status }) => {
+      signIn();
+      const first = get(VEHICLES);
+      const second = get(DOCUMENTS);
+      forbid(http.expectOne(VEHICLES));
+      forbid(http.expectOne(DOCUMENTS));
+      fail(http.expectOne(REFRESH));
+      expect([first, second]).toEqual([{ status }, { status }]);
+      expect(interceptor.isRefreshing).toBe(false);
+      expect(restarts).toEqual([]);
 
-    // The server is back: the next refusal is renewed as usual, nothing is locked.
-    const later = get(DOCUMENTS);
-    forbid(http.expectOne(DOCUMENTS));
-    http.expectOne(REFRESH).flush({ success: 1, freshtoken: 'fresh-token' });
-    const retry = http.expectOne(DOCUMENTS);
-    expect(bearer(retry)).toBe('Bearer fresh-token');
-    retry.flush({ success: 1 });
-    expect(later).toEqual({ reply: { success: 1 } });
-  });
+      // The server is back: the next refusal is renewed as usual, nothing is locked.
+      const later = get(DOCUMENTS);
+      forbid(http.expectOne(DOCUMENTS));
+      http.expectOne(REFRESH).flush({ success: 1, freshtoken: 'fresh-token' });
+      const retry = http.expectOne(DOCUMENTS);
+      expect(bearer(retry)).toBe('Bearer fresh-token');
+      retry.flush({ success: 1 });
+      expect(later).toEqual({ reply: { success: 1 } });
+    },
+  );
 
   it('a refresh request refused with 403 is not refreshed again: the waiting caller gets an error, nothing loops', () => {
     signIn();

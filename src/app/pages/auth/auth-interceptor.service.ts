@@ -6,7 +6,17 @@ import {
   HttpInterceptor,
   HttpRequest,
 } from '@angular/common/http';
-import { Observable, catchError, defaultIfEmpty, finalize, map, of, shareReplay, switchMap, throwError } from 'rxjs';
+import {
+  Observable,
+  catchError,
+  defaultIfEmpty,
+  finalize,
+  map,
+  of,
+  shareReplay,
+  switchMap,
+  throwError,
+} from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AuthService, hasFreshToken } from '../../services/auth/auth.service';
 
@@ -41,7 +51,9 @@ export class AuthInterceptorService implements HttpInterceptor {
     return next.handle(this.setToken(request, sentWith)).pipe(
       catchError((error: unknown) =>
         // The refresh request is never refreshed itself: it would wait for its own answer.
-        error instanceof HttpErrorResponse && error.status === 403 && request.url !== this.refreshUrl
+        error instanceof HttpErrorResponse &&
+        error.status === 403 &&
+        request.url !== this.refreshUrl
           ? this.handleAuthorizationError(request, next, error, sentWith)
           : throwError(() => error),
       ),
@@ -62,7 +74,11 @@ export class AuthInterceptorService implements HttpInterceptor {
   handleAuthorizationError(
     request: HttpRequest<unknown>,
     next: HttpHandler,
-    refusal: unknown = new HttpErrorResponse({ status: 403, statusText: 'Forbidden', url: request.url }),
+    refusal: unknown = new HttpErrorResponse({
+      status: 403,
+      statusText: 'Forbidden',
+      url: request.url,
+    }),
     sentWith: string | null = null,
   ): Observable<HttpEvent<unknown>> {
     const current = this.auth().getToken();

@@ -5,7 +5,10 @@ import { AuthPage } from './auth.page';
 
 const routes: Routes = [
   { path: '', component: AuthPage, canActivate: [signedOutOnly] },
-  { path: 'verifyotp', loadChildren: () => import('./verifyotp/verifyotp.module').then((m) => m.VerifyotpPageModule) },
+  {
+    path: 'verifyotp',
+    loadChildren: () => import('./verifyotp/verifyotp.module').then((m) => m.VerifyotpPageModule),
+  },
 ];
 
 @NgModule({

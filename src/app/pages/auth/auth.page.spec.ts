@@ -8,7 +8,13 @@ import { AuthService } from '../../services/auth/auth.service';
 import { RestReply } from '../../services/rest.model';
 import { FakeOverlayController } from '../../services/driver/ride/testing/overlay-controllers.fake';
 import { maskitoTransform } from '@maskito/core';
-import { AuthPage, INVALID_FORM_TEXT, PHONE_MASK, REFUSED_TEXT, UNREACHABLE_TEXT } from './auth.page';
+import {
+  AuthPage,
+  INVALID_FORM_TEXT,
+  PHONE_MASK,
+  REFUSED_TEXT,
+  UNREACHABLE_TEXT,
+} from './auth.page';
 import { AuthPageModule } from './auth.module';
 
 /** Records each account request and lets the test answer it. */
@@ -33,7 +39,14 @@ class FakeAuth {
   }
 }
 
-const SIGN_UP = { firstName: 'Ama', lastName: 'Mensah', phoneNumber: '(555) 010-2030', driversLicense: 'DL-778', email: 'ama@example.com', password: 'secret' };
+const SIGN_UP = {
+  firstName: 'Ama',
+  lastName: 'Mensah',
+  phoneNumber: '(555) 010-2030',
+  driversLicense: 'DL-778',
+  email: 'ama@example.com',
+  password: 'secret',
+};
 const SIGN_IN = { email: 'ama@example.com', password: 'secret' };
 
 describe('AuthPage', () => {
@@ -65,7 +78,10 @@ describe('AuthPage', () => {
         provideRouter([]),
         { provide: AuthService, useValue: auth },
         { provide: ToastController, useValue: toasts },
-        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: MenuController,
+          useValue: { enable: async (on: boolean) => void menuEnabled.push(on) },
+        },
         {
           provide: NavController,
           useValue: {
@@ -96,21 +112,91 @@ describe('AuthPage', () => {
       { name: 'sign-in, empty', login: true, values: {}, valid: false },
       { name: 'sign-up, complete', login: false, values: SIGN_UP, valid: true },
       { name: 'sign-in, complete', login: true, values: SIGN_IN, valid: true },
-      { name: 'password of 5 characters', login: true, values: { ...SIGN_IN, password: '12345' }, valid: false },
-      { name: 'password of 6 characters', login: true, values: { ...SIGN_IN, password: '123456' }, valid: true },
-      { name: 'short phone number', login: false, values: { ...SIGN_UP, phoneNumber: '(555) 01' }, valid: true },
-      { name: 'no phone number', login: false, values: { ...SIGN_UP, phoneNumber: '' }, valid: false },
-      { name: 'no licence', login: false, values: { ...SIGN_UP, driversLicense: '' }, valid: false },
+      {
+        name: 'password of 5 characters',
+        login: true,
+        values: { ...SIGN_IN, password: '12345' },
+        valid: false,
+      },
+      {
+        name: 'password of 6 characters',
+        login: true,
+        values: { ...SIGN_IN, password: '123456' },
+        valid: true,
+      },
+      {
+        name: 'short phone number',
+        login: false,
+        values: { ...SIGN_UP, phoneNumber: '(555) 01' },
+        valid: true,
+      },
+      {
+        name: 'no phone number',
+        login: false,
+        values: { ...SIGN_UP, phoneNumber: '' },
+        valid: false,
+      },
+      {
+        name: 'no licence',
+        login: false,
+        values: { ...SIGN_UP, driversLicense: '' },
+        valid: false,
+      },
       { name: 'no first name', login: false, values: { ...SIGN_UP, firstName: '' }, valid: false },
-      { name: 'e-mail without @', login: true, values: { ...SIGN_IN, email: 'ama.example.com' }, valid: false },
-      { name: 'e-mail without name', login: true, values: { ...SIGN_IN, email: '@example.com' }, valid: false },
-      { name: 'e-mail with stray blanks', login: true, values: { ...SIGN_IN, email: ' ama@example.com ' }, valid: true },
-      { name: 'e-mail of blanks only', login: true, values: { ...SIGN_IN, email: '   ' }, valid: false },
-      { name: 'sign-up e-mail of blanks only', login: false, values: { ...SIGN_UP, email: ' \t ' }, valid: false },
-      { name: 'first name of blanks only', login: false, values: { ...SIGN_UP, firstName: '  ' }, valid: false },
-      { name: 'last name of blanks only', login: false, values: { ...SIGN_UP, lastName: ' ' }, valid: false },
-      { name: 'licence of blanks only', login: false, values: { ...SIGN_UP, driversLicense: '   ' }, valid: false },
-      { name: 'names with inner blanks', login: false, values: { ...SIGN_UP, firstName: 'Ama Serwa', lastName: 'de Souza' }, valid: true },
+      {
+        name: 'e-mail without @',
+        login: true,
+        values: { ...SIGN_IN, email: 'ama.example.com' },
+        valid: false,
+      },
+      {
+        name: 'e-mail without name',
+        login: true,
+        values: { ...SIGN_IN, email: '@example.com' },
+        valid: false,
+      },
+      {
+        name: 'e-mail with stray blanks',
+        login: true,
+        values: { ...SIGN_IN, email: ' ama@example.com ' },
+        valid: true,
+      },
+      {
+        name: 'e-mail of blanks only',
+        login: true,
+        values: { ...SIGN_IN, email: '   ' },
+        valid: false,
+      },
+      {
+        name: 'sign-up e-mail of blanks only',
+        login: false,
+        values: { ...SIGN_UP, email: ' \t ' },
+        valid: false,
+      },
+      {
+        name: 'first name of blanks only',
+        login: false,
+        values: { ...SIGN_UP, firstName: '  ' },
+        valid: false,
+      },
+      {
+        name: 'last name of blanks only',
+        login: false,
+        values: { ...SIGN_UP, lastName: ' ' },
+        valid: false,
+      },
+      {
+        name: 'licence of blanks only',
+        login: false,
+        values: { ...SIGN_UP, driversLicense: '   ' },
+        valid: false,
+      },
+      {
+        name: 'names with inner blanks',
+        login: false,
+        values: { ...SIGN_UP, firstName: 'Ama Serwa', lastName: 'de Souza' },
+        valid: true,
+      },
     ])('$name: valid $valid, and only a valid form is sent', async ({ login, values, valid }) => {
       await open(login);
       fill(values);
@@ -138,9 +224,25 @@ describe('AuthPage', () => {
       await open(false);
       expect(text()).toContain('Create profile');
       expect(text()).toContain('REGISTER');
-      expect(Object.keys(page.form.controls)).toEqual(['firstName', 'lastName', 'phoneNumber', 'driversLicense', 'email', 'password']);
-      const placeholders = Array.from(fixture.nativeElement.querySelectorAll('ion-input')).map((el) => (el as HTMLElement).getAttribute('placeholder'));
-      expect(placeholders).toEqual(['First Name', 'Last Name', 'Phone Number', 'Drivers License', 'Email', 'Password']);
+      expect(Object.keys(page.form.controls)).toEqual([
+        'firstName',
+        'lastName',
+        'phoneNumber',
+        'driversLicense',
+        'email',
+        'password',
+      ]);
+      const placeholders = Array.from(fixture.nativeElement.querySelectorAll('ion-input')).map(
+        (el) => (el as HTMLElement).getAttribute('placeholder'),
+      );
+      expect(placeholders).toEqual([
+        'First Name',
+        'Last Name',
+        'Phone Number',
+        'Drivers License',
+        'Email',
+        'Password',
+      ]);
     });
   });
 
@@ -150,7 +252,10 @@ describe('AuthPage', () => {
       fill({ ...SIGN_UP, email: ' ama @example.com' });
       submit();
       expect(auth.calls).toEqual([
-        { op: 'signup', args: ['Ama', 'Mensah', 'ama@example.com', '(555) 010-2030', 'secret', 'DL-778', []] },
+        {
+          op: 'signup',
+          args: ['Ama', 'Mensah', 'ama@example.com', '(555) 010-2030', 'secret', 'DL-778', []],
+        },
       ]);
     });
 
@@ -180,7 +285,11 @@ describe('AuthPage', () => {
       auth.replies[0].next({ success });
       await new Promise((resolve) => setTimeout(resolve));
       expect(toastTexts()).toEqual([REFUSED_TEXT]);
-      expect(toasts.created[0].options).toMatchObject({ header: REFUSED_TEXT, position: 'bottom', duration: 3000 });
+      expect(toasts.created[0].options).toMatchObject({
+        header: REFUSED_TEXT,
+        position: 'bottom',
+        duration: 3000,
+      });
       expect(toasts.created[0].presented).toBe(true);
       expect(page.isLoading).toBe(false);
       expect(page.form.value.email).toBe('ama@example.com');
@@ -219,11 +328,31 @@ describe('AuthPage', () => {
     });
 
     it.each([
-      { name: 'a 400 the server explains', error: { status: 400, error: { success: 0, message: 'Missing field: email' } }, toast: 'Missing field: email' },
-      { name: 'a 413 the server explains', error: { status: 413, error: { success: 0, message: 'Photo too large' } }, toast: 'Photo too large' },
-      { name: 'a 400 without text', error: { status: 400, error: 'Bad Request' }, toast: UNREACHABLE_TEXT },
-      { name: 'a server fault', error: { status: 500, error: { success: 0, message: 'Internal error' } }, toast: UNREACHABLE_TEXT },
-      { name: 'no reply', error: { status: 0, error: new ProgressEvent('error') }, toast: UNREACHABLE_TEXT },
+      {
+        name: 'a 400 the server explains',
+        error: { status: 400, error: { success: 0, message: 'Missing field: email' } },
+        toast: 'Missing field: email',
+      },
+      {
+        name: 'a 413 the server explains',
+        error: { status: 413, error: { success: 0, message: 'Photo too large' } },
+        toast: 'Photo too large',
+      },
+      {
+        name: 'a 400 without text',
+        error: { status: 400, error: 'Bad Request' },
+        toast: UNREACHABLE_TEXT,
+      },
+      {
+        name: 'a server fault',
+        error: { status: 500, error: { success: 0, message: 'Internal error' } },
+        toast: UNREACHABLE_TEXT,
+      },
+      {
+        name: 'no reply',
+        error: { status: 0, error: new ProgressEvent('error') },
+        toast: UNREACHABLE_TEXT,
+      },
     ])('$name: the busy state ends and the driver is told "$toast"', async ({ error, toast }) => {
       await open(false);
       fill(SIGN_UP);

@@ -1,5 +1,11 @@
 import { Component, OnInit, inject } from '@angular/core';
-import { AbstractControl, FormControl, FormGroup, ValidationErrors, Validators } from '@angular/forms';
+import {
+  AbstractControl,
+  FormControl,
+  FormGroup,
+  ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -28,7 +34,8 @@ export function notBlank(control: AbstractControl): ValidationErrors | null {
 
 /** E-mail form of the address as it will be sent, that is with every blank removed. */
 export function emailForm(control: AbstractControl): ValidationErrors | null {
-  const value = typeof control.value === 'string' ? control.value.replace(/\s/g, '') : control.value;
+  const value =
+    typeof control.value === 'string' ? control.value.replace(/\s/g, '') : control.value;
   if (!value) return null;
   return Validators.email({ value } as AbstractControl);
 }
@@ -58,7 +65,8 @@ export class AuthPage implements OnInit {
   readonly isLoginMode = this.authService.isLoginMode;
   readonly form: AuthForm = buildForm(this.isLoginMode);
   readonly phoneMask = PHONE_MASK;
-  readonly maskPredicate: MaskitoElementPredicate = (el) => (el as HTMLIonInputElement).getInputElement();
+  readonly maskPredicate: MaskitoElementPredicate = (el) =>
+    (el as HTMLIonInputElement).getInputElement();
   /** A sign-in or sign-up request is under way. */
   isLoading = false;
 
@@ -136,7 +144,9 @@ export class AuthPage implements OnInit {
   }
 }
 
-function text(...validators: ((c: AbstractControl) => ValidationErrors | null)[]): FormControl<string> {
+function text(
+  ...validators: ((c: AbstractControl) => ValidationErrors | null)[]
+): FormControl<string> {
   return new FormControl('', { nonNullable: true, validators });
 }
 

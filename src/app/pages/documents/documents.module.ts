@@ -8,7 +8,14 @@ import { DocumentsPageRoutingModule } from './documents-routing.module';
 import { DocumentsPage } from './documents.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, IonButton, IonIcon, IonProgressBar, DocumentsPageRoutingModule],
+  imports: [
+    CommonModule,
+    IonContent,
+    IonButton,
+    IonIcon,
+    IonProgressBar,
+    DocumentsPageRoutingModule,
+  ],
   declarations: [DocumentsPage],
 })
 export class DocumentsPageModule {}

@@ -44,7 +44,8 @@ describe('DocumentsPage', () => {
   const root = () => fixture.nativeElement as HTMLElement;
   /** What a block shows in place of its photo button: the button's text and icon, or "spinner". */
   function control(kind: 'license' | 'insurance'): string {
-    if (root().querySelector(`.${kind}-spinner`)) return root().querySelector(`.${kind}-button`) ? 'both!' : 'spinner';
+    if (root().querySelector(`.${kind}-spinner`))
+      return root().querySelector(`.${kind}-button`) ? 'both!' : 'spinner';
     const button = root().querySelector(`.${kind}-button`);
     const icon = button?.querySelector('ion-icon')?.getAttribute('name');
     return `${button?.textContent?.trim()} (${icon})`;
@@ -53,7 +54,9 @@ describe('DocumentsPage', () => {
     fixture.detectChanges();
     return {
       headings: Array.from(root().querySelectorAll('section h2')).map((h) => h.textContent!.trim()),
-      photos: Array.from(root().querySelectorAll('img.document-photo')).map((i) => i.getAttribute('src')!),
+      photos: Array.from(root().querySelectorAll('img.document-photo')).map((i) =>
+        i.getAttribute('src')!,
+      ),
       gap: !!root().querySelector('.document-gap'),
       license: control('license'),
       insurance: control('insurance'),
@@ -63,7 +66,9 @@ describe('DocumentsPage', () => {
   it('shows its heading and line', () => {
     fixture.detectChanges();
     expect(root().querySelector('h1')?.textContent).toBe('Add Documents');
-    expect(root().textContent).toContain('Before driving, we need an image of your drivers license and insurance.');
+    expect(root().textContent).toContain(
+      'Before driving, we need an image of your drivers license and insurance.',
+    );
   });
 
   it.each([
@@ -71,7 +76,13 @@ describe('DocumentsPage', () => {
       name: 'neither photo known',
       license: undefined,
       insurance: undefined,
-      expected: { headings: [], photos: [], gap: false, license: 'License (cloud-upload-outline)', insurance: 'Insurance (cloud-upload-outline)' },
+      expected: {
+        headings: [],
+        photos: [],
+        gap: false,
+        license: 'License (cloud-upload-outline)',
+        insurance: 'Insurance (cloud-upload-outline)',
+      },
     },
     {
       name: 'only the insurance photo known',
@@ -103,7 +114,10 @@ describe('DocumentsPage', () => {
       insurance: 'documents/i.png',
       expected: {
         headings: ['License', 'Insurance'],
-        photos: [environment.imageBaseUrl + 'documents/l.png', environment.imageBaseUrl + 'documents/i.png'],
+        photos: [
+          environment.imageBaseUrl + 'documents/l.png',
+          environment.imageBaseUrl + 'documents/i.png',
+        ],
         gap: true,
         license: 'Replace (checkmark-circle)',
         insurance: 'Replace (checkmark-circle)',
@@ -117,7 +131,10 @@ describe('DocumentsPage', () => {
 
   it('puts a spinner in place of the licence button only while its upload runs', () => {
     general._licenseImageUploadedSpinner = true;
-    expect(seen()).toMatchObject({ license: 'spinner', insurance: 'Insurance (cloud-upload-outline)' });
+    expect(seen()).toMatchObject({
+      license: 'spinner',
+      insurance: 'Insurance (cloud-upload-outline)',
+    });
     (root().querySelector('.insurance-button') as HTMLElement).click();
     expect(general.started).toEqual(['insurance']);
     general._licenseImageUploadedSpinner = false;

@@ -37,7 +37,8 @@ describe('EarningsPage', () => {
   let rides: FakeRides;
   let loaders: FakeLoaders;
 
-  const text = (selector: string) => (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim();
+  const text = (selector: string) =>
+    (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim();
 
   function open(totalBefore?: number) {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -69,7 +70,7 @@ describe('EarningsPage', () => {
     vi.restoreAllMocks();
   });
 
-  it("heads the screen and dates it with the day it was opened, day first", () => {
+  it('heads the screen and dates it with the day it was opened, day first', () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2023, 11, 19, 22, 15));
     open();

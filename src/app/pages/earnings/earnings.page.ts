@@ -3,7 +3,11 @@ import { AuthService } from '../../services/auth/auth.service';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { UtilService } from '../../services/driver/util/util.service';
 import { earningsDateText, totalEarningsText } from '../order/history-format';
-import { HISTORY_LOADING_TEXT, LoaderSlot, loadCompletedRides } from '../../services/history/history-loader';
+import {
+  HISTORY_LOADING_TEXT,
+  LoaderSlot,
+  loadCompletedRides,
+} from '../../services/history/history-loader';
 
 /** The total of the driver's completed rides, as the workflow last loaded it. */
 @Component({

@@ -2,9 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { HomePage } from './home.page';
 
-const routes: Routes = [
-  { path: '', component: HomePage },
-];
+const routes: Routes = [{ path: '', component: HomePage }];
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],

@@ -15,7 +15,15 @@ import { VehicleRecord } from '../../services/general/driver-records.model';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
 
-const VEHICLE: VehicleRecord = { id: 3, make: 'Toyota', model: 'Prius', year: '2020', color: 'Blue', licenseplate: 'AB-12', active: 1 };
+const VEHICLE: VehicleRecord = {
+  id: 3,
+  make: 'Toyota',
+  model: 'Prius',
+  year: '2020',
+  color: 'Blue',
+  licenseplate: 'AB-12',
+  active: 1,
+};
 
 /** The ride workflow as the screen sees it: its fields, and a log of the operations called. */
 class FakeRides {
@@ -117,7 +125,11 @@ const RIDE: Partial<RideRecord> = {
   id: 'ride-1',
   originAdr: '12 Market Street, Springfield, Downtown District',
   destinationAdr: '742 Evergreen Terrace, Springfield',
-  trip: { pricing: { distance: 3.2, minutes: 12 }, order: { orderId: 9001, store: 'Corner Grocer', products: [] }, info: { name: 'H', phone: '5' } },
+  trip: {
+    pricing: { distance: 3.2, minutes: 12 },
+    order: { orderId: 9001, store: 'Corner Grocer', products: [] },
+    info: { name: 'H', phone: '5' },
+  },
 };
 
 describe('HomePage', () => {
@@ -129,7 +141,19 @@ describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
 
   function driver(online: boolean): User {
-    return new User('Ada', 'L', 'a@x', 'drv-7', 'acc', 'ref', online, '5', 'L', new Date(Date.now() + 3_600_000), 1);
+    return new User(
+      'Ada',
+      'L',
+      'a@x',
+      'drv-7',
+      'acc',
+      'ref',
+      online,
+      '5',
+      'L',
+      new Date(Date.now() + 3_600_000),
+      1,
+    );
   }
 
   function open(): HTMLElement {
@@ -162,8 +186,18 @@ describe('HomePage', () => {
         { provide: GeneralService, useValue: general },
         { provide: AuthService, useValue: auth },
         { provide: Platform, useValue: platform },
-        { provide: NavController, useValue: { navigateForward: (url: string) => navigations.push(url) && Promise.resolve(true) } },
-        { provide: FcmService, useValue: { requestPermission: () => rides.log.push('requestPermission') && Promise.resolve() } },
+        {
+          provide: NavController,
+          useValue: {
+            navigateForward: (url: string) => navigations.push(url) && Promise.resolve(true),
+          },
+        },
+        {
+          provide: FcmService,
+          useValue: {
+            requestPermission: () => rides.log.push('requestPermission') && Promise.resolve(),
+          },
+        },
         { provide: ApiService, useValue: {} },
         // The map has its own tests; here it only needs to stay out of the way.
         { provide: MAP_RENDERER, useValue: () => new Promise(() => undefined) },
@@ -179,7 +213,14 @@ describe('HomePage', () => {
     it('loads vehicle and documents, arms the delayed start, resumes the stored ride and asks for a position, without starting the poll', () => {
       rides.storedRideId = 'ride-1';
       open();
-      expect(rides.log).toEqual(['setDefaultVehicle', 'getDocuments', 'scheduleDelayedStart', 'getRideId', 'checkIfExistingRide ride-1', 'getcurrentLocations']);
+      expect(rides.log).toEqual([
+        'setDefaultVehicle',
+        'getDocuments',
+        'scheduleDelayedStart',
+        'getRideId',
+        'checkIfExistingRide ride-1',
+        'getcurrentLocations',
+      ]);
       expect(fixture.componentInstance.rideId).toBe('ride-1');
       expect(fixture.componentInstance.rideStage).toBe(rides.rideStage);
     });
@@ -213,24 +254,48 @@ describe('HomePage', () => {
 
   describe('the footer', () => {
     it.each([
-      ['no default vehicle', { vehicle: false, online: true, poll: true, ride: false }, 'Select Default Vehicle'],
-      ['online, searching, poll running', { vehicle: true, online: true, poll: true, ride: false }, 'Searching for Rides', true],
-      ['online, poll not yet running', { vehicle: true, online: true, poll: false, ride: false }, 'Searching for Rides', false],
-      ['offline', { vehicle: true, online: false, poll: false, ride: false }, 'Your are Offline', false],
+      [
+        'no default vehicle',
+        { vehicle: false, online: true, poll: true, ride: false },
+        'Select Default Vehicle',
+      ],
+      [
+        'online, searching, poll running',
+        { vehicle: true, online: true, poll: true, ride: false },
+        'Searching for Rides',
+        true,
+      ],
+      [
+        'online, poll not yet running',
+        { vehicle: true, online: true, poll: false, ride: false },
+        'Searching for Rides',
+        false,
+      ],
+      [
+        'offline',
+        { vehicle: true, online: false, poll: false, ride: false },
+        'Your are Offline',
+        false,
+      ],
     ])('%s', (_name, s, heading, spinner?: boolean) => {
       general.defaultVehicle = s.vehicle ? VEHICLE : null;
       auth._loggedInUser = driver(s.online);
       rides.listenerId = s.poll ? 1 : undefined;
       const el = open();
       expect(text(el)).toBe(heading);
-      if (spinner !== undefined) expect(!!el.querySelector('.home-panel__status ion-spinner')).toBe(spinner);
+      if (spinner !== undefined)
+        expect(!!el.querySelector('.home-panel__status ion-spinner')).toBe(spinner);
       expect(el.querySelector('.ride-card')).toBeNull();
     });
 
-    it('leaves the footer\'s own nodes as they were while its blocks come and go', () => {
+    it("leaves the footer's own nodes as they were while its blocks come and go", () => {
       // The footer keeps a marker node for every child it ever had, holding on to that child; the
       // blocks must change inside a wrapper that stays, or each ride and offer leaves its DOM behind.
-      const ownNodes = (node: Node) => [...(Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!.call(node) as NodeList)];
+      const ownNodes = (node: Node) => [
+        ...(Object.getOwnPropertyDescriptor(Node.prototype, 'childNodes')!.get!.call(
+          node,
+        ) as NodeList),
+      ];
       general.defaultVehicle = VEHICLE;
       auth._loggedInUser = driver(true);
       rides.rideInfo = RIDE;
@@ -240,7 +305,11 @@ describe('HomePage', () => {
       const states: [string, () => void, string][] = [
         ['ride on hand', () => (rides.rideStage.rideAccepted = true), '.ride-card'],
         ['vehicle gone', () => (general.defaultVehicle = null), '.ride-card'],
-        ['back to searching', () => ((rides.rideStage.rideAccepted = false), (general.defaultVehicle = VEHICLE)), '.home-panel__status'],
+        [
+          'back to searching',
+          () => ((rides.rideStage.rideAccepted = false), (general.defaultVehicle = VEHICLE)),
+          '.home-panel__status',
+        ],
         ['poll stopped for an offer', () => (rides.listenerId = undefined), '.home-panel__status'],
         ['ride on hand again', () => (rides.rideStage.rideAccepted = true), '.ride-card'],
       ];
@@ -248,7 +317,12 @@ describe('HomePage', () => {
         change();
         fixture.detectChanges();
         const now = ownNodes(footer);
-        expect([state, now.length, now.every((n, i) => n === before[i]), !!footer.querySelector(shown)]).toEqual([state, before.length, true, true]);
+        expect([
+          state,
+          now.length,
+          now.every((n, i) => n === before[i]),
+          !!footer.querySelector(shown),
+        ]).toEqual([state, before.length, true, true]);
       }
     });
 
@@ -256,9 +330,13 @@ describe('HomePage', () => {
       rides.rideInfo = RIDE;
       rides.rideStage.rideAccepted = true;
       const el = open();
-      expect(el.querySelector('.ride-card__pickup')?.textContent).toBe('12 Market Street, Springfield,');
+      expect(el.querySelector('.ride-card__pickup')?.textContent).toBe(
+        '12 Market Street, Springfield,',
+      );
       expect(el.querySelector('.ride-card__pickup')?.textContent?.length).toBe(30);
-      expect(el.querySelector('.ride-card__dropoff')?.textContent).toBe('742 Evergreen Terrace, Springf');
+      expect(el.querySelector('.ride-card__dropoff')?.textContent).toBe(
+        '742 Evergreen Terrace, Springf',
+      );
       expect(text(el)).toContain('Corner Grocer');
       expect(text(el)).toMatch(/Order\s*#9001/);
       expect(text(el)).not.toContain('Searching for Rides');
@@ -274,30 +352,51 @@ describe('HomePage', () => {
     });
 
     it.each([
-      ['accepted', { startedPickupNavigation: false, rideStarted: false }, 'Pickup', 'startNavigationToPickup', '_spinnerNavigateToStore'],
-      ['to the store', { startedPickupNavigation: true, rideStarted: false }, 'Deliver', 'startRide', '_spinnerNavigateToClient'],
-      ['delivering', { startedPickupNavigation: true, rideStarted: true }, 'Delivered', 'completeRide', '_spinnerCompleteRide'],
-    ] as const)('stage %s: the main button is "%s", calls %s and spins while %s', (_name, flags, label, operation, spinner) => {
-      rides.rideInfo = RIDE;
-      Object.assign(rides.rideStage, { rideAccepted: true, ...flags });
-      const el = open();
-      const main = () => el.querySelector('.ride-card__main') as HTMLElement;
-      expect(main().textContent?.trim()).toBe(label);
-      expect(el.querySelector('.ride-card__cancel')?.textContent?.trim()).toBe('Cancel');
+      [
+        'accepted',
+        { startedPickupNavigation: false, rideStarted: false },
+        'Pickup',
+        'startNavigationToPickup',
+        '_spinnerNavigateToStore',
+      ],
+      [
+        'to the store',
+        { startedPickupNavigation: true, rideStarted: false },
+        'Deliver',
+        'startRide',
+        '_spinnerNavigateToClient',
+      ],
+      [
+        'delivering',
+        { startedPickupNavigation: true, rideStarted: true },
+        'Delivered',
+        'completeRide',
+        '_spinnerCompleteRide',
+      ],
+    ] as const)(
+      'stage %s: the main button is "%s", calls %s and spins while %s',
+      (_name, flags, label, operation, spinner) => {
+        rides.rideInfo = RIDE;
+        Object.assign(rides.rideStage, { rideAccepted: true, ...flags });
+        const el = open();
+        const main = () => el.querySelector('.ride-card__main') as HTMLElement;
+        expect(main().textContent?.trim()).toBe(label);
+        expect(el.querySelector('.ride-card__cancel')?.textContent?.trim()).toBe('Cancel');
 
-      main().click();
-      expect(rides.log).toContain(operation);
+        main().click();
+        expect(rides.log).toContain(operation);
 
-      rides[spinner] = true;
-      fixture.detectChanges();
-      expect(main().querySelector('ion-spinner')).not.toBeNull();
-      expect(main().textContent?.trim()).toBe('');
-      // A screen reader still hears what the button does while it spins.
-      expect(main().querySelector('ion-spinner')?.getAttribute('aria-label')).toBe(label);
-      // Still tappable: a second tap starts the action again.
-      main().click();
-      expect(rides.log.filter((l) => l === operation).length).toBe(2);
-    });
+        rides[spinner] = true;
+        fixture.detectChanges();
+        expect(main().querySelector('ion-spinner')).not.toBeNull();
+        expect(main().textContent?.trim()).toBe('');
+        // A screen reader still hears what the button does while it spins.
+        expect(main().querySelector('ion-spinner')?.getAttribute('aria-label')).toBe(label);
+        // Still tappable: a second tap starts the action again.
+        main().click();
+        expect(rides.log.filter((l) => l === operation).length).toBe(2);
+      },
+    );
 
     it('"Cancel" opens the driver-cancel alert once, even for a double tap', async () => {
       rides.rideInfo = RIDE;
@@ -307,7 +406,9 @@ describe('HomePage', () => {
       cancel.click();
       cancel.click();
       await vi.advanceTimersByTimeAsync(20);
-      expect(rides.log.filter((l) => l.startsWith('showDriverCanceledRideAlert'))).toEqual(['showDriverCanceledRideAlert true']);
+      expect(rides.log.filter((l) => l.startsWith('showDriverCanceledRideAlert'))).toEqual([
+        'showDriverCanceledRideAlert true',
+      ]);
       cancel.click();
       expect(rides.log.filter((l) => l.startsWith('showDriverCanceledRideAlert')).length).toBe(2);
     });

@@ -63,7 +63,11 @@ export class HomePage {
 
   runRideAction(action: RideAction): void {
     const rs = this.rideService;
-    const run = { pickup: () => rs.startNavigationToPickup(), deliver: () => rs.startRide(), delivered: () => rs.completeRide() }[action.kind];
+    const run = {
+      pickup: () => rs.startNavigationToPickup(),
+      deliver: () => rs.startRide(),
+      delivered: () => rs.completeRide(),
+    }[action.kind];
     run().catch((err: unknown) => console.debug(`${action.label} failed`, err));
   }
 

@@ -17,8 +17,11 @@ export interface RideActionFlags {
 
 /** The ride card's main button for a stage; none while no ride is on hand. */
 export function rideActionFor(stage: RideStage, flags: RideActionFlags): RideAction | undefined {
-  if (stage.rideStarted) return { kind: 'delivered', label: 'Delivered', busy: flags._spinnerCompleteRide };
-  if (stage.startedPickupNavigation) return { kind: 'deliver', label: 'Deliver', busy: flags._spinnerNavigateToClient };
-  if (stage.rideAccepted) return { kind: 'pickup', label: 'Pickup', busy: flags._spinnerNavigateToStore };
+  if (stage.rideStarted)
+    return { kind: 'delivered', label: 'Delivered', busy: flags._spinnerCompleteRide };
+  if (stage.startedPickupNavigation)
+    return { kind: 'deliver', label: 'Deliver', busy: flags._spinnerNavigateToClient };
+  if (stage.rideAccepted)
+    return { kind: 'pickup', label: 'Pickup', busy: flags._spinnerNavigateToStore };
   return undefined;
 }

@@ -29,12 +29,24 @@ describe('history formats', () => {
   });
 
   it.each([
-    { name: 'a store timestamp', value: Timestamp.fromDate(new Date(2023, 11, 19, 23, 59)), text: 'Dec 19, 2023' },
-    { name: 'a timestamp early in the day', value: Timestamp.fromDate(new Date(2024, 0, 2, 0, 1)), text: 'Jan 2, 2024' },
+    {
+      name: 'a store timestamp',
+      value: Timestamp.fromDate(new Date(2023, 11, 19, 23, 59)),
+      text: 'Dec 19, 2023',
+    },
+    {
+      name: 'a timestamp early in the day',
+      value: Timestamp.fromDate(new Date(2024, 0, 2, 0, 1)),
+      text: 'Jan 2, 2024',
+    },
     { name: 'a plain date', value: new Date(2025, 6, 4, 12), text: 'Jul 4, 2025' },
     { name: 'nothing', value: undefined, text: DATE_NOT_AVAILABLE },
     { name: 'null', value: null, text: DATE_NOT_AVAILABLE },
-    { name: 'a timestamp that is no date', value: { toDate: () => new Date(NaN) }, text: DATE_NOT_AVAILABLE },
+    {
+      name: 'a timestamp that is no date',
+      value: { toDate: () => new Date(NaN) },
+      text: DATE_NOT_AVAILABLE,
+    },
     { name: 'text', value: '2023-12-19', text: DATE_NOT_AVAILABLE },
   ])('dates a ride created at $name as "$text"', ({ value, text }) => {
     expect(rideDateText(value)).toBe(text);

@@ -9,13 +9,22 @@ export const EARNING_NOT_AVAILABLE = 'Earning not available';
 
 /** A money figure as a record may hold it: a number, or text holding one. */
 function amount(value: unknown): number | undefined {
-  const n = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const n =
+    typeof value === 'number'
+      ? value
+      : typeof value === 'string' && value.trim() !== ''
+        ? Number(value)
+        : NaN;
   return Number.isFinite(n) ? n : undefined;
 }
 
 function asDate(value: unknown): Date | undefined {
   let date: unknown = value;
-  if (value && typeof value === 'object' && typeof (value as { toDate?: unknown }).toDate === 'function') {
+  if (
+    value &&
+    typeof value === 'object' &&
+    typeof (value as { toDate?: unknown }).toDate === 'function'
+  ) {
     date = (value as { toDate: () => unknown }).toDate();
   }
   return date instanceof Date && !Number.isNaN(date.getTime()) ? date : undefined;

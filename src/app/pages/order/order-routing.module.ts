@@ -4,7 +4,10 @@ import { OrderPage } from './order.page';
 
 const routes: Routes = [
   { path: '', component: OrderPage },
-  { path: 'past-rides', loadChildren: () => import('./past-rides/past-rides.module').then((m) => m.PastRidesPageModule) },
+  {
+    path: 'past-rides',
+    loadChildren: () => import('./past-rides/past-rides.module').then((m) => m.PastRidesPageModule),
+  },
 ];
 
 @NgModule({

@@ -8,7 +8,10 @@ import { OrderPageModule } from './order.module';
 import { OrderPage } from './order.page';
 
 function rideWith(orderId: string | number, store: string, products: RideProduct[]): RideRecord {
-  return { id: `ride-${orderId}`, trip: { order: { orderId, store, products } } } as unknown as RideRecord;
+  return {
+    id: `ride-${orderId}`,
+    trip: { order: { orderId, store, products } },
+  } as unknown as RideRecord;
 }
 
 describe('OrderPage', () => {
@@ -34,7 +37,10 @@ describe('OrderPage', () => {
       providers: [
         provideRouter([]),
         { provide: RideService, useValue: rideService },
-        { provide: NavController, useValue: { navigateBack: async (url: string) => back.push(url) } },
+        {
+          provide: NavController,
+          useValue: { navigateBack: async (url: string) => back.push(url) },
+        },
       ],
     });
     fixture = TestBed.createComponent(OrderPage);
@@ -51,15 +57,28 @@ describe('OrderPage', () => {
     expect(text('.order-title')).toBe('Order #57');
     expect(text('.order-store')).toBe('Corner Grocer');
     expect(rows()).toEqual([
-      { src: `${environment.imageBaseUrl}products/oat-milk.png`, name: 'Oat milk 1 L', qty: 'x2', hidden: false },
-      { src: `${environment.imageBaseUrl}products/sourdough.png`, name: 'Sourdough loaf', qty: 'x3', hidden: false },
+      {
+        src: `${environment.imageBaseUrl}products/oat-milk.png`,
+        name: 'Oat milk 1 L',
+        qty: 'x2',
+        hidden: false,
+      },
+      {
+        src: `${environment.imageBaseUrl}products/sourdough.png`,
+        name: 'Sourdough loaf',
+        qty: 'x3',
+        hidden: false,
+      },
     ]);
   });
 
   it.each([
     { name: 'no current ride', ride: undefined },
     { name: 'a ride without an order', ride: { id: 'r1' } as unknown as RideRecord },
-    { name: 'an order without products', ride: { id: 'r2', trip: { order: { orderId: '', store: '' } } } as unknown as RideRecord },
+    {
+      name: 'an order without products',
+      ride: { id: 'r2', trip: { order: { orderId: '', store: '' } } } as unknown as RideRecord,
+    },
   ])('shows a bare title and no rows for $name', ({ ride }) => {
     open(ride);
     expect(text('.order-title')).toBe('Order #');
@@ -68,7 +87,9 @@ describe('OrderPage', () => {
 
   it('follows the current ride while open', () => {
     open(undefined);
-    rideService.rideInfo = rideWith('A-9', 'Green Basket', [{ product_name: 'Eggs', qty: 12, imagePath: 'p/eggs.png' }]);
+    rideService.rideInfo = rideWith('A-9', 'Green Basket', [
+      { product_name: 'Eggs', qty: 12, imagePath: 'p/eggs.png' },
+    ]);
     fixture.detectChanges();
     expect(text('.order-title')).toBe('Order #A-9');
     expect(rows().map((r) => r.name)).toEqual(['Eggs']);

@@ -2,9 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { ProfilePage } from './profile.page';
 
-const routes: Routes = [
-  { path: '', component: ProfilePage },
-];
+const routes: Routes = [{ path: '', component: ProfilePage }];
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],

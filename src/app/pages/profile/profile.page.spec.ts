@@ -25,13 +25,28 @@ const storedCopy = {
 };
 
 class FakeAuth {
-  _loggedInUser: User | null = new User('Ama', 'Mensah', 'ama@example.com', 'driver-1', 'access-token', 'refresh-token', true, '111', 'L-1', new Date(), 1);
+  _loggedInUser: User | null = new User(
+    'Ama',
+    'Mensah',
+    'ama@example.com',
+    'driver-1',
+    'access-token',
+    'refresh-token',
+    true,
+    '111',
+    'L-1',
+    new Date(),
+    1,
+  );
   resets: { email: string; reply: Subject<RestReply> }[] = [];
   updates: { sent: ProfileFields; reply: Subject<RestReply> }[] = [];
   updateProfile(profile: ProfileFields): Observable<RestReply> {
     const reply = new Subject<RestReply>();
     const { first_name, last_name, driverPhone, driverLicense, email } = profile;
-    this.updates.push({ sent: { first_name, last_name, driverPhone, driverLicense, email }, reply });
+    this.updates.push({
+      sent: { first_name, last_name, driverPhone, driverLicense, email },
+      reply,
+    });
     return reply;
   }
   resetPassword(email: string): Observable<RestReply> {
@@ -61,7 +76,12 @@ describe('ProfilePage', () => {
         provideRouter([]),
         { provide: AuthService, useValue: auth },
         { provide: KEY_VALUE_STORAGE, useValue: storage },
-        { provide: ToastController, useValue: { create: async (o: object) => (toasts.push(o), { present: async () => undefined }) } },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: object) => (toasts.push(o), { present: async () => undefined }),
+          },
+        },
       ],
     });
     fixture = TestBed.createComponent(ProfilePage);
@@ -76,12 +96,23 @@ describe('ProfilePage', () => {
     await fixture.whenStable();
     fixture.detectChanges();
   }
-  const updateButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.update-profile') as HTMLElement & { disabled: boolean; color?: string };
+  const updateButton = () =>
+    (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-button.update-profile',
+    ) as HTMLElement & { disabled: boolean; color?: string };
   const stored = () => JSON.parse(storage.getItem('veltDriverUser')!);
 
   it('shows the five fields with their placeholders', () => {
-    const placeholders = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'));
-    expect(placeholders).toEqual(['First Name', 'Last Name', 'Phone Number', 'Drivers License', 'Email']);
+    const placeholders = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'),
+    ).map((i) => i.getAttribute('placeholder'));
+    expect(placeholders).toEqual([
+      'First Name',
+      'Last Name',
+      'Phone Number',
+      'Drivers License',
+      'Email',
+    ]);
   });
 
   it.each([
@@ -97,7 +128,11 @@ describe('ProfilePage', () => {
     { name: 'last name of blanks only', change: { last_name: ' ' }, enabled: false },
     { name: 'phone of blanks only', change: { driverPhone: '  ' }, enabled: false },
     { name: 'licence of blanks only', change: { driverLicense: '\t' }, enabled: false },
-    { name: 'names with inner blanks', change: { first_name: 'Ama Serwa', last_name: 'de Souza' }, enabled: true },
+    {
+      name: 'names with inner blanks',
+      change: { first_name: 'Ama Serwa', last_name: 'de Souza' },
+      enabled: true,
+    },
   ])('$name: "Update Profile" enabled $enabled', async ({ change, enabled }) => {
     Object.assign(auth._loggedInUser!, change);
     await render();
@@ -106,7 +141,9 @@ describe('ProfilePage', () => {
   });
 
   it('edits the in-memory record at each keystroke, and sends and stores nothing by itself', () => {
-    const first = (fixture.nativeElement as HTMLElement).querySelector('ion-input[placeholder="First Name"]') as HTMLElement & { value: string };
+    const first = (fixture.nativeElement as HTMLElement).querySelector(
+      'ion-input[placeholder="First Name"]',
+    ) as HTMLElement & { value: string };
     first.value = 'Kofi';
     first.dispatchEvent(new CustomEvent('ionInput', { detail: { value: 'Kofi' } }));
     expect(auth._loggedInUser!.first_name).toBe('Kofi');
@@ -114,13 +151,25 @@ describe('ProfilePage', () => {
   });
 
   it('sends the record as it stands; an accepted update ends the spinner and shows nothing', async () => {
-    Object.assign(auth._loggedInUser!, { first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' });
+    Object.assign(auth._loggedInUser!, {
+      first_name: 'Efua',
+      last_name: 'Owusu',
+      driverPhone: '(555) 222-3333',
+      driverLicense: 'L-2',
+      email: 'efua@example.com',
+    });
     page.updateProfile();
     await render();
     expect(page.isLoading).toBe(true);
     expect(updateButton().querySelector('ion-spinner')).not.toBeNull();
     expect(auth.updates.map((u) => u.sent)).toEqual([
-      { first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' },
+      {
+        first_name: 'Efua',
+        last_name: 'Owusu',
+        driverPhone: '(555) 222-3333',
+        driverLicense: 'L-2',
+        email: 'efua@example.com',
+      },
     ]);
     auth.updates[0].reply.next({ success: 1 });
     await render();
@@ -130,25 +179,49 @@ describe('ProfilePage', () => {
   });
 
   it.each([
-    { name: 'a refusal the server explains', fail: (r: Subject<RestReply>) => r.next({ success: 0, message: 'This email is already in use' }), toast: 'This email is already in use' },
-    { name: 'a refusal without text', fail: (r: Subject<RestReply>) => r.next({ success: '0' }), toast: PROFILE_REFUSED_TEXT },
-    { name: 'a 400 the server explains', fail: (r: Subject<RestReply>) => r.error({ status: 400, error: { success: 0, message: 'Field email must be an e-mail address' } }), toast: 'Field email must be an e-mail address' },
-    { name: 'no reply', fail: (r: Subject<RestReply>) => r.error({ status: 0, error: new ProgressEvent('error') }), toast: PROFILE_UNREACHABLE_TEXT },
-  ])('$name: the spinner ends, "$toast" is shown, the edits stay for another try', async ({ fail, toast }) => {
-    auth._loggedInUser!.email = 'taken@example.com';
-    page.updateProfile();
-    fail(auth.updates[0].reply);
-    await render();
-    expect(page.isLoading).toBe(false);
-    expect(updateButton().querySelector('ion-spinner')).toBeNull();
-    expect(toasts).toEqual([{ header: toast, position: 'bottom', duration: 3000 }]);
-    expect(auth._loggedInUser!.email).toBe('taken@example.com');
-    expect(stored()).toEqual(storedCopy);
+    {
+      name: 'a refusal the server explains',
+      fail: (r: Subject<RestReply>) =>
+        r.next({ success: 0, message: 'This email is already in use' }),
+      toast: 'This email is already in use',
+    },
+    {
+      name: 'a refusal without text',
+      fail: (r: Subject<RestReply>) => r.next({ success: '0' }),
+      toast: PROFILE_REFUSED_TEXT,
+    },
+    {
+      name: 'a 400 the server explains',
+      fail: (r: Subject<RestReply>) =>
+        r.error({
+          status: 400,
+          error: { success: 0, message: 'Field email must be an e-mail address' },
+        }),
+      toast: 'Field email must be an e-mail address',
+    },
+    {
+      name: 'no reply',
+      fail: (r: Subject<RestReply>) => r.error({ status: 0, error: new ProgressEvent('error') }),
+      toast: PROFILE_UNREACHABLE_TEXT,
+    },
+  ])(
+    '$name: the spinner ends, "$toast" is shown, the edits stay for another try',
+    async ({ fail, toast }) => {
+      auth._loggedInUser!.email = 'taken@example.com';
+      page.updateProfile();
+      fail(auth.updates[0].reply);
+      await render();
+      expect(page.isLoading).toBe(false);
+      expect(updateButton().querySelector('ion-spinner')).toBeNull();
+      expect(toasts).toEqual([{ header: toast, position: 'bottom', duration: 3000 }]);
+      expect(auth._loggedInUser!.email).toBe('taken@example.com');
+      expect(stored()).toEqual(storedCopy);
 
-    // "Update Profile" sends again.
-    page.updateProfile();
-    expect(auth.updates).toHaveLength(2);
-  });
+      // "Update Profile" sends again.
+      page.updateProfile();
+      expect(auth.updates).toHaveLength(2);
+    },
+  );
 
   it.each([
     { success: 0, toast: 'This email does not exist' },
@@ -167,7 +240,11 @@ describe('ProfilePage', () => {
     Object.assign(auth._loggedInUser!, { email: 'typed@example.com', first_name: '' });
     await render();
     expect(updateButton().disabled).toBe(true);
-    ((fixture.nativeElement as HTMLElement).querySelector('ion-button.change-password') as HTMLElement).click();
+    (
+      (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-button.change-password',
+      ) as HTMLElement
+    ).click();
     expect(auth.resets.map((r) => r.email)).toEqual(['typed@example.com']);
     expect(stored().email).toBe('ama@example.com');
   });

@@ -39,7 +39,8 @@ export class ProfilePage {
     this.auth.updateProfile(user).subscribe({
       next: (reply) => {
         this.isLoading = false;
-        if (isRefused(reply)) void this.presentToastWithOptions(reply?.message?.trim() || PROFILE_REFUSED_TEXT);
+        if (isRefused(reply))
+          void this.presentToastWithOptions(reply?.message?.trim() || PROFILE_REFUSED_TEXT);
       },
       error: (error) => {
         console.debug('profile update failed', error);
@@ -53,7 +54,9 @@ export class ProfilePage {
     const email = this.user?.email ?? '';
     this.auth.resetPassword(email).subscribe({
       next: (reply) => {
-        void this.presentToastWithOptions(isRefused(reply) ? 'This email does not exist' : 'Check your email to reset password');
+        void this.presentToastWithOptions(
+          isRefused(reply) ? 'This email does not exist' : 'Check your email to reset password',
+        );
         this.isLoading = false;
       },
       error: (error) => console.debug('password reset not sent', error),

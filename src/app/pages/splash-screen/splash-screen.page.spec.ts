@@ -20,7 +20,10 @@ describe('SplashScreenPage', () => {
       providers: [
         provideRouter([]),
         { provide: AuthService, useValue: auth },
-        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: MenuController,
+          useValue: { enable: async (on: boolean) => void menuEnabled.push(on) },
+        },
         {
           provide: NavController,
           useValue: {
@@ -41,7 +44,8 @@ describe('SplashScreenPage', () => {
   it('without a stored driver shows the brand, both choices, and keeps the menu off', () => {
     const fixture = open();
     const text = fixture.nativeElement.textContent;
-    for (const line of ['Doorstep Delivery', 'Welcome', 'New Sales Today', 'Sign Up', 'Login']) expect(text).toContain(line);
+    for (const line of ['Doorstep Delivery', 'Welcome', 'New Sales Today', 'Sign Up', 'Login'])
+      expect(text).toContain(line);
     expect(fixture.nativeElement.querySelector('img.splash-logo')).not.toBeNull();
     expect(navigations).toEqual([]);
     expect(menuEnabled.length).toBeGreaterThan(0);
@@ -51,11 +55,14 @@ describe('SplashScreenPage', () => {
   it.each([
     { button: 'ion-button.sign-up', loginMode: false },
     { button: 'ion-button.login', loginMode: true },
-  ])('$button opens the sign-in screen forward with login mode $loginMode', ({ button, loginMode }) => {
-    auth.isLoginMode = !loginMode;
-    const fixture = open();
-    (fixture.nativeElement.querySelector(button) as HTMLElement).click();
-    expect(auth.isLoginMode).toBe(loginMode);
-    expect(navigations).toEqual(['forward /auth']);
-  });
+  ])(
+    '$button opens the sign-in screen forward with login mode $loginMode',
+    ({ button, loginMode }) => {
+      auth.isLoginMode = !loginMode;
+      const fixture = open();
+      (fixture.nativeElement.querySelector(button) as HTMLElement).click();
+      expect(auth.isLoginMode).toBe(loginMode);
+      expect(navigations).toEqual(['forward /auth']);
+    },
+  );
 });

@@ -7,10 +7,15 @@ const routes: Routes = [
     path: '',
     component: VehiclesPage,
     children: [
-      { path: 'add', loadChildren: () => import('./add-vehicle/add-vehicle.module').then((m) => m.AddVehiclePageModule) },
+      {
+        path: 'add',
+        loadChildren: () =>
+          import('./add-vehicle/add-vehicle.module').then((m) => m.AddVehiclePageModule),
+      },
       {
         path: 'list-vehicles',
-        loadChildren: () => import('./list-vehicles/list-vehicles.module').then((m) => m.ListVehiclesPageModule),
+        loadChildren: () =>
+          import('./list-vehicles/list-vehicles.module').then((m) => m.ListVehiclesPageModule),
       },
     ],
   },

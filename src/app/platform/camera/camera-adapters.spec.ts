@@ -41,7 +41,12 @@ describe('FileInputCamera', () => {
     void camera.takePhotoBase64().catch(() => undefined);
     const [input] = openInputs();
     expect(click).toHaveBeenCalledTimes(1);
-    expect([input.type, input.accept, input.getAttribute('capture'), input.hidden]).toEqual(['file', 'image/*', 'environment', true]);
+    expect([input.type, input.accept, input.getAttribute('capture'), input.hidden]).toEqual([
+      'file',
+      'image/*',
+      'environment',
+      true,
+    ]);
     click.mockRestore();
   });
 
@@ -53,7 +58,10 @@ describe('FileInputCamera', () => {
   });
 
   it.each([
-    { name: 'the chooser is cancelled', act: (i: HTMLInputElement) => i.dispatchEvent(new Event('cancel')) },
+    {
+      name: 'the chooser is cancelled',
+      act: (i: HTMLInputElement) => i.dispatchEvent(new Event('cancel')),
+    },
     { name: 'a change brings no file', act: (i: HTMLInputElement) => choose(i, []) },
   ])('rejects when $name', async ({ act }) => {
     const photo = camera.takePhotoBase64();
@@ -80,7 +88,12 @@ describe('CapacitorCamera', () => {
       async () => ({
         takePhoto: async (o) => {
           options.push(o);
-          return { type: 0 as never, saved: false, webPath: 'http://localhost/_capacitor_file_/photo.jpg', thumbnail: 'cHJldmlldw==' };
+          return {
+            type: 0 as never,
+            saved: false,
+            webPath: 'http://localhost/_capacitor_file_/photo.jpg',
+            thumbnail: 'cHJldmlldw==',
+          };
         },
       }),
       async (url) => {
@@ -94,10 +107,19 @@ describe('CapacitorCamera', () => {
   });
 
   it.each([
-    { name: 'the driver cancels', takePhoto: () => Promise.reject(new Error('User cancelled photos app')) },
-    { name: 'no file comes back', takePhoto: () => Promise.resolve({ type: 0 as never, saved: false }) },
+    {
+      name: 'the driver cancels',
+      takePhoto: () => Promise.reject(new Error('User cancelled photos app')),
+    },
+    {
+      name: 'no file comes back',
+      takePhoto: () => Promise.resolve({ type: 0 as never, saved: false }),
+    },
   ])('rejects when $name', async ({ takePhoto }) => {
-    const camera = new CapacitorCamera(async () => ({ takePhoto }), async () => new Blob([bytes]));
+    const camera = new CapacitorCamera(
+      async () => ({ takePhoto }),
+      async () => new Blob([bytes]),
+    );
     await expect(camera.takePhotoBase64()).rejects.toThrow();
   });
 });

@@ -4,6 +4,9 @@ import { CapacitorCamera } from './capacitor-camera';
 import { FileInputCamera } from './file-input-camera';
 
 /** The native camera inside the app on a phone; a file input with `capture` in a browser. */
-export function cameraForPlatform(doc: Document, isNative: () => boolean = () => Capacitor.isNativePlatform()): CameraPort {
+export function cameraForPlatform(
+  doc: Document,
+  isNative: () => boolean = () => Capacitor.isNativePlatform(),
+): CameraPort {
   return isNative() ? new CapacitorCamera() : new FileInputCamera(doc);
 }

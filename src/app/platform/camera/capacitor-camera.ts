@@ -5,7 +5,8 @@ import { blobToBase64 } from './base64';
 export type CameraPluginLoader = () => Promise<Pick<CameraPlugin, 'takePhoto'>>;
 export type PhotoReader = (url: string) => Promise<Blob>;
 
-const loadCameraPlugin: CameraPluginLoader = () => import('@capacitor/camera').then((m) => m.Camera);
+const loadCameraPlugin: CameraPluginLoader = () =>
+  import('@capacitor/camera').then((m) => m.Camera);
 
 const readPhoto: PhotoReader = async (url) => {
   const response = await fetch(url);

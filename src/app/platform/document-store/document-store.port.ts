@@ -12,7 +12,11 @@ export type {
   DocumentStoreClient,
   StoreErrorCode,
 } from './document-store.types';
-export { StoreError, ConditionalWriteError, CONDITIONAL_UPDATE_ATTEMPTS } from './document-store.types';
+export {
+  StoreError,
+  ConditionalWriteError,
+  CONDITIONAL_UPDATE_ATTEMPTS,
+} from './document-store.types';
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStoreClient>('DocumentStoreClient');
 

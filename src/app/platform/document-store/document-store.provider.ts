@@ -21,7 +21,8 @@ function emulatorOrigin(): string | null {
 /** One firebase app for the store and its session. */
 export const FIREBASE_CONNECTION = new InjectionToken<FirebaseConnection>('FirebaseConnection', {
   providedIn: 'root',
-  factory: () => new FirebaseConnection({ config: environment.config, emulatorOrigin: emulatorOrigin() }),
+  factory: () =>
+    new FirebaseConnection({ config: environment.config, emulatorOrigin: emulatorOrigin() }),
 });
 
 function createStoreSession(injector: Injector): StoreSession {
@@ -36,7 +37,10 @@ function createStoreSession(injector: Injector): StoreSession {
 
 /** The official SDK's adapter, in every build; only where it points differs. */
 export function createDocumentStore(injector: Injector): DocumentStoreClient {
-  return new FirestoreSdkDocumentStore(injector.get(FIREBASE_CONNECTION), injector.get(STORE_SESSION));
+  return new FirestoreSdkDocumentStore(
+    injector.get(FIREBASE_CONNECTION),
+    injector.get(STORE_SESSION),
+  );
 }
 
 export const documentStoreProvider: Provider = {

@@ -101,8 +101,17 @@ export class ConditionalWriteError extends StoreError {
  */
 export function assertDocumentPath(collection: string, id: string): void {
   for (const part of [collection, id]) {
-    if (typeof part !== 'string' || part === '' || part === '.' || part === '..' || part.includes('/')) {
-      throw new StoreError('invalid-argument', `bad document path segment: ${JSON.stringify(String(part))}`);
+    if (
+      typeof part !== 'string' ||
+      part === '' ||
+      part === '.' ||
+      part === '..' ||
+      part.includes('/')
+    ) {
+      throw new StoreError(
+        'invalid-argument',
+        `bad document path segment: ${JSON.stringify(String(part))}`,
+      );
     }
   }
 }
@@ -116,7 +125,11 @@ export function isPlainRecord(value: unknown): value is Record<string, unknown> 
 /** Query values a condition may carry; NaN is left out because it equals nothing. */
 export function assertCondition(condition: EqualityCondition): void {
   const v = condition.value;
-  const ok = v === null || typeof v === 'boolean' || typeof v === 'string' || (typeof v === 'number' && !Number.isNaN(v));
+  const ok =
+    v === null ||
+    typeof v === 'boolean' ||
+    typeof v === 'string' ||
+    (typeof v === 'number' && !Number.isNaN(v));
   if (!ok || typeof condition.field !== 'string' || condition.field === '') {
     throw new StoreError('invalid-argument', `bad condition on ${String(condition.field)}`);
   }

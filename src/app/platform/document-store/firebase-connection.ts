@@ -49,13 +49,15 @@ export class FirebaseConnection {
   }
 
   auth(): Promise<{ api: AuthApi; auth: Auth }> {
-    this.signIn ??= Promise.all([this.firebaseApp(), import('./auth-api.js')]).then(([{ app }, api]) => {
-      const auth = api.initializeAuth(app, { persistence: api.inMemoryPersistence });
-      const origin = this.target.emulatorOrigin;
-      // No banner: the local build always runs on the emulators, and says so in its README.
-      if (origin) api.connectAuthEmulator(auth, origin, { disableWarnings: true });
-      return { api, auth };
-    });
+    this.signIn ??= Promise.all([this.firebaseApp(), import('./auth-api.js')]).then(
+      ([{ app }, api]) => {
+        const auth = api.initializeAuth(app, { persistence: api.inMemoryPersistence });
+        const origin = this.target.emulatorOrigin;
+        // No banner: the local build always runs on the emulators, and says so in its README.
+        if (origin) api.connectAuthEmulator(auth, origin, { disableWarnings: true });
+        return { api, auth };
+      },
+    );
     return this.signIn;
   }
 

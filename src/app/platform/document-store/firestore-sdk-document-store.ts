@@ -59,13 +59,16 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     const { api, db } = await this.connect(collection, id);
     const args = fieldArgs(api, fields);
     if (!args) return;
-    await this.call(() => api.updateDoc(api.doc(db, collection, id), args.field, args.value, ...args.more));
+    await this.call(() =>
+      api.updateDoc(api.doc(db, collection, id), args.field, args.value, ...args.more),
+    );
   }
 
   async set(collection: string, id: string, fields: DocumentFields): Promise<void> {
     const { api, db } = await this.connect(collection, id);
     const data = toSdk(api, fields);
-    if (!isPlainRecord(data)) throw new StoreError('invalid-argument', 'fields must be a plain record');
+    if (!isPlainRecord(data))
+      throw new StoreError('invalid-argument', 'fields must be a plain record');
     await this.call(() => api.setDoc(api.doc(db, collection, id), data));
   }
 
@@ -78,10 +81,15 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
       return [];
     }
     const { api, db } = await this.connect(collection, 'query');
-    const constraints: QueryConstraint[] = query.where.map((c) => api.where(new api.FieldPath(c.field), '==', c.value));
-    if (query.orderByDesc !== undefined) constraints.push(api.orderBy(new api.FieldPath(query.orderByDesc), 'desc'));
+    const constraints: QueryConstraint[] = query.where.map((c) =>
+      api.where(new api.FieldPath(c.field), '==', c.value),
+    );
+    if (query.orderByDesc !== undefined)
+      constraints.push(api.orderBy(new api.FieldPath(query.orderByDesc), 'desc'));
     if (query.limit !== undefined) constraints.push(api.limit(query.limit));
-    const snap = await this.call(() => api.getDocs(api.query(api.collection(db, collection), ...constraints)));
+    const snap = await this.call(() =>
+      api.getDocs(api.query(api.collection(db, collection), ...constraints)),
+    );
     return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentFields }));
   }
 
@@ -89,7 +97,11 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     return SERVER_TIMESTAMP;
   }
 
-  async conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean> {
+  async conditionalUpdate(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+  ): Promise<boolean> {
     const { api, db } = await this.connect(collection, id);
     const ref = api.doc(db, collection, id);
     const read: { failed: boolean; error?: unknown } = { failed: false };
@@ -127,7 +139,11 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
       // FAILED_PRECONDITION or ABORTED; the port reports every lost race alike.
       const code = error instanceof StoreError ? error.code : '';
       if (code === 'failed-precondition' || code === 'aborted') {
-        throw new ConditionalWriteError(new StoreError('aborted', `gave up on ${collection}/${id}: ${(error as Error).message}`, { cause: error }));
+        throw new ConditionalWriteError(
+          new StoreError('aborted', `gave up on ${collection}/${id}: ${(error as Error).message}`, {
+            cause: error,
+          }),
+        );
       }
       throw new ConditionalWriteError(error);
     }
@@ -162,8 +178,12 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
  * The SDK's variadic update form, with each name wrapped in a FieldPath: a plain key with a dot
  * in it would otherwise be read as a path into a nested record.
  */
-function fieldArgs(api: FirestoreApi, fields: DocumentFields): { field: FieldPath; value: unknown; more: unknown[] } | null {
-  if (!isPlainRecord(fields)) throw new StoreError('invalid-argument', 'fields must be a plain record');
+function fieldArgs(
+  api: FirestoreApi,
+  fields: DocumentFields,
+): { field: FieldPath; value: unknown; more: unknown[] } | null {
+  if (!isPlainRecord(fields))
+    throw new StoreError('invalid-argument', 'fields must be a plain record');
   const [first, ...others] = Object.entries(fields);
   if (!first) return null;
   const more: unknown[] = [];
@@ -199,6 +219,14 @@ function toStoreError(error: unknown): StoreError {
   // Firebase Auth's own failures (auth/...) mean the store call could not be signed: for want of
   // a network, or of a session.
   const known =
-    code === 'auth/network-request-failed' ? 'unavailable' : code.startsWith('auth/') ? 'unauthenticated' : KNOWN_CODES.find((k) => k === code);
-  return new StoreError(known ?? 'internal', error instanceof Error ? error.message : String(error), { cause: error });
+    code === 'auth/network-request-failed'
+      ? 'unavailable'
+      : code.startsWith('auth/')
+        ? 'unauthenticated'
+        : KNOWN_CODES.find((k) => k === code);
+  return new StoreError(
+    known ?? 'internal',
+    error instanceof Error ? error.message : String(error),
+    { cause: error },
+  );
 }

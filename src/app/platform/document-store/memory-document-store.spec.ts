@@ -67,8 +67,18 @@ describe('MemoryDocumentStore test controls', () => {
     await store.conditionalUpdate('rides', 'r1', () => ({ open: false }));
     await store.update('drivers', 'd1', { location_lat: 1 });
     store.peek('rides', 'r1');
-    expect(store.traffic('rides')).toEqual({ reads: 2, queries: 1, documentsReturned: 2, writes: 1 });
-    expect(store.traffic('drivers')).toEqual({ reads: 0, queries: 0, documentsReturned: 0, writes: 1 });
+    expect(store.traffic('rides')).toEqual({
+      reads: 2,
+      queries: 1,
+      documentsReturned: 2,
+      writes: 1,
+    });
+    expect(store.traffic('drivers')).toEqual({
+      reads: 0,
+      queries: 0,
+      documentsReturned: 0,
+      writes: 1,
+    });
     expect(store.totalTraffic().writes).toBe(2);
     store.resetTraffic();
     expect(store.traffic('rides').reads).toBe(0);
@@ -92,7 +102,9 @@ describe('MemoryDocumentStore test controls', () => {
   ])('refuses %s as a value and writes nothing', async (_label, fields) => {
     const store = new MemoryDocumentStore();
     store.seed('rides', 'r1', { a: 1 });
-    await expect(store.update('rides', 'r1', fields)).rejects.toMatchObject({ code: 'invalid-argument' });
+    await expect(store.update('rides', 'r1', fields)).rejects.toMatchObject({
+      code: 'invalid-argument',
+    });
     expect(store.peek('rides', 'r1')).toEqual({ a: 1 });
   });
 });

@@ -52,7 +52,12 @@ import {
   StoredDocument,
   StoreQuery,
 } from './document-store.types.js';
-import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP, Timestamp } from './store-timestamp.js';
+import {
+  isServerTimestamp,
+  isStoreTimestamp,
+  SERVER_TIMESTAMP,
+  Timestamp,
+} from './store-timestamp.js';
 
 export interface StoreTraffic {
   reads: number;
@@ -95,7 +100,7 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     this.count(collection).reads++;
     this.takeFailure('get');
     const entry = this.entry(collection, id);
-    return entry ? copyValue(entry.fields) as DocumentFields : null;
+    return entry ? (copyValue(entry.fields) as DocumentFields) : null;
   }
 
   async update(collection: string, id: string, fields: DocumentFields): Promise<void> {
@@ -128,7 +133,10 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     if (orderField !== undefined) {
       rows = rows
         .filter((row) => Object.prototype.hasOwnProperty.call(row.fields, orderField))
-        .sort((a, b) => compareValues(b.fields[orderField], a.fields[orderField]) || compareIds(b.id, a.id));
+        .sort(
+          (a, b) =>
+            compareValues(b.fields[orderField], a.fields[orderField]) || compareIds(b.id, a.id),
+        );
     } else {
       rows.sort((a, b) => compareIds(a.id, b.id));
     }
@@ -141,7 +149,11 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     return SERVER_TIMESTAMP;
   }
 
-  async conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean> {
+  async conditionalUpdate(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+  ): Promise<boolean> {
     for (let attempt = 1; attempt <= CONDITIONAL_UPDATE_ATTEMPTS; attempt++) {
       await tick();
       this.count(collection).reads++;
@@ -150,7 +162,10 @@ export class MemoryDocumentStore implements DocumentStoreClient {
       const seenVersion = seen?.version;
       const fields = decide(seen ? (copyValue(seen.fields) as DocumentFields) : null);
       if (fields === null) return false;
-      if (!seen) throw new ConditionalWriteError(new StoreError('not-found', `no document ${collection}/${id}`));
+      if (!seen)
+        throw new ConditionalWriteError(
+          new StoreError('not-found', `no document ${collection}/${id}`),
+        );
       if (this.hook) await this.hook({ collection, id, attempt });
       await tick();
       if (this.entry(collection, id)?.version !== seenVersion) continue;
@@ -165,7 +180,10 @@ export class MemoryDocumentStore implements DocumentStoreClient {
       return true;
     }
     throw new ConditionalWriteError(
-      new StoreError('aborted', `gave up on ${collection}/${id} after ${CONDITIONAL_UPDATE_ATTEMPTS} lost races`),
+      new StoreError(
+        'aborted',
+        `gave up on ${collection}/${id} after ${CONDITIONAL_UPDATE_ATTEMPTS} lost races`,
+      ),
     );
   }
 
@@ -194,11 +212,16 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     this.collections.get(collection)?.delete(id);
   }
 
-  beforeConditionalWrite(hook: ((ctx: ConditionalWriteContext) => void | Promise<void>) | null): void {
+  beforeConditionalWrite(
+    hook: ((ctx: ConditionalWriteContext) => void | Promise<void>) | null,
+  ): void {
     this.hook = hook;
   }
 
-  failNext(kind: FailureKind, error: unknown = new StoreError('unavailable', `simulated ${kind} failure`)): void {
+  failNext(
+    kind: FailureKind,
+    error: unknown = new StoreError('unavailable', `simulated ${kind} failure`),
+  ): void {
     this.failures.push({ kind, error });
   }
 
@@ -243,14 +266,19 @@ export class MemoryDocumentStore implements DocumentStoreClient {
 
   /** Checks and copies the caller's fields, turning server timestamps and Dates into Timestamps. */
   private resolveFields(fields: DocumentFields): DocumentFields {
-    if (!isPlainRecord(fields)) throw new StoreError('invalid-argument', 'fields must be a plain record');
+    if (!isPlainRecord(fields))
+      throw new StoreError('invalid-argument', 'fields must be a plain record');
     const at = Timestamp.fromMillis(this.now());
     return storeValue(fields, at, '', false) as DocumentFields;
   }
 
   private count(collection: string): StoreTraffic {
     let c = this.counters.get(collection);
-    if (!c) this.counters.set(collection, (c = { reads: 0, queries: 0, documentsReturned: 0, writes: 0 }));
+    if (!c)
+      this.counters.set(
+        collection,
+        (c = { reads: 0, queries: 0, documentsReturned: 0, writes: 0 }),
+      );
     return c;
   }
 
@@ -272,11 +300,13 @@ function storeValue(value: unknown, at: Timestamp, path: string, inList: boolean
   if (value === null || typeof value === 'boolean' || typeof value === 'string') return value;
   if (typeof value === 'number') return value;
   if (isServerTimestamp(value)) {
-    if (inList) throw new StoreError('invalid-argument', `server timestamp inside a list at ${path}`);
+    if (inList)
+      throw new StoreError('invalid-argument', `server timestamp inside a list at ${path}`);
     return at;
   }
   if (value instanceof Date) {
-    if (Number.isNaN(value.getTime())) throw new StoreError('invalid-argument', `invalid date at ${path}`);
+    if (Number.isNaN(value.getTime()))
+      throw new StoreError('invalid-argument', `invalid date at ${path}`);
     return Timestamp.fromDate(value);
   }
   if (isStoreTimestamp(value)) return new Timestamp(value.seconds, value.nanoseconds);
@@ -292,7 +322,10 @@ function storeValue(value: unknown, at: Timestamp, path: string, inList: boolean
     }
     return out;
   }
-  throw new StoreError('invalid-argument', `unsupported value (${typeof value}) at ${path || 'top level'}`);
+  throw new StoreError(
+    'invalid-argument',
+    `unsupported value (${typeof value}) at ${path || 'top level'}`,
+  );
 }
 
 function copyValue(value: unknown): unknown {
@@ -336,7 +369,8 @@ function compareValues(a: unknown, b: unknown): number {
     case 2: {
       const x = a as number;
       const y = b as number;
-      if (Number.isNaN(x) || Number.isNaN(y)) return Number(!Number.isNaN(x)) - Number(!Number.isNaN(y));
+      if (Number.isNaN(x) || Number.isNaN(y))
+        return Number(!Number.isNaN(x)) - Number(!Number.isNaN(y));
       return x < y ? -1 : x > y ? 1 : 0;
     }
     case 3: {

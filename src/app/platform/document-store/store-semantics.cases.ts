@@ -44,7 +44,11 @@ function openRide(createdAt: Date | undefined, overrides: DocumentFields = {}): 
     origin_lng: -0.12,
     destination_lat: 51.51,
     destination_lng: -0.1,
-    trip: { pricing: { distance: 2.4, minutes: '11' }, order: { orderId: 'o-1', store: 'Corner Shop', products: [] }, info: { name: 'Sam', phone: '555' } },
+    trip: {
+      pricing: { distance: 2.4, minutes: '11' },
+      order: { orderId: 'o-1', store: 'Corner Shop', products: [] },
+      info: { name: 'Sam', phone: '555' },
+    },
     ...openRideState(),
   };
   if (createdAt) ride['createdAt'] = createdAt;
@@ -55,15 +59,34 @@ function openRide(createdAt: Date | undefined, overrides: DocumentFields = {}): 
   return ride;
 }
 
-function completedRide(createdAt: Date, driverId: unknown, overrides: DocumentFields = {}): DocumentFields {
-  return openRide(createdAt, { driverId, ride_accepted: true, ride_tostore: true, ride_started: true, ride_completed: true, ...overrides });
+function completedRide(
+  createdAt: Date,
+  driverId: unknown,
+  overrides: DocumentFields = {},
+): DocumentFields {
+  return openRide(createdAt, {
+    driverId,
+    ride_accepted: true,
+    ride_tostore: true,
+    ride_started: true,
+    ride_completed: true,
+    ...overrides,
+  });
 }
 
-async function seed(h: SemanticsHarness, docs: Record<string, DocumentFields>, collection = RIDES): Promise<void> {
+async function seed(
+  h: SemanticsHarness,
+  docs: Record<string, DocumentFields>,
+  collection = RIDES,
+): Promise<void> {
   for (const [id, fields] of Object.entries(docs)) await h.admin.set(collection, id, fields);
 }
 
-async function ids(client: DocumentStoreClient, query: StoreQuery, collection = RIDES): Promise<string[]> {
+async function ids(
+  client: DocumentStoreClient,
+  query: StoreQuery,
+  collection = RIDES,
+): Promise<string[]> {
   return (await client.query(collection, query)).map((d) => d.id);
 }
 
@@ -150,7 +173,11 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
     run: async (h) => {
       await seed(h, { r: { createdAt: new Date(Date.UTC(2026, 1, 3, 4, 5, 6, 789)) } });
       const got = (await h.driver.get(RIDES, 'r'))?.['createdAt'];
-      return { isTimestamp: isStoreTimestamp(got), iso: isStoreTimestamp(got) ? got.toDate().toISOString() : null, raw: plain(got) };
+      return {
+        isTimestamp: isStoreTimestamp(got),
+        iso: isStoreTimestamp(got) ? got.toDate().toISOString() : null,
+        raw: plain(got),
+      };
     },
     expected: {
       isTimestamp: true,
@@ -168,7 +195,10 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
       const got = (await h.driver.get(RIDES, 'r'))?.['updatedAt'];
       const at = isStoreTimestamp(got) ? got.toDate().getTime() : NaN;
       // A little slack either side for the store's rounding to its own resolution.
-      return { isTimestamp: isStoreTimestamp(got), inWindow: at >= before - 25 && at <= after + 25 };
+      return {
+        isTimestamp: isStoreTimestamp(got),
+        inWindow: at >= before - 25 && at <= after + 25,
+      };
     },
     expected: { isTimestamp: true, inWindow: true },
   },
@@ -187,9 +217,21 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
       await seed(h, { r: openRide(minutes(0)) });
       await h.admin.update(RIDES, 'r', { ride_tostore: true });
       await h.admin.update(RIDES, 'r', { ride_started: true });
-      return pick(await h.driver.get(RIDES, 'r'), ['ride_tostore', 'ride_started', 'ride_completed', 'driverId', 'originAdr']);
+      return pick(await h.driver.get(RIDES, 'r'), [
+        'ride_tostore',
+        'ride_started',
+        'ride_completed',
+        'driverId',
+        'originAdr',
+      ]);
     },
-    expected: { ride_tostore: true, ride_started: true, ride_completed: false, driverId: null, originAdr: '1 Store St' },
+    expected: {
+      ride_tostore: true,
+      ride_started: true,
+      ride_completed: false,
+      driverId: null,
+      originAdr: '1 Store St',
+    },
   },
   {
     name: 'an update replaces a nested record as a whole',
@@ -220,7 +262,12 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
         listed: await ids(h.driver, openRequestQuery()),
       };
     },
-    expected: { read: null, update: { rejected: { name: 'StoreError', code: 'not-found' } }, after: null, listed: [] },
+    expected: {
+      read: null,
+      update: { rejected: { name: 'StoreError', code: 'not-found' } },
+      after: null,
+      listed: [],
+    },
   },
   {
     name: 'an undefined value is refused and nothing is written',
@@ -231,7 +278,10 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
         after: await h.driver.get(RIDES, 'r'),
       };
     },
-    expected: { update: { rejected: { name: 'StoreError', code: 'invalid-argument' } }, after: { a: 1 } },
+    expected: {
+      update: { rejected: { name: 'StoreError', code: 'invalid-argument' } },
+      after: { a: 1 },
+    },
   },
   {
     name: 'a document id that is not a single path segment is refused',
@@ -280,11 +330,13 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
     expected: newestFifty,
   },
   {
-    name: 'the completed-rides query lists only this driver\'s finished rides, whatever store_accepted says',
+    name: "the completed-rides query lists only this driver's finished rides, whatever store_accepted says",
     run: async (h) => {
       await seed(h, {
         'done-1': completedRide(minutes(1), h.driverId),
-        'done-2-store-not-accepted': completedRide(minutes(2), h.driverId, { store_accepted: false }),
+        'done-2-store-not-accepted': completedRide(minutes(2), h.driverId, {
+          store_accepted: false,
+        }),
         'done-3-store-absent': completedRide(minutes(3), h.driverId, { store_accepted: ABSENT }),
         'other-driver': completedRide(minutes(4), 'd2'),
         'not-completed': completedRide(minutes(5), h.driverId, { ride_completed: false }),
@@ -374,15 +426,26 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
       });
       return { written, seen, after: await h.driver.get(RIDES, 'r') };
     },
-    expected: { written: true, seen: [{ note: 'a', keep: 1 }], after: { note: 'b', keep: 1, added: true } },
+    expected: {
+      written: true,
+      seen: [{ note: 'a', keep: 1 }],
+      after: { note: 'b', keep: 1, added: true },
+    },
   },
   {
     name: 'a conditional update that decides not to write leaves the document alone',
     run: async (h) => {
       await seed(h, { r: { note: 'a' } });
       const written = await h.admin.conditionalUpdate(RIDES, 'r', () => null);
-      const missing = await h.admin.conditionalUpdate(RIDES, 'ghost', (cur) => (cur === null ? null : { x: 1 }));
-      return { written, missing, after: await h.driver.get(RIDES, 'r'), ghost: await h.driver.get(RIDES, 'ghost') };
+      const missing = await h.admin.conditionalUpdate(RIDES, 'ghost', (cur) =>
+        cur === null ? null : { x: 1 },
+      );
+      return {
+        written,
+        missing,
+        after: await h.driver.get(RIDES, 'r'),
+        ghost: await h.driver.get(RIDES, 'ghost'),
+      };
     },
     expected: { written: false, missing: false, after: { note: 'a' }, ghost: null },
   },
@@ -408,27 +471,53 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
     run: async (h) => {
       await seed(h, { r: openRide(minutes(0)) });
       h.interleave(async (attempt) => {
-        if (attempt === 1) await h.admin.update(RIDES, 'r', { driverId: 'rival', ride_accepted: true });
+        if (attempt === 1)
+          await h.admin.update(RIDES, 'r', { driverId: 'rival', ride_accepted: true });
       });
       const decisions: unknown[] = [];
       const written = await h.driver.conditionalUpdate(RIDES, 'r', (cur) => {
         decisions.push(cur?.['driverId']);
         return cur && !cur['driverId'] && !cur['ride_accepted']
-          ? { driverInfo: { driver: { first_name: 'Me' } }, driverEarning: 8.04, ride_accepted: true, driverId: h.driverId, updatedAt: h.driver.serverTimestamp() }
+          ? {
+              driverInfo: { driver: { first_name: 'Me' } },
+              driverEarning: 8.04,
+              ride_accepted: true,
+              driverId: h.driverId,
+              updatedAt: h.driver.serverTimestamp(),
+            }
           : null;
       });
       h.interleave(null);
-      return { written, decisions, after: pick(await h.driver.get(RIDES, 'r'), ['driverId', 'ride_accepted', 'driverInfo', 'driverEarning']) };
+      return {
+        written,
+        decisions,
+        after: pick(await h.driver.get(RIDES, 'r'), [
+          'driverId',
+          'ride_accepted',
+          'driverInfo',
+          'driverEarning',
+        ]),
+      };
     },
-    expected: { written: false, decisions: [null, 'rival'], after: { driverId: 'rival', ride_accepted: true } },
+    expected: {
+      written: false,
+      decisions: [null, 'rival'],
+      after: { driverId: 'rival', ride_accepted: true },
+    },
   },
   {
-    name: 'a driver\'s claim of an open ride is written with the server time',
+    name: "a driver's claim of an open ride is written with the server time",
     run: async (h) => {
       await seed(h, { r: openRide(minutes(0)) });
       const claim = (cur: DocumentFields | null) =>
         cur && !cur['driverId'] && !cur['ride_accepted']
-          ? { driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } }, driverEarning: 8.04, ride_accepted: true, driverId: h.driverId, updatedAt: h.driver.serverTimestamp() }
+          ? {
+              driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } },
+              driverEarning: 8.04,
+              ride_accepted: true,
+              driverId: h.driverId,
+              updatedAt: h.driver.serverTimestamp(),
+            }
           : null;
       const first = await h.driver.conditionalUpdate(RIDES, 'r', claim);
       const again = await h.driver.conditionalUpdate(RIDES, 'r', claim);
@@ -444,7 +533,11 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
     expected: {
       first: true,
       again: false,
-      claim: { driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } }, driverEarning: 8.04, ride_accepted: true },
+      claim: {
+        driverInfo: { driver: { first_name: 'Me' }, vehicle: { make: 'Kia' } },
+        driverEarning: 8.04,
+        ride_accepted: true,
+      },
       stamped: true,
       driverIsCaller: true,
     },
@@ -468,6 +561,11 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
       h.interleave(null);
       return { result, decisions, rounds, after: await h.driver.get(RIDES, 'r') };
     },
-    expected: { result: { rejected: { name: 'ConditionalWriteError', code: 'aborted' } }, decisions: 5, rounds: 5, after: { n: 5 } },
+    expected: {
+      result: { rejected: { name: 'ConditionalWriteError', code: 'aborted' } },
+      decisions: 5,
+      rounds: 5,
+      after: { n: 5 },
+    },
   },
 ];

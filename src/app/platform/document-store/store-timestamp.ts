@@ -36,7 +36,9 @@ export class Timestamp implements StoreTimestamp {
 
   /** Reads `timestampValue` text: any number of fraction digits, `Z` or a numeric offset. */
   static parse(text: string): Timestamp {
-    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(text);
+    const m = /^(\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/.exec(
+      text,
+    );
     if (!m) throw new Error(`not a timestamp: ${text}`);
     const ms = Date.parse(`${m[1]}${m[3]}`);
     if (Number.isNaN(ms)) throw new Error(`not a timestamp: ${text}`);

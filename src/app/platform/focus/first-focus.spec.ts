@@ -14,12 +14,33 @@ function mount(html: string, shadow?: string): HTMLElement {
 
 describe('focusFirstControl', () => {
   const cases: { name: string; html: string; shadow?: string; focused: string | null }[] = [
-    { name: 'a plain marked field', html: '<input id="a"><input id="b" data-first-focus>', focused: 'b' },
-    { name: 'the first of two marks', html: '<button id="a" data-first-focus>1</button><button id="b" data-first-focus>2</button>', focused: 'a' },
-    { name: 'a button whose control is in its shadow root', html: '<x-button id="go" data-first-focus></x-button>', shadow: 'go', focused: 'go' },
+    {
+      name: 'a plain marked field',
+      html: '<input id="a"><input id="b" data-first-focus>',
+      focused: 'b',
+    },
+    {
+      name: 'the first of two marks',
+      html: '<button id="a" data-first-focus>1</button><button id="b" data-first-focus>2</button>',
+      focused: 'a',
+    },
+    {
+      name: 'a button whose control is in its shadow root',
+      html: '<x-button id="go" data-first-focus></x-button>',
+      shadow: 'go',
+      focused: 'go',
+    },
     { name: 'nothing marked', html: '<input id="a">', focused: null },
-    { name: 'a mark inside something disabled', html: '<fieldset disabled><input id="a" data-first-focus></fieldset>', focused: null },
-    { name: 'a mark on a hidden page', html: '<div class="ion-page-hidden"><input id="a" data-first-focus></div>', focused: null },
+    {
+      name: 'a mark inside something disabled',
+      html: '<fieldset disabled><input id="a" data-first-focus></fieldset>',
+      focused: null,
+    },
+    {
+      name: 'a mark on a hidden page',
+      html: '<div class="ion-page-hidden"><input id="a" data-first-focus></div>',
+      focused: null,
+    },
   ];
 
   for (const c of cases) {
@@ -45,7 +66,9 @@ describe('focusFirstControl', () => {
     const root = mount('<x-toggle id="t" data-first-focus></x-toggle>');
     const host = root.querySelector<HTMLElement>('#t')!;
     let built!: () => void;
-    Object.assign(host, { componentOnReady: () => new Promise<void>((resolve) => (built = resolve)) });
+    Object.assign(host, {
+      componentOnReady: () => new Promise<void>((resolve) => (built = resolve)),
+    });
     expect(focusFirstControl(root)).toBe(true);
     host.attachShadow({ mode: 'open' }).innerHTML = '<input aria-label="switch">';
     expect(host.shadowRoot!.activeElement).toBeNull();
@@ -57,7 +80,8 @@ describe('focusFirstControl', () => {
 
   it('focuses the host when the native control in its shadow root cannot take the focus', () => {
     const root = mount('<x-toggle id="t" tabindex="0" data-first-focus></x-toggle>');
-    root.querySelector('#t')!.attachShadow({ mode: 'open' }).innerHTML = '<input style="display: none" disabled>';
+    root.querySelector('#t')!.attachShadow({ mode: 'open' }).innerHTML =
+      '<input style="display: none" disabled>';
     expect(focusFirstControl(root)).toBe(true);
     expect(document.activeElement?.id).toBe('t');
   });
@@ -80,7 +104,8 @@ describe('moveFocusOnEnter', () => {
         <div class="ion-page" id="list"><p>nothing to press</p></div>
       </div>`);
     const stop = moveFocusOnEnter(document);
-    const enter = (id: string, name = 'ionViewDidEnter') => root.querySelector(`#${id}`)!.dispatchEvent(new CustomEvent(name, { bubbles: false }));
+    const enter = (id: string, name = 'ionViewDidEnter') =>
+      root.querySelector(`#${id}`)!.dispatchEvent(new CustomEvent(name, { bubbles: false }));
 
     enter('form');
     expect(document.activeElement?.id).toBe('email');

@@ -19,7 +19,11 @@ export function focusFirstControl(root: ParentNode): boolean {
   const marked = root.querySelector<Focusable>(`[${FIRST_FOCUS_ATTRIBUTE}]`);
   if (!marked || marked.closest('[disabled], [aria-hidden="true"], .ion-page-hidden')) return false;
   const ready = marked.componentOnReady?.();
-  if (ready) void ready.then(() => focusNow(marked), () => focusNow(marked));
+  if (ready)
+    void ready.then(
+      () => focusNow(marked),
+      () => focusNow(marked),
+    );
   else focusNow(marked);
   return true;
 }

@@ -15,6 +15,8 @@ describe('fitLongSide', () => {
 describe('CanvasImageScaler', () => {
   it('answers nothing where the bytes cannot be decoded, so the caller sends them as they are', async () => {
     const scaler = new CanvasImageScaler();
-    await expect(scaler.toJpeg(new Blob([new Uint8Array([1, 2, 3])]), { longSide: 2048, quality: 0.85 })).resolves.toBeNull();
+    await expect(
+      scaler.toJpeg(new Blob([new Uint8Array([1, 2, 3])]), { longSide: 2048, quality: 0.85 }),
+    ).resolves.toBeNull();
   });
 });

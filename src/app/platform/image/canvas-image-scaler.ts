@@ -1,11 +1,18 @@
 import type { ImageScaler } from '../image-scaler.port';
 
 /** Width and height that fit `longSide` with the picture's proportions kept; never enlarged. */
-export function fitLongSide(width: number, height: number, longSide: number): { width: number; height: number } {
+export function fitLongSide(
+  width: number,
+  height: number,
+  longSide: number,
+): { width: number; height: number } {
   const long = Math.max(width, height);
   if (!(long > longSide)) return { width, height };
   const scale = longSide / long;
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
 }
 
 /** Decodes with the browser's own image decoder and draws the picture anew on a canvas. */
@@ -31,7 +38,9 @@ export class CanvasImageScaler implements ImageScaler {
       context.fillRect(0, 0, width, height);
       context.imageSmoothingQuality = 'high';
       context.drawImage(bitmap, 0, 0, width, height);
-      return await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', options.quality));
+      return await new Promise<Blob | null>((resolve) =>
+        canvas.toBlob(resolve, 'image/jpeg', options.quality),
+      );
     } finally {
       bitmap.close();
     }

@@ -5,9 +5,11 @@ import { MAP_RENDERER, MapRendererLoader } from './map-renderer.port';
 /** Google Maps when a key is configured; without one (local runs reach no tiles) a plain drawing. */
 export function rendererFor(mapsKey: string): MapRendererLoader {
   if (mapsKey) {
-    return () => import('./google/google-map-renderer.component').then((m) => m.GoogleMapRendererComponent);
+    return () =>
+      import('./google/google-map-renderer.component').then((m) => m.GoogleMapRendererComponent);
   }
-  return () => import('./offline/offline-map-renderer.component').then((m) => m.OfflineMapRendererComponent);
+  return () =>
+    import('./offline/offline-map-renderer.component').then((m) => m.OfflineMapRendererComponent);
 }
 
 export const mapRendererProvider: Provider = {

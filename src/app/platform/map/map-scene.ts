@@ -31,11 +31,21 @@ export const DRIVER_CIRCLE_RADIUS_M = 1000;
 
 /** The markers' names, for screen readers and on hover, in every renderer. */
 export const DRIVER_MARKER_TITLE = 'Your position';
-export const END_MARKER_TITLES = { start: 'Pickup at the store', end: 'Drop-off at the customer' } as const;
+export const END_MARKER_TITLES = {
+  start: 'Pickup at the store',
+  end: 'Drop-off at the customer',
+} as const;
 
 /** The fields of the ride state that the map reads. */
 export interface MapSceneSource {
-  mapData: { lat: number; lng: number; origin?: MapPoint; destination?: MapPoint; originAddress?: string; destinationAddress?: string };
+  mapData: {
+    lat: number;
+    lng: number;
+    origin?: MapPoint;
+    destination?: MapPoint;
+    originAddress?: string;
+    destinationAddress?: string;
+  };
   rideStage: RouteStage;
   driverLocation: RoutePoints['driverLocation'];
   zoom: number;
@@ -55,7 +65,11 @@ export function mapScene(src: MapSceneSource): MapScene {
     circleRadius: DRIVER_CIRCLE_RADIUS_M,
     layers: routeLayers(
       src.rideStage,
-      { origin: mapData.origin, destination: mapData.destination, driverLocation: src.driverLocation },
+      {
+        origin: mapData.origin,
+        destination: mapData.destination,
+        driverLocation: src.driverLocation,
+      },
       {
         markerOptions: src.markerOptions,
         visible: src.showDirection,
@@ -73,8 +87,18 @@ export function mapScene(src: MapSceneSource): MapScene {
 export function sameScene(a: MapScene | undefined, b: MapScene): boolean {
   if (!a) return false;
   if (a.center.lat !== b.center.lat || a.center.lng !== b.center.lng) return false;
-  if (a.zoom !== b.zoom || a.height !== b.height || a.markerIcon !== b.markerIcon || a.circleRadius !== b.circleRadius) return false;
-  if (!!a.hideDriver !== !!b.hideDriver || (a.gestureHandling ?? 'auto') !== (b.gestureHandling ?? 'auto')) return false;
+  if (
+    a.zoom !== b.zoom ||
+    a.height !== b.height ||
+    a.markerIcon !== b.markerIcon ||
+    a.circleRadius !== b.circleRadius
+  )
+    return false;
+  if (
+    !!a.hideDriver !== !!b.hideDriver ||
+    (a.gestureHandling ?? 'auto') !== (b.gestureHandling ?? 'auto')
+  )
+    return false;
   if (a.layers.length !== b.layers.length) return false;
   return a.layers.every((la, i) => sameLayer(la, b.layers[i]));
 }

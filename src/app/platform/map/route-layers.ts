@@ -62,10 +62,42 @@ interface LayerRule {
 // Pickup-to-drop-off stays on screen for the whole ride; once delivering, its line turns
 // invisible while its end markers remain, and the driver's own leg takes over.
 const RULES: readonly LayerRule[] = [
-  { id: 1, exists: (s) => s.rideAccepted && !s.rideStarted, from: 'origin', to: 'destination', color: '#000', suppressMarkers: false, endMarkers: true },
-  { id: 2, exists: (s) => s.rideAccepted && s.rideStarted, from: 'origin', to: 'destination', color: 'transparent', suppressMarkers: false, endMarkers: false },
-  { id: 3, exists: (s) => s.startedPickupNavigation && !s.rideStarted, from: 'driver', to: 'origin', color: '#f00', suppressMarkers: true, endMarkers: false },
-  { id: 4, exists: (s) => s.rideStarted, from: 'driver', to: 'destination', color: '#000', suppressMarkers: true, endMarkers: false },
+  {
+    id: 1,
+    exists: (s) => s.rideAccepted && !s.rideStarted,
+    from: 'origin',
+    to: 'destination',
+    color: '#000',
+    suppressMarkers: false,
+    endMarkers: true,
+  },
+  {
+    id: 2,
+    exists: (s) => s.rideAccepted && s.rideStarted,
+    from: 'origin',
+    to: 'destination',
+    color: 'transparent',
+    suppressMarkers: false,
+    endMarkers: false,
+  },
+  {
+    id: 3,
+    exists: (s) => s.startedPickupNavigation && !s.rideStarted,
+    from: 'driver',
+    to: 'origin',
+    color: '#f00',
+    suppressMarkers: true,
+    endMarkers: false,
+  },
+  {
+    id: 4,
+    exists: (s) => s.rideStarted,
+    from: 'driver',
+    to: 'destination',
+    color: '#000',
+    suppressMarkers: true,
+    endMarkers: false,
+  },
 ];
 
 export function isMapPoint(p: Partial<MapPoint> | null | undefined): p is MapPoint {
@@ -76,7 +108,11 @@ export function isMapPoint(p: Partial<MapPoint> | null | undefined): p is MapPoi
  * The route layers to draw for a stage. A leg whose ends are not both known yet (no position
  * fix, no ride points) has nothing to route and is left out until they are.
  */
-export function routeLayers(stage: RouteStage, points: RoutePoints, options: RouteLayerOptions): RouteLayer[] {
+export function routeLayers(
+  stage: RouteStage,
+  points: RoutePoints,
+  options: RouteLayerOptions,
+): RouteLayer[] {
   const ends: Record<End, Partial<MapPoint> | undefined> = {
     origin: points.origin,
     destination: points.destination,
@@ -88,7 +124,14 @@ export function routeLayers(stage: RouteStage, points: RoutePoints, options: Rou
     const from = ends[rule.from];
     const to = ends[rule.to];
     if (!isMapPoint(from) || !isMapPoint(to)) continue;
-    const layer: RouteLayer = { id: rule.id, from, to, color: rule.color, suppressMarkers: rule.suppressMarkers, visible: options.visible };
+    const layer: RouteLayer = {
+      id: rule.id,
+      from,
+      to,
+      color: rule.color,
+      suppressMarkers: rule.suppressMarkers,
+      visible: options.visible,
+    };
     if (rule.endMarkers) {
       layer.endMarkers = {
         start: { options: options.markerOptions.origin, address: options.originAddress },

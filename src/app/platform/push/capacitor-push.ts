@@ -9,7 +9,10 @@ interface NativePushNotifications {
   register(): Promise<void>;
   addListener(event: 'registration', handler: (token: PushToken) => void): Promise<unknown>;
   addListener(event: 'registrationError', handler: (error: unknown) => void): Promise<unknown>;
-  addListener(event: 'pushNotificationReceived', handler: (message: unknown) => void): Promise<unknown>;
+  addListener(
+    event: 'pushNotificationReceived',
+    handler: (message: unknown) => void,
+  ): Promise<unknown>;
 }
 
 interface NativeFcm {
@@ -22,11 +25,14 @@ type CapacitorCore = typeof import('@capacitor/core');
 export class CapacitorPush implements PushPort {
   private plugins: Promise<{ push: NativePushNotifications; fcm: NativeFcm }> | undefined;
 
-  constructor(private readonly core: () => Promise<CapacitorCore> = () => import('@capacitor/core')) {}
+  constructor(
+    private readonly core: () => Promise<CapacitorCore> = () => import('@capacitor/core'),
+  ) {}
 
   async platform(): Promise<PushPlatform> {
     const { Capacitor } = await this.core();
-    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('PushNotifications')) return 'unsupported';
+    if (!Capacitor.isNativePlatform() || !Capacitor.isPluginAvailable('PushNotifications'))
+      return 'unsupported';
     const name = Capacitor.getPlatform();
     return name === 'android' || name === 'ios' ? name : 'unsupported';
   }

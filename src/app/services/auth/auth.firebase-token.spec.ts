@@ -29,19 +29,25 @@ function account(extra: Partial<AccountData> = {}): AccountData {
   };
 }
 
-describe('AuthService and the store\'s Firebase custom token', () => {
+describe("AuthService and the store's Firebase custom token", () => {
   let service: AuthService;
   let http: HttpTestingController;
   let storage: MemoryKeyValueStorage;
   let signOuts: number;
 
-  const storedToken = () => (JSON.parse(storage.getItem(STORED_USER_KEY) ?? 'null') as { firebaseToken?: string } | null)?.firebaseToken;
+  const storedToken = () =>
+    (JSON.parse(storage.getItem(STORED_USER_KEY) ?? 'null') as { firebaseToken?: string } | null)
+      ?.firebaseToken;
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     storage = new MemoryKeyValueStorage();
     signOuts = 0;
-    const session: StoreSession = { ensure: async () => undefined, recover: async () => false, signOut: async () => void signOuts++ };
+    const session: StoreSession = {
+      ensure: async () => undefined,
+      recover: async () => false,
+      signOut: async () => void signOuts++,
+    };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
@@ -70,7 +76,9 @@ describe('AuthService and the store\'s Firebase custom token', () => {
     [
       'sign-up',
       () => {
-        service.signup('Ama', 'Mensah', 'ama@example.com', '555', 'secret1', 'DL-778', []).subscribe();
+        service
+          .signup('Ama', 'Mensah', 'ama@example.com', '555', 'secret1', 'DL-778', [])
+          .subscribe();
         http.expectOne(api('register_driver')).flush({ success: 1, data: account() });
       },
       'custom-1',
@@ -80,7 +88,9 @@ describe('AuthService and the store\'s Firebase custom token', () => {
       () => {
         signIn();
         service.refreshToken().subscribe();
-        http.expectOne(api('getNewToken')).flush({ success: 1, freshtoken: 'access-2', firebaseToken: 'custom-2' });
+        http
+          .expectOne(api('getNewToken'))
+          .flush({ success: 1, freshtoken: 'access-2', firebaseToken: 'custom-2' });
       },
       'custom-2',
     ],
@@ -123,7 +133,9 @@ describe('AuthService and the store\'s Firebase custom token', () => {
       'a refused sign-in stores nothing',
       () => {
         service.login('ama@example.com', 'wrong').subscribe();
-        http.expectOne(api('driver_login')).flush({ success: 0, message: 'E-mail address or password is wrong' });
+        http
+          .expectOne(api('driver_login'))
+          .flush({ success: 0, message: 'E-mail address or password is wrong' });
       },
       undefined,
     ],
@@ -136,10 +148,12 @@ describe('AuthService and the store\'s Firebase custom token', () => {
   it('keeps the token out of the write-only copy of the sign-up reply', () => {
     service.signup('Ama', 'Mensah', 'ama@example.com', '555', 'secret1', 'DL-778', []).subscribe();
     http.expectOne(api('register_driver')).flush({ success: 1, data: account() });
-    expect(JSON.parse(storage.getItem(SIGNUP_REPLY_KEY) ?? '{}')).not.toHaveProperty('firebaseToken');
+    expect(JSON.parse(storage.getItem(SIGNUP_REPLY_KEY) ?? '{}')).not.toHaveProperty(
+      'firebaseToken',
+    );
   });
 
-  it('signs the store\'s session out at sign-out, with the stored token gone', () => {
+  it("signs the store's session out at sign-out, with the stored token gone", () => {
     signIn();
     service.logout();
     expect(signOuts).toBe(1);

@@ -16,7 +16,19 @@ class Screen {
 }
 
 function driver(verified: unknown): User {
-  return new User('Ama', 'Mensah', 'ama@example.com', 41, 'acc', 'ref', false, '555', 'DL', new Date(), verified as number);
+  return new User(
+    'Ama',
+    'Mensah',
+    'ama@example.com',
+    41,
+    'acc',
+    'ref',
+    false,
+    '555',
+    'DL',
+    new Date(),
+    verified as number,
+  );
 }
 
 describe('route guards of the sign-in state', () => {
@@ -31,7 +43,14 @@ describe('route guards of the sign-in state', () => {
           { path: 'splash-screen', component: Screen, canActivate: [signedOutOnly] },
           { path: 'auth', component: Screen, canActivate: [signedOutOnly] },
           { path: 'auth/verifyotp', component: Screen },
-          { path: 'pages', canActivate: [confirmedDriverOnly], children: [{ path: 'home', component: Screen }, { path: 'profile', component: Screen }] },
+          {
+            path: 'pages',
+            canActivate: [confirmedDriverOnly],
+            children: [
+              { path: 'home', component: Screen },
+              { path: 'profile', component: Screen },
+            ],
+          },
         ]),
         { provide: AuthService, useValue: auth },
       ],
@@ -39,41 +58,102 @@ describe('route guards of the sign-in state', () => {
   });
 
   it.each([
-    { name: 'nobody signed in, splash', url: '/splash-screen', stored: false, user: null, lands: '/splash-screen' },
-    { name: 'nobody signed in, sign-in screen', url: '/auth', stored: false, user: null, lands: '/auth' },
-    { name: 'stored driver, splash (however old the token)', url: '/splash-screen', stored: true, user: driver(1), lands: '/pages/home' },
-    { name: 'stored driver, sign-in screen', url: '/auth', stored: true, user: driver(1), lands: '/pages/home' },
-    { name: 'confirmed driver, home', url: '/pages/home', stored: true, user: driver(1), lands: '/pages/home' },
-    { name: 'confirmed driver ("1"), profile', url: '/pages/profile', stored: true, user: driver('1'), lands: '/pages/profile' },
-    { name: 'unconfirmed driver (0), home', url: '/pages/home', stored: true, user: driver(0), lands: '/auth/verifyotp' },
-    { name: 'unconfirmed driver ("0"), profile', url: '/pages/profile', stored: true, user: driver('0'), lands: '/auth/verifyotp' },
-    { name: 'nobody signed in, home', url: '/pages/home', stored: false, user: null, lands: '/splash-screen' },
-  ])('$name: lands on $lands, and only that screen is made, its entry in place of the one asked for', async ({ url, stored, user, lands }) => {
-    auth.stored = stored;
-    auth._loggedInUser = user;
-    const harness = await RouterTestingHarness.create();
-    const router = TestBed.inject(Router);
-    const location = TestBed.inject(Location);
-    // An earlier entry, to tell a replaced entry from an added one.
-    location.go('/before');
-    const replaced: string[] = [];
-    const pushed: string[] = [];
-    const realReplace = location.replaceState.bind(location);
-    const realGo = location.go.bind(location);
-    vi.spyOn(location, 'replaceState').mockImplementation((path, ...rest) => (replaced.push(path), realReplace(path, ...rest)));
-    vi.spyOn(location, 'go').mockImplementation((path, ...rest) => (pushed.push(path), realGo(path, ...rest)));
+    {
+      name: 'nobody signed in, splash',
+      url: '/splash-screen',
+      stored: false,
+      user: null,
+      lands: '/splash-screen',
+    },
+    {
+      name: 'nobody signed in, sign-in screen',
+      url: '/auth',
+      stored: false,
+      user: null,
+      lands: '/auth',
+    },
+    {
+      name: 'stored driver, splash (however old the token)',
+      url: '/splash-screen',
+      stored: true,
+      user: driver(1),
+      lands: '/pages/home',
+    },
+    {
+      name: 'stored driver, sign-in screen',
+      url: '/auth',
+      stored: true,
+      user: driver(1),
+      lands: '/pages/home',
+    },
+    {
+      name: 'confirmed driver, home',
+      url: '/pages/home',
+      stored: true,
+      user: driver(1),
+      lands: '/pages/home',
+    },
+    {
+      name: 'confirmed driver ("1"), profile',
+      url: '/pages/profile',
+      stored: true,
+      user: driver('1'),
+      lands: '/pages/profile',
+    },
+    {
+      name: 'unconfirmed driver (0), home',
+      url: '/pages/home',
+      stored: true,
+      user: driver(0),
+      lands: '/auth/verifyotp',
+    },
+    {
+      name: 'unconfirmed driver ("0"), profile',
+      url: '/pages/profile',
+      stored: true,
+      user: driver('0'),
+      lands: '/auth/verifyotp',
+    },
+    {
+      name: 'nobody signed in, home',
+      url: '/pages/home',
+      stored: false,
+      user: null,
+      lands: '/splash-screen',
+    },
+  ])(
+    '$name: lands on $lands, and only that screen is made, its entry in place of the one asked for',
+    async ({ url, stored, user, lands }) => {
+      auth.stored = stored;
+      auth._loggedInUser = user;
+      const harness = await RouterTestingHarness.create();
+      const router = TestBed.inject(Router);
+      const location = TestBed.inject(Location);
+      // An earlier entry, to tell a replaced entry from an added one.
+      location.go('/before');
+      const replaced: string[] = [];
+      const pushed: string[] = [];
+      const realReplace = location.replaceState.bind(location);
+      const realGo = location.go.bind(location);
+      vi.spyOn(location, 'replaceState').mockImplementation(
+        (path, ...rest) => (replaced.push(path), realReplace(path, ...rest)),
+      );
+      vi.spyOn(location, 'go').mockImplementation(
+        (path, ...rest) => (pushed.push(path), realGo(path, ...rest)),
+      );
 
-    await harness.navigateByUrl(url);
+      await harness.navigateByUrl(url);
 
-    expect(router.url).toBe(lands);
-    expect(Screen.made).toEqual([lands]);
-    if (lands === url) {
-      expect(pushed).toEqual([url]);
-      expect(replaced).toEqual([]);
-    } else {
-      // The redirect replaces: the screen that was asked for leaves no entry to go back to.
-      expect(replaced).toEqual([lands]);
-      expect(pushed).toEqual([]);
-    }
-  });
+      expect(router.url).toBe(lands);
+      expect(Screen.made).toEqual([lands]);
+      if (lands === url) {
+        expect(pushed).toEqual([url]);
+        expect(replaced).toEqual([]);
+      } else {
+        // The redirect replaces: the screen that was asked for leaves no entry to go back to.
+        expect(replaced).toEqual([lands]);
+        expect(pushed).toEqual([]);
+      }
+    },
+  );
 });

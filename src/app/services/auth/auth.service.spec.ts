@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
@@ -86,7 +90,12 @@ describe('AuthService', () => {
       const req = http.expectOne(api('driver_login'));
       expect(req.request.method).toBe('POST');
       expect(req.request.body).toEqual({ email: 'ama@example.com', password: 'secret1' });
-      const data = account({ address: 'Main St 1', fullAddress: 'Main St 1, Springfield', latitude: 51.49, longitude: -0.01 });
+      const data = account({
+        address: 'Main St 1',
+        fullAddress: 'Main St 1, Springfield',
+        latitude: 51.49,
+        longitude: -0.01,
+      });
       req.flush({ success: '1', data });
 
       expect(replies).toHaveLength(1);
@@ -111,11 +120,25 @@ describe('AuthService', () => {
       expect(user._tokenExpirationDate.getTime()).toBe(START.getTime() + TOKEN_LIFETIME_MS);
       expect(user.token).toBe('access-1');
       expect(Object.keys(stored(storage)!)).toEqual([
-        'first_name', 'last_name', 'email', 'id', 'accessToken', 'refreshToken', 'driverOnline',
-        'driverPhone', 'driverLicense', '_tokenExpirationDate', 'verified', 'fullAddress', 'address',
-        'latitude', 'longitude',
+        'first_name',
+        'last_name',
+        'email',
+        'id',
+        'accessToken',
+        'refreshToken',
+        'driverOnline',
+        'driverPhone',
+        'driverLicense',
+        '_tokenExpirationDate',
+        'verified',
+        'fullAddress',
+        'address',
+        'latitude',
+        'longitude',
       ]);
-      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(START.getTime() + TOKEN_LIFETIME_MS).toISOString());
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(
+        new Date(START.getTime() + TOKEN_LIFETIME_MS).toISOString(),
+      );
       expect(JSON.parse(storage.getItem('uploadedDocuments')!)).toEqual(data.documents);
       expect(service.tokenExpirationTimer).not.toBeNull();
     });
@@ -123,22 +146,27 @@ describe('AuthService', () => {
     it.each([
       { name: 'number 0', success: 0 },
       { name: 'text "0"', success: '0' },
-    ])('a refusal ($name) stores nothing, arms nothing and still reaches the caller', ({ success }) => {
-      const replies: unknown[] = [];
-      service.login('ama@example.com', 'wrong').subscribe((r) => replies.push(r));
-      http.expectOne(api('driver_login')).flush({ success, data: null });
+    ])(
+      'a refusal ($name) stores nothing, arms nothing and still reaches the caller',
+      ({ success }) => {
+        const replies: unknown[] = [];
+        service.login('ama@example.com', 'wrong').subscribe((r) => replies.push(r));
+        http.expectOne(api('driver_login')).flush({ success, data: null });
 
-      expect(replies).toEqual([{ success, data: null }]);
-      expect(service.user.value).toBeNull();
-      expect(service._loggedInUser).toBeNull();
-      expect(storage.entries.size).toBe(0);
-      expect(service.tokenExpirationTimer).toBeNull();
-    });
+        expect(replies).toEqual([{ success, data: null }]);
+        expect(service.user.value).toBeNull();
+        expect(service._loggedInUser).toBeNull();
+        expect(storage.entries.size).toBe(0);
+        expect(service.tokenExpirationTimer).toBeNull();
+      },
+    );
 
     it('hands an HTTP error to the caller unchanged', () => {
       const errors: { status: number }[] = [];
       service.login('a@b.co', 'secret1').subscribe({ error: (e) => errors.push(e) });
-      http.expectOne(api('driver_login')).flush({ success: 0 }, { status: 500, statusText: 'Server Error' });
+      http
+        .expectOne(api('driver_login'))
+        .flush({ success: 0 }, { status: 500, statusText: 'Server Error' });
       expect(errors.map((e) => e.status)).toEqual([500]);
       expect(service.user.value).toBeNull();
     });
@@ -146,12 +174,32 @@ describe('AuthService', () => {
 
   describe('sign-up', () => {
     it('posts a multipart form in the fixed field order, one images part per picture', () => {
-      const pictures = [new File(['a'], 'front.png', { type: 'image/png' }), new File(['b'], 'back.png', { type: 'image/png' })];
-      service.signup('Ama', 'Mensah', 'ama@example.com', '(555) 010', 'secret1', 'DL-778', pictures).subscribe();
+      const pictures = [
+        new File(['a'], 'front.png', { type: 'image/png' }),
+        new File(['b'], 'back.png', { type: 'image/png' }),
+      ];
+      service
+        .signup('Ama', 'Mensah', 'ama@example.com', '(555) 010', 'secret1', 'DL-778', pictures)
+        .subscribe();
       const req = http.expectOne(api('register_driver'));
       const entries = [...(req.request.body as FormData).entries()];
-      expect(entries.map(([k]) => k)).toEqual(['first_name', 'last_name', 'email', 'phoneNumber', 'password', 'images', 'images', 'license']);
-      expect(entries.slice(0, 5).map(([, v]) => v)).toEqual(['Ama', 'Mensah', 'ama@example.com', '(555) 010', 'secret1']);
+      expect(entries.map(([k]) => k)).toEqual([
+        'first_name',
+        'last_name',
+        'email',
+        'phoneNumber',
+        'password',
+        'images',
+        'images',
+        'license',
+      ]);
+      expect(entries.slice(0, 5).map(([, v]) => v)).toEqual([
+        'Ama',
+        'Mensah',
+        'ama@example.com',
+        '(555) 010',
+        'secret1',
+      ]);
       expect((entries[5][1] as File).name).toBe('front.png');
       expect(entries[7][1]).toBe('DL-778');
       req.flush({ success: 0 });
@@ -165,7 +213,9 @@ describe('AuthService', () => {
     });
 
     it('an unconfirmed account is signed in with verified 0; the write-only copy holds no tokens', () => {
-      service.signup('Ama', 'Mensah', 'ama@example.com', '(555) 010-2030', 'secret1', 'DL-778', []).subscribe();
+      service
+        .signup('Ama', 'Mensah', 'ama@example.com', '(555) 010-2030', 'secret1', 'DL-778', [])
+        .subscribe();
       http.expectOne(api('register_driver')).flush({ success: 1, data: account({ verified: 0 }) });
 
       expect(service._loggedInUser!.verified).toBe(0);
@@ -201,7 +251,10 @@ describe('AuthService', () => {
       expect(service.getToken()).toBeNull();
       signIn();
       expect(service.getToken()).toBe('access-1');
-      storage.setItem(STORED_USER_KEY, JSON.stringify({ ...stored(storage), accessToken: 'changed-elsewhere' }));
+      storage.setItem(
+        STORED_USER_KEY,
+        JSON.stringify({ ...stored(storage), accessToken: 'changed-elsewhere' }),
+      );
       expect(service.getToken()).toBe('changed-elsewhere');
     });
   });
@@ -224,8 +277,14 @@ describe('AuthService', () => {
       }
       // Only the token changed: the stored online flag kept, the refresh token unchanged.
       expect(service._loggedInUser).toMatchObject({ refreshToken: 'refresh-1' });
-      expect(stored(storage)).toMatchObject({ accessToken: 'fresh-3', driverOnline: true, refreshToken: 'refresh-1' });
-      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString());
+      expect(stored(storage)).toMatchObject({
+        accessToken: 'fresh-3',
+        driverOnline: true,
+        refreshToken: 'refresh-1',
+      });
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(
+        new Date(Date.now() + TOKEN_LIFETIME_MS).toISOString(),
+      );
       expect(restarts).toEqual([]);
     });
 
@@ -244,7 +303,14 @@ describe('AuthService', () => {
     });
 
     it('changes only the token and its expiry: the record stays the same one, unsaved edits and all', () => {
-      signIn(account({ address: 'Main St 1', fullAddress: 'Main St 1, Springfield', latitude: 1, longitude: 2 }));
+      signIn(
+        account({
+          address: 'Main St 1',
+          fullAddress: 'Main St 1, Springfield',
+          latitude: 1,
+          longitude: 2,
+        }),
+      );
       const record = service._loggedInUser!;
       const before = stored(storage)!;
       // A profile edit typed but not yet sent lives in the record only.
@@ -255,7 +321,11 @@ describe('AuthService', () => {
       expectRefresh().flush({ success: 1, freshtoken: 'fresh' });
 
       expect(service._loggedInUser).toBe(record);
-      expect(record).toMatchObject({ first_name: 'Typed', accessToken: 'fresh', address: 'Main St 1' });
+      expect(record).toMatchObject({
+        first_name: 'Typed',
+        accessToken: 'fresh',
+        address: 'Main St 1',
+      });
       expect(record._tokenExpirationDate.getTime()).toBe(Date.now() + TOKEN_LIFETIME_MS);
       expect(emitted).toEqual([record, record]);
       expect(stored(storage)).toEqual({
@@ -269,18 +339,21 @@ describe('AuthService', () => {
       { name: 'success 0', reply: { success: 0 } },
       { name: 'success "0"', reply: { success: '0' } },
       { name: 'success 1 without a token', reply: { success: 1 } },
-    ])('a timed refresh answered with $name signs out and restarts at the splash screen', ({ reply }) => {
-      signIn();
-      storage.setItem('VTRideId', 'ride-9');
-      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
-      expectRefresh().flush(reply);
+    ])(
+      'a timed refresh answered with $name signs out and restarts at the splash screen',
+      ({ reply }) => {
+        signIn();
+        storage.setItem('VTRideId', 'ride-9');
+        vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+        expectRefresh().flush(reply);
 
-      expect(storage.getItem(STORED_USER_KEY)).toBeNull();
-      expect(service.user.value).toBeNull();
-      expect(vi.getTimerCount()).toBe(0);
-      expect(restarts).toEqual(['/splash-screen']);
-      expect(storage.getItem('VTRideId')).toBe('ride-9');
-    });
+        expect(storage.getItem(STORED_USER_KEY)).toBeNull();
+        expect(service.user.value).toBeNull();
+        expect(vi.getTimerCount()).toBe(0);
+        expect(restarts).toEqual(['/splash-screen']);
+        expect(storage.getItem('VTRideId')).toBe('ride-9');
+      },
+    );
 
     it('a timed refresh without a usable reply is tried again with growing waits while signed in, then every ten minutes again', () => {
       signIn();
@@ -334,20 +407,35 @@ describe('AuthService', () => {
     it.each([
       { name: 'the online toggle', change: { driverOnline: true } },
       { name: 'the confirmed code', change: { verified: 1 } },
-      { name: 'a profile update', change: { first_name: 'Efua', email: 'efua@example.com', driverPhone: '555-9', driverLicense: 'L-9' } },
-    ])('a change to the stored copy made while the refresh is under way ($name) is kept, in the copy and the record', ({ change }) => {
-      signIn(account({ verified: 0 }));
-      vi.advanceTimersByTime(TOKEN_REFRESH_MS);
-      const req = expectRefresh();
-      // As the screens do: the record and the stored copy both take the change.
-      Object.assign(service._loggedInUser!, change);
-      service.patchStoredUser(change);
-      req.flush({ success: 1, freshtoken: 'fresh' });
+      {
+        name: 'a profile update',
+        change: {
+          first_name: 'Efua',
+          email: 'efua@example.com',
+          driverPhone: '555-9',
+          driverLicense: 'L-9',
+        },
+      },
+    ])(
+      'a change to the stored copy made while the refresh is under way ($name) is kept, in the copy and the record',
+      ({ change }) => {
+        signIn(account({ verified: 0 }));
+        vi.advanceTimersByTime(TOKEN_REFRESH_MS);
+        const req = expectRefresh();
+        // As the screens do: the record and the stored copy both take the change.
+        Object.assign(service._loggedInUser!, change);
+        service.patchStoredUser(change);
+        req.flush({ success: 1, freshtoken: 'fresh' });
 
-      expect(stored(storage)).toMatchObject({ ...change, accessToken: 'fresh', refreshToken: 'refresh-1' });
-      expect(service._loggedInUser).toMatchObject({ ...change, accessToken: 'fresh' });
-      expect(service.user.value).toBe(service._loggedInUser);
-    });
+        expect(stored(storage)).toMatchObject({
+          ...change,
+          accessToken: 'fresh',
+          refreshToken: 'refresh-1',
+        });
+        expect(service._loggedInUser).toMatchObject({ ...change, accessToken: 'fresh' });
+        expect(service.user.value).toBe(service._loggedInUser);
+      },
+    );
 
     it('a refresh answered after sign-out signs nobody in again', () => {
       signIn();
@@ -364,7 +452,9 @@ describe('AuthService', () => {
 
     it('sends nothing without a stored copy', () => {
       const outcomes: unknown[] = [];
-      service.refreshToken().subscribe({ next: (r) => outcomes.push(r), complete: () => outcomes.push('done') });
+      service
+        .refreshToken()
+        .subscribe({ next: (r) => outcomes.push(r), complete: () => outcomes.push('done') });
       http.expectNone(api('getNewToken'));
       expect(outcomes).toEqual(['done']);
     });
@@ -391,32 +481,73 @@ describe('AuthService', () => {
   });
 
   describe('profile update', () => {
-    const edited = { first_name: 'Efua', last_name: 'Owusu', driverPhone: '(555) 222-3333', driverLicense: 'L-2', email: 'efua@example.com' };
+    const edited = {
+      first_name: 'Efua',
+      last_name: 'Owusu',
+      driverPhone: '(555) 222-3333',
+      driverLicense: 'L-2',
+      email: 'efua@example.com',
+    };
 
     it.each([
-      { name: 'accepted', answer: (r: TestRequest) => r.flush({ success: 1 }), storedNow: true, error: false },
-      { name: 'accepted (text "1")', answer: (r: TestRequest) => r.flush({ success: '1' }), storedNow: true, error: false },
-      { name: 'refused (e-mail of another account)', answer: (r: TestRequest) => r.flush({ success: 0, message: 'This email is already in use' }), storedNow: false, error: false },
-      { name: 'answered 400', answer: (r: TestRequest) => r.flush({ success: 0, message: 'Missing field: email' }, { status: 400, statusText: 'Bad Request' }), storedNow: false, error: true },
-      { name: 'not answered', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), storedNow: false, error: true },
-    ])('$name: the five members go in order; the stored copy changes only on success', ({ answer, storedNow, error }) => {
-      signIn();
-      const before = stored(storage)!;
-      const outcomes: string[] = [];
-      service.updateProfile(edited).subscribe({ next: () => outcomes.push('reply'), error: () => outcomes.push('error') });
-      const req = http.expectOne(api('updateProfile'));
-      expect(req.request.method).toBe('POST');
-      expect(Object.entries(req.request.body)).toEqual([
-        ['first_name', 'Efua'],
-        ['last_name', 'Owusu'],
-        ['phoneNumber', '(555) 222-3333'],
-        ['license', 'L-2'],
-        ['email', 'efua@example.com'],
-      ]);
-      answer(req);
-      expect(outcomes).toEqual([error ? 'error' : 'reply']);
-      expect(stored(storage)).toEqual(storedNow ? { ...before, ...edited } : before);
-    });
+      {
+        name: 'accepted',
+        answer: (r: TestRequest) => r.flush({ success: 1 }),
+        storedNow: true,
+        error: false,
+      },
+      {
+        name: 'accepted (text "1")',
+        answer: (r: TestRequest) => r.flush({ success: '1' }),
+        storedNow: true,
+        error: false,
+      },
+      {
+        name: 'refused (e-mail of another account)',
+        answer: (r: TestRequest) =>
+          r.flush({ success: 0, message: 'This email is already in use' }),
+        storedNow: false,
+        error: false,
+      },
+      {
+        name: 'answered 400',
+        answer: (r: TestRequest) =>
+          r.flush(
+            { success: 0, message: 'Missing field: email' },
+            { status: 400, statusText: 'Bad Request' },
+          ),
+        storedNow: false,
+        error: true,
+      },
+      {
+        name: 'not answered',
+        answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
+        storedNow: false,
+        error: true,
+      },
+    ])(
+      '$name: the five members go in order; the stored copy changes only on success',
+      ({ answer, storedNow, error }) => {
+        signIn();
+        const before = stored(storage)!;
+        const outcomes: string[] = [];
+        service
+          .updateProfile(edited)
+          .subscribe({ next: () => outcomes.push('reply'), error: () => outcomes.push('error') });
+        const req = http.expectOne(api('updateProfile'));
+        expect(req.request.method).toBe('POST');
+        expect(Object.entries(req.request.body)).toEqual([
+          ['first_name', 'Efua'],
+          ['last_name', 'Owusu'],
+          ['phoneNumber', '(555) 222-3333'],
+          ['license', 'L-2'],
+          ['email', 'efua@example.com'],
+        ]);
+        answer(req);
+        expect(outcomes).toEqual([error ? 'error' : 'reply']);
+        expect(stored(storage)).toEqual(storedNow ? { ...before, ...edited } : before);
+      },
+    );
   });
 
   describe('restart', () => {
@@ -424,16 +555,33 @@ describe('AuthService', () => {
       storage.setItem(
         STORED_USER_KEY,
         JSON.stringify({
-          first_name: 'Ama', last_name: 'Mensah', email: 'ama@example.com', id: 41, accessToken: 'old-access',
-          refreshToken: 'refresh-1', driverOnline: true, driverPhone: '555', driverLicense: 'DL-778',
-          _tokenExpirationDate: '2020-01-01T00:00:00.000Z', verified: 1, address: 'Main St 1', latitude: 5,
+          first_name: 'Ama',
+          last_name: 'Mensah',
+          email: 'ama@example.com',
+          id: 41,
+          accessToken: 'old-access',
+          refreshToken: 'refresh-1',
+          driverOnline: true,
+          driverPhone: '555',
+          driverLicense: 'DL-778',
+          _tokenExpirationDate: '2020-01-01T00:00:00.000Z',
+          verified: 1,
+          address: 'Main St 1',
+          latitude: 5,
         }),
       );
       service.autoLogin();
 
-      expect(service._loggedInUser).toMatchObject({ id: 41, accessToken: 'old-access', driverOnline: true, verified: 1 });
+      expect(service._loggedInUser).toMatchObject({
+        id: 41,
+        accessToken: 'old-access',
+        driverOnline: true,
+        verified: 1,
+      });
       expect(service.user.value).toBe(service._loggedInUser);
-      expect(stored(storage)!['_tokenExpirationDate']).toBe(new Date(START.getTime() + TOKEN_LIFETIME_MS).toISOString());
+      expect(stored(storage)!['_tokenExpirationDate']).toBe(
+        new Date(START.getTime() + TOKEN_LIFETIME_MS).toISOString(),
+      );
       expect(stored(storage)).not.toHaveProperty('address');
       expect(stored(storage)).not.toHaveProperty('latitude');
       http.expectNone(api('getNewToken'));

@@ -61,7 +61,10 @@ export type StoredUser = Partial<Record<keyof User, unknown>> & {
 };
 
 /** The profile fields the driver edits, as the record names them. */
-export type ProfileFields = Pick<User, 'first_name' | 'last_name' | 'driverPhone' | 'driverLicense' | 'email'>;
+export type ProfileFields = Pick<
+  User,
+  'first_name' | 'last_name' | 'driverPhone' | 'driverLicense' | 'email'
+>;
 
 /**
  * Who is signed in: the account endpoints of the REST API, the driver's record in memory and its
@@ -118,14 +121,16 @@ export class AuthService {
   }
 
   login(email: string, password: string): Observable<RestReply<AccountData>> {
-    return this.http.post<RestReply<AccountData>>(this.url('driver_login'), { email, password }).pipe(
-      tap((reply) => {
-        if (isRefused(reply) || !reply.data) return;
-        const data = reply.data;
-        this.keepUploadedDocuments(data);
-        this.signInFromReply(data, true);
-      }),
-    );
+    return this.http
+      .post<RestReply<AccountData>>(this.url('driver_login'), { email, password })
+      .pipe(
+        tap((reply) => {
+          if (isRefused(reply) || !reply.data) return;
+          const data = reply.data;
+          this.keepUploadedDocuments(data);
+          this.signInFromReply(data, true);
+        }),
+      );
   }
 
   /** `success` 0 means that no account has this address. */
@@ -137,7 +142,9 @@ export class AuthService {
   verifyOTP(otp: string): Observable<RestReply> {
     const form = new FormData();
     form.append('otp', String(otp));
-    return this.http.post<RestReply>(this.url('verifyOTP'), form).pipe(tap((reply) => isAccepted(reply) && this.keepFirebaseToken(reply.firebaseToken)));
+    return this.http
+      .post<RestReply>(this.url('verifyOTP'), form)
+      .pipe(tap((reply) => isAccepted(reply) && this.keepFirebaseToken(reply.firebaseToken)));
   }
 
   /** Has the server mail a new code to the signed-in driver. */
@@ -191,7 +198,10 @@ export class AuthService {
         // kept, so that whatever changed while the request was under way stays: the online
         // toggle, the confirmed code, a profile update, and profile edits not yet sent.
         const expirationDate = new Date(Date.now() + TOKEN_LIFETIME_MS);
-        this.patchStoredUser({ accessToken: reply.freshtoken, _tokenExpirationDate: expirationDate.toISOString() });
+        this.patchStoredUser({
+          accessToken: reply.freshtoken,
+          _tokenExpirationDate: expirationDate.toISOString(),
+        });
         user.accessToken = reply.freshtoken as string;
         user._tokenExpirationDate = expirationDate;
         this.keepFirebaseToken(reply.firebaseToken);
@@ -255,7 +265,10 @@ export class AuthService {
     this.cancelRefreshTimer();
     // Kept outside Angular's zone: a ten-minute timer would otherwise hold the app "unstable".
     this.zone.runOutsideAngular(() => {
-      this.tokenExpirationTimer = setTimeout(() => this.zone.run(() => this.timedRefresh()), expirationDuration);
+      this.tokenExpirationTimer = setTimeout(
+        () => this.zone.run(() => this.timedRefresh()),
+        expirationDuration,
+      );
     });
   }
 
@@ -295,7 +308,8 @@ export class AuthService {
     );
     // The Firebase custom token of the same driver survives a rebuild from the stored copy.
     const before = this.readStoredUser();
-    if (before && String(before.id) === String(id) && typeof before.firebaseToken === 'string') user.firebaseToken = before.firebaseToken;
+    if (before && String(before.id) === String(id) && typeof before.firebaseToken === 'string')
+      user.firebaseToken = before.firebaseToken;
     // The copy is written before the record is announced, so whoever sees the record finds it stored.
     this.storage.setItem(STORED_USER_KEY, JSON.stringify(user));
     this._loggedInUser = user;
@@ -309,7 +323,10 @@ export class AuthService {
     this.user.next(null);
     this.storage.removeItem(STORED_USER_KEY);
     this.cancelRefreshTimer();
-    void this.injector.get(STORE_SESSION).signOut().catch((error) => console.debug('store sign-out failed', error));
+    void this.injector
+      .get(STORE_SESSION)
+      .signOut()
+      .catch((error) => console.debug('store sign-out failed', error));
     this.restartApp('/splash-screen');
   }
 
@@ -319,7 +336,9 @@ export class AuthService {
     if (text == null) return null;
     try {
       const parsed: unknown = JSON.parse(text);
-      return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as StoredUser) : null;
+      return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+        ? (parsed as StoredUser)
+        : null;
     } catch {
       return null;
     }
@@ -401,7 +420,9 @@ export function hasFreshToken(reply: RestReply | null | undefined): boolean {
 }
 
 /** The sign-up reply without its tokens: those live in the stored driver record only. */
-function withoutTokens(data: AccountData): Omit<AccountData, 'accessToken' | 'refreshToken' | 'firebaseToken'> {
+function withoutTokens(
+  data: AccountData,
+): Omit<AccountData, 'accessToken' | 'refreshToken' | 'firebaseToken'> {
   const { accessToken: _a, refreshToken: _r, firebaseToken: _f, ...rest } = data;
   return rest;
 }

@@ -13,7 +13,13 @@ export function storeCredentialsFrom(injector: Injector): StoreSessionOptions {
     credentials: () => {
       const stored = auth().readStoredUser();
       if (!stored || stored.id === undefined || stored.id === null || stored.id === '') return null;
-      return { uid: String(stored.id), customToken: typeof stored.firebaseToken === 'string' && stored.firebaseToken ? stored.firebaseToken : null };
+      return {
+        uid: String(stored.id),
+        customToken:
+          typeof stored.firebaseToken === 'string' && stored.firebaseToken
+            ? stored.firebaseToken
+            : null,
+      };
     },
     renewCredentials: async () => {
       await firstValueFrom(auth().refreshToken(), { defaultValue: null });

@@ -59,7 +59,19 @@ class FailingStore extends MemoryDocumentStore {
 }
 
 function driver(id: string | number): User {
-  return new User('Ada', 'Lovelace', 'ada@example.com', id, 'access', 'refresh', true, '555', 'L-1', new Date(Date.now() + 60_000), 1);
+  return new User(
+    'Ada',
+    'Lovelace',
+    'ada@example.com',
+    id,
+    'access',
+    'refresh',
+    true,
+    '555',
+    'L-1',
+    new Date(Date.now() + 60_000),
+    1,
+  );
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -92,7 +104,7 @@ describe('FcmService', () => {
     return Object.fromEntries(docs.map((d) => [d.id, d.data]));
   }
 
-  it('on Android with permission: registers, joins the drivers\' topic and stores the token under the driver', async () => {
+  it("on Android with permission: registers, joins the drivers' topic and stores the token under the driver", async () => {
     const fcm = setUp();
     const running = fcm.requestPermission();
     await flush();
@@ -106,7 +118,9 @@ describe('FcmService', () => {
 
     push.emitToken('tok:APA91-abc_123');
     await flush();
-    expect(await devices()).toEqual({ 'tok:APA91-abc_123': { id: 'drv-7', token: 'tok:APA91-abc_123', userId: 'drv-7' } });
+    expect(await devices()).toEqual({
+      'tok:APA91-abc_123': { id: 'drv-7', token: 'tok:APA91-abc_123', userId: 'drv-7' },
+    });
     expect(fcm.registered).toBe(true);
     expect(push.messageHandlers.length).toBe(1);
   });
@@ -137,7 +151,11 @@ describe('FcmService', () => {
 
   it.each([
     ['registration fails', { failRegister: true }, ['permission', 'register']],
-    ['the topic subscription fails', { failTopic: true }, ['permission', 'register', `topic ${DRIVERS_TOPIC}`]],
+    [
+      'the topic subscription fails',
+      { failTopic: true },
+      ['permission', 'register', `topic ${DRIVERS_TOPIC}`],
+    ],
   ])('when %s it goes to the debug log only', async (_name, failure, calls) => {
     const fcm = setUp();
     Object.assign(push, failure);

@@ -85,6 +85,8 @@ export class FcmService {
     if (this.registrationHandlers) return;
     this.registrationHandlers = true;
     this.push.onRegistration((token) => void this.saveTokenToFire(token?.value ?? ''));
-    this.push.onRegistrationError((error) => this.plainAlert('Error on registration: ' + JSON.stringify(error)));
+    this.push.onRegistrationError((error) =>
+      this.plainAlert('Error on registration: ' + JSON.stringify(error)),
+    );
   }
 }

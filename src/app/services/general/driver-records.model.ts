@@ -38,6 +38,9 @@ export function isActiveVehicle(vehicle: Pick<VehicleRecord, 'active'>): boolean
 export const VEHICLE_PLACEHOLDER_IMAGE = 'assets/images/black-car.png';
 
 /** Where a vehicle's picture is loaded from. */
-export function vehiclePhotoUrl(vehicle: Pick<VehicleRecord, 'image'>, imageBaseUrl: string): string {
+export function vehiclePhotoUrl(
+  vehicle: Pick<VehicleRecord, 'image'>,
+  imageBaseUrl: string,
+): string {
   return vehicle.image ? imageBaseUrl + vehicle.image : VEHICLE_PLACEHOLDER_IMAGE;
 }

@@ -1,6 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
-import { HttpTestingController, TestRequest, provideHttpClientTesting } from '@angular/common/http/testing';
+import {
+  HttpTestingController,
+  TestRequest,
+  provideHttpClientTesting,
+} from '@angular/common/http/testing';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { IMAGE_SCALER, ImageScaler } from '../../platform/image-scaler.port';
@@ -9,7 +13,12 @@ import { CAMERA, CameraPort } from '../../platform/camera.port';
 import { AuthService } from '../auth/auth.service';
 import { User } from '../auth/user.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
-import { DOCUMENT_REREAD_DELAY_MS, GeneralService, PHOTO_JPEG_QUALITY, PHOTO_LONG_SIDE_PX } from './general.service';
+import {
+  DOCUMENT_REREAD_DELAY_MS,
+  GeneralService,
+  PHOTO_JPEG_QUALITY,
+  PHOTO_LONG_SIDE_PX,
+} from './general.service';
 import { DocumentRecord, VehicleRecord } from './driver-records.model';
 
 /** A camera whose every capture waits until the test answers it. */
@@ -39,13 +48,34 @@ class FakeScaler implements ImageScaler {
 }
 
 function vehicle(id: number, active: unknown, extra: Partial<VehicleRecord> = {}): VehicleRecord {
-  const v: VehicleRecord = { id, make: `Make${id}`, model: `Model${id}`, year: '2020', color: `Color${id}`, licenseplate: `PLATE${id}`, image: `vehicles/${id}.png`, ...extra };
+  const v: VehicleRecord = {
+    id,
+    make: `Make${id}`,
+    model: `Model${id}`,
+    year: '2020',
+    color: `Color${id}`,
+    licenseplate: `PLATE${id}`,
+    image: `vehicles/${id}.png`,
+    ...extra,
+  };
   if (active !== undefined) v.active = active;
   return v;
 }
 
 function driver(): User {
-  return new User('Ama', 'Mensah', 'ama@example.com', 'driver-1', 'access', 'refresh', true, '(555) 010-2030', 'DL-778', new Date(), 1);
+  return new User(
+    'Ama',
+    'Mensah',
+    'ama@example.com',
+    'driver-1',
+    'access',
+    'refresh',
+    true,
+    '(555) 010-2030',
+    'DL-778',
+    new Date(),
+    1,
+  );
 }
 
 function entriesOf(req: TestRequest): [string, FormDataEntryValue][] {
@@ -76,12 +106,20 @@ describe('GeneralService', () => {
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: AuthService, useValue: auth },
-        { provide: NavController, useValue: { navigateForward: async (url: string) => navigations.push(url) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (url: string) => navigations.push(url) },
+        },
         { provide: CAMERA, useValue: camera },
         { provide: IMAGE_SCALER, useValue: scaler },
         {
           provide: ToastController,
-          useValue: { create: async (o: { header: string }) => (toldTheDriver.push(o.header), { present: async () => undefined }) },
+          useValue: {
+            create: async (o: { header: string }) => (
+              toldTheDriver.push(o.header),
+              { present: async () => undefined }
+            ),
+          },
         },
       ],
     });
@@ -98,17 +136,47 @@ describe('GeneralService', () => {
   describe('setDefaultVehicle', () => {
     const previous: DriverInfoSnapshot = {
       driver: { first_name: 'Old', email: 'old@example.com', driverPhone: '1', license: 'OLD' },
-      vehicle: { make: 'OldMake', model: 'OldModel', color: 'Grey', licensePlate: 'OLD1', image: '' },
+      vehicle: {
+        make: 'OldMake',
+        model: 'OldModel',
+        color: 'Grey',
+        licensePlate: 'OLD1',
+        image: '',
+      },
     };
 
     it.each([
-      { name: 'only the first of three active', list: [vehicle(1, 1), vehicle(2, 0), vehicle(3, undefined)], chosen: 1 },
+      {
+        name: 'only the first of three active',
+        list: [vehicle(1, 1), vehicle(2, 0), vehicle(3, undefined)],
+        chosen: 1,
+      },
       { name: 'the number 1', list: [vehicle(1, 0), vehicle(2, 1)], chosen: 2 },
       { name: 'the text "1"', list: [vehicle(1, '0'), vehicle(2, '1')], chosen: 2 },
       { name: 'true', list: [vehicle(1, false), vehicle(2, true)], chosen: 2 },
-      { name: 'two active: the later wins', list: [vehicle(1, 1), vehicle(2, 0), vehicle(3, '1')], chosen: 3 },
-      { name: '"0", 0, false, "", missing: none counts', list: [vehicle(1, '0'), vehicle(2, 0), vehicle(3, false), vehicle(4, ''), vehicle(5, undefined)], chosen: null, opens: '/pages/vehicles/list-vehicles' },
-      { name: '"true" and 2 do not count', list: [vehicle(1, 'true'), vehicle(2, 2)], chosen: null, opens: '/pages/vehicles/list-vehicles' },
+      {
+        name: 'two active: the later wins',
+        list: [vehicle(1, 1), vehicle(2, 0), vehicle(3, '1')],
+        chosen: 3,
+      },
+      {
+        name: '"0", 0, false, "", missing: none counts',
+        list: [
+          vehicle(1, '0'),
+          vehicle(2, 0),
+          vehicle(3, false),
+          vehicle(4, ''),
+          vehicle(5, undefined),
+        ],
+        chosen: null,
+        opens: '/pages/vehicles/list-vehicles',
+      },
+      {
+        name: '"true" and 2 do not count',
+        list: [vehicle(1, 'true'), vehicle(2, 2)],
+        chosen: null,
+        opens: '/pages/vehicles/list-vehicles',
+      },
       { name: 'an empty list', list: [], chosen: null, opens: '/pages/vehicles/add' },
     ])('$name', ({ list, chosen, opens }) => {
       service._driverInfo = previous;
@@ -130,10 +198,23 @@ describe('GeneralService', () => {
 
     it('builds the snapshot with its fixed member names and nothing else', () => {
       service.setDefaultVehicle();
-      http.expectOne(api('vehicles')).flush({ success: 1, data: [vehicle(7, 1, { image: 'vehicles/abc.png' })] });
+      http
+        .expectOne(api('vehicles'))
+        .flush({ success: 1, data: [vehicle(7, 1, { image: 'vehicles/abc.png' })] });
       expect(service._driverInfo).toEqual({
-        driver: { first_name: 'Ama', email: 'ama@example.com', driverPhone: '(555) 010-2030', license: 'DL-778' },
-        vehicle: { make: 'Make7', model: 'Model7', color: 'Color7', licensePlate: 'PLATE7', image: 'vehicles/abc.png' },
+        driver: {
+          first_name: 'Ama',
+          email: 'ama@example.com',
+          driverPhone: '(555) 010-2030',
+          license: 'DL-778',
+        },
+        vehicle: {
+          make: 'Make7',
+          model: 'Model7',
+          color: 'Color7',
+          licensePlate: 'PLATE7',
+          image: 'vehicles/abc.png',
+        },
       });
     });
 
@@ -148,9 +229,19 @@ describe('GeneralService', () => {
     });
 
     it.each([
-      { name: 'a reply without data', answer: (r: TestRequest) => r.flush({ success: 0, message: 'nope' }) },
-      { name: 'a transport error', answer: (r: TestRequest) => r.error(new ProgressEvent('error')) },
-      { name: 'a server error', answer: (r: TestRequest) => r.flush({ success: 0 }, { status: 500, statusText: 'Server Error' }) },
+      {
+        name: 'a reply without data',
+        answer: (r: TestRequest) => r.flush({ success: 0, message: 'nope' }),
+      },
+      {
+        name: 'a transport error',
+        answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
+      },
+      {
+        name: 'a server error',
+        answer: (r: TestRequest) =>
+          r.flush({ success: 0 }, { status: 500, statusText: 'Server Error' }),
+      },
     ])('$name changes nothing', ({ answer }) => {
       const before = vehicle(4, 1);
       service.defaultVehicle = before;
@@ -192,8 +283,18 @@ describe('GeneralService', () => {
         license: 'l2',
         insurance: 'i1',
       },
-      { name: 'no insurance: the earlier one stays', data: [doc('license', 'l3')], license: 'l3', insurance: 'earlier-i' },
-      { name: 'other types are skipped', data: [doc('passport', 'p'), doc('other', 'o')], license: 'earlier-l', insurance: 'earlier-i' },
+      {
+        name: 'no insurance: the earlier one stays',
+        data: [doc('license', 'l3')],
+        license: 'l3',
+        insurance: 'earlier-i',
+      },
+      {
+        name: 'other types are skipped',
+        data: [doc('passport', 'p'), doc('other', 'o')],
+        license: 'earlier-l',
+        insurance: 'earlier-i',
+      },
     ])('$name', ({ data, license, insurance }) => {
       service.licensePhoto = doc('license', 'earlier-l');
       service.insurancePhoto = doc('insurance', 'earlier-i');
@@ -231,11 +332,20 @@ describe('GeneralService', () => {
     });
 
     it('sends a vehicle with a photo as a sixth, file part', () => {
-      const photo = new File([new Uint8Array([1, 2, 3])], '1712000000000.png', { type: 'image/png' });
+      const photo = new File([new Uint8Array([1, 2, 3])], '1712000000000.png', {
+        type: 'image/png',
+      });
       service.addDriverVehicle({ ...input, image: photo }).subscribe();
       const req = http.expectOne(api('addVehicle'));
       const entries = entriesOf(req);
-      expect(entries.map(([name]) => name)).toEqual(['make', 'model', 'year', 'color', 'licenseplate', 'image']);
+      expect(entries.map(([name]) => name)).toEqual([
+        'make',
+        'model',
+        'year',
+        'color',
+        'licenseplate',
+        'image',
+      ]);
       const file = entries[5][1] as File;
       expect(file).toBeInstanceOf(File);
       expect(file.name).toBe('1712000000000.png');
@@ -244,13 +354,26 @@ describe('GeneralService', () => {
     });
 
     it.each([
-      { name: 'default vehicle', send: (s: GeneralService) => s.changeDefaultVehicle(42), endpoint: 'updateDefaultVehicle', parts: [['vehicleId', '42']] },
-      { name: 'delete', send: (s: GeneralService) => s.deleteVehicle('17'), endpoint: 'deleteVehicle', parts: [['id', '17']] },
+      {
+        name: 'default vehicle',
+        send: (s: GeneralService) => s.changeDefaultVehicle(42),
+        endpoint: 'updateDefaultVehicle',
+        parts: [['vehicleId', '42']],
+      },
+      {
+        name: 'delete',
+        send: (s: GeneralService) => s.deleteVehicle('17'),
+        endpoint: 'deleteVehicle',
+        parts: [['id', '17']],
+      },
       {
         name: 'order status',
         send: (s: GeneralService) => s.updateOrderStatus('ord-9', 'pickedup'),
         endpoint: 'updateOrderStatus',
-        parts: [['id', 'ord-9'], ['orderStatus', 'pickedup']],
+        parts: [
+          ['id', 'ord-9'],
+          ['orderStatus', 'pickedup'],
+        ],
       },
     ])('$name form', ({ send, endpoint, parts }) => {
       let reply: unknown;
@@ -309,43 +432,62 @@ describe('GeneralService', () => {
 
   describe('document photo uploads', () => {
     it.each([
-      { type: 'license', start: (s: GeneralService) => s.uploadLicensePhoto(), flag: '_licenseImageUploadedSpinner' },
-      { type: 'insurance', start: (s: GeneralService) => s.uploadInsurancePhoto(), flag: '_insuranceImageUploadedSpinner' },
-    ] as const)('$type: busy at once, and until the re-read is sent 3000 ms after the reply', async ({ type, start, flag }) => {
-      vi.useFakeTimers();
-      start(service);
-      expect(service[flag]).toBe(true);
-      expect(camera.calls).toBe(1);
+      {
+        type: 'license',
+        start: (s: GeneralService) => s.uploadLicensePhoto(),
+        flag: '_licenseImageUploadedSpinner',
+      },
+      {
+        type: 'insurance',
+        start: (s: GeneralService) => s.uploadInsurancePhoto(),
+        flag: '_insuranceImageUploadedSpinner',
+      },
+    ] as const)(
+      '$type: busy at once, and until the re-read is sent 3000 ms after the reply',
+      async ({ type, start, flag }) => {
+        vi.useFakeTimers();
+        start(service);
+        expect(service[flag]).toBe(true);
+        expect(camera.calls).toBe(1);
 
-      camera.deliver(btoa('photo'));
-      await vi.advanceTimersByTimeAsync(0);
-      const upload = http.expectOne({ method: 'POST', url: api('addDocument') });
-      const entries = entriesOf(upload);
-      expect(entries.map(([name]) => name)).toEqual(['type', 'image']);
-      expect(entries[0][1]).toBe(type);
-      expect((entries[1][1] as File).type).toBe('image/png');
+        camera.deliver(btoa('photo'));
+        await vi.advanceTimersByTimeAsync(0);
+        const upload = http.expectOne({ method: 'POST', url: api('addDocument') });
+        const entries = entriesOf(upload);
+        expect(entries.map(([name]) => name)).toEqual(['type', 'image']);
+        expect(entries[0][1]).toBe(type);
+        expect((entries[1][1] as File).type).toBe('image/png');
 
-      // A refusal counts as a reply like any other.
-      upload.flush({ success: 0 });
-      await vi.advanceTimersByTimeAsync(DOCUMENT_REREAD_DELAY_MS - 1);
-      expect(service[flag]).toBe(true);
-      http.expectNone(api('documents'));
+        // A refusal counts as a reply like any other.
+        upload.flush({ success: 0 });
+        await vi.advanceTimersByTimeAsync(DOCUMENT_REREAD_DELAY_MS - 1);
+        expect(service[flag]).toBe(true);
+        http.expectNone(api('documents'));
 
-      await vi.advanceTimersByTimeAsync(1);
-      expect(service[flag]).toBe(false);
-      const reread = http.expectOne({ method: 'GET', url: api('documents') });
-      reread.flush({ success: 1, data: [{ type, image: 'documents/new.png' }] });
-      expect(service[type === 'license' ? 'licensePhoto' : 'insurancePhoto']?.image).toBe('documents/new.png');
-    });
+        await vi.advanceTimersByTimeAsync(1);
+        expect(service[flag]).toBe(false);
+        const reread = http.expectOne({ method: 'GET', url: api('documents') });
+        reread.flush({ success: 1, data: [{ type, image: 'documents/new.png' }] });
+        expect(service[type === 'license' ? 'licensePhoto' : 'insurancePhoto']?.image).toBe(
+          'documents/new.png',
+        );
+      },
+    );
 
     it('runs the two uploads side by side with separate flags', async () => {
       vi.useFakeTimers();
       service.uploadLicensePhoto();
       service.uploadInsurancePhoto();
-      expect([service._licenseImageUploadedSpinner, service._insuranceImageUploadedSpinner]).toEqual([true, true]);
+      expect([
+        service._licenseImageUploadedSpinner,
+        service._insuranceImageUploadedSpinner,
+      ]).toEqual([true, true]);
       camera.cancel();
       await vi.advanceTimersByTimeAsync(0);
-      expect([service._licenseImageUploadedSpinner, service._insuranceImageUploadedSpinner]).toEqual([false, true]);
+      expect([
+        service._licenseImageUploadedSpinner,
+        service._insuranceImageUploadedSpinner,
+      ]).toEqual([false, true]);
       camera.cancel();
       await vi.advanceTimersByTimeAsync(0);
       expect(service._insuranceImageUploadedSpinner).toBe(false);
@@ -379,12 +521,14 @@ describe('GeneralService', () => {
       const upload = http.expectOne(api('addDocument'));
       const file = entriesOf(upload)[1][1] as File;
       expect([file.name, file.type, file.size]).toEqual(['1712000000000.jpg', 'image/jpeg', 3]);
-      expect(scaler.asked).toEqual([{ size: 29, longSide: PHOTO_LONG_SIDE_PX, quality: PHOTO_JPEG_QUALITY }]);
+      expect(scaler.asked).toEqual([
+        { size: 29, longSide: PHOTO_LONG_SIDE_PX, quality: PHOTO_JPEG_QUALITY },
+      ]);
       upload.flush({ success: 1 });
       expect(toldTheDriver).toEqual([]);
     });
 
-    it('sends the camera\'s own bytes when the JPEG would be larger', async () => {
+    it("sends the camera's own bytes when the JPEG would be larger", async () => {
       scaler.answer = new Blob([new Uint8Array(100)], { type: 'image/jpeg' });
       const done = service.addVehiclePhoto();
       camera.deliver(btoa('tiny'));
@@ -393,15 +537,36 @@ describe('GeneralService', () => {
     });
 
     it.each([
-      { name: 'a refusal with its reason', answer: (r: TestRequest) => r.flush({ success: 0, message: 'Photo over the size limit' }), told: 'Photo over the size limit' },
-      { name: 'a refusal without a reason', answer: (r: TestRequest) => r.flush({ success: 0 }), told: 'The photo was not accepted. Please take it again.' },
-      { name: 'HTTP 413', answer: (r: TestRequest) => r.flush({ success: 0 }, { status: 413, statusText: 'Payload Too Large' }), told: 'The photo is too large to send. Please take it again.' },
+      {
+        name: 'a refusal with its reason',
+        answer: (r: TestRequest) => r.flush({ success: 0, message: 'Photo over the size limit' }),
+        told: 'Photo over the size limit',
+      },
+      {
+        name: 'a refusal without a reason',
+        answer: (r: TestRequest) => r.flush({ success: 0 }),
+        told: 'The photo was not accepted. Please take it again.',
+      },
+      {
+        name: 'HTTP 413',
+        answer: (r: TestRequest) =>
+          r.flush({ success: 0 }, { status: 413, statusText: 'Payload Too Large' }),
+        told: 'The photo is too large to send. Please take it again.',
+      },
       {
         name: 'HTTP 400 with a reason',
-        answer: (r: TestRequest) => r.flush({ success: 0, message: 'Not an image' }, { status: 400, statusText: 'Bad Request' }),
+        answer: (r: TestRequest) =>
+          r.flush(
+            { success: 0, message: 'Not an image' },
+            { status: 400, statusText: 'Bad Request' },
+          ),
         told: 'Not an image',
       },
-      { name: 'no connection', answer: (r: TestRequest) => r.error(new ProgressEvent('error')), told: 'The photo could not be sent. Check your connection and try again.' },
+      {
+        name: 'no connection',
+        answer: (r: TestRequest) => r.error(new ProgressEvent('error')),
+        told: 'The photo could not be sent. Check your connection and try again.',
+      },
     ])('tells the driver of $name, and the button comes back', async ({ answer, told }) => {
       vi.useFakeTimers();
       service.uploadInsurancePhoto();

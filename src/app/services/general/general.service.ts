@@ -10,7 +10,14 @@ import { AuthService } from '../auth/auth.service';
 import { RestReply, isRefused } from '../rest.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
 import { User } from '../auth/user.model';
-import { DocumentRecord, DocumentType, OrderStatus, VehicleInput, VehicleRecord, isActiveVehicle } from './driver-records.model';
+import {
+  DocumentRecord,
+  DocumentType,
+  OrderStatus,
+  VehicleInput,
+  VehicleRecord,
+  isActiveVehicle,
+} from './driver-records.model';
 
 /** How long after an upload's reply the document list is read again. */
 export const DOCUMENT_REREAD_DELAY_MS = 3000;
@@ -175,7 +182,8 @@ export class GeneralService {
   }
 
   private uploadDocumentPhoto(type: DocumentType): void {
-    const flag = type === 'license' ? '_licenseImageUploadedSpinner' : '_insuranceImageUploadedSpinner';
+    const flag =
+      type === 'license' ? '_licenseImageUploadedSpinner' : '_insuranceImageUploadedSpinner';
     this[flag] = true;
     // Whatever goes wrong, the flag must drop: while it is set the screen hides the photo button.
     this.capturePhoto().then(
@@ -183,7 +191,10 @@ export class GeneralService {
         this.uploadDocument(type, photo).subscribe({
           next: (reply) => {
             // Without a word the driver would only see the old photo stay, and never learn why.
-            if (isRefused(reply)) this.tell(reply?.message?.trim() || 'The photo was not accepted. Please take it again.');
+            if (isRefused(reply))
+              this.tell(
+                reply?.message?.trim() || 'The photo was not accepted. Please take it again.',
+              );
             setTimeout(() => {
               this.getDocuments();
               this[flag] = false;
@@ -211,11 +222,14 @@ export class GeneralService {
     const base64 = await this.camera.takePhotoBase64();
     const takenAt = Date.now();
     const original = this.dataURItoBlob(base64);
-    const scaled = await this.scaler.toJpeg(original, { longSide: PHOTO_LONG_SIDE_PX, quality: PHOTO_JPEG_QUALITY }).catch((error: unknown) => {
-      console.debug('photo not scaled', error);
-      return null;
-    });
-    if (scaled && scaled.size > 0 && scaled.size < original.size) return new File([scaled], `${takenAt}.jpg`, { type: 'image/jpeg' });
+    const scaled = await this.scaler
+      .toJpeg(original, { longSide: PHOTO_LONG_SIDE_PX, quality: PHOTO_JPEG_QUALITY })
+      .catch((error: unknown) => {
+        console.debug('photo not scaled', error);
+        return null;
+      });
+    if (scaled && scaled.size > 0 && scaled.size < original.size)
+      return new File([scaled], `${takenAt}.jpg`, { type: 'image/jpeg' });
     return new File([original], `${takenAt}.png`, { type: 'image/png' });
   }
 
@@ -255,7 +269,11 @@ export function uploadFailureText(error: unknown): string {
   const status = error instanceof HttpErrorResponse ? error.status : 0;
   if (status === 413) return 'The photo is too large to send. Please take it again.';
   if (status === 415) return 'That file is not a photo the server accepts.';
-  const message: unknown = error instanceof HttpErrorResponse ? (error.error as { message?: unknown } | null)?.message : undefined;
-  if (status >= 400 && status < 500 && typeof message === 'string' && message.trim()) return message;
+  const message: unknown =
+    error instanceof HttpErrorResponse
+      ? (error.error as { message?: unknown } | null)?.message
+      : undefined;
+  if (status >= 400 && status < 500 && typeof message === 'string' && message.trim())
+    return message;
   return 'The photo could not be sent. Check your connection and try again.';
 }

@@ -35,7 +35,9 @@ export class LoaderSlot {
     const pending = this.loader;
     this.loader = undefined;
     const el = await pending;
-    await el?.dismiss().catch((err: unknown) => console.debug('Loading indicator not dismissed', err));
+    await el
+      ?.dismiss()
+      .catch((err: unknown) => console.debug('Loading indicator not dismissed', err));
   }
 }
 

@@ -26,7 +26,11 @@ class RecordingRenderer implements MapRendererComponent {
 }
 
 class FakeRideState {
-  readonly rideStage: RideStage = { rideAccepted: false, startedPickupNavigation: false, rideStarted: false };
+  readonly rideStage: RideStage = {
+    rideAccepted: false,
+    startedPickupNavigation: false,
+    rideStarted: false,
+  };
   readonly mapData: MapData = { lat: 51.5, lng: 0 };
   driverLocation: { lat?: number; lng?: number } = {};
   drivLoc: number[] = [];
@@ -67,7 +71,21 @@ describe('MapComponent', () => {
     RecordingRenderer.last = undefined;
     ride = new FakeRideState();
     api = new FakeApi();
-    auth = { _loggedInUser: new User('Ada', 'L', 'a@x', 'drv-7', 'acc', 'ref', true, '5', 'L', new Date(Date.now() + 60_000), 1) };
+    auth = {
+      _loggedInUser: new User(
+        'Ada',
+        'L',
+        'a@x',
+        'drv-7',
+        'acc',
+        'ref',
+        true,
+        '5',
+        'L',
+        new Date(Date.now() + 60_000),
+        1,
+      ),
+    };
     TestBed.configureTestingModule({
       imports: [MapModule],
       providers: [
@@ -91,7 +109,7 @@ describe('MapComponent', () => {
     });
   });
 
-  it('follows the workflow\'s changes in place, and re-sends the scene only when something changed', async () => {
+  it("follows the workflow's changes in place, and re-sends the scene only when something changed", async () => {
     const renderer = await create();
     const before = renderer.seen.length;
     fixture.detectChanges();
@@ -118,13 +136,20 @@ describe('MapComponent', () => {
     expect(second).toBe(ride.driverLocation);
   });
 
-  it('a view created mid-ride shows the ride\'s layers at once', async () => {
+  it("a view created mid-ride shows the ride's layers at once", async () => {
     ride.mapData.origin = { lat: 51.51, lng: -0.12 };
     ride.mapData.destination = { lat: 51.53, lng: -0.08 };
     ride.driverLocation = { lat: 51.5, lng: -0.1 };
-    Object.assign(ride.rideStage, { rideAccepted: true, startedPickupNavigation: true, rideStarted: true });
+    Object.assign(ride.rideStage, {
+      rideAccepted: true,
+      startedPickupNavigation: true,
+      rideStarted: true,
+    });
     const renderer = await create();
-    expect(renderer.seen[0].layers.map((l) => `${l.id}:${l.color}`)).toEqual(['2:transparent', '4:#000']);
+    expect(renderer.seen[0].layers.map((l) => `${l.id}:${l.color}`)).toEqual([
+      '2:transparent',
+      '4:#000',
+    ]);
   });
 
   it('a dropped driver marker moves the position everywhere and sends one drivers update', async () => {
@@ -137,7 +162,9 @@ describe('MapComponent', () => {
     expect(ride.driverLocation).toEqual({ lat: 51.52, lng: -0.11 });
     expect(ride.drivLoc).toEqual([51.52, -0.11]);
     expect(ride.mapData.destination).toEqual({ lat: 51.53, lng: -0.08 });
-    expect(api.writes).toEqual([{ id: 'drv-7', fields: { location_lat: 51.52, location_lng: -0.11, id: 'drv-7' } }]);
+    expect(api.writes).toEqual([
+      { id: 'drv-7', fields: { location_lat: 51.52, location_lng: -0.11, id: 'drv-7' } },
+    ]);
     expect(lastScene(renderer).center).toEqual({ lat: 51.52, lng: -0.11 });
   });
 

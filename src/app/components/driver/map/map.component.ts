@@ -1,4 +1,13 @@
-import { Component, ComponentRef, DoCheck, OnDestroy, OnInit, ViewContainerRef, inject, viewChild } from '@angular/core';
+import {
+  Component,
+  ComponentRef,
+  DoCheck,
+  OnDestroy,
+  OnInit,
+  ViewContainerRef,
+  inject,
+  viewChild,
+} from '@angular/core';
 import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene, mapScene, sameScene } from '../../../platform/map/map-scene';
 import { AuthService } from '../../../services/auth/auth.service';

@@ -11,7 +11,17 @@ import { VerifyotpPageRoutingModule } from './verifyotp-routing.module';
 import { VerifyotpPage } from './verifyotp.page';
 
 @NgModule({
-  imports: [CommonModule, IonContent, IonHeader, IonToolbar, IonTitle, IonSpinner, IonIcon, IonButton, VerifyotpPageRoutingModule],
+  imports: [
+    CommonModule,
+    IonContent,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonSpinner,
+    IonIcon,
+    IonButton,
+    VerifyotpPageRoutingModule,
+  ],
   declarations: [VerifyotpPage],
 })
 export class VerifyotpPageModule {}

@@ -13,7 +13,19 @@ import { VerifyotpPageModule } from './verifyotp.module';
 
 /** Answers each request when the test says so. */
 class FakeAuth {
-  _loggedInUser = new User('Ama', 'M', 'a@b.co', 41, 'acc', 'ref', false, '555', 'DL', new Date(), 0);
+  _loggedInUser = new User(
+    'Ama',
+    'M',
+    'a@b.co',
+    41,
+    'acc',
+    'ref',
+    false,
+    '555',
+    'DL',
+    new Date(),
+    0,
+  );
   readonly codes: string[] = [];
   readonly verifyReplies: Subject<RestReply>[] = [];
   readonly resendReplies: Subject<RestReply>[] = [];
@@ -63,8 +75,14 @@ describe('VerifyotpPage', () => {
         provideRouter([]),
         { provide: AuthService, useValue: auth },
         { provide: KEY_VALUE_STORAGE, useValue: storage },
-        { provide: NavController, useValue: { navigateRoot: async (url: string) => void roots.push(url) } },
-        { provide: MenuController, useValue: { enable: async (on: boolean) => void menuEnabled.push(on) } },
+        {
+          provide: NavController,
+          useValue: { navigateRoot: async (url: string) => void roots.push(url) },
+        },
+        {
+          provide: MenuController,
+          useValue: { enable: async (on: boolean) => void menuEnabled.push(on) },
+        },
       ],
     }).compileComponents();
     fixture = TestBed.createComponent(VerifyotpPage);
@@ -75,7 +93,8 @@ describe('VerifyotpPage', () => {
 
   afterEach(() => fixture.nativeElement.remove());
 
-  const boxes = (): HTMLInputElement[] => Array.from(fixture.nativeElement.querySelectorAll('input.box'));
+  const boxes = (): HTMLInputElement[] =>
+    Array.from(fixture.nativeElement.querySelectorAll('input.box'));
   const focused = (): number => boxes().indexOf(document.activeElement as HTMLInputElement);
 
   /** A key as a phone or keyboard delivers it: down, the text going in (if any), up. */
@@ -86,10 +105,18 @@ describe('VerifyotpPage', () => {
     if (!down.defaultPrevented) {
       if (key.length === 1) {
         box.value += key;
-        box.dispatchEvent(new InputEvent('input', { data: key, inputType: 'insertText', bubbles: true }));
+        box.dispatchEvent(
+          new InputEvent('input', { data: key, inputType: 'insertText', bubbles: true }),
+        );
       } else if ((key === 'Backspace' || key === 'Delete') && box.value !== '') {
         box.value = '';
-        box.dispatchEvent(new InputEvent('input', { data: null, inputType: 'deleteContentBackward', bubbles: true }));
+        box.dispatchEvent(
+          new InputEvent('input', {
+            data: null,
+            inputType: 'deleteContentBackward',
+            bubbles: true,
+          }),
+        );
       }
     }
     box.dispatchEvent(new KeyboardEvent('keyup', { key, bubbles: true }));
@@ -117,7 +144,9 @@ describe('VerifyotpPage', () => {
     expect(focused()).toBe(0);
     expect(menuEnabled).toEqual([false]);
     expect(fixture.nativeElement.textContent).toContain('OTP Verification');
-    expect(fixture.nativeElement.textContent).toContain('Enter the 5-digit code sent to your email');
+    expect(fixture.nativeElement.textContent).toContain(
+      'Enter the 5-digit code sent to your email',
+    );
   });
 
   it('typing moves along the boxes; four digits send nothing, the fifth sends one check with all five', () => {
@@ -182,8 +211,18 @@ describe('VerifyotpPage', () => {
 
   it.each([
     { name: 'a 5-digit code', text: '48213', boxes: ['4', '8', '2', '1', '3'], sent: ['48213'] },
-    { name: 'a 7-digit number, only the first five kept', text: '4821399', boxes: ['4', '8', '2', '1', '3'], sent: ['48213'] },
-    { name: 'digits with blanks', text: ' 48 213 ', boxes: ['4', '8', '2', '1', '3'], sent: ['48213'] },
+    {
+      name: 'a 7-digit number, only the first five kept',
+      text: '4821399',
+      boxes: ['4', '8', '2', '1', '3'],
+      sent: ['48213'],
+    },
+    {
+      name: 'digits with blanks',
+      text: ' 48 213 ',
+      boxes: ['4', '8', '2', '1', '3'],
+      sent: ['48213'],
+    },
     { name: 'three digits', text: '482', boxes: ['4', '8', '2', '', ''], sent: [] },
     { name: 'text that is no number', text: '48a13', boxes: ['7', '', '', '', ''], sent: [] },
   ])('pasting $name', ({ text, boxes: expected, sent }) => {
@@ -196,7 +235,9 @@ describe('VerifyotpPage', () => {
   it('a pasted code sends one check even when pasted with Ctrl+V', () => {
     const box = boxes()[0];
     box.dispatchEvent(new KeyboardEvent('keydown', { key: 'Control', bubbles: true }));
-    box.dispatchEvent(new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true, cancelable: true }));
+    box.dispatchEvent(
+      new KeyboardEvent('keydown', { key: 'v', ctrlKey: true, bubbles: true, cancelable: true }),
+    );
     paste('48213');
     box.dispatchEvent(new KeyboardEvent('keyup', { key: 'v', ctrlKey: true, bubbles: true }));
     box.dispatchEvent(new KeyboardEvent('keyup', { key: 'Control', bubbles: true }));
@@ -212,7 +253,11 @@ describe('VerifyotpPage', () => {
       fixture.detectChanges();
 
       expect(shown()).toEqual({ spinner: false, invalid: false, verified: true });
-      expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({ id: 41, verified: 1, driverOnline: false });
+      expect(JSON.parse(storage.getItem(STORED_USER_KEY)!)).toEqual({
+        id: 41,
+        verified: 1,
+        driverOnline: false,
+      });
       expect(auth._loggedInUser.verified).toBe(1);
       expect(roots).toEqual([]);
 

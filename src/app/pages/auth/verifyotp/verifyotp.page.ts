@@ -1,4 +1,13 @@
-import { AfterViewInit, Component, ElementRef, OnDestroy, OnInit, QueryList, ViewChildren, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  QueryList,
+  ViewChildren,
+  inject,
+} from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
@@ -68,7 +77,8 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
 
   /** Focus does not hold on a page still sliding in, so it is given again once the page is shown. */
   ionViewDidEnter(): void {
-    if (!this.boxes?.some((box) => box.nativeElement === this.document.activeElement)) this.focusBox(0);
+    if (!this.boxes?.some((box) => box.nativeElement === this.document.activeElement))
+      this.focusBox(0);
   }
 
   /** The entered code: the filled boxes in box order. */

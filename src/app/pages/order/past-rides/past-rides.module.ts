@@ -12,7 +12,17 @@ import { PastRidesPage } from './past-rides.page';
 import { RideRouteMapComponent } from './ride-route-map.component';
 
 @NgModule({
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonSkeletonText, PastRidesPageRoutingModule],
+  imports: [
+    CommonModule,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonCard,
+    IonCardContent,
+    IonSkeletonText,
+    PastRidesPageRoutingModule,
+  ],
   declarations: [PastRidesPage, RideRouteMapComponent],
 })
 export class PastRidesPageModule {}

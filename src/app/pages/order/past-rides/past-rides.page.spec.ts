@@ -13,7 +13,11 @@ import { PastRidesPageModule } from './past-rides.module';
 import { PastRidesPage } from './past-rides.page';
 import { RIDE_ROUTE_COLOR, rideRouteScene } from './ride-route-map.component';
 
-@Component({ selector: 'app-fake-renderer', template: '<div class="fake-map"></div>', standalone: true })
+@Component({
+  selector: 'app-fake-renderer',
+  template: '<div class="fake-map"></div>',
+  standalone: true,
+})
 class FakeRendererComponent {
   static scenes: MapScene[] = [];
   readonly scene = input.required<MapScene>();
@@ -61,7 +65,10 @@ class FakeLoaders {
     } as unknown as HTMLIonLoadingElement;
   }
   get showing(): boolean {
-    return this.events.filter((e) => e === 'present').length > this.events.filter((e) => e === 'dismiss').length;
+    return (
+      this.events.filter((e) => e === 'present').length >
+      this.events.filter((e) => e === 'dismiss').length
+    );
   }
 }
 
@@ -100,7 +107,9 @@ describe('PastRidesPage', () => {
       return {
         date: t('.past-ride__date'),
         earning: t('.past-ride__earning'),
-        addresses: Array.from(card.querySelectorAll('.past-ride__addresses > span')).map((s) => s.textContent?.trim()),
+        addresses: Array.from(card.querySelectorAll('.past-ride__addresses > span')).map((s) =>
+          s.textContent?.trim(),
+        ),
         sender: [t('.past-ride__sender-name'), t('.past-ride__sender-phone')],
         lat: t('.past-ride__map-lat'),
         id: t('.past-ride__id'),
@@ -120,7 +129,10 @@ describe('PastRidesPage', () => {
         provideRouter([]),
         { provide: RideService, useValue: rides },
         { provide: UtilService, useValue: loaders },
-        { provide: AuthService, useValue: { _loggedInUser: driverId === null ? null : { id: driverId } } },
+        {
+          provide: AuthService,
+          useValue: { _loggedInUser: driverId === null ? null : { id: driverId } },
+        },
         { provide: MAP_RENDERER, useValue: async () => FakeRendererComponent },
       ],
     });
@@ -154,7 +166,10 @@ describe('PastRidesPage', () => {
 
     await answer(0, [
       ride('newest', { driverEarning: 1234.5 }),
-      ride('older', { createdAt: Timestamp.fromDate(new Date(2023, 0, 5, 9)), driverEarning: 8.776 }),
+      ride('older', {
+        createdAt: Timestamp.fromDate(new Date(2023, 0, 5, 9)),
+        driverEarning: 8.776,
+      }),
       ride('undated', { createdAt: undefined }),
     ]);
     expect(loaders.showing).toBe(false);
@@ -169,7 +184,11 @@ describe('PastRidesPage', () => {
         id: 'Ride Id: newest',
       },
       expect.objectContaining({ date: 'Jan 5, 2023', earning: '$ 8.78', id: 'Ride Id: older' }),
-      expect.objectContaining({ date: 'Date not available', earning: '$ 7.00', id: 'Ride Id: undated' }),
+      expect.objectContaining({
+        date: 'Date not available',
+        earning: '$ 7.00',
+        id: 'Ride Id: undated',
+      }),
     ]);
     expect(rides.checks).toHaveLength(1);
   });
@@ -243,14 +262,46 @@ describe('PastRidesPage', () => {
     expect(loaders.messages).toEqual([]);
   });
 
-  it("gives each card a map of its own route, centred on the pickup", async () => {
+  it('gives each card a map of its own route, centred on the pickup', async () => {
     open();
-    await answer(0, [ride('a'), ride('b', { origin_lat: 40.7, origin_lng: -74, destination_lat: 40.8, destination_lng: -73.9 })]);
+    await answer(0, [
+      ride('a'),
+      ride('b', {
+        origin_lat: 40.7,
+        origin_lng: -74,
+        destination_lat: 40.8,
+        destination_lng: -73.9,
+      }),
+    ]);
     await settle();
     expect(el().querySelectorAll('.past-ride app-ride-route-map .fake-map')).toHaveLength(2);
-    expect(FakeRendererComponent.scenes.map((s) => ({ center: s.center, height: s.height, legs: s.layers.map((l) => [l.from, l.to]) }))).toEqual([
-      { center: { lat: 51.5012, lng: -0.1 }, height: '200px', legs: [[{ lat: 51.5012, lng: -0.1 }, { lat: 51.52, lng: -0.08 }]] },
-      { center: { lat: 40.7, lng: -74 }, height: '200px', legs: [[{ lat: 40.7, lng: -74 }, { lat: 40.8, lng: -73.9 }]] },
+    expect(
+      FakeRendererComponent.scenes.map((s) => ({
+        center: s.center,
+        height: s.height,
+        legs: s.layers.map((l) => [l.from, l.to]),
+      })),
+    ).toEqual([
+      {
+        center: { lat: 51.5012, lng: -0.1 },
+        height: '200px',
+        legs: [
+          [
+            { lat: 51.5012, lng: -0.1 },
+            { lat: 51.52, lng: -0.08 },
+          ],
+        ],
+      },
+      {
+        center: { lat: 40.7, lng: -74 },
+        height: '200px',
+        legs: [
+          [
+            { lat: 40.7, lng: -74 },
+            { lat: 40.8, lng: -73.9 },
+          ],
+        ],
+      },
     ]);
   });
 });
@@ -263,14 +314,20 @@ describe('rideRouteScene', () => {
     const scene = rideRouteScene(a, b);
     expect(scene.center).toEqual(a);
     expect(scene.circleRadius).toBe(0);
-    expect(scene.layers).toEqual([{ id: 2, from: a, to: b, color: RIDE_ROUTE_COLOR, suppressMarkers: false, visible: true }]);
+    expect(scene.layers).toEqual([
+      { id: 2, from: a, to: b, color: RIDE_ROUTE_COLOR, suppressMarkers: false, visible: true },
+    ]);
   });
 
   it.each([
     { name: 'no pickup', origin: undefined, destination: b },
     { name: 'a pickup without latitude', origin: { lng: -0.1 }, destination: b },
     { name: 'no drop-off', origin: a, destination: undefined },
-    { name: 'a drop-off of text', origin: a, destination: { lat: '51.5', lng: '0' } as unknown as typeof b },
+    {
+      name: 'a drop-off of text',
+      origin: a,
+      destination: { lat: '51.5', lng: '0' } as unknown as typeof b,
+    },
   ])('draws no route for $name', ({ origin, destination }) => {
     expect(rideRouteScene(origin, destination).layers).toEqual([]);
   });

@@ -4,7 +4,11 @@ import { RideRecord, RideTrip } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';
 import { UtilService } from '../../../services/driver/util/util.service';
 import { rideDateText, rideEarningText } from '../history-format';
-import { HISTORY_LOADING_TEXT, LoaderSlot, loadCompletedRides } from '../../../services/history/history-loader';
+import {
+  HISTORY_LOADING_TEXT,
+  LoaderSlot,
+  loadCompletedRides,
+} from '../../../services/history/history-loader';
 
 /** The driver's completed rides, newest first, as the workflow last loaded them. */
 @Component({

@@ -1,7 +1,11 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { MAP_RENDERER } from '../../../platform/map/map-renderer.port';
 import { OfflineMapRendererComponent } from '../../../platform/map/offline/offline-map-renderer.component';
-import { RIDE_ROUTE_COLOR, RideRouteMapComponent, rideRouteScene } from './ride-route-map.component';
+import {
+  RIDE_ROUTE_COLOR,
+  RideRouteMapComponent,
+  rideRouteScene,
+} from './ride-route-map.component';
 
 const origin = { lat: 51.5, lng: -0.1 };
 const destination = { lat: 51.52, lng: -0.08 };
@@ -12,7 +16,9 @@ describe('RideRouteMapComponent', () => {
   beforeEach(() => {
     TestBed.configureTestingModule({
       declarations: [RideRouteMapComponent],
-      providers: [{ provide: MAP_RENDERER, useValue: () => Promise.resolve(OfflineMapRendererComponent) }],
+      providers: [
+        { provide: MAP_RENDERER, useValue: () => Promise.resolve(OfflineMapRendererComponent) },
+      ],
     });
     fixture = TestBed.createComponent(RideRouteMapComponent);
   });
@@ -23,7 +29,7 @@ describe('RideRouteMapComponent', () => {
     expect(scene.gestureHandling).toBe('cooperative');
   });
 
-  it('draws the ride\'s route with no driver marker or circle', async () => {
+  it("draws the ride's route with no driver marker or circle", async () => {
     fixture.componentRef.setInput('origin', origin);
     fixture.componentRef.setInput('destination', destination);
     fixture.detectChanges();

@@ -1,4 +1,14 @@
-import { Component, ComponentRef, OnChanges, OnDestroy, OnInit, ViewContainerRef, inject, input, viewChild } from '@angular/core';
+import {
+  Component,
+  ComponentRef,
+  OnChanges,
+  OnDestroy,
+  OnInit,
+  ViewContainerRef,
+  inject,
+  input,
+  viewChild,
+} from '@angular/core';
 import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
 import { MapScene } from '../../../platform/map/map-scene';
 import { MapPoint, RouteLayer, isMapPoint } from '../../../platform/map/route-layers';
@@ -12,10 +22,22 @@ export const RIDE_ROUTE_COLOR = '#4285f4';
  * What a past ride's small map draws: centred on the pickup, one driving route to the drop-off, no
  * driver (nobody drives a finished ride). It sits in a scrolling list, so one finger scrolls the list.
  */
-export function rideRouteScene(origin: Partial<MapPoint> | undefined, destination: Partial<MapPoint> | undefined): MapScene {
+export function rideRouteScene(
+  origin: Partial<MapPoint> | undefined,
+  destination: Partial<MapPoint> | undefined,
+): MapScene {
   const layers: RouteLayer[] =
     isMapPoint(origin) && isMapPoint(destination)
-      ? [{ id: 2, from: origin, to: destination, color: RIDE_ROUTE_COLOR, suppressMarkers: false, visible: true }]
+      ? [
+          {
+            id: 2,
+            from: origin,
+            to: destination,
+            color: RIDE_ROUTE_COLOR,
+            suppressMarkers: false,
+            visible: true,
+          },
+        ]
       : [];
   return {
     center: isMapPoint(origin) ? { lat: origin.lat, lng: origin.lng } : { lat: 0, lng: 0 },

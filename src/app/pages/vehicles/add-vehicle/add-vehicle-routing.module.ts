@@ -2,9 +2,7 @@ import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { AddVehiclePage } from './add-vehicle.page';
 
-const routes: Routes = [
-  { path: '', component: AddVehiclePage },
-];
+const routes: Routes = [{ path: '', component: AddVehiclePage }];
 
 @NgModule({
   imports: [RouterModule.forChild(routes)],

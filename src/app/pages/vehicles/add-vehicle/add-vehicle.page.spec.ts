@@ -53,8 +53,16 @@ describe('AddVehiclePage', () => {
       providers: [
         provideRouter([]),
         { provide: GeneralService, useValue: general },
-        { provide: NavController, useValue: { navigateForward: async (url: string) => navigations.push(url) } },
-        { provide: ToastController, useValue: { create: async (o: object) => (toasts.push(o), { present: async () => undefined }) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (url: string) => navigations.push(url) },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: object) => (toasts.push(o), { present: async () => undefined }),
+          },
+        },
       ],
     });
     fixture = TestBed.createComponent(AddVehiclePage);
@@ -65,12 +73,17 @@ describe('AddVehiclePage', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const text = () => (fixture.nativeElement as HTMLElement).textContent?.replace(/\s+/g, ' ') ?? '';
-  const submitButton = () => (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & { color?: string };
+  const submitButton = () =>
+    (fixture.nativeElement as HTMLElement).querySelector('ion-button.submit') as HTMLElement & {
+      color?: string;
+    };
 
   it('shows its heading, line and the five placeholders', () => {
     expect(text()).toContain('Add Your Vehicle');
     expect(text()).toContain('So vendors may recognize you easily.');
-    const placeholders = Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('ion-input')).map((i) => i.getAttribute('placeholder'));
+    const placeholders = Array.from(
+      (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'),
+    ).map((i) => i.getAttribute('placeholder'));
     expect(placeholders).toEqual(['Make', 'Model', 'Year', 'Color', 'License Plate No']);
   });
 
@@ -99,7 +112,9 @@ describe('AddVehiclePage', () => {
       expect(toasts).toEqual([]);
     } else {
       expect(general.sent).toEqual([]);
-      expect(toasts).toEqual([{ header: 'Your form is invalid.', position: 'bottom', duration: 3000 }]);
+      expect(toasts).toEqual([
+        { header: 'Your form is invalid.', position: 'bottom', duration: 3000 },
+      ]);
     }
   });
 
@@ -125,34 +140,53 @@ describe('AddVehiclePage', () => {
   });
 
   it.each([
-    { name: 'both document photos known', license: true, insurance: true, opens: '/pages/vehicles/list-vehicles' },
+    {
+      name: 'both document photos known',
+      license: true,
+      insurance: true,
+      opens: '/pages/vehicles/list-vehicles',
+    },
     { name: 'no licence photo', license: false, insurance: true, opens: '/pages/documents' },
     { name: 'no insurance photo', license: true, insurance: false, opens: '/pages/documents' },
-  ])('after the reply with $name: loads the default vehicle and opens $opens', ({ license, insurance, opens }) => {
-    if (license) general.licensePhoto = { type: 'license', image: 'l.png' };
-    if (insurance) general.insurancePhoto = { type: 'insurance', image: 'i.png' };
-    page.form.setValue(valid);
-    page.onSubmit();
-    expect(page._spinner).toBe(true);
-    expect(navigations).toEqual([]);
-    general.replies[0].next({ success: 1 });
-    expect(page._spinner).toBe(false);
-    expect(general.setDefaultVehicleCalls).toBe(1);
-    expect(navigations).toEqual([opens]);
-  });
+  ])(
+    'after the reply with $name: loads the default vehicle and opens $opens',
+    ({ license, insurance, opens }) => {
+      if (license) general.licensePhoto = { type: 'license', image: 'l.png' };
+      if (insurance) general.insurancePhoto = { type: 'insurance', image: 'i.png' };
+      page.form.setValue(valid);
+      page.onSubmit();
+      expect(page._spinner).toBe(true);
+      expect(navigations).toEqual([]);
+      general.replies[0].next({ success: 1 });
+      expect(page._spinner).toBe(false);
+      expect(general.setDefaultVehicleCalls).toBe(1);
+      expect(navigations).toEqual([opens]);
+    },
+  );
 
   it.each([
-    { name: 'a refusal with its reason', reply: { success: 0, message: 'Field licenseplate is too long (at most 30 characters)' }, told: 'Field licenseplate is too long (at most 30 characters)' },
-    { name: 'a refusal without a reason', reply: { success: '0' }, told: 'The vehicle was not added.' },
-  ])('after $name: the spinner ends, the driver is told, and the screen stays', ({ reply, told }) => {
-    page.form.setValue(valid);
-    page.onSubmit();
-    general.replies[0].next(reply as RestReply);
-    expect(page._spinner).toBe(false);
-    expect(toasts).toEqual([{ header: told, position: 'bottom', duration: 3000 }]);
-    expect(navigations).toEqual([]);
-    expect(general.setDefaultVehicleCalls).toBe(0);
-  });
+    {
+      name: 'a refusal with its reason',
+      reply: { success: 0, message: 'Field licenseplate is too long (at most 30 characters)' },
+      told: 'Field licenseplate is too long (at most 30 characters)',
+    },
+    {
+      name: 'a refusal without a reason',
+      reply: { success: '0' },
+      told: 'The vehicle was not added.',
+    },
+  ])(
+    'after $name: the spinner ends, the driver is told, and the screen stays',
+    ({ reply, told }) => {
+      page.form.setValue(valid);
+      page.onSubmit();
+      general.replies[0].next(reply as RestReply);
+      expect(page._spinner).toBe(false);
+      expect(toasts).toEqual([{ header: told, position: 'bottom', duration: 3000 }]);
+      expect(navigations).toEqual([]);
+      expect(general.setDefaultVehicleCalls).toBe(0);
+    },
+  );
 
   it('shows the spinner while sending, sends once for a double tap, ends it with a message on a failure, and sends again', () => {
     page.form.setValue(valid);

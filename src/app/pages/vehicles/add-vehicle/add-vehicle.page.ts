@@ -9,9 +9,16 @@ import { VehicleInput } from '../../../services/general/driver-records.model';
 import { RestReply, isRefused } from '../../../services/rest.model';
 
 /** The server's length limits, stated in the form so that a long entry is caught before sending. */
-export const VEHICLE_FIELD_LIMITS = { make: 100, model: 100, year: 20, color: 50, license: 30 } as const;
+export const VEHICLE_FIELD_LIMITS = {
+  make: 100,
+  model: 100,
+  year: 20,
+  color: 50,
+  license: 30,
+} as const;
 /** Told when the add request gets no answer at all. */
-export const VEHICLE_NOT_SENT = 'The vehicle could not be sent. Check your connection and try again.';
+export const VEHICLE_NOT_SENT =
+  'The vehicle could not be sent. Check your connection and try again.';
 
 @Component({
   selector: 'app-add-vehicle',
@@ -25,11 +32,39 @@ export class AddVehiclePage {
   private readonly toasts = inject(ToastController);
 
   readonly form = inject(FormBuilder).nonNullable.group({
-    make: ['', [Validators.required, Validators.minLength(4), Validators.maxLength(VEHICLE_FIELD_LIMITS.make)]],
-    model: ['', [Validators.required, Validators.minLength(2), Validators.maxLength(VEHICLE_FIELD_LIMITS.model)]],
+    make: [
+      '',
+      [
+        Validators.required,
+        Validators.minLength(4),
+        Validators.maxLength(VEHICLE_FIELD_LIMITS.make),
+      ],
+    ],
+    model: [
+      '',
+      [
+        Validators.required,
+        Validators.minLength(2),
+        Validators.maxLength(VEHICLE_FIELD_LIMITS.model),
+      ],
+    ],
     // Any characters: the year is kept as typed, with no range check.
-    year: ['', [Validators.required, Validators.minLength(4), Validators.maxLength(VEHICLE_FIELD_LIMITS.year)]],
-    color: ['', [Validators.required, Validators.minLength(4), Validators.maxLength(VEHICLE_FIELD_LIMITS.color)]],
+    year: [
+      '',
+      [
+        Validators.required,
+        Validators.minLength(4),
+        Validators.maxLength(VEHICLE_FIELD_LIMITS.year),
+      ],
+    ],
+    color: [
+      '',
+      [
+        Validators.required,
+        Validators.minLength(4),
+        Validators.maxLength(VEHICLE_FIELD_LIMITS.color),
+      ],
+    ],
     license: ['', [Validators.maxLength(VEHICLE_FIELD_LIMITS.license)]],
   });
   readonly limits = VEHICLE_FIELD_LIMITS;

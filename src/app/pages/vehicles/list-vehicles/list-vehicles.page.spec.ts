@@ -34,7 +34,16 @@ class FakeGeneral {
 }
 
 function car(id: number, plate: string, active: unknown = 0, image?: string | null): VehicleRecord {
-  return { id, make: 'Toyota', model: 'Prius', year: '2019', color: 'Silver', licenseplate: plate, active, ...(image === undefined ? {} : { image }) };
+  return {
+    id,
+    make: 'Toyota',
+    model: 'Prius',
+    year: '2019',
+    color: 'Silver',
+    licenseplate: plate,
+    active,
+    ...(image === undefined ? {} : { image }),
+  };
 }
 
 describe('ListVehiclesPage', () => {
@@ -52,7 +61,10 @@ describe('ListVehiclesPage', () => {
       providers: [
         provideRouter([]),
         { provide: GeneralService, useValue: general },
-        { provide: NavController, useValue: { navigateForward: async (url: string) => navigations.push(url) } },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (url: string) => navigations.push(url) },
+        },
       ],
     });
     fixture = TestBed.createComponent(ListVehiclesPage);
@@ -66,7 +78,8 @@ describe('ListVehiclesPage', () => {
     general.lists[index].next({ success: 1, data });
     fixture.detectChanges();
   }
-  const rows = () => Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.vehicle-row'));
+  const rows = () =>
+    Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.vehicle-row'));
   /** Which rows show their mark: a row's group holds the selected plate and its radio carries its own plate. */
   const marks = () =>
     rows().map((row) => {
@@ -77,20 +90,48 @@ describe('ListVehiclesPage', () => {
 
   it('shows a row per vehicle with its photo, names and plate', () => {
     expect(general.lists).toHaveLength(1);
-    answerList(0, [car(1, 'KX19 ABC', 1, 'vehicles/a.png'), car(2, 'NO PIC'), car(3, 'EMPTY PIC', 0, '')]);
-    expect((fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent).toContain('Your Vehicles');
+    answerList(0, [
+      car(1, 'KX19 ABC', 1, 'vehicles/a.png'),
+      car(2, 'NO PIC'),
+      car(3, 'EMPTY PIC', 0, ''),
+    ]);
+    expect(
+      (fixture.nativeElement as HTMLElement).querySelector('ion-title')?.textContent,
+    ).toContain('Your Vehicles');
     const sources = rows().map((r) => r.querySelector('img')?.getAttribute('src'));
-    expect(sources).toEqual([environment.imageBaseUrl + 'vehicles/a.png', 'assets/images/black-car.png', 'assets/images/black-car.png']);
+    expect(sources).toEqual([
+      environment.imageBaseUrl + 'vehicles/a.png',
+      'assets/images/black-car.png',
+      'assets/images/black-car.png',
+    ]);
     expect(rows()[0].querySelector('.vehicle-name')?.textContent?.trim()).toBe('2019 Toyota Prius');
-    expect(rows()[0].querySelector('.vehicle-plate')?.textContent?.trim()).toBe('Silver - KX19 ABC');
+    expect(rows()[0].querySelector('.vehicle-plate')?.textContent?.trim()).toBe(
+      'Silver - KX19 ABC',
+    );
     expect(rows()[0].querySelector('.delete-vehicle')?.textContent?.trim()).toBe('Delete Vehicle');
   });
 
   it.each([
-    { name: 'the active one', list: [car(1, 'A', 0), car(2, 'B', '1'), car(3, 'C', 0)], expected: [false, true, false] },
-    { name: 'the last of two active', list: [car(1, 'A', true), car(2, 'B', 0), car(3, 'C', 1)], expected: [false, false, true] },
-    { name: 'none on a fresh screen without an active one', list: [car(1, 'A', '0'), car(2, 'B', false)], expected: [false, false] },
-    { name: 'both rows that share the plate', list: [car(1, 'SAME', 0), car(2, 'SAME', 1), car(3, 'C', 0)], expected: [true, true, false] },
+    {
+      name: 'the active one',
+      list: [car(1, 'A', 0), car(2, 'B', '1'), car(3, 'C', 0)],
+      expected: [false, true, false],
+    },
+    {
+      name: 'the last of two active',
+      list: [car(1, 'A', true), car(2, 'B', 0), car(3, 'C', 1)],
+      expected: [false, false, true],
+    },
+    {
+      name: 'none on a fresh screen without an active one',
+      list: [car(1, 'A', '0'), car(2, 'B', false)],
+      expected: [false, false],
+    },
+    {
+      name: 'both rows that share the plate',
+      list: [car(1, 'SAME', 0), car(2, 'SAME', 1), car(3, 'C', 0)],
+      expected: [true, true, false],
+    },
   ])('marks $name', ({ list, expected }) => {
     answerList(0, list);
     expect(marks()).toEqual(expected);

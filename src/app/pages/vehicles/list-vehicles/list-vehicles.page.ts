@@ -2,7 +2,11 @@ import { Component, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../../../environments/environment';
 import { GeneralService } from '../../../services/general/general.service';
-import { VehicleRecord, isActiveVehicle, vehiclePhotoUrl } from '../../../services/general/driver-records.model';
+import {
+  VehicleRecord,
+  isActiveVehicle,
+  vehiclePhotoUrl,
+} from '../../../services/general/driver-records.model';
 import { RestReply } from '../../../services/rest.model';
 
 @Component({

@@ -6,10 +6,25 @@ import { NIGHT_MAP_STYLE } from './night-map-style';
 
 const origin = { lat: 51.51, lng: -0.12 };
 const destination = { lat: 51.53, lng: -0.08 };
-const leg: RouteLayer = { id: 2, from: origin, to: destination, color: '#4285f4', suppressMarkers: false, visible: true };
+const leg: RouteLayer = {
+  id: 2,
+  from: origin,
+  to: destination,
+  color: '#4285f4',
+  suppressMarkers: false,
+  visible: true,
+};
 
 function scene(extra: Partial<MapScene> = {}): MapScene {
-  return { center: origin, zoom: 13, height: '200px', markerIcon: 'assets/icon/version_1.png', circleRadius: 1000, layers: [leg], ...extra };
+  return {
+    center: origin,
+    zoom: 13,
+    height: '200px',
+    markerIcon: 'assets/icon/version_1.png',
+    circleRadius: 1000,
+    layers: [leg],
+    ...extra,
+  };
 }
 
 describe('GoogleMapRendererComponent', () => {
@@ -49,7 +64,12 @@ describe('GoogleMapRendererComponent', () => {
     render(scene());
     const c = fixture.componentInstance;
     const auto = c.mapOptions();
-    expect(auto).toEqual({ disableDefaultUI: true, clickableIcons: false, gestureHandling: 'auto', styles: null });
+    expect(auto).toEqual({
+      disableDefaultUI: true,
+      clickableIcons: false,
+      gestureHandling: 'auto',
+      styles: null,
+    });
 
     // New options would be applied with the scene's zoom and undo a fitted route: a scene that
     // changes anything else must leave them alone.
@@ -71,7 +91,8 @@ describe('GoogleMapRendererComponent', () => {
       get matches() {
         return query === '(prefers-color-scheme: dark)' && setting.matches;
       },
-      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) => listeners.push(listener),
+      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) =>
+        listeners.push(listener),
     }));
     fixture.destroy();
     fixture = TestBed.createComponent(GoogleMapRendererComponent);
@@ -81,7 +102,10 @@ describe('GoogleMapRendererComponent', () => {
     expect(night.styles).toBe(NIGHT_MAP_STYLE);
     expect(night.gestureHandling).toBe('auto');
 
-    for (const [dark, styles] of [[false, null], [true, NIGHT_MAP_STYLE]] as const) {
+    for (const [dark, styles] of [
+      [false, null],
+      [true, NIGHT_MAP_STYLE],
+    ] as const) {
       setting.matches = dark;
       listeners.forEach((listener) => listener({ matches: dark }));
       fixture.detectChanges();

@@ -1,10 +1,27 @@
 /// <reference types="google.maps" />
-import { ChangeDetectionStrategy, Component, DOCUMENT, computed, effect, inject, input, output, signal, untracked, viewChild } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  DOCUMENT,
+  computed,
+  effect,
+  inject,
+  input,
+  output,
+  signal,
+  untracked,
+  viewChild,
+} from '@angular/core';
 import { GoogleMap, MapCircle, MapInfoWindow, MapMarker, MapPolyline } from '@angular/google-maps';
 import { environment } from '../../../../environments/environment';
 import type { MarkerOptionSet } from '../../../../environments/environment.model';
 import type { MapRendererComponent } from '../map-renderer.port';
-import { DRIVER_MARKER_TITLE, END_MARKER_TITLES, type DriverDrop, type MapScene } from '../map-scene';
+import {
+  DRIVER_MARKER_TITLE,
+  END_MARKER_TITLES,
+  type DriverDrop,
+  type MapScene,
+} from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
 import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
@@ -61,7 +78,9 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
 
   private readonly gestureHandling = computed(() => this.scene().gestureHandling ?? 'auto');
   /** The phone's dark appearance: the map follows it, like the rest of the app. */
-  private readonly dark = signal(watchDarkScheme(this.doc.defaultView, (dark) => this.dark.set(dark)));
+  private readonly dark = signal(
+    watchDarkScheme(this.doc.defaultView, (dark) => this.dark.set(dark)),
+  );
   /**
    * Rebuilt only when the gesture choice or the appearance changes: the map applies new options
    * together with the scene's zoom, which would undo the zoom a route was fitted at.
@@ -72,10 +91,18 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
     gestureHandling: this.gestureHandling(),
     styles: this.dark() ? NIGHT_MAP_STYLE : null,
   }));
-  readonly circleOptions: google.maps.CircleOptions = { draggable: false, editable: false, clickable: false };
+  readonly circleOptions: google.maps.CircleOptions = {
+    draggable: false,
+    editable: false,
+    clickable: false,
+  };
 
   /** Titles name the markers for screen readers and show on hover. */
-  readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon, title: DRIVER_MARKER_TITLE }));
+  readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({
+    draggable: true,
+    icon: this.scene().markerIcon,
+    title: DRIVER_MARKER_TITLE,
+  }));
 
   readonly layers = computed<DrawnLayer[]>(() => {
     this.routesVersion();
@@ -90,8 +117,20 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
         path,
         lineOptions: lineOptions(layer),
         ownMarkerOptions: this.markerOptions({ clickable: false, visible: layer.visible }),
-        startOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.start.options, layer.visible, END_MARKER_TITLES.start)),
-        endOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.end.options, layer.visible, END_MARKER_TITLES.end)),
+        startOptions:
+          layer.endMarkers &&
+          this.markerOptions(
+            endMarkerOptions(
+              layer.endMarkers.start.options,
+              layer.visible,
+              END_MARKER_TITLES.start,
+            ),
+          ),
+        endOptions:
+          layer.endMarkers &&
+          this.markerOptions(
+            endMarkerOptions(layer.endMarkers.end.options, layer.visible, END_MARKER_TITLES.end),
+          ),
       });
     }
     return drawn;
@@ -115,19 +154,31 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
     if (at) this.markerDragEnd.emit({ coords: { lat: at.lat(), lng: at.lng() } });
   }
 
-  onEndMarkerDragEnd(layer: DrawnLayer, end: 'start' | 'end', event: google.maps.MapMouseEvent): void {
+  onEndMarkerDragEnd(
+    layer: DrawnLayer,
+    end: 'start' | 'end',
+    event: google.maps.MapMouseEvent,
+  ): void {
     const at = event.latLng;
     if (!at) return;
     const current = this.moved();
-    const base = current && current.from === layer.layer.from && current.to === layer.layer.to ? current : { from: layer.layer.from, to: layer.layer.to };
+    const base =
+      current && current.from === layer.layer.from && current.to === layer.layer.to
+        ? current
+        : { from: layer.layer.from, to: layer.layer.to };
     this.moved.set({ ...base, [end]: { lat: at.lat(), lng: at.lng() } });
   }
 
   openEndInfo(anchor: MapMarker, layer: DrawnLayer, end: 'start' | 'end'): void {
     const moved = this.moved();
-    const movedPoint = moved && moved.from === layer.layer.from && moved.to === layer.layer.to ? moved[end] : undefined;
+    const movedPoint =
+      moved && moved.from === layer.layer.from && moved.to === layer.layer.to
+        ? moved[end]
+        : undefined;
     const address = layer.layer.endMarkers?.[end].address ?? '';
-    this.infoText.set(movedPoint ? `${movedPoint.lat.toFixed(5)}, ${movedPoint.lng.toFixed(5)}` : address);
+    this.infoText.set(
+      movedPoint ? `${movedPoint.lat.toFixed(5)}, ${movedPoint.lng.toFixed(5)}` : address,
+    );
     this.infoWindow()?.open(anchor);
   }
 
@@ -140,7 +191,9 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   }
 
   private route(scene: MapScene, moved: MovedEnds | null): void {
-    const dropped = this.layerRoutes.sync(scene.layers.map((layer) => ({ id: layer.id, ...endsOf(layer, moved) })));
+    const dropped = this.layerRoutes.sync(
+      scene.layers.map((layer) => ({ id: layer.id, ...endsOf(layer, moved) })),
+    );
     if (dropped) this.routesVersion.update((v) => v + 1);
   }
 
@@ -168,14 +221,26 @@ async function computeDrivingRoute(from: MapPoint, to: MapPoint): Promise<PathPo
 }
 
 function endsOf(layer: RouteLayer, moved: MovedEnds | null): { from: MapPoint; to: MapPoint } {
-  if (layer.id !== 1 || !moved || moved.from !== layer.from || moved.to !== layer.to) return { from: layer.from, to: layer.to };
+  if (layer.id !== 1 || !moved || moved.from !== layer.from || moved.to !== layer.to)
+    return { from: layer.from, to: layer.to };
   return { from: moved.start ?? layer.from, to: moved.end ?? layer.to };
 }
 
-function endMarkerOptions(options: MarkerOptionSet, visible: boolean, title: string): google.maps.MarkerOptions {
+function endMarkerOptions(
+  options: MarkerOptionSet,
+  visible: boolean,
+  title: string,
+): google.maps.MarkerOptions {
   // The configured animation is a name in quotes ("'DROP'"), not the API's enum value.
   const drop = /DROP/.test(options.animation) ? google.maps.Animation.DROP : undefined;
-  return { label: options.label, draggable: options.draggable, animation: drop, icon: options.icon, visible, title };
+  return {
+    label: options.label,
+    draggable: options.draggable,
+    animation: drop,
+    icon: options.icon,
+    visible,
+    title,
+  };
 }
 
 function lineOptions(layer: RouteLayer): google.maps.PolylineOptions {

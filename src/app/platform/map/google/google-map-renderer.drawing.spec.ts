@@ -29,7 +29,10 @@ beforeAll(async () => {
 const pickup = { lat: 51.51, lng: -0.12 };
 const dropoff = { lat: 51.53, lng: -0.08 };
 const driverAt = { lat: 51.5, lng: -0.1 };
-const midway = (a: MapPoint, b: MapPoint) => ({ lat: (a.lat + b.lat) / 2, lng: (a.lng + b.lng) / 2 });
+const midway = (a: MapPoint, b: MapPoint) => ({
+  lat: (a.lat + b.lat) / 2,
+  lng: (a.lng + b.lng) / 2,
+});
 
 const stages = {
   searching: { rideAccepted: false, startedPickupNavigation: false, rideStarted: false },
@@ -48,7 +51,12 @@ function scene(stage: RouteStage, extra: Partial<MapScene> = {}): MapScene {
     layers: routeLayers(
       stage,
       { origin: pickup, destination: dropoff, driverLocation: driverAt },
-      { markerOptions: environment.MARKER_OPTIONS, visible: true, originAddress: '12 Market Street', destinationAddress: '742 Evergreen Terrace' },
+      {
+        markerOptions: environment.MARKER_OPTIONS,
+        visible: true,
+        originAddress: '12 Market Street',
+        destinationAddress: '742 Evergreen Terrace',
+      },
     ),
     ...extra,
   };
@@ -56,8 +64,16 @@ function scene(stage: RouteStage, extra: Partial<MapScene> = {}): MapScene {
 
 describe('GoogleMapRendererComponent on the Maps API doubles', () => {
   let fixture: ComponentFixture<GoogleMapRendererComponent>;
-  let made: Record<'Map' | 'Marker' | 'Circle' | 'Polyline' | 'InfoWindow' | 'LatLngBounds', Made<Record<string, Spy>>[]>;
-  let routeRequests: { origin: MapPoint; destination: MapPoint; travelMode: string; fields: string[] }[];
+  let made: Record<
+    'Map' | 'Marker' | 'Circle' | 'Polyline' | 'InfoWindow' | 'LatLngBounds',
+    Made<Record<string, Spy>>[]
+  >;
+  let routeRequests: {
+    origin: MapPoint;
+    destination: MapPoint;
+    travelMode: string;
+    fields: string[];
+  }[];
   let refuse: (from: MapPoint, to: MapPoint) => boolean;
 
   beforeEach(() => {
@@ -79,15 +95,26 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
 
     routeRequests = [];
     refuse = () => false;
-    const computeRoutes = async (request: { origin: MapPoint; destination: MapPoint; travelMode: string; fields: string[] }) => {
+    const computeRoutes = async (request: {
+      origin: MapPoint;
+      destination: MapPoint;
+      travelMode: string;
+      fields: string[];
+    }) => {
       routeRequests.push(request);
       if (refuse(request.origin, request.destination)) throw new Error('ZERO_RESULTS');
-      const path = [request.origin, midway(request.origin, request.destination), request.destination];
+      const path = [
+        request.origin,
+        midway(request.origin, request.destination),
+        request.destination,
+      ];
       return { routes: [{ path }] };
     };
     const importLibrary = mocks.importLibrary as unknown as ReturnType<typeof vi.fn>;
     const original = importLibrary.getMockImplementation() as (name: string) => Promise<unknown>;
-    importLibrary.mockImplementation(async (name: string) => (name === 'routes' ? { Route: { computeRoutes } } : original(name)));
+    importLibrary.mockImplementation(async (name: string) =>
+      name === 'routes' ? { Route: { computeRoutes } } : original(name),
+    );
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fixture = TestBed.createComponent(GoogleMapRendererComponent);
   });
@@ -113,17 +140,26 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
   const optionsOf = (m: Made<unknown>) => m.args[m.args.length - 1] as Record<string, unknown>;
   const calls = (m: Made<Record<string, Spy>>, method: string) => m.instance[method].mock.calls;
   const listener = (m: Made<Record<string, Spy>>, event: string) =>
-    calls(m, 'addListener').find(([name]) => name === event)?.[1] as ((e: unknown) => void) | undefined;
+    calls(m, 'addListener').find(([name]) => name === event)?.[1] as
+      ((e: unknown) => void) | undefined;
   const latLng = (p: MapPoint) => ({ lat: () => p.lat, lng: () => p.lng });
 
   it('opens the map with the scene centre and zoom, no default controls, and the gesture choice', async () => {
     await render(scene(stages.searching));
     expect(made.Map.length).toBe(1);
     const options = optionsOf(made.Map[0]);
-    expect(options).toMatchObject({ center: driverAt, zoom: 13, disableDefaultUI: true, clickableIcons: false, gestureHandling: 'auto' });
+    expect(options).toMatchObject({
+      center: driverAt,
+      zoom: 13,
+      disableDefaultUI: true,
+      clickableIcons: false,
+      gestureHandling: 'auto',
+    });
 
     await render(scene(stages.searching, { gestureHandling: 'cooperative' }));
-    const applied = calls(made.Map[0], 'setOptions').map(([o]) => (o as { gestureHandling?: string }).gestureHandling);
+    const applied = calls(made.Map[0], 'setOptions').map(
+      ([o]) => (o as { gestureHandling?: string }).gestureHandling,
+    );
     expect(applied).toContain('cooperative');
     expect(made.Map.length).toBe(1);
   });
@@ -131,42 +167,86 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
   it('puts the draggable driver marker and its circle at the centre, and no routes while searching', async () => {
     await render(scene(stages.searching));
     expect(made.Marker.length).toBe(1);
-    expect(optionsOf(made.Marker[0])).toMatchObject({ position: driverAt, draggable: true, icon: 'assets/icon/version_1.png', title: 'Your position' });
+    expect(optionsOf(made.Marker[0])).toMatchObject({
+      position: driverAt,
+      draggable: true,
+      icon: 'assets/icon/version_1.png',
+      title: 'Your position',
+    });
     expect(made.Circle.length).toBe(1);
-    expect(optionsOf(made.Circle[0])).toMatchObject({ center: driverAt, radius: 1000, clickable: false, draggable: false, editable: false });
+    expect(optionsOf(made.Circle[0])).toMatchObject({
+      center: driverAt,
+      radius: 1000,
+      clickable: false,
+      draggable: false,
+      editable: false,
+    });
     expect(made.Polyline.length).toBe(0);
     expect(routeRequests.length).toBe(0);
   });
 
   // Per stage: the legs asked of the Routes service, and each drawn line's colour and opacity.
-  const stageCases: [string, RouteStage, [MapPoint, MapPoint][], { strokeColor: string; strokeOpacity: number }[]][] = [
-    ['a taken ride: pickup to drop-off', stages.accepted, [[pickup, dropoff]], [{ strokeColor: '#000', strokeOpacity: 0.8 }]],
+  const stageCases: [
+    string,
+    RouteStage,
+    [MapPoint, MapPoint][],
+    { strokeColor: string; strokeOpacity: number }[],
+  ][] = [
+    [
+      'a taken ride: pickup to drop-off',
+      stages.accepted,
+      [[pickup, dropoff]],
+      [{ strokeColor: '#000', strokeOpacity: 0.8 }],
+    ],
     [
       'on the way to the store: the driver leg in red as well',
       stages.toStore,
-      [[pickup, dropoff], [driverAt, pickup]],
-      [{ strokeColor: '#000', strokeOpacity: 0.8 }, { strokeColor: '#f00', strokeOpacity: 0.8 }],
+      [
+        [pickup, dropoff],
+        [driverAt, pickup],
+      ],
+      [
+        { strokeColor: '#000', strokeOpacity: 0.8 },
+        { strokeColor: '#f00', strokeOpacity: 0.8 },
+      ],
     ],
     [
       'delivering: the ride line hidden, the driver leg to the customer',
       stages.delivering,
-      [[pickup, dropoff], [driverAt, dropoff]],
-      [{ strokeColor: '#000', strokeOpacity: 0 }, { strokeColor: '#000', strokeOpacity: 0.8 }],
+      [
+        [pickup, dropoff],
+        [driverAt, dropoff],
+      ],
+      [
+        { strokeColor: '#000', strokeOpacity: 0 },
+        { strokeColor: '#000', strokeOpacity: 0.8 },
+      ],
     ],
   ];
   for (const [name, stage, legs, lines] of stageCases) {
     it(`draws the routes of ${name}`, async () => {
       await render(scene(stage));
       expect(routeRequests.map((r) => [r.origin, r.destination])).toEqual(legs);
-      expect(routeRequests.every((r) => r.travelMode === 'DRIVING' && r.fields.join() === 'path')).toBe(true);
-      expect(made.Polyline.map((p) => optionsOf(p)['path'])).toEqual(legs.map(([a, b]) => [a, midway(a, b), b]));
-      expect(made.Polyline.map((p) => ({ strokeColor: optionsOf(p)['strokeColor'], strokeOpacity: optionsOf(p)['strokeOpacity'] }))).toEqual(lines);
+      expect(
+        routeRequests.every((r) => r.travelMode === 'DRIVING' && r.fields.join() === 'path'),
+      ).toBe(true);
+      expect(made.Polyline.map((p) => optionsOf(p)['path'])).toEqual(
+        legs.map(([a, b]) => [a, midway(a, b), b]),
+      );
+      expect(
+        made.Polyline.map((p) => ({
+          strokeColor: optionsOf(p)['strokeColor'],
+          strokeOpacity: optionsOf(p)['strokeOpacity'],
+        })),
+      ).toEqual(lines);
       // Every route drawn so far is brought into view, through one bounds object per arrival.
       const fitted = calls(made.Map[0], 'fitBounds');
       expect(fitted.length).toBe(legs.length);
       const lastBounds = made.LatLngBounds[made.LatLngBounds.length - 1];
       expect(fitted[fitted.length - 1][0]).toBe(lastBounds.instance);
-      expect(calls(lastBounds, 'extend').map(([p]) => p)).toEqual(legs.flatMap(([a, b]) => [a, midway(a, b), b]));
+      expect(calls(lastBounds, 'extend').map(([p]) => p)).toEqual(
+        legs.flatMap(([a, b]) => [a, midway(a, b), b]),
+      );
     });
   }
 
@@ -179,7 +259,10 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
     expect(a).toMatchObject({ position: pickup, draggable: true, animation: 2, visible: true });
     expect(optionsOf(made.Marker[4])['position']).toBe(dropoff);
     // Named for screen readers: which end is the store and which the customer.
-    expect([3, 4].map((i) => optionsOf(made.Marker[i])['title'])).toEqual(['Pickup at the store', 'Drop-off at the customer']);
+    expect([3, 4].map((i) => optionsOf(made.Marker[i])['title'])).toEqual([
+      'Pickup at the store',
+      'Drop-off at the customer',
+    ]);
   });
 
   it('leaves out the line of a leg the Routes service has no route for, and draws the others', async () => {
@@ -189,13 +272,15 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
     expect(made.Polyline.map((p) => optionsOf(p)['strokeColor'])).toEqual(['#000']);
   });
 
-  it("opens the info window on an end marker with its address, and with the drop point once it is moved", async () => {
+  it('opens the info window on an end marker with its address, and with the drop point once it is moved', async () => {
     await render(scene(stages.accepted));
     expect(made.InfoWindow.length).toBe(1);
     const [, , , markerA, markerB] = made.Marker;
     listener(markerA, 'click')?.({});
     fixture.detectChanges();
-    const windowEl = (fixture.nativeElement as HTMLElement).querySelector('map-info-window') as HTMLElement;
+    const windowEl = (fixture.nativeElement as HTMLElement).querySelector(
+      'map-info-window',
+    ) as HTMLElement;
     expect(windowEl.textContent?.trim()).toBe('12 Market Street');
     const opened = calls(made.InfoWindow[0], 'open');
     expect(opened.length).toBe(1);
@@ -228,8 +313,12 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
       [pickup, dropoff],
       [pickup, moved],
     ]);
-    const lastPath = optionsOf(made.Polyline[made.Polyline.length - 1])['path'] as MapPoint[] | undefined;
-    const drawnPaths = [lastPath, ...calls(made.Polyline[0], 'setPath').map(([p]) => p as MapPoint[])];
+    const lastPath = optionsOf(made.Polyline[made.Polyline.length - 1])['path'] as
+      MapPoint[] | undefined;
+    const drawnPaths = [
+      lastPath,
+      ...calls(made.Polyline[0], 'setPath').map(([p]) => p as MapPoint[]),
+    ];
     expect(drawnPaths).toContainEqual([pickup, midway(pickup, moved), moved]);
   });
 });

@@ -11,11 +11,17 @@ const CALLBACK = '__veltoraGoogleMapsReady';
 export function loadGoogleMaps(doc: Document, key: string): Promise<void> {
   const win = doc.defaultView as (Window & Record<string, unknown>) | null;
   if (!win) return Promise.reject(new Error('no window to load Google Maps into'));
-  if (typeof google !== 'undefined' && typeof google.maps?.importLibrary === 'function') return Promise.resolve();
+  if (typeof google !== 'undefined' && typeof google.maps?.importLibrary === 'function')
+    return Promise.resolve();
   loading ??= new Promise<void>((resolve, reject) => {
     win[CALLBACK] = () => resolve();
     const script = doc.createElement('script');
-    const params = new URLSearchParams({ key, libraries: 'places,routes', loading: 'async', callback: CALLBACK });
+    const params = new URLSearchParams({
+      key,
+      libraries: 'places,routes',
+      loading: 'async',
+      callback: CALLBACK,
+    });
     script.src = `https://maps.googleapis.com/maps/api/js?${params.toString()}`;
     script.async = true;
     script.onerror = () => {

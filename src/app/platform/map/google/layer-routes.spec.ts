@@ -2,8 +2,14 @@ import { Leg, LayerRoutes, PathPoint } from './layer-routes';
 
 /** A routing service whose answers the test gives, one request at a time. */
 class FakeRouting {
-  readonly asked: { from: PathPoint; to: PathPoint; resolve: (p: PathPoint[]) => void; reject: (e: unknown) => void }[] = [];
-  fetch = (from: PathPoint, to: PathPoint) => new Promise<PathPoint[]>((resolve, reject) => this.asked.push({ from, to, resolve, reject }));
+  readonly asked: {
+    from: PathPoint;
+    to: PathPoint;
+    resolve: (p: PathPoint[]) => void;
+    reject: (e: unknown) => void;
+  }[] = [];
+  fetch = (from: PathPoint, to: PathPoint) =>
+    new Promise<PathPoint[]>((resolve, reject) => this.asked.push({ from, to, resolve, reject }));
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

@@ -27,7 +27,10 @@ export class LayerRoutes {
   constructor(
     private readonly fetchRoute: RouteFetcher,
     /** Called when a layer's route has arrived (an empty path when the service had none). */
-    private readonly onRouted: (routes: ReadonlyMap<RouteLayerId, DrawnRoute>, routed: DrawnRoute) => void,
+    private readonly onRouted: (
+      routes: ReadonlyMap<RouteLayerId, DrawnRoute>,
+      routed: DrawnRoute,
+    ) => void,
   ) {}
 
   get routes(): ReadonlyMap<RouteLayerId, DrawnRoute> {

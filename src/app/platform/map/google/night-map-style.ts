@@ -5,7 +5,11 @@ export const NIGHT_MAP_STYLE: google.maps.MapTypeStyle[] = [
   { elementType: 'geometry', stylers: [{ color: '#1f2526' }] },
   { elementType: 'labels.text.fill', stylers: [{ color: '#c4c7c5' }] },
   { elementType: 'labels.text.stroke', stylers: [{ color: '#1f2526' }] },
-  { featureType: 'administrative', elementType: 'geometry.stroke', stylers: [{ color: '#4b5357' }] },
+  {
+    featureType: 'administrative',
+    elementType: 'geometry.stroke',
+    stylers: [{ color: '#4b5357' }],
+  },
   { featureType: 'poi', elementType: 'geometry', stylers: [{ color: '#262d2f' }] },
   { featureType: 'poi.park', elementType: 'geometry', stylers: [{ color: '#1d3327' }] },
   { featureType: 'road', elementType: 'geometry', stylers: [{ color: '#3a4246' }] },

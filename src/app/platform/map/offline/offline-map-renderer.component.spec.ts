@@ -9,7 +9,13 @@ const origin = { lat: 51.51, lng: -0.12 };
 const destination = { lat: 51.53, lng: -0.08 };
 const driver = { lat: 51.5, lng: -0.1 };
 
-function layer(id: RouteLayer['id'], from: RouteLayer['from'], to: RouteLayer['to'], color: string, extra: Partial<RouteLayer> = {}): RouteLayer {
+function layer(
+  id: RouteLayer['id'],
+  from: RouteLayer['from'],
+  to: RouteLayer['to'],
+  color: string,
+  extra: Partial<RouteLayer> = {},
+): RouteLayer {
   return { id, from, to, color, suppressMarkers: id > 2, visible: true, ...extra };
 }
 
@@ -21,7 +27,14 @@ const pickupLeg = layer(1, origin, destination, '#000', {
 });
 
 function scene(layers: RouteLayer[], center = driver): MapScene {
-  return { center, zoom: 14, height: 'calc(100vh - 300px)', markerIcon: 'assets/icon/version_1.png', circleRadius: 1000, layers };
+  return {
+    center,
+    zoom: 14,
+    height: 'calc(100vh - 300px)',
+    markerIcon: 'assets/icon/version_1.png',
+    circleRadius: 1000,
+    layers,
+  };
 }
 
 function pointer(type: string, x: number, y: number): Event {
@@ -42,7 +55,9 @@ describe('OfflineMapRendererComponent', () => {
   }
 
   const legs = (el: HTMLElement) =>
-    [...el.querySelectorAll('line[data-layer]')].map((l) => `${l.getAttribute('data-layer')}:${l.getAttribute('stroke')}`);
+    [...el.querySelectorAll('line[data-layer]')].map(
+      (l) => `${l.getAttribute('data-layer')}:${l.getAttribute('stroke')}`,
+    );
   const attr = (el: Element | null, name: string) => Number(el?.getAttribute(name));
 
   function drag(el: Element, from: { x: number; y: number }, to: { x: number; y: number }): void {
@@ -67,18 +82,22 @@ describe('OfflineMapRendererComponent', () => {
 
     el = render(scene([pickupLeg, layer(3, driver, origin, '#f00')]));
     expect(legs(el)).toEqual(['1:#000', '3:#f00']);
-    expect([...el.querySelectorAll('[data-end-marker]')].map((m) => m.getAttribute('data-end-marker'))).toEqual(['A', 'B']);
+    expect(
+      [...el.querySelectorAll('[data-end-marker]')].map((m) => m.getAttribute('data-end-marker')),
+    ).toEqual(['A', 'B']);
     // Each marker has a name a screen reader can read.
-    expect([...el.querySelectorAll('[data-end-marker], [data-testid="driver-marker"]')].map((m) => m.getAttribute('aria-label'))).toEqual([
-      'Pickup at the store (A)',
-      'Drop-off at the customer (B)',
-      'Your position',
-    ]);
+    expect(
+      [...el.querySelectorAll('[data-end-marker], [data-testid="driver-marker"]')].map((m) =>
+        m.getAttribute('aria-label'),
+      ),
+    ).toEqual(['Pickup at the store (A)', 'Drop-off at the customer (B)', 'Your position']);
     // Layer 1 keeps its own end markers; layer 3 has none.
     expect(el.querySelectorAll('[data-layer-end="1"]').length).toBe(2);
     expect(el.querySelectorAll('[data-layer-end="3"]').length).toBe(0);
 
-    el = render(scene([layer(2, origin, destination, 'transparent'), layer(4, driver, destination, '#000')]));
+    el = render(
+      scene([layer(2, origin, destination, 'transparent'), layer(4, driver, destination, '#000')]),
+    );
     expect(legs(el)).toEqual(['2:transparent', '4:#000']);
     expect(el.querySelectorAll('[data-end-marker]').length).toBe(0);
     expect(el.querySelectorAll('[data-layer-end="2"]').length).toBe(2);
@@ -136,11 +155,20 @@ describe('OfflineMapRendererComponent', () => {
     // The new route is fitted into view, so compare in map positions, not pixels.
     const view = c.view();
     const size = c.size();
-    const expectEnds = (id: number, from: { lat: number; lng: number }, to: { lat: number; lng: number }) => {
+    const expectEnds = (
+      id: number,
+      from: { lat: number; lng: number },
+      to: { lat: number; lng: number },
+    ) => {
       const [f, t] = [project(from, view, size), project(to, view, size)];
-      expect([attr(line(id), 'x1'), attr(line(id), 'y1'), attr(line(id), 'x2'), attr(line(id), 'y2')].map((v) => v.toFixed(3))).toEqual(
-        [f.x, f.y, t.x, t.y].map((v) => v.toFixed(3)),
-      );
+      expect(
+        [
+          attr(line(id), 'x1'),
+          attr(line(id), 'y1'),
+          attr(line(id), 'x2'),
+          attr(line(id), 'y2'),
+        ].map((v) => v.toFixed(3)),
+      ).toEqual([f.x, f.y, t.x, t.y].map((v) => v.toFixed(3)));
     };
     expectEnds(1, origin, dropPoint);
     expectEnds(3, driver, origin);
@@ -151,12 +179,19 @@ describe('OfflineMapRendererComponent', () => {
   it('a tap on an end marker opens its address; a new ride drops moved ends', () => {
     let el = render(scene([pickupLeg]));
     const a = el.querySelector('[data-end-marker="A"]')!;
-    const at = { x: attr(el.querySelector('line[data-layer="1"]'), 'x1'), y: attr(el.querySelector('line[data-layer="1"]'), 'y1') };
+    const at = {
+      x: attr(el.querySelector('line[data-layer="1"]'), 'x1'),
+      y: attr(el.querySelector('line[data-layer="1"]'), 'y1'),
+    };
     drag(a, at, at);
     expect(el.querySelector('[role="dialog"]')?.textContent).toContain('12 Market Street');
 
     drag(el.querySelector('[data-end-marker="A"]')!, at, { x: at.x + 40, y: at.y });
-    const nextRide = { ...pickupLeg, from: { lat: 51.6, lng: -0.2 }, to: { lat: 51.62, lng: -0.15 } };
+    const nextRide = {
+      ...pickupLeg,
+      from: { lat: 51.6, lng: -0.2 },
+      to: { lat: 51.62, lng: -0.15 },
+    };
     el = render(scene([nextRide]));
     const c = fixture.componentInstance;
     const expected = project(nextRide.from, c.view(), c.size());
@@ -240,7 +275,10 @@ describe('OfflineMapRendererComponent sizing', () => {
   };
 
   it('fits the route again once it knows its own size, and again whenever that size changes', () => {
-    fixture.componentRef.setInput('scene', { ...scene([layer(2, origin, destination, '#4285f4')]), height: '200px' });
+    fixture.componentRef.setInput('scene', {
+      ...scene([layer(2, origin, destination, '#4285f4')]),
+      height: '200px',
+    });
     fixture.detectChanges();
     const c = fixture.componentInstance;
     const observer = FakeResizeObserver.live[0];
@@ -272,7 +310,10 @@ describe('OfflineMapRendererComponent sizing', () => {
   });
 
   it('a view re-centred on the driver keeps its centre and zoom through a resize', () => {
-    const legs = [layer(2, origin, destination, 'transparent'), layer(4, driver, destination, '#000')];
+    const legs = [
+      layer(2, origin, destination, 'transparent'),
+      layer(4, driver, destination, '#000'),
+    ];
     fixture.componentRef.setInput('scene', scene(legs));
     fixture.detectChanges();
     resize(320, 400);
@@ -302,15 +343,14 @@ describe('offline projection', () => {
   const size = { width: 400, height: 600 };
   const view = { center: { lat: 51.5, lng: 0 }, zoom: 14 };
 
-  it.each([
-    [{ lat: 51.5, lng: 0 }],
-    [{ lat: 51.52, lng: -0.03 }],
-    [{ lat: -33.86, lng: 151.2 }],
-  ])('unproject undoes project for %o', (p) => {
-    const back = unproject(project(p, view, size), view, size);
-    expect(back.lat).toBeCloseTo(p.lat, 9);
-    expect(back.lng).toBeCloseTo(p.lng, 9);
-  });
+  it.each([[{ lat: 51.5, lng: 0 }], [{ lat: 51.52, lng: -0.03 }], [{ lat: -33.86, lng: 151.2 }]])(
+    'unproject undoes project for %o',
+    (p) => {
+      const back = unproject(project(p, view, size), view, size);
+      expect(back.lat).toBeCloseTo(p.lat, 9);
+      expect(back.lng).toBeCloseTo(p.lng, 9);
+    },
+  );
 
   it('puts the centre in the middle and north up', () => {
     expect(project(view.center, view, size)).toEqual({ x: 200, y: 300 });

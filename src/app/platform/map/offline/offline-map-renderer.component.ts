@@ -13,7 +13,12 @@ import {
   untracked,
 } from '@angular/core';
 import type { MapRendererComponent } from '../map-renderer.port';
-import { DRIVER_MARKER_TITLE, END_MARKER_TITLES, type DriverDrop, type MapScene } from '../map-scene';
+import {
+  DRIVER_MARKER_TITLE,
+  END_MARKER_TITLES,
+  type DriverDrop,
+  type MapScene,
+} from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { ScreenPoint, Size, View, fitView, metersToPixels, project, unproject } from './projection';
 
@@ -106,7 +111,8 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
 
   /** Layer 1's ends after any drag of its markers; other layers always run between their own ends. */
   private ends(layer: RouteLayer, moved: MovedEnds | null): { from: MapPoint; to: MapPoint } {
-    if (layer.id !== 1 || !moved || moved.from !== layer.from || moved.to !== layer.to) return layer;
+    if (layer.id !== 1 || !moved || moved.from !== layer.from || moved.to !== layer.to)
+      return layer;
     return { from: moved.start ?? layer.from, to: moved.end ?? layer.to };
   }
 
@@ -145,8 +151,18 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     const size = this.size();
     const { from, to } = this.ends(layer, this.moved());
     return [
-      { end: 'start', label: layer.endMarkers.start.options.label, at: this.dragged('start') ?? project(from, view, size), visible: layer.visible },
-      { end: 'end', label: layer.endMarkers.end.options.label, at: this.dragged('end') ?? project(to, view, size), visible: layer.visible },
+      {
+        end: 'start',
+        label: layer.endMarkers.start.options.label,
+        at: this.dragged('start') ?? project(from, view, size),
+        visible: layer.visible,
+      },
+      {
+        end: 'end',
+        label: layer.endMarkers.end.options.label,
+        at: this.dragged('end') ?? project(to, view, size),
+        visible: layer.visible,
+      },
     ];
   });
 
@@ -212,7 +228,10 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     const layer = this.scene().layers.find((l) => l.id === 1);
     if (!layer) return;
     const current = this.moved();
-    const base = current && current.from === layer.from && current.to === layer.to ? current : { from: layer.from, to: layer.to };
+    const base =
+      current && current.from === layer.from && current.to === layer.to
+        ? current
+        : { from: layer.from, to: layer.to };
     this.moved.set({ ...base, [end]: point });
     this.info.set(null);
   }
@@ -221,7 +240,8 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     const layer = this.scene().layers.find((l) => l.endMarkers);
     if (!layer?.endMarkers) return;
     const moved = this.moved();
-    const movedPoint = moved && moved.from === layer.from && moved.to === layer.to ? moved[end] : undefined;
+    const movedPoint =
+      moved && moved.from === layer.from && moved.to === layer.to ? moved[end] : undefined;
     // Without a routing service the only address known is the ride's own; a moved end is shown by position.
     const text = movedPoint
       ? `${movedPoint.lat.toFixed(5)}, ${movedPoint.lng.toFixed(5)}`
@@ -229,7 +249,10 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     const at = this.endMarkers().find((m) => m.end === end)?.at ?? { x: 0, y: 0 };
     // Keep the box (at most 240 px wide, centred on the marker) inside the map.
     const half = Math.min(INFO_HALF_WIDTH_PX, this.size().width / 2);
-    this.info.set({ text, at: { x: Math.min(Math.max(at.x, half), this.size().width - half), y: at.y } });
+    this.info.set({
+      text,
+      at: { x: Math.min(Math.max(at.x, half), this.size().width - half), y: at.y },
+    });
   }
 
   /** Re-centres on a new driver position; fits the view to any leg that is new or re-routed. */
@@ -237,7 +260,11 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
     untracked(() => {
       let view = this.view();
       let recentred = false;
-      if (!this.lastCenter || this.lastCenter.lat !== scene.center.lat || this.lastCenter.lng !== scene.center.lng) {
+      if (
+        !this.lastCenter ||
+        this.lastCenter.lat !== scene.center.lat ||
+        this.lastCenter.lng !== scene.center.lng
+      ) {
         view = { center: { ...scene.center }, zoom: this.lastCenter ? view.zoom : scene.zoom };
         this.lastCenter = { ...scene.center };
         recentred = true;
@@ -261,7 +288,10 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
   }
 
   private fitLegs(): View | undefined {
-    return fitView([...this.lastLegs.values()].flatMap((l) => [l.from, l.to]), this.size());
+    return fitView(
+      [...this.lastLegs.values()].flatMap((l) => [l.from, l.to]),
+      this.size(),
+    );
   }
 
   private drawnIds = '';
@@ -290,10 +320,13 @@ export class OfflineMapRendererComponent implements MapRendererComponent, AfterV
   }
 
   private pointer(event: PointerEvent): ScreenPoint {
-    const svg = (event.currentTarget as Element | null)?.closest?.('svg') ?? this.host.nativeElement.querySelector('svg');
+    const svg =
+      (event.currentTarget as Element | null)?.closest?.('svg') ??
+      this.host.nativeElement.querySelector('svg');
     const rect = svg?.getBoundingClientRect();
     const size = this.size();
-    if (!rect || rect.width === 0 || rect.height === 0) return { x: event.clientX, y: event.clientY };
+    if (!rect || rect.width === 0 || rect.height === 0)
+      return { x: event.clientX, y: event.clientY };
     return {
       x: ((event.clientX - rect.left) * size.width) / rect.width,
       y: ((event.clientY - rect.top) * size.height) / rect.height,

@@ -55,21 +55,36 @@ export function unproject(s: ScreenPoint, view: View, size: Size): MapPoint {
 
 /** Screen pixels covering `meters` on the ground at a latitude. */
 export function metersToPixels(meters: number, lat: number, zoom: number): number {
-  const metersPerPixel = (EARTH_CIRCUMFERENCE_M * Math.cos((lat * Math.PI) / 180)) / worldSize(zoom);
+  const metersPerPixel =
+    (EARTH_CIRCUMFERENCE_M * Math.cos((lat * Math.PI) / 180)) / worldSize(zoom);
   return meters / metersPerPixel;
 }
 
 /** The view that shows every point with `padding` pixels to spare, never closer than `maxZoom`. */
-export function fitView(points: MapPoint[], size: Size, padding = 40, maxZoom = 18): View | undefined {
+export function fitView(
+  points: MapPoint[],
+  size: Size,
+  padding = 40,
+  maxZoom = 18,
+): View | undefined {
   if (points.length === 0 || size.width <= 0 || size.height <= 0) return undefined;
   const world = points.map((p) => toWorld(p, 0));
   const xs = world.map((w) => w.x);
   const ys = world.map((w) => w.y);
   const spanX = Math.max(...xs) - Math.min(...xs);
   const spanY = Math.max(...ys) - Math.min(...ys);
-  const room = { width: Math.max(1, size.width - 2 * padding), height: Math.max(1, size.height - 2 * padding) };
-  const fits = [spanX > 0 ? Math.log2(room.width / spanX) : maxZoom, spanY > 0 ? Math.log2(room.height / spanY) : maxZoom];
+  const room = {
+    width: Math.max(1, size.width - 2 * padding),
+    height: Math.max(1, size.height - 2 * padding),
+  };
+  const fits = [
+    spanX > 0 ? Math.log2(room.width / spanX) : maxZoom,
+    spanY > 0 ? Math.log2(room.height / spanY) : maxZoom,
+  ];
   const zoom = Math.min(maxZoom, ...fits);
-  const center = fromWorld({ x: (Math.max(...xs) + Math.min(...xs)) / 2, y: (Math.max(...ys) + Math.min(...ys)) / 2 }, 0);
+  const center = fromWorld(
+    { x: (Math.max(...xs) + Math.min(...xs)) / 2, y: (Math.max(...ys) + Math.min(...ys)) / 2 },
+    0,
+  );
   return { center, zoom };
 }

@@ -1,5 +1,9 @@
 import { TestBed } from '@angular/core/testing';
-import { DOCUMENT_STORE, DocumentFields, StoreError } from '../../../platform/document-store/document-store.port';
+import {
+  DOCUMENT_STORE,
+  DocumentFields,
+  StoreError,
+} from '../../../platform/document-store/document-store.port';
 import type { StoreQuery } from '../../../platform/document-store/document-store.types';
 import firestoreIndexes from '../../../../../firestore.indexes.json';
 import { MemoryDocumentStore } from '../../../platform/document-store/memory-document-store';
@@ -26,8 +30,16 @@ function servingIndexes(collection: string, query: StoreQuery) {
     if (index.collectionGroup !== collection || index.queryScope !== 'COLLECTION') return false;
     const last = index.fields[index.fields.length - 1];
     const rest = index.fields.slice(0, -1);
-    if (query.orderByDesc === undefined || last?.fieldPath !== query.orderByDesc || last.order !== 'DESCENDING') return false;
-    return rest.every((f) => f.order === 'ASCENDING') && JSON.stringify(rest.map((f) => f.fieldPath).sort()) === JSON.stringify(equalities);
+    if (
+      query.orderByDesc === undefined ||
+      last?.fieldPath !== query.orderByDesc ||
+      last.order !== 'DESCENDING'
+    )
+      return false;
+    return (
+      rest.every((f) => f.order === 'ASCENDING') &&
+      JSON.stringify(rest.map((f) => f.fieldPath).sort()) === JSON.stringify(equalities)
+    );
   });
 }
 
@@ -35,7 +47,11 @@ function openRide(overrides: DocumentFields = {}): DocumentFields {
   return {
     createdAt: new Date(CLOCK - 60_000),
     originAdr: 'Store',
-    trip: { pricing: { distance: 2, minutes: 10 }, order: { orderId: 44, store: 'Shop', products: [] }, info: { name: 'Sam', phone: '1' } },
+    trip: {
+      pricing: { distance: 2, minutes: 10 },
+      order: { orderId: 44, store: 'Shop', products: [] },
+      info: { name: 'Sam', phone: '1' },
+    },
     ...openRideState(),
     ...overrides,
   };
@@ -95,7 +111,7 @@ describe('ApiService', () => {
       }
     });
 
-    it('asks for a driver\'s completed rides with no condition on store_accepted', async () => {
+    it("asks for a driver's completed rides with no condition on store_accepted", async () => {
       const query = vi.spyOn(store, 'query');
       await api.rideCheckCompleted(77);
       expect(query).toHaveBeenCalledExactlyOnceWith('rides', {
@@ -142,7 +158,7 @@ describe('ApiService', () => {
       await expect(answer).resolves.toEqual({ message: [1] });
     });
 
-    it('writes exactly the claim\'s four fields and the server time, with the snapshot as it is at claim time', async () => {
+    it("writes exactly the claim's four fields and the server time, with the snapshot as it is at claim time", async () => {
       draw = 0.5;
       store.seed('rides', 'r1', openRide());
       const before = store.peek('rides', 'r1');
@@ -152,13 +168,27 @@ describe('ApiService', () => {
       await vi.advanceTimersByTimeAsync(4500);
       expect(await answer).toEqual({ message: [1] });
       const after = store.peek('rides', 'r1')!;
-      expect(changedKeys(before, after)).toEqual(['driverEarning', 'driverId', 'driverInfo', 'ride_accepted', 'updatedAt']);
-      expect(after).toMatchObject({ driverInfo: later, driverEarning: 12.5, ride_accepted: true, driverId: ME });
+      expect(changedKeys(before, after)).toEqual([
+        'driverEarning',
+        'driverId',
+        'driverInfo',
+        'ride_accepted',
+        'updatedAt',
+      ]);
+      expect(after).toMatchObject({
+        driverInfo: later,
+        driverEarning: 12.5,
+        ride_accepted: true,
+        driverId: ME,
+      });
       expect((after['updatedAt'] as Timestamp).toDate().getTime()).toBe(CLOCK + 2250);
     });
 
     it.each<[string, DocumentFields]>([
-      ['flags absent', { ride_started: undefined, request_timeout: undefined, driverId: undefined }],
+      [
+        'flags absent',
+        { ride_started: undefined, request_timeout: undefined, driverId: undefined },
+      ],
       ['flags null', { ride_started: null, request_timeout: null, user_rejected: null }],
       ['driverId empty text', { driverId: '' }],
     ])('claims a ride whose blocking fields are not set (%s)', async (_label, overrides) => {
@@ -191,7 +221,8 @@ describe('ApiService', () => {
     it('answers [-1] when another driver claims between its read and its write, keeping their claim', async () => {
       store.seed('rides', 'r1', openRide());
       store.beforeConditionalWrite(({ attempt }) => {
-        if (attempt === 1) store.seed('rides', 'r1', openRide({ driverId: 'drv-2', ride_accepted: true }));
+        if (attempt === 1)
+          store.seed('rides', 'r1', openRide({ driverId: 'drv-2', ride_accepted: true }));
       });
       expect(await claim('r1')).toEqual({ message: [-1] });
       expect(store.peek('rides', 'r1')).toMatchObject({ driverId: 'drv-2', ride_accepted: true });
@@ -222,7 +253,7 @@ describe('ApiService', () => {
       expect(store.peek('rides', 'r1')?.['ride_accepted']).toBe(false);
     });
 
-    it('rejects with the read\'s own error when the read fails', async () => {
+    it("rejects with the read's own error when the read fails", async () => {
       store.seed('rides', 'r1', openRide());
       const offline = new StoreError('unavailable', 'offline');
       store.failNext('get', offline);
@@ -245,11 +276,18 @@ describe('ApiService', () => {
     it('writes ride_started on a ride the customer has not cancelled', async () => {
       store.seed('rides', 'r1', openRide({ driverId: ME, ride_accepted: true }));
       expect(await api.startRide('r1')).toEqual({ message: [1] });
-      expect(store.peek('rides', 'r1')).toMatchObject({ ride_started: true, updatedAt: expect.any(Timestamp) });
+      expect(store.peek('rides', 'r1')).toMatchObject({
+        ride_started: true,
+        updatedAt: expect.any(Timestamp),
+      });
     });
 
     it('answers [0] and writes nothing when the customer has cancelled', async () => {
-      store.seed('rides', 'r1', openRide({ driverId: ME, ride_accepted: true, user_rejected: true }));
+      store.seed(
+        'rides',
+        'r1',
+        openRide({ driverId: ME, ride_accepted: true, user_rejected: true }),
+      );
       expect(await api.startRide('r1')).toEqual({ message: [0] });
       expect(store.traffic('rides').writes).toBe(0);
       expect(store.peek('rides', 'r1')?.['ride_started']).toBe(false);
@@ -271,7 +309,7 @@ describe('ApiService', () => {
   });
 
   describe('cancelRide', () => {
-    it('gives the driver\'s own ride back for good: it never lists as open again', async () => {
+    it("gives the driver's own ride back for good: it never lists as open again", async () => {
       store.seed('rides', 'r1', openRide({ driverId: ME, ride_accepted: false }));
       await api.cancelRide('r1');
       expect(store.peek('rides', 'r1')).toMatchObject({ driver_rejected: true, driverId: null });
@@ -301,10 +339,14 @@ describe('ApiService', () => {
     it('does not release a claim that another driver made after the cancel read the ride', async () => {
       store.seed('rides', 'r1', openRide({ driverId: ME, ride_accepted: true }));
       store.beforeConditionalWrite(({ attempt }) => {
-        if (attempt === 1) store.seed('rides', 'r1', openRide({ driverId: 'drv-2', ride_accepted: true }));
+        if (attempt === 1)
+          store.seed('rides', 'r1', openRide({ driverId: 'drv-2', ride_accepted: true }));
       });
       await api.cancelRide('r1');
-      expect(store.peek('rides', 'r1')).toMatchObject({ driverId: 'drv-2', driver_rejected: false });
+      expect(store.peek('rides', 'r1')).toMatchObject({
+        driverId: 'drv-2',
+        driver_rejected: false,
+      });
     });
 
     it('writes nothing when nobody is signed in', async () => {
@@ -342,17 +384,30 @@ describe('ApiService', () => {
   describe('plain updates', () => {
     it.each<[string, (api: ApiService) => Promise<void>, string, DocumentFields]>([
       ['ridingToStore', (a) => a.ridingToStore('r1'), 'rides', { ride_tostore: true }],
-      ['updateRideData', (a) => a.updateRideData('r1', { ride_completed: true }), 'rides', { ride_completed: true }],
-      ['updateDriverData', (a) => a.updateDriverData(ME, { location_lat: 51.5, location_lng: -0.1, id: ME }), 'drivers', { location_lat: 51.5, location_lng: -0.1, id: ME }],
-    ])('%s merges its fields with the server time and fails on a missing document', async (_name, run, collection, fields) => {
-      await expect(run(api)).rejects.toMatchObject({ code: 'not-found' });
-      store.seed(collection, collection === 'rides' ? 'r1' : ME, { untouched: 1 });
-      await run(api);
-      expect(store.peek(collection, collection === 'rides' ? 'r1' : ME)).toEqual({
-        untouched: 1,
-        ...fields,
-        updatedAt: Timestamp.fromMillis(CLOCK),
-      });
-    });
+      [
+        'updateRideData',
+        (a) => a.updateRideData('r1', { ride_completed: true }),
+        'rides',
+        { ride_completed: true },
+      ],
+      [
+        'updateDriverData',
+        (a) => a.updateDriverData(ME, { location_lat: 51.5, location_lng: -0.1, id: ME }),
+        'drivers',
+        { location_lat: 51.5, location_lng: -0.1, id: ME },
+      ],
+    ])(
+      '%s merges its fields with the server time and fails on a missing document',
+      async (_name, run, collection, fields) => {
+        await expect(run(api)).rejects.toMatchObject({ code: 'not-found' });
+        store.seed(collection, collection === 'rides' ? 'r1' : ME, { untouched: 1 });
+        await run(api);
+        expect(store.peek(collection, collection === 'rides' ? 'r1' : ME)).toEqual({
+          untouched: 1,
+          ...fields,
+          updatedAt: Timestamp.fromMillis(CLOCK),
+        });
+      },
+    );
   });
 });

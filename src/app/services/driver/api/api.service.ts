@@ -79,7 +79,10 @@ export class ApiService {
    * is no longer this driver's (or is gone) completes without a write; the driver has lost it
    * either way.
    */
-  async cancelRide(rideId: string, driverId: RideRecord['driverId'] = this.auth._loggedInUser?.id ?? null): Promise<void> {
+  async cancelRide(
+    rideId: string,
+    driverId: RideRecord['driverId'] = this.auth._loggedInUser?.id ?? null,
+  ): Promise<void> {
     if (!rideId) throw NO_ID();
     await this.firestore.conditionalUpdate(RIDES, rideId, releaseDecision(driverId));
   }
@@ -94,7 +97,10 @@ export class ApiService {
   }
 
   /** Runs the read only for a non-empty id, and sets the document's `id` to that id. */
-  async addIdToObject<T>(id: string, read: () => Promise<DocumentFields | null>): Promise<T | null> {
+  async addIdToObject<T>(
+    id: string,
+    read: () => Promise<DocumentFields | null>,
+  ): Promise<T | null> {
     if (!id) throw NO_ID();
     const doc = await read();
     return doc ? ({ ...doc, id } as T) : null;

@@ -1,6 +1,9 @@
 // The claim of a ride as one atomic check-and-write. Kept free of Angular so that the race of many
 // drivers can be run from Node against the back end with exactly this decision.
-import type { ConditionalUpdate, DocumentFields } from '../../../platform/document-store/document-store.types.js';
+import type {
+  ConditionalUpdate,
+  DocumentFields,
+} from '../../../platform/document-store/document-store.types.js';
 import { ConditionalWriteError } from '../../../platform/document-store/document-store.types.js';
 import type { ClaimAnswer, RideRecord } from '../ride.model.js';
 
@@ -32,7 +35,11 @@ export function claimWaitMs(draw: number): number {
   return Math.min(Math.max(Math.floor(n * CLAIM_WAIT_CEILING_MS), 0), CLAIM_WAIT_CEILING_MS - 1);
 }
 
-export type ConditionalUpdater = (collection: string, id: string, decide: ConditionalUpdate) => Promise<boolean>;
+export type ConditionalUpdater = (
+  collection: string,
+  id: string,
+  decide: ConditionalUpdate,
+) => Promise<boolean>;
 
 /**
  * Writes the claim's four fields only if the ride is still claimable at the moment of the write.
@@ -51,7 +58,9 @@ export async function claimRide(
   let written: boolean;
   try {
     written = await conditionalUpdate('rides', rideId, (ride) =>
-      ride && isClaimable(ride) && stillWanted() ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId } : null,
+      ride && isClaimable(ride) && stillWanted()
+        ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId }
+        : null,
     );
   } catch (error) {
     if (error instanceof ConditionalWriteError) return { message: [0] };
@@ -70,5 +79,8 @@ export function sameDriver(a: unknown, b: unknown): boolean {
  * cancel reaching a ride somebody else has claimed since never releases their claim.
  */
 export function releaseDecision(driverId: RideRecord['driverId']): ConditionalUpdate {
-  return (ride) => (ride && sameDriver(ride['driverId'], driverId) ? { driver_rejected: true, driverId: null } : null);
+  return (ride) =>
+    ride && sameDriver(ride['driverId'], driverId)
+      ? { driver_rejected: true, driverId: null }
+      : null;
 }

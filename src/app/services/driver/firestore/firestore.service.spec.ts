@@ -21,14 +21,16 @@ describe('FirestoreService', () => {
     expect(await firestore.getOne('rides', 'nope')).toBeNull();
   });
 
-  it('stamps every update with the store clock, even over a caller\'s own updatedAt', async () => {
+  it("stamps every update with the store clock, even over a caller's own updatedAt", async () => {
     store.seed('rides', 'r1', { a: 1, b: 2 });
     await firestore.update('rides', 'r1', { b: 3, updatedAt: new Date(0) });
     expect(store.peek('rides', 'r1')).toEqual({ a: 1, b: 3, updatedAt: Timestamp.fromMillis(t) });
   });
 
   it('fails an update of a missing document and creates nothing', async () => {
-    await expect(firestore.update('rides', 'gone', { a: 1 })).rejects.toMatchObject({ code: 'not-found' });
+    await expect(firestore.update('rides', 'gone', { a: 1 })).rejects.toMatchObject({
+      code: 'not-found',
+    });
     expect(store.peek('rides', 'gone')).toBeNull();
   });
 
@@ -46,7 +48,9 @@ describe('FirestoreService', () => {
     store.seed('rides', 'r1', { n: 1 });
     expect(await firestore.conditionalUpdate('rides', 'r1', () => null)).toBe(false);
     expect(store.peek('rides', 'r1')).toEqual({ n: 1 });
-    expect(await firestore.conditionalUpdate('rides', 'r1', (cur) => ({ n: Number(cur?.['n']) + 1 }))).toBe(true);
+    expect(
+      await firestore.conditionalUpdate('rides', 'r1', (cur) => ({ n: Number(cur?.['n']) + 1 })),
+    ).toBe(true);
     expect(store.peek('rides', 'r1')).toEqual({ n: 2, updatedAt: Timestamp.fromMillis(t) });
   });
 });

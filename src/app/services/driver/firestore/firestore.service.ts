@@ -31,7 +31,10 @@ export class FirestoreService {
   }
 
   /** Each document with its id in `id`; the document's id wins over a stored field of that name. */
-  async find<T = DocumentFields>(collection: string, query: FindQuery): Promise<(T & { id: string })[]> {
+  async find<T = DocumentFields>(
+    collection: string,
+    query: FindQuery,
+  ): Promise<(T & { id: string })[]> {
     const docs = await this.store.query(collection, query);
     return docs.map((doc) => ({ ...doc.data, id: doc.id }) as T & { id: string });
   }

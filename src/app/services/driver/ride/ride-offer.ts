@@ -28,7 +28,10 @@ function isCoordinate(value: unknown): value is number {
 }
 
 function isOrderId(value: unknown): boolean {
-  return (typeof value === 'string' && value.trim() !== '') || (typeof value === 'number' && Number.isFinite(value));
+  return (
+    (typeof value === 'string' && value.trim() !== '') ||
+    (typeof value === 'number' && Number.isFinite(value))
+  );
 }
 
 function isFigure(value: unknown): boolean {
@@ -44,7 +47,8 @@ function isFigure(value: unknown): boolean {
 export function offerableRide(ride: unknown): ride is RideRecord {
   if (!ride || typeof ride !== 'object') return false;
   const r = ride as Partial<Record<keyof RideRecord, unknown>>;
-  const trip = r.trip as { pricing?: Record<string, unknown>; order?: Record<string, unknown> } | undefined;
+  const trip = r.trip as
+    { pricing?: Record<string, unknown>; order?: Record<string, unknown> } | undefined;
   return (
     isText(r.id) &&
     r.id !== '' &&

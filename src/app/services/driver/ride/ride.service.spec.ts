@@ -2,10 +2,28 @@ import { from, switchMap } from 'rxjs';
 import { RidePopupComponent } from '../../../components/ride-popup/ride-popup.component';
 import { RideRecord } from '../ride.model';
 import { RIDE_ID_KEY, RideService } from './ride.service';
-import { AlertOptionsSeen, FakeOverlay, pressAlertButton } from './testing/overlay-controllers.fake';
-import { DRIVER_ID, DRIVER_INFO, RideHarness, createRideHarness, openRideFields } from './testing/ride-harness.fake';
+import {
+  AlertOptionsSeen,
+  FakeOverlay,
+  pressAlertButton,
+} from './testing/overlay-controllers.fake';
+import {
+  DRIVER_ID,
+  DRIVER_INFO,
+  RideHarness,
+  createRideHarness,
+  openRideFields,
+} from './testing/ride-harness.fake';
 
-type State = 'Offline' | 'Searching' | 'Offered' | 'Claiming' | 'Accepted' | 'To store' | 'Delivering' | 'Cancel notice';
+type State =
+  | 'Offline'
+  | 'Searching'
+  | 'Offered'
+  | 'Claiming'
+  | 'Accepted'
+  | 'To store'
+  | 'Delivering'
+  | 'Cancel notice';
 
 const RIDE = 'ride-A';
 const DRIVER_FIX = { lat: 40.4168, lng: -3.7038 };
@@ -53,7 +71,10 @@ function notices(h: RideHarness): string[] {
   const seen: { at: number; text: string }[] = [];
   h.alerts.created.forEach((a, i) => {
     const buttons = (a.options.buttons ?? []).map((b) => `${b.text}/${b.role ?? '-'}`).join(',');
-    seen.push({ at: i, text: `alert "${a.options.header}" "${a.options.message}" [${buttons}] backdrop=${a.options.backdropDismiss}` });
+    seen.push({
+      at: i,
+      text: `alert "${a.options.header}" "${a.options.message}" [${buttons}] backdrop=${a.options.backdropDismiss}`,
+    });
   });
   const toasts = h.toasts.created.map((t) => {
     const buttons = (t.options.buttons ?? []).map((b) => b.text).join(',');
@@ -94,15 +115,18 @@ async function reach(h: RideHarness, state: State): Promise<void> {
   await h.rides.startRide();
 }
 
-const CLAIM_WRITE = 'write rides/ride-A driverEarning=8.776 driverId="drv-7" driverInfo={…} ride_accepted=true';
+const CLAIM_WRITE =
+  'write rides/ride-A driverEarning=8.776 driverId="drv-7" driverInfo={…} ride_accepted=true';
 const CANCEL_WRITE = 'write rides/ride-A driverId=null driver_rejected=true';
 const SORRY = 'alert "Sorry!" "Ride Cancelled" [Ok/cancel] backdrop=false';
 const LOST = 'alert "Cancel Ride ?" "Sorry, the ride was cancelled." [Ok/cancel] backdrop=false';
-const ASK_CANCEL = 'alert "Cancel Ride ?" "Are you sure you want to cancel this request ?" [Ok/cancel] backdrop=false';
+const ASK_CANCEL =
+  'alert "Cancel Ride ?" "Are you sure you want to cancel this request ?" [Ok/cancel] backdrop=false';
 const TIMED_OUT = 'toast "Ride timed out..." middle 2000ms []';
 const COMPLETE = 'toast "Your Ride is Complete" middle 3000ms [Ok]';
 const TO_STORE_URL = `https://www.google.com/maps/dir/?api=1&origin=${DRIVER_FIX.lat},${DRIVER_FIX.lng}&destination=51.51,-0.12&travelmode=driving`;
-const TO_CUSTOMER_URL = 'https://www.google.com/maps/dir/?api=1&origin=51.51,-0.12&destination=51.53,-0.08&travelmode=driving';
+const TO_CUSTOMER_URL =
+  'https://www.google.com/maps/dir/?api=1&origin=51.51,-0.12&destination=51.53,-0.08&travelmode=driving';
 
 interface Transition {
   from: State;
@@ -368,23 +392,25 @@ const TRANSITIONS: Transition[] = [
     also: (h) => {
       expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull();
       expect(h.rides.mapHeight).toBe(150);
-      expect(h.rides.rideStage).toEqual({ rideAccepted: false, startedPickupNavigation: false, rideStarted: false });
+      expect(h.rides.rideStage).toEqual({
+        rideAccepted: false,
+        startedPickupNavigation: false,
+        rideStarted: false,
+      });
     },
   },
-  ...(['Accepted', 'To store', 'Delivering'] as State[]).map(
-    (from): Transition => ({
-      from,
-      event: '"Cancel", then "Ok"',
-      act: driverCancel,
-      to: 'Searching',
-      log: [CANCEL_WRITE],
-      notices: [ASK_CANCEL],
-      timers: ['poll'],
-    }),
-  ),
+  ...(['Accepted', 'To store', 'Delivering'] as State[]).map((from): Transition => ({
+    from,
+    event: '"Cancel", then "Ok"',
+    act: driverCancel,
+    to: 'Searching',
+    log: [CANCEL_WRITE],
+    notices: [ASK_CANCEL],
+    timers: ['poll'],
+  })),
   {
     from: 'Accepted',
-    event: 'the ride watcher finds the customer\'s cancel',
+    event: "the ride watcher finds the customer's cancel",
     act: async (h) => {
       setRide(h, { user_rejected: true });
       await advance(10000);
@@ -404,17 +430,15 @@ const TRANSITIONS: Transition[] = [
     timers: ['poll'],
     also: (h) => expect(h.storage.getItem(RIDE_ID_KEY)).toBeNull(),
   },
-  ...(['Searching', 'Claiming', 'Accepted', 'Delivering'] as State[]).map(
-    (from): Transition => ({
-      from,
-      event: 'the driver switches offline',
-      act: goOffline,
-      to: from === 'Searching' ? 'Offline' : from,
-      log: [],
-      notices: [],
-      timers: [],
-    }),
-  ),
+  ...(['Searching', 'Claiming', 'Accepted', 'Delivering'] as State[]).map((from): Transition => ({
+    from,
+    event: 'the driver switches offline',
+    act: goOffline,
+    to: from === 'Searching' ? 'Offline' : from,
+    log: [],
+    notices: [],
+    timers: [],
+  })),
 ];
 
 describe('RideService', () => {
@@ -458,7 +482,9 @@ describe('RideService', () => {
     ])('$miles mi, $minutes min → $pay', ({ miles, minutes, pay }) => {
       const { rides } = createRideHarness();
       expect(rides.calculateDriverTripEarning(miles, minutes)).toBeCloseTo(pay, 9);
-      expect(rides.driverEarningCalculation(miles, minutes)).toBe(rides.calculateDriverTripEarning(miles, minutes));
+      expect(rides.driverEarningCalculation(miles, minutes)).toBe(
+        rides.calculateDriverTripEarning(miles, minutes),
+      );
     });
 
     it.each([
@@ -480,7 +506,17 @@ describe('RideService', () => {
 
     it('does not offer a request whose pay cannot be worked out', async () => {
       const h = createRideHarness();
-      h.memory.seed('rides', RIDE, openRideFields({ trip: { pricing: { distance: 'n/a', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] }, info: { name: '', phone: '' } } }));
+      h.memory.seed(
+        'rides',
+        RIDE,
+        openRideFields({
+          trip: {
+            pricing: { distance: 'n/a', minutes: 9 },
+            order: { orderId: 1, store: 'S', products: [] },
+            info: { name: '', phone: '' },
+          },
+        }),
+      );
       h.rides.setIncomingRideListener();
       await advance(15000);
       expect(h.modals.created).toHaveLength(0);
@@ -490,9 +526,18 @@ describe('RideService', () => {
 
   describe('the poll', () => {
     it.each([
-      { name: 'no default vehicle', prepare: (h: RideHarness) => (h.general.defaultVehicle = null) },
-      { name: 'a claim in flight (_available false)', prepare: (h: RideHarness) => (h.rides._available = false) },
-      { name: 'the ride-cancelled alert open', prepare: (h: RideHarness) => (h.rides._rideCancelbyDriver = true) },
+      {
+        name: 'no default vehicle',
+        prepare: (h: RideHarness) => (h.general.defaultVehicle = null),
+      },
+      {
+        name: 'a claim in flight (_available false)',
+        prepare: (h: RideHarness) => (h.rides._available = false),
+      },
+      {
+        name: 'the ride-cancelled alert open',
+        prepare: (h: RideHarness) => (h.rides._rideCancelbyDriver = true),
+      },
     ])('does not look for requests with $name', async ({ prepare }) => {
       const h = createRideHarness();
       h.memory.seed('rides', RIDE, openRideFields());
@@ -505,8 +550,14 @@ describe('RideService', () => {
     });
 
     it.each([
-      { name: 'a ride on hand', prepare: (h: RideHarness) => (h.rides.rideStage.rideAccepted = true) },
-      { name: 'the driver offline', prepare: (h: RideHarness) => (h.auth._loggedInUser!.driverOnline = false) },
+      {
+        name: 'a ride on hand',
+        prepare: (h: RideHarness) => (h.rides.rideStage.rideAccepted = true),
+      },
+      {
+        name: 'the driver offline',
+        prepare: (h: RideHarness) => (h.auth._loggedInUser!.driverOnline = false),
+      },
     ])('only refreshes the position with $name', async ({ prepare }) => {
       const h = createRideHarness();
       h.memory.seed('rides', RIDE, openRideFields());
@@ -565,25 +616,70 @@ describe('RideService', () => {
     });
 
     it.each([
-      { name: 'no trip.order', trip: { pricing: { distance: 3.2, minutes: 12 }, info: { name: 'H', phone: '5' } } },
+      {
+        name: 'no trip.order',
+        trip: { pricing: { distance: 3.2, minutes: 12 }, info: { name: 'H', phone: '5' } },
+      },
       { name: 'no trip at all', trip: null },
-      { name: 'pay not a number', trip: { pricing: { distance: 'n/a', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
-      { name: 'hex distance', trip: { pricing: { distance: '0x10', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
-      { name: 'exponent distance', trip: { pricing: { distance: '1e3', minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
-      { name: 'binary minutes', trip: { pricing: { distance: 2, minutes: '0b11' } , order: { orderId: 1, store: 'S', products: [] } } },
-      { name: 'negative distance', trip: { pricing: { distance: -2, minutes: 9 }, order: { orderId: 1, store: 'S', products: [] } } },
-      { name: 'negative minutes', trip: { pricing: { distance: 2, minutes: '-9' }, order: { orderId: 1, store: 'S', products: [] } } },
-      { name: 'no order id', trip: { pricing: { distance: 2, minutes: 9 }, order: { store: 'S', products: [] } } },
-    ])('passes over a newest request it cannot offer ($name) and offers the older one in the same query', async ({ trip }) => {
-      const h = createRideHarness();
-      h.memory.seed('rides', 'older', openRideFields());
-      h.memory.seed('rides', 'broken', openRideFields({ trip }));
-      h.rides.setIncomingRideListener();
-      await advance(5000);
-      expect(h.memory.traffic('rides').queries).toBe(1);
-      expect(h.modals.created).toHaveLength(1);
-      expect(h.rides.rideInfo?.id).toBe('older');
-    });
+      {
+        name: 'pay not a number',
+        trip: {
+          pricing: { distance: 'n/a', minutes: 9 },
+          order: { orderId: 1, store: 'S', products: [] },
+        },
+      },
+      {
+        name: 'hex distance',
+        trip: {
+          pricing: { distance: '0x10', minutes: 9 },
+          order: { orderId: 1, store: 'S', products: [] },
+        },
+      },
+      {
+        name: 'exponent distance',
+        trip: {
+          pricing: { distance: '1e3', minutes: 9 },
+          order: { orderId: 1, store: 'S', products: [] },
+        },
+      },
+      {
+        name: 'binary minutes',
+        trip: {
+          pricing: { distance: 2, minutes: '0b11' },
+          order: { orderId: 1, store: 'S', products: [] },
+        },
+      },
+      {
+        name: 'negative distance',
+        trip: {
+          pricing: { distance: -2, minutes: 9 },
+          order: { orderId: 1, store: 'S', products: [] },
+        },
+      },
+      {
+        name: 'negative minutes',
+        trip: {
+          pricing: { distance: 2, minutes: '-9' },
+          order: { orderId: 1, store: 'S', products: [] },
+        },
+      },
+      {
+        name: 'no order id',
+        trip: { pricing: { distance: 2, minutes: 9 }, order: { store: 'S', products: [] } },
+      },
+    ])(
+      'passes over a newest request it cannot offer ($name) and offers the older one in the same query',
+      async ({ trip }) => {
+        const h = createRideHarness();
+        h.memory.seed('rides', 'older', openRideFields());
+        h.memory.seed('rides', 'broken', openRideFields({ trip }));
+        h.rides.setIncomingRideListener();
+        await advance(5000);
+        expect(h.memory.traffic('rides').queries).toBe(1);
+        expect(h.modals.created).toHaveLength(1);
+        expect(h.rides.rideInfo?.id).toBe('older');
+      },
+    );
 
     it('passes over a request whose popup failed to open, and leaves no modal behind', async () => {
       const h = createRideHarness();
@@ -673,7 +769,7 @@ describe('RideService', () => {
     });
   });
 
-  describe('the home screen\'s delayed start', () => {
+  describe("the home screen's delayed start", () => {
     it('5000 ms later, for an online driver, stops the watchers, runs one check at once and starts the poll', async () => {
       const h = createRideHarness();
       h.memory.seed('rides', RIDE, openRideFields());
@@ -713,12 +809,28 @@ describe('RideService', () => {
 
   describe('the acceptance watcher', () => {
     const GIVE_UP_CASES: { name: string; change: (h: RideHarness) => void; givesUp: boolean }[] = [
-      { name: 'customer cancelled', change: (h) => setRide(h, { user_rejected: true }), givesUp: true },
-      { name: 'request timed out', change: (h) => setRide(h, { request_timeout: true }), givesUp: true },
+      {
+        name: 'customer cancelled',
+        change: (h) => setRide(h, { user_rejected: true }),
+        givesUp: true,
+      },
+      {
+        name: 'request timed out',
+        change: (h) => setRide(h, { request_timeout: true }),
+        givesUp: true,
+      },
       { name: 'ride started', change: (h) => setRide(h, { ride_started: true }), givesUp: true },
-      { name: 'claimed by another driver', change: (h) => setRide(h, { ride_accepted: true, driverId: 'drv-9' }), givesUp: true },
+      {
+        name: 'claimed by another driver',
+        change: (h) => setRide(h, { ride_accepted: true, driverId: 'drv-9' }),
+        givesUp: true,
+      },
       { name: 'ride record gone', change: (h) => h.memory.remove('rides', RIDE), givesUp: true },
-      { name: 'claimed by this driver', change: (h) => setRide(h, { ride_accepted: true, driverId: DRIVER_ID }), givesUp: false },
+      {
+        name: 'claimed by this driver',
+        change: (h) => setRide(h, { ride_accepted: true, driverId: DRIVER_ID }),
+        givesUp: false,
+      },
       { name: 'nothing changed', change: () => undefined, givesUp: false },
     ];
 
@@ -727,7 +839,9 @@ describe('RideService', () => {
       await reach(h, 'Claiming');
       change(h);
       await advance(3000);
-      expect(h.toasts.created.map((t) => t.options.message)).toEqual(givesUp ? ['Ride timed out...'] : []);
+      expect(h.toasts.created.map((t) => t.options.message)).toEqual(
+        givesUp ? ['Ride timed out...'] : [],
+      );
       expect(timers(h.rides)).toEqual(givesUp ? ['poll'] : ['acceptance']);
       expect(h.rides._available).toBe(givesUp);
     });
@@ -883,7 +997,8 @@ describe('RideService', () => {
       let answerReport!: () => void;
       const held = new Promise<void>((r) => (answerReport = r));
       const report = h.general.updateOrderStatus.bind(h.general);
-      h.general.updateOrderStatus = (orderId, status) => from(held).pipe(switchMap(() => report(orderId, status)));
+      h.general.updateOrderStatus = (orderId, status) =>
+        from(held).pipe(switchMap(() => report(orderId, status)));
       await advance(4500);
       expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe(DRIVER_ID);
       expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
@@ -933,18 +1048,31 @@ describe('RideService', () => {
     });
 
     it.each([
-      { name: 'Pickup', at: 'Accepted' as State, act: (r: RideService) => r.startNavigationToPickup(), spinner: '_spinnerNavigateToStore' as const },
-      { name: 'Delivered', at: 'Delivering' as State, act: (r: RideService) => r.completeRide(), spinner: '_spinnerCompleteRide' as const },
-    ])('a failed store write in $name keeps the spinner and shows nothing', async ({ at, act, spinner }) => {
-      const h = createRideHarness();
-      await reach(h, at);
-      const shown = notices(h).length;
-      h.memory.failNext('write');
-      await act(h.rides);
-      expect(stateOf(h)).toBe(at);
-      expect(h.rides[spinner]).toBe(true);
-      expect(notices(h)).toHaveLength(shown);
-    });
+      {
+        name: 'Pickup',
+        at: 'Accepted' as State,
+        act: (r: RideService) => r.startNavigationToPickup(),
+        spinner: '_spinnerNavigateToStore' as const,
+      },
+      {
+        name: 'Delivered',
+        at: 'Delivering' as State,
+        act: (r: RideService) => r.completeRide(),
+        spinner: '_spinnerCompleteRide' as const,
+      },
+    ])(
+      'a failed store write in $name keeps the spinner and shows nothing',
+      async ({ at, act, spinner }) => {
+        const h = createRideHarness();
+        await reach(h, at);
+        const shown = notices(h).length;
+        h.memory.failNext('write');
+        await act(h.rides);
+        expect(stateOf(h)).toBe(at);
+        expect(h.rides[spinner]).toBe(true);
+        expect(notices(h)).toHaveLength(shown);
+      },
+    );
 
     it('a failed cancel after "Ok" leaves the ride on hand', async () => {
       const h = createRideHarness();
@@ -964,7 +1092,11 @@ describe('RideService', () => {
       { name: 'timed out', fields: { request_timeout: true } },
     ])('drops a ride that has ended ($name) and goes back to searching', async ({ fields }) => {
       const h = createRideHarness();
-      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId: DRIVER_ID, ...fields }));
+      h.memory.seed(
+        'rides',
+        RIDE,
+        openRideFields({ ride_accepted: true, driverId: DRIVER_ID, ...fields }),
+      );
       h.storage.setItem(RIDE_ID_KEY, RIDE);
       await h.rides.checkIfExistingRide(RIDE);
       await settle();
@@ -983,29 +1115,43 @@ describe('RideService', () => {
 
     it('takes a running ride over at its first stage, whatever the record says', async () => {
       const h = createRideHarness();
-      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, ride_tostore: true, ride_started: true, driverId: DRIVER_ID }));
+      h.memory.seed(
+        'rides',
+        RIDE,
+        openRideFields({
+          ride_accepted: true,
+          ride_tostore: true,
+          ride_started: true,
+          driverId: DRIVER_ID,
+        }),
+      );
       h.storage.setItem(RIDE_ID_KEY, RIDE);
       await h.rides.checkIfExistingRide(RIDE);
       expect(stateOf(h)).toBe('Accepted');
       expect(timers(h.rides)).toEqual(['ride']);
       expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
-      expect(h.rides.mapData.originAddress).toBe('12 Market Street, Springfield, Downtown District');
+      expect(h.rides.mapData.originAddress).toBe(
+        '12 Market Street, Springfield, Downtown District',
+      );
     });
 
     it.each([
       { name: 'another driver', driverId: 'drv-other' },
       { name: 'nobody', driverId: null },
-    ])('does not take over a running ride that $name holds: searching starts, the id stays for its holder', async ({ driverId }) => {
-      const h = createRideHarness();
-      h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId }));
-      h.storage.setItem(RIDE_ID_KEY, RIDE);
-      await h.rides.checkIfExistingRide(RIDE);
-      await settle();
-      expect(stateOf(h)).toBe('Searching');
-      expect(h.rides.rideInfo).toBeFalsy();
-      expect(timers(h.rides)).toEqual(['poll']);
-      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
-    });
+    ])(
+      'does not take over a running ride that $name holds: searching starts, the id stays for its holder',
+      async ({ driverId }) => {
+        const h = createRideHarness();
+        h.memory.seed('rides', RIDE, openRideFields({ ride_accepted: true, driverId }));
+        h.storage.setItem(RIDE_ID_KEY, RIDE);
+        await h.rides.checkIfExistingRide(RIDE);
+        await settle();
+        expect(stateOf(h)).toBe('Searching');
+        expect(h.rides.rideInfo).toBeFalsy();
+        expect(timers(h.rides)).toEqual(['poll']);
+        expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+      },
+    );
 
     it('offers nothing while the stored ride is unresolved, and resumes it at a later poll check', async () => {
       const h = createRideHarness();
@@ -1069,10 +1215,26 @@ describe('RideService', () => {
         h.memory.seed(
           'rides',
           `done-${String(i).padStart(2, '0')}`,
-          openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: DRIVER_ID, driverEarning: i < 2 ? 1000 : 2.5 }),
+          openRideFields({
+            ride_accepted: true,
+            ride_started: true,
+            ride_completed: true,
+            driverId: DRIVER_ID,
+            driverEarning: i < 2 ? 1000 : 2.5,
+          }),
         );
       }
-      h.memory.seed('rides', 'other', openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: 'drv-9', driverEarning: 99 }));
+      h.memory.seed(
+        'rides',
+        'other',
+        openRideFields({
+          ride_accepted: true,
+          ride_started: true,
+          ride_completed: true,
+          driverId: 'drv-9',
+          driverEarning: 99,
+        }),
+      );
       await h.rides.completedRidesCheck(DRIVER_ID);
       expect(h.rides.allCompletedRides).toHaveLength(50);
       expect(h.rides.totalEarnings).toBeCloseTo(50 * 2.5, 9);
@@ -1085,7 +1247,17 @@ describe('RideService', () => {
       await h.rides.completedRidesCheck(DRIVER_ID);
       expect(h.rides.totalEarnings).toBe(0);
       expect(h.rides.allCompletedRides).toEqual([]);
-      h.memory.seed('rides', 'done', openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: DRIVER_ID, driverEarning: 8 }));
+      h.memory.seed(
+        'rides',
+        'done',
+        openRideFields({
+          ride_accepted: true,
+          ride_started: true,
+          ride_completed: true,
+          driverId: DRIVER_ID,
+          driverEarning: 8,
+        }),
+      );
       await h.rides.completedRidesCheck(DRIVER_ID);
       h.memory.failNext('query');
       await expect(h.rides.completedRidesCheck(DRIVER_ID)).resolves.toBeUndefined();
@@ -1098,12 +1270,23 @@ describe('RideService', () => {
     it('one hour of searching costs 720 open-request queries, 720 position fixes and nothing else', async () => {
       const h = createRideHarness();
       h.memory.seed('rides', 'claimed', openRideFields({ ride_accepted: true, driverId: 'drv-9' }));
-      h.memory.seed('rides', 'done', openRideFields({ ride_accepted: true, ride_started: true, ride_completed: true, driverId: DRIVER_ID }));
+      h.memory.seed(
+        'rides',
+        'done',
+        openRideFields({
+          ride_accepted: true,
+          ride_started: true,
+          ride_completed: true,
+          driverId: DRIVER_ID,
+        }),
+      );
       h.memory.resetTraffic();
       h.rides.setIncomingRideListener();
       for (let minute = 0; minute < 60; minute++) await advance(60_000);
       const total = h.memory.totalTraffic();
-      console.log(`one hour of searching: ${total.queries} open-request queries, ${h.geo.fixes} position fixes, ${total.reads} document reads, ${total.writes} writes`);
+      console.log(
+        `one hour of searching: ${total.queries} open-request queries, ${h.geo.fixes} position fixes, ${total.reads} document reads, ${total.writes} writes`,
+      );
       expect(h.memory.traffic('rides').queries).toBe(720);
       expect(total.queries).toBe(720);
       expect(h.geo.fixes).toBe(720);

@@ -54,7 +54,11 @@ export class RideService {
   /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
   rideInfo: RideRecord | undefined;
   /** Held by reference by the home screen and the map: changed in place only. */
-  readonly rideStage: RideStage = { rideAccepted: false, startedPickupNavigation: false, rideStarted: false };
+  readonly rideStage: RideStage = {
+    rideAccepted: false,
+    startedPickupNavigation: false,
+    rideStarted: false,
+  };
   /** Requests may be offered; false from "Go" until the next return to searching. */
   _available = true;
   /** The "Sorry!" alert is open; the poll pauses meanwhile. */
@@ -180,12 +184,16 @@ export class RideService {
       console.debug('Open-request query failed', err);
       return;
     }
-    if (!this.poll.isCurrent(run) || this.popup || this.rideStage.rideAccepted || !this.isOnline()) return;
+    if (!this.poll.isCurrent(run) || this.popup || this.rideStage.rideAccepted || !this.isOnline())
+      return;
     // The newest request that can be shown is the one considered; a record the app cannot show
     // (or pay for) must not hold back the older ones. A declined newest one still does.
     const newest = rides.find((ride) => offerableRide(ride) && !this.unshowableRides.has(ride.id));
     if (!newest || this.rejectedRides.includes(newest.id)) return;
-    newest.driverEarnings = this.calculateDriverTripEarning(newest.trip.pricing.distance, newest.trip.pricing.minutes);
+    newest.driverEarnings = this.calculateDriverTripEarning(
+      newest.trip.pricing.distance,
+      newest.trip.pricing.minutes,
+    );
     this.rideInfo = newest;
     this.clearIncomingRideListener();
     await this.presentRidePopup(newest);
@@ -220,7 +228,10 @@ export class RideService {
     return this.popup !== undefined;
   }
 
-  private async openPopup(ride: RideRecord, slot: PopupSlot): Promise<HTMLIonModalElement | undefined> {
+  private async openPopup(
+    ride: RideRecord,
+    slot: PopupSlot,
+  ): Promise<HTMLIonModalElement | undefined> {
     let modal: HTMLIonModalElement | undefined;
     try {
       const component = await this.loadPopup();
@@ -427,7 +438,9 @@ export class RideService {
 
   /** The driver's own cancel (showMsg true) or the lost ride found by Pickup (false). */
   async showDriverCanceledRideAlert(showMsg: boolean): Promise<void> {
-    const message = showMsg ? 'Are you sure you want to cancel this request ?' : 'Sorry, the ride was cancelled.';
+    const message = showMsg
+      ? 'Are you sure you want to cancel this request ?'
+      : 'Sorry, the ride was cancelled.';
     const ride = this.rideInfo;
     const epoch = this.rideEpoch;
     await this.presentAlert('Cancel Ride ?', message, () => this.cancelRideOnHand(ride, epoch));
@@ -544,7 +557,11 @@ export class RideService {
     }
     this.unresolvedRideId = undefined;
     const running =
-      !!ride && !ride.ride_completed && !ride.driver_rejected && !ride.user_rejected && !ride.request_timeout;
+      !!ride &&
+      !ride.ride_completed &&
+      !ride.driver_rejected &&
+      !ride.user_rejected &&
+      !ride.request_timeout;
     // The id outlives a sign-out: a ride that another driver of this phone holds is not taken
     // over, and its id is left for that driver's return.
     if (ride && running && !sameDriver(ride.driverId, this.driverId)) {
@@ -632,9 +649,17 @@ export class RideService {
   }
 
   /** Answers whether the alert is up. */
-  private async presentAlert(header: string, message: string, onOk: () => unknown): Promise<boolean> {
+  private async presentAlert(
+    header: string,
+    message: string,
+    onOk: () => unknown,
+  ): Promise<boolean> {
     try {
-      const alert = await this.util.createAlert(header, false, message, { text: 'Ok', role: 'cancel', handler: onOk });
+      const alert = await this.util.createAlert(header, false, message, {
+        text: 'Ok',
+        role: 'cancel',
+        handler: onOk,
+      });
       await alert.present();
       return true;
     } catch (err) {

@@ -2,7 +2,10 @@ import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
-import { NAVIGATION_LAUNCHER, NavigationLauncher } from '../../../platform/navigation-launcher.port';
+import {
+  NAVIGATION_LAUNCHER,
+  NavigationLauncher,
+} from '../../../platform/navigation-launcher.port';
 import { RideRecord } from '../ride.model';
 import {
   AlertOptionsSeen,
@@ -44,17 +47,25 @@ describe('UtilService', () => {
       { name: 'message only', args: [], position: 'bottom', duration: 2000 },
       { name: 'close flag off', args: [false], position: 'bottom', duration: 2000 },
       { name: 'close flag on', args: [true], position: 'bottom', duration: 2000 },
-      { name: 'middle for 3000 ms', args: [false, 'middle', 3000], position: 'middle', duration: 3000 },
-    ] as { name: string; args: ToastArgs; position: string; duration: number }[])('$name: shows at $position for $duration ms with exactly one "Ok" cancel button', async ({ args, position, duration }) => {
-      await util.createToast('Hello', ...args);
-      const [toast] = toasts.created;
-      expect(toast.options).toEqual({
-        message: 'Hello',
-        position,
-        duration,
-        buttons: [{ text: 'Ok', role: 'cancel' }],
-      });
-    });
+      {
+        name: 'middle for 3000 ms',
+        args: [false, 'middle', 3000],
+        position: 'middle',
+        duration: 3000,
+      },
+    ] as { name: string; args: ToastArgs; position: string; duration: number }[])(
+      '$name: shows at $position for $duration ms with exactly one "Ok" cancel button',
+      async ({ args, position, duration }) => {
+        await util.createToast('Hello', ...args);
+        const [toast] = toasts.created;
+        expect(toast.options).toEqual({
+          message: 'Hello',
+          position,
+          duration,
+          buttons: [{ text: 'Ok', role: 'cancel' }],
+        });
+      },
+    );
 
     it('is built but not shown', async () => {
       await util.createToast('Hello');
@@ -71,7 +82,13 @@ describe('UtilService', () => {
     });
 
     it('shows two buttons in the order given, with their roles and classes', async () => {
-      await util.createAlert('Q', true, 'M', { text: 'First', cssClass: 'a' }, { text: 'Second', role: 'cancel', cssClass: 'b' });
+      await util.createAlert(
+        'Q',
+        true,
+        'M',
+        { text: 'First', cssClass: 'a' },
+        { text: 'Second', role: 'cancel', cssClass: 'b' },
+      );
       const buttons = alerts.created[0].options.buttons ?? [];
       expect(buttons.map((b) => [b.text, b.role, b.cssClass])).toEqual([
         ['First', undefined, 'a'],
@@ -111,8 +128,19 @@ describe('UtilService', () => {
     });
 
     it('adds origin and destination points to the records in place', () => {
-      const ride = { id: 'r1', origin_lat: 1.5, origin_lng: 2.5, destination_lat: -3, destination_lng: 4 } as RideRecord;
-      const other = { id: 'r2', origin_lng: 7, destination_lat: 8, destination_lng: 9 } as RideRecord;
+      const ride = {
+        id: 'r1',
+        origin_lat: 1.5,
+        origin_lng: 2.5,
+        destination_lat: -3,
+        destination_lng: 4,
+      } as RideRecord;
+      const other = {
+        id: 'r2',
+        origin_lng: 7,
+        destination_lat: 8,
+        destination_lng: 9,
+      } as RideRecord;
       const list = [ride, other];
       const out = util.latLngConverterSQL(list);
       expect(out).toBe(list);

@@ -36,7 +36,12 @@ export class UtilService {
     buttonOptions2?: AlertButtonOptions,
   ): Promise<HTMLIonAlertElement> {
     const buttons = buttonOptions2 ? [buttonOptions1, buttonOptions2] : [buttonOptions1];
-    return this.alertCtrl.create({ header, backdropDismiss, message, buttons: buttons.map(toAlertButton) });
+    return this.alertCtrl.create({
+      header,
+      backdropDismiss,
+      message,
+      buttons: buttons.map(toAlertButton),
+    });
   }
 
   /**
@@ -49,11 +54,20 @@ export class UtilService {
     position: ToastPosition = 'bottom',
     duration = 2000,
   ): Promise<HTMLIonToastElement> {
-    return this.toastCtrl.create({ message, position, duration, buttons: [{ text: 'Ok', role: 'cancel' }] });
+    return this.toastCtrl.create({
+      message,
+      position,
+      duration,
+      buttons: [{ text: 'Ok', role: 'cancel' }],
+    });
   }
 
   /** A passing notice with no button, for news that needs no answer (the claim lost, say). */
-  createPlainToast(message: string, position: ToastPosition = 'middle', duration = 2000): Promise<HTMLIonToastElement> {
+  createPlainToast(
+    message: string,
+    position: ToastPosition = 'middle',
+    duration = 2000,
+  ): Promise<HTMLIonToastElement> {
     return this.toastCtrl.create({ message, position, duration });
   }
 
@@ -82,7 +96,9 @@ export class UtilService {
       return;
     }
     try {
-      this.launcher.open(url).catch((err: unknown) => console.debug('Navigation app not opened', err));
+      this.launcher
+        .open(url)
+        .catch((err: unknown) => console.debug('Navigation app not opened', err));
     } catch (err) {
       console.debug('Navigation app not opened', err);
     }
@@ -114,7 +130,10 @@ function isPosition(pair: readonly unknown[] | null | undefined): pair is [numbe
 }
 
 /** The universal Maps directions URL; undefined when there is nowhere to go. */
-export function directionsUrl(start: readonly unknown[] | null | undefined, end: readonly unknown[] | null | undefined): string | undefined {
+export function directionsUrl(
+  start: readonly unknown[] | null | undefined,
+  end: readonly unknown[] | null | undefined,
+): string | undefined {
   if (!isPosition(end)) return undefined;
   const origin = isPosition(start) ? `&origin=${start[0]},${start[1]}` : '';
   return `https://www.google.com/maps/dir/?api=1${origin}&destination=${end[0]},${end[1]}&travelmode=driving`;

@@ -9,7 +9,9 @@ export class FakeOverlay<O = Record<string, unknown>> {
   failPresent = false;
   dismissedWith: { data: unknown; role: string | undefined } | undefined;
   private resolveDismiss!: (v: { data: unknown; role: string | undefined }) => void;
-  private readonly dismissed = new Promise<{ data: unknown; role: string | undefined }>((r) => (this.resolveDismiss = r));
+  private readonly dismissed = new Promise<{ data: unknown; role: string | undefined }>(
+    (r) => (this.resolveDismiss = r),
+  );
 
   constructor(readonly options: O) {}
 
@@ -100,7 +102,10 @@ export interface ToastOptionsSeen {
 }
 
 /** Presses an alert's button the way Ionic does: run its handler, then close unless it says false. */
-export async function pressAlertButton(alert: FakeOverlay<AlertOptionsSeen>, text: string): Promise<void> {
+export async function pressAlertButton(
+  alert: FakeOverlay<AlertOptionsSeen>,
+  text: string,
+): Promise<void> {
   const button = alert.options.buttons?.find((b) => b.text === text);
   if (!button) throw new Error(`alert "${alert.options.header}" has no button "${text}"`);
   const keepOpen = (await button.handler?.(undefined)) === false;

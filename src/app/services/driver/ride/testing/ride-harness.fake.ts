@@ -22,7 +22,10 @@ import { MemoryDocumentStore } from '../../../../platform/document-store/memory-
 import { GEOLOCATION, GeolocationPort, PositionFix } from '../../../../platform/geolocation.port';
 import { KEY_VALUE_STORAGE } from '../../../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../../../platform/key-value-storage/memory-key-value-storage';
-import { NAVIGATION_LAUNCHER, NavigationLauncher } from '../../../../platform/navigation-launcher.port';
+import {
+  NAVIGATION_LAUNCHER,
+  NavigationLauncher,
+} from '../../../../platform/navigation-launcher.port';
 import { RANDOM_SOURCE } from '../../../../platform/random.port';
 import { AuthService } from '../../../auth/auth.service';
 import { OrderStatus, VehicleRecord } from '../../../general/driver-records.model';
@@ -32,17 +35,41 @@ import { DriverInfoSnapshot, RideRecord } from '../../ride.model';
 import { RideService } from '../ride.service';
 import { RIDE_POPUP_LOADER } from '../ride-popup.loader';
 import { RidePopupComponent } from '../../../../components/ride-popup/ride-popup.component';
-import { AlertOptionsSeen, FakeOverlay, FakeOverlayController, ToastOptionsSeen } from './overlay-controllers.fake';
+import {
+  AlertOptionsSeen,
+  FakeOverlay,
+  FakeOverlayController,
+  ToastOptionsSeen,
+} from './overlay-controllers.fake';
 import { openRideState } from '../../../../../../shared/rides/open-ride';
 
 export const DRIVER_ID = 'drv-7';
 
 export const DRIVER_INFO: DriverInfoSnapshot = {
-  driver: { first_name: 'Ada', email: 'ada@example.com', driverPhone: '555-0100', license: 'L-123' },
-  vehicle: { make: 'Toyota', model: 'Prius', color: 'Blue', licensePlate: 'AB-12', image: 'v/1.png' },
+  driver: {
+    first_name: 'Ada',
+    email: 'ada@example.com',
+    driverPhone: '555-0100',
+    license: 'L-123',
+  },
+  vehicle: {
+    make: 'Toyota',
+    model: 'Prius',
+    color: 'Blue',
+    licensePlate: 'AB-12',
+    image: 'v/1.png',
+  },
 };
 
-const VEHICLE: VehicleRecord = { id: 3, make: 'Toyota', model: 'Prius', year: '2020', color: 'Blue', licenseplate: 'AB-12', active: 1 };
+const VEHICLE: VehicleRecord = {
+  id: 3,
+  make: 'Toyota',
+  model: 'Prius',
+  year: '2020',
+  color: 'Blue',
+  licenseplate: 'AB-12',
+  active: 1,
+};
 
 /** Pass-through to the memory store that logs every write and can hold queries back. */
 export class LoggingStore implements DocumentStoreClient {
@@ -77,9 +104,17 @@ export class LoggingStore implements DocumentStoreClient {
     return this.memory.serverTimestamp();
   }
 
-  async conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean> {
+  async conditionalUpdate(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+  ): Promise<boolean> {
     let chosen: DocumentFields | null = null;
-    const written = await this.memory.conditionalUpdate(collection, id, (current) => (chosen = decide(current)));
+    const written = await this.memory.conditionalUpdate(
+      collection,
+      id,
+      (current) => (chosen = decide(current)),
+    );
     if (written && chosen) this.log.push(describeWrite(collection, id, chosen));
     return written;
   }
@@ -125,7 +160,9 @@ export class FakeGeolocation implements GeolocationPort {
 
   getCurrentPosition(): Promise<PositionFix> {
     this.fixes++;
-    return this.fail ? Promise.reject(new Error('location unavailable')) : Promise.resolve({ ...this.position });
+    return this.fail
+      ? Promise.reject(new Error('location unavailable'))
+      : Promise.resolve({ ...this.position });
   }
 }
 
@@ -158,7 +195,19 @@ export class FakeModalController extends FakeOverlayController<ModalOptionsSeen>
 }
 
 export function signedInDriver(online: boolean): User {
-  return new User('Ada', 'Lovelace', 'ada@example.com', DRIVER_ID, 'access', 'refresh', online, '555-0100', 'L-123', new Date(Date.now() + 3600_000), 1);
+  return new User(
+    'Ada',
+    'Lovelace',
+    'ada@example.com',
+    DRIVER_ID,
+    'access',
+    'refresh',
+    online,
+    '555-0100',
+    'L-123',
+    new Date(Date.now() + 3600_000),
+    1,
+  );
 }
 
 export interface RideHarness {
@@ -180,7 +229,9 @@ export interface RideHarness {
 /**
  * @param claimWaitFraction fixes the claim's random wait as a share of its 4500 ms ceiling.
  */
-export function createRideHarness(options: { online?: boolean; claimWaitFraction?: number } = {}): RideHarness {
+export function createRideHarness(
+  options: { online?: boolean; claimWaitFraction?: number } = {},
+): RideHarness {
   const log: string[] = [];
   const memory = new MemoryDocumentStore();
   const store = new LoggingStore(memory, log);
@@ -229,7 +280,9 @@ export function createRideHarness(options: { online?: boolean; claimWaitFraction
 let seq = 0;
 
 /** An open request as others create it: every flag false, `driverId` null, store-accepted. */
-export function openRideFields(overrides: Partial<Record<keyof RideRecord, unknown>> = {}): DocumentFields {
+export function openRideFields(
+  overrides: Partial<Record<keyof RideRecord, unknown>> = {},
+): DocumentFields {
   seq++;
   return {
     createdAt: new Date(Date.UTC(2026, 0, 1, 12, 0, seq)),
@@ -241,7 +294,11 @@ export function openRideFields(overrides: Partial<Record<keyof RideRecord, unkno
     destination_lng: -0.08,
     trip: {
       pricing: { distance: 3.2, minutes: 12 },
-      order: { orderId: 9001, store: 'Corner Grocer', products: [{ product_name: 'Milk', qty: 2, imagePath: 'p/milk.png' }] },
+      order: {
+        orderId: 9001,
+        store: 'Corner Grocer',
+        products: [{ product_name: 'Milk', qty: 2, imagePath: 'p/milk.png' }],
+      },
       info: { name: 'Homer', phone: '555-0199' },
     },
     ...openRideState(),
