@@ -2,7 +2,6 @@ import { NgModule, inject, provideAppInitializer, provideZoneChangeDetection } f
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
-import { provideIonicAngular } from '@ionic/angular/provide';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 
 import { AppRoutingModule } from './app-routing.module';
@@ -11,6 +10,7 @@ import { InitService } from './services/init/init.service';
 import { AuthInterceptorService } from './pages/auth/auth-interceptor.service';
 import { documentStoreProvider } from './platform/document-store/document-store.provider';
 import { cameraProvider } from './platform/camera.provider';
+import { provideIonic } from './platform/ionic/ionic.providers';
 
 /** Start-up waits for this before the root view and the first route. */
 export function configurationProviderFactory(init: InitService): () => Promise<boolean> {
@@ -21,7 +21,7 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZoneChangeDetection({ eventCoalescing: true }),
-    provideIonicAngular(),
+    provideIonic(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptorService, multi: true },
