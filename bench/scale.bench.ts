@@ -1,5 +1,5 @@
 // How many searching drivers one back end process holds: each simulated driver sends, every 5 s,
-// the open-request query and a write of its position, over real HTTP with its own access token.
+// the open-request query and a write of its position, over real HTTP with its own Firebase ID token.
 // The count steps up until the p95 latency passes 50 ms or a request fails.
 //
 // The back end runs in one child process; the drivers are spread over a few more, so that the
@@ -14,7 +14,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
-import { signAccessToken } from '../server/http/driver-auth.ts';
+import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
 import { figure, ms, option, percentile } from './report.ts';
@@ -225,7 +225,7 @@ export default async function run(): Promise<void> {
     const most = Math.max(...steps);
     const drivers: { id: string; token: string }[] = [];
     const t = performance.now();
-    for (let i = 0; i < most; i++) drivers.push({ id: `scale-driver-${i}`, token: await signAccessToken(settings, `scale-driver-${i}`) });
+    for (let i = 0; i < most; i++) drivers.push({ id: `scale-driver-${i}`, token: await mintIdToken(settings, `scale-driver-${i}`, Math.floor(Date.now() / 1000)) });
     for (let at = 0; at < most; at += 500) {
       await commit(drivers.slice(at, at + 500).map((d) => ({ update: { name: `${name}/drivers/${d.id}`, fields: fieldsFromPlain({ id: d.id, location_lat: 51.5, location_lng: -0.1 }) } })));
     }

@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
-import { signAccessToken } from '../server/http/driver-auth.ts';
+import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
@@ -296,7 +296,7 @@ export default async function run(): Promise<void> {
     figure('store: seeded through :commit', `${rides.length} rides of mixed states (${openCount} open requests) in ${((performance.now() - seedStart) / 1000).toFixed(1)} s`);
 
     // --- the open-request query over HTTP, as drivers' apps poll it
-    const token = await signAccessToken(settings, 'bench-driver');
+    const token = await mintIdToken(settings, 'bench-driver', Math.floor(Date.now() / 1000));
     const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
     const newestOpen = rides
       .filter((r) => r.state === 'open')
@@ -420,7 +420,7 @@ export default async function run(): Promise<void> {
         JSON.stringify({ writes: ids.map((id) => ({ update: { name: name(`drivers/${id}`), fields: fieldsFromPlain({ id, verified: true }) } })) }),
       );
       if (confirmRes.status !== 200) throw new Error(`claimers: ${confirmRes.body}`);
-      const drivers = await Promise.all(ids.map(async (id) => ({ id, token: await signAccessToken(settings, id) })));
+      const drivers = await Promise.all(ids.map(async (id) => ({ id, token: await mintIdToken(settings, id, Math.floor(Date.now() / 1000)) })));
       const label = burst ? 'all at once' : 'with the app\'s random wait';
       const contested = Array.from({ length: contestedRides }, (_, i) => `contested-${burst ? 'b' : 'w'}-${String(i).padStart(2, '0')}`);
       const seedRes = await http1.request(

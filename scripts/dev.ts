@@ -13,9 +13,10 @@ import { parseArgs } from 'node:util';
 import { buildServer } from '../server/app.ts';
 import { loadSettings, repoRoot } from '../server/config.ts';
 import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
+import { identityToolkitPrefix, secureTokenPrefix } from '../server/firebase-auth/routes.ts';
 
 /** The paths the back end answers; everything else is the app, served by the dev server. */
-export const backEndPaths = ['/v1', '/api', '/uploads', '/console'];
+export const backEndPaths = ['/v1', '/api', '/uploads', '/console', identityToolkitPrefix, secureTokenPrefix];
 
 export function proxyConfig(target: string): Record<string, { target: string; secure: boolean; changeOrigin: boolean }> {
   return Object.fromEntries(backEndPaths.map((path) => [path, { target, secure: false, changeOrigin: false }]));

@@ -20,6 +20,7 @@ import * as documents from './documents/routes.ts';
 import * as orders from './orders/routes.ts';
 import * as profile from './profile/routes.ts';
 import * as consolePage from './dispatch/console.ts';
+import * as firebaseAuth from './firebase-auth/routes.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -124,6 +125,8 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   await app.register(profile.routes, { prefix: '/api' });
   await app.register(mail.routes, { prefix: '/api' });
   await app.register(store.routes, { prefix: '/v1' });
+  await app.register(firebaseAuth.identityToolkitRoutes, { prefix: firebaseAuth.identityToolkitPrefix });
+  await app.register(firebaseAuth.secureTokenRoutes, { prefix: firebaseAuth.secureTokenPrefix });
   await app.register(consolePage.routes);
 
   await app.register(fastifyStatic, { root: uploadsDir, prefix: '/uploads/', decorateReply: false, index: false });
@@ -146,7 +149,7 @@ function registerAppShell(app: FastifyInstance, appDir: string): void {
   }
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0];
-    const isBackendPath = /^\/(api|v1|uploads|console)(\/|$)/.test(path);
+    const isBackendPath = /^\/(api|v1|uploads|console|identitytoolkit\.googleapis\.com|securetoken\.googleapis\.com)(\/|$)/.test(path);
     if (request.method === 'GET' && !isBackendPath && hasBuild && !/\.[a-z0-9]+$/i.test(path)) {
       return reply.type('text/html').sendFile('index.html');
     }

@@ -32,6 +32,17 @@ export interface ServerSettings {
   logMail: boolean;
   /** Lowest level the log writes (`error`, `warn`, `info`, ..., `silent`). */
   logLevel: string;
+  /**
+   * Set for the real Firebase project: the service account whose key signs the custom tokens of
+   * sign-in replies. Unset, the back end signs them with its own key for its local Auth emulator.
+   */
+  firebaseServiceAccount?: ServiceAccountKey;
+}
+
+/** The two fields of a Google service-account key file that signing needs. */
+export interface ServiceAccountKey {
+  client_email: string;
+  private_key: string;
 }
 
 export const repoRoot = resolve(fileURLToPath(new URL('..', import.meta.url)));
@@ -83,6 +94,30 @@ export function dispatcherKeyFor(dataDir: string): string {
   return process.env['VELTORA_DISPATCHER_KEY'] || folderSecret(dataDir, 'dispatcher-key');
 }
 
+/**
+ * `firebaseAuth` "cloud" (setting or VELTORA_FIREBASE_AUTH) asks for the service-account key file
+ * named by VELTORA_FIREBASE_SERVICE_ACCOUNT or `firebaseServiceAccountFile`; without a usable one
+ * the back end refuses to start rather than hand out tokens Firebase would refuse.
+ */
+function serviceAccountFrom(f: Record<string, unknown>, env: NodeJS.ProcessEnv): ServiceAccountKey | undefined {
+  const mode = env['VELTORA_FIREBASE_AUTH'] ?? String(f['firebaseAuth'] ?? 'local');
+  if (mode === 'local') return undefined;
+  if (mode !== 'cloud') throw new Error(`firebaseAuth must be "local" or "cloud", not "${mode}"`);
+  const file = env['VELTORA_FIREBASE_SERVICE_ACCOUNT'] ?? (f['firebaseServiceAccountFile'] === undefined ? '' : String(f['firebaseServiceAccountFile']));
+  const missing = 'Firebase Auth is set to "cloud" but no service-account key is configured: set VELTORA_FIREBASE_SERVICE_ACCOUNT to the path of the project\'s service-account key file (JSON).';
+  if (!file) throw new Error(missing);
+  let key: Partial<ServiceAccountKey>;
+  try {
+    key = JSON.parse(readFileSync(resolve(repoRoot, file), 'utf8')) as Partial<ServiceAccountKey>;
+  } catch (error) {
+    throw new Error(`${missing} Reading ${file} failed: ${(error as Error).message}`);
+  }
+  if (typeof key.client_email !== 'string' || typeof key.private_key !== 'string' || !key.private_key.includes('PRIVATE KEY')) {
+    throw new Error(`${missing} ${file} holds no client_email and private_key.`);
+  }
+  return { client_email: key.client_email, private_key: key.private_key };
+}
+
 export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const f = fileDefaults();
   const env = process.env;
@@ -103,6 +138,7 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     bodyLimitBytes: overrides.bodyLimitBytes ?? Number(f['bodyLimitBytes'] ?? 1024 * 1024),
     appDir: overrides.appDir ?? env['VELTORA_APP_DIR'] ?? join(repoRoot, 'dist', 'veltora-driver', 'browser'),
     logMail: overrides.logMail ?? env['VELTORA_LOG_MAIL'] !== '0',
+    firebaseServiceAccount: 'firebaseServiceAccount' in overrides ? overrides.firebaseServiceAccount : serviceAccountFrom(f, env),
     logLevel: overrides.logLevel ?? env['VELTORA_LOG_LEVEL'] ?? String(f['logLevel'] ?? 'warn'),
   };
 }

@@ -8,6 +8,7 @@ import { queueMail } from '../mail/outbox.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { requireDriver, signAccessToken } from '../http/driver-auth.ts';
+import { mintCustomToken } from '../firebase-auth/tokens.ts';
 import { clearHits, countHit, limitState, takeHit, tooManyMessage, type Limit, type LimitState } from '../http/rate-limit.ts';
 import * as repo from './repository.ts';
 import { hashPassword, newCode, newSecret, verifyPassword, verifyAgainstDummy } from './secrets.ts';
@@ -106,7 +107,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const refreshToken = textField(request.body, 'reftoken', { max: 200 });
     const driverId = repo.driverOfRefreshToken(db, refreshToken, settings.refreshTokenTtlSeconds * 1000);
     if (!driverId) return refused('Refresh token not recognised');
-    return { success: 1, freshtoken: await signAccessToken(settings, driverId) };
+    return { success: 1, freshtoken: await signAccessToken(settings, driverId), firebaseToken: await mintCustomToken(settings, driverId) };
   });
 
   app.post('/generateOTP', { preHandler: signedIn }, async (request, reply) => {
@@ -139,7 +140,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       if (checked === 'wrong') countHit(db, limits.wrongCodesPerAccount, driverId);
       return checked;
     })();
-    if (outcome === 'accepted') return ok();
+    if (outcome === 'accepted') return ok(undefined, { firebaseToken: await mintCustomToken(settings, driverId) });
     return refused(outcome === 'wrong' ? 'Wrong code' : 'No valid code: ask for a new one');
   });
 
@@ -200,6 +201,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
       verified: account.verified,
       accessToken: await signAccessToken(settings, account.id),
       refreshToken,
+      // Signs the app in to Firebase Auth, whose ID token the document store's rules read.
+      firebaseToken: await mintCustomToken(settings, account.id),
     };
   }
 }

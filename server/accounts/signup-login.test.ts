@@ -12,7 +12,7 @@ test('sign-up creates an unconfirmed account and signs the driver in', async (t)
   const { success, data } = res.json();
   assert.equal(success, 1);
   assert.deepEqual(
-    { ...data, id: undefined, accessToken: undefined, refreshToken: undefined },
+    { ...data, id: undefined, accessToken: undefined, refreshToken: undefined, firebaseToken: undefined },
     {
       id: undefined,
       first_name: 'Dana',
@@ -23,10 +23,13 @@ test('sign-up creates an unconfirmed account and signs the driver in', async (t)
       verified: 0,
       accessToken: undefined,
       refreshToken: undefined,
+      firebaseToken: undefined,
       documents: [],
     },
   );
   assert.match(data.id, /^[0-9a-f-]{36}$/);
+  // What it signs in to is checked in firebase-auth/firebase-auth.test.ts.
+  assert.equal(typeof data.firebaseToken, 'string');
 
   // The reply's access token is good for the endpoints that need a signed-in driver.
   const otp = await postJson(app, '/api/generateOTP', {}, data.accessToken);

@@ -4,7 +4,11 @@
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
 import { loadSettings } from '../config.ts';
-import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
+import { fieldsFromPlain } from '../store/values.ts';
+import { RestStoreClient } from '../store-client/rest-store-client.ts';
+import { isStoreTimestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
+import type { StoreQuery } from '../../src/app/platform/document-store/document-store.types.ts';
+import { openRequestQuery as openRideQuery } from '../../src/app/services/driver/api/ride-queries.ts';
 
 export interface CliCommand {
   summary: string;
@@ -131,83 +135,70 @@ export const latestRidesQuery = (limit: number) => ({
 });
 
 // ---------------------------------------------------------------------------------------------
-// The back end's document store, as the other parties reach it.
+// The back end's document store, as the other parties reach it: the shared REST client with the
+// dispatcher key.
 
 export interface RideDoc {
   id: string;
   fields: Record<string, unknown>;
-  updateTime: string;
 }
 
 function projectId(): string {
-  return process.env['VELTORA_PROJECT_ID'] || loadSettings({ signingKey: 'unused-by-the-cli' }).projectId;
+  return process.env['VELTORA_PROJECT_ID'] || loadSettings({ signingKey: 'unused-by-the-cli', firebaseServiceAccount: undefined }).projectId;
+}
+
+/** Timestamps as the REST API writes them, so that printed and JSON output show the time as text. */
+function printable(value: unknown): unknown {
+  if (isStoreTimestamp(value)) return String(value);
+  if (Array.isArray(value)) return value.map(printable);
+  if (value && typeof value === 'object') return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)]));
+  return value;
 }
 
 class StoreClient {
-  private readonly root: string;
-  private readonly docsName: string;
+  private readonly client: RestStoreClient;
   constructor(private readonly ctx: Ctx) {
-    this.docsName = `projects/${projectId()}/databases/(default)/documents`;
-    this.root = new URL(`/v1/${this.docsName}`, ctx.server).href;
+    this.client = new RestStoreClient({
+      baseUrl: new URL('/v1', ctx.server).href,
+      projectId: projectId(),
+      headers: { 'x-dispatcher-key': ctx.dispatcherKey },
+    });
   }
 
-  nameOf(id: string): string {
-    return `${this.docsName}/rides/${id}`;
-  }
-
-  private async call(method: string, url: string, body?: unknown): Promise<unknown> {
-    let response: Response;
+  /** Runs one store call, with failures a person can act on. */
+  private async call<T>(run: (client: RestStoreClient) => Promise<T>): Promise<T> {
     try {
-      response = await fetch(url, {
-        method,
-        headers: { 'x-dispatcher-key': this.ctx.dispatcherKey, ...(body === undefined ? {} : { 'content-type': 'application/json' }) },
-        body: body === undefined ? undefined : JSON.stringify(body),
-      });
+      return await run(this.client);
     } catch (error) {
-      const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
-      throw new Error(`Cannot reach the back end at ${this.ctx.server} (${cause}). Is it running? Set VELTORA_SERVER to its URL.`);
-    }
-    const text = await response.text();
-    let reply: unknown;
-    try {
-      reply = JSON.parse(text);
-    } catch {
-      reply = undefined;
-    }
-    if (response.status === 401 || response.status === 403) {
-      throw new Error('The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.');
-    }
-    if (!response.ok) {
-      const message = (reply as { error?: { message?: string } } | undefined)?.error?.message ?? text.slice(0, 200);
-      const error = new Error(message) as Error & { status?: number };
-      error.status = response.status;
+      const code = (error as { code?: string }).code;
+      if (code === 'unavailable' && /unreachable/.test((error as Error).message)) {
+        throw new Error(`Cannot reach the back end at ${this.ctx.server} (${(error as Error).message}). Is it running? Set VELTORA_SERVER to its URL.`);
+      }
+      if (code === 'unauthenticated' || code === 'permission-denied') {
+        throw new Error('The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.');
+      }
       throw error;
     }
-    return reply;
   }
 
   async get(id: string): Promise<RideDoc | undefined> {
-    try {
-      const doc = (await this.call('GET', `${this.root}/rides/${encodeURIComponent(id)}`)) as { fields?: Fields; updateTime: string };
-      return { id, fields: fieldsToPlain(doc.fields ?? {}), updateTime: doc.updateTime };
-    } catch (error) {
-      if ((error as { status?: number }).status === 404) return undefined;
-      throw error;
-    }
+    const fields = await this.call((c) => c.get('rides', id));
+    return fields ? { id, fields: printable(fields) as Record<string, unknown> } : undefined;
   }
 
-  async commit(writes: unknown[]): Promise<void> {
-    await this.call('POST', `${this.root}:commit`, { writes });
+  /** Creates a ride, `createdAt` from the server's clock; rejects with already-exists. */
+  create(id: string, fields: Record<string, unknown>): Promise<void> {
+    return this.call((c) => c.create('rides', id, { ...fields, createdAt: c.serverTimestamp() }));
   }
 
-  async query(structuredQuery: unknown): Promise<RideDoc[]> {
-    const rows = (await this.call('POST', `${this.root}:runQuery`, { structuredQuery })) as { document?: { name: string; fields?: Fields; updateTime: string } }[];
-    return rows
-      .filter((r) => r.document)
-      .map((r) => {
-        const d = r.document as { name: string; fields?: Fields; updateTime: string };
-        return { id: d.name.slice(d.name.lastIndexOf('/') + 1), fields: fieldsToPlain(d.fields ?? {}), updateTime: d.updateTime };
-      });
+  /** Sets one of the other parties' flags on an existing ride; rejects with not-found. */
+  setFlag(id: string, flag: string): Promise<void> {
+    return this.call((c) => c.update('rides', id, { [flag]: true, updatedAt: c.serverTimestamp() }));
+  }
+
+  async query(query: StoreQuery): Promise<RideDoc[]> {
+    const docs = await this.call((c) => c.query('rides', query));
+    return docs.map((d) => ({ id: d.id, fields: printable(d.data) as Record<string, unknown> }));
   }
 }
 
@@ -308,9 +299,9 @@ function flagCommand(flag: string, summary: string, usage: string, done: string)
       const id = oneId(args, usage);
       const client = new StoreClient(ctx);
       try {
-        await client.commit([setFlagWrite(client.nameOf(id), flag)]);
+        await client.setFlag(id, flag);
       } catch (error) {
-        if ((error as { status?: number }).status === 404) throw new Error(`No ride ${id}.`);
+        if ((error as { code?: string }).code === 'not-found') throw new Error(`No ride ${id}.`);
         throw error;
       }
       const ride = (await client.get(id)) as RideDoc;
@@ -365,9 +356,9 @@ export const rideCommands: Record<string, CliCommand> = {
       const client = new StoreClient(ctx);
       const id = values.id ?? newId();
       try {
-        await client.commit([createRideWrite(client.nameOf(id), fields)]);
+        await client.create(id, fields);
       } catch (error) {
-        if ((error as { status?: number }).status === 409) throw new Error(`A ride with id ${id} exists already.`);
+        if ((error as { code?: string }).code === 'already-exists') throw new Error(`A ride with id ${id} exists already.`);
         throw error;
       }
       const ride = (await client.get(id)) as RideDoc;
@@ -400,7 +391,7 @@ export const rideCommands: Record<string, CliCommand> = {
       const { values } = parseArgs({ args, options: { open: { type: 'boolean' }, limit: { type: 'string' } }, strict: true, allowPositionals: false });
       const limit = numberFlag(values.limit, 'limit', [1, 300]) ?? 20;
       if (!Number.isInteger(limit)) throw new Error('--limit must be a whole number');
-      const rides = await new StoreClient(ctx).query(values.open ? openRequestQuery(limit) : latestRidesQuery(limit));
+      const rides = await new StoreClient(ctx).query(values.open ? { ...openRideQuery(), limit } : { where: [], orderByDesc: 'createdAt', limit });
       if (ctx.json) {
         console.log(JSON.stringify(rides.map((r) => ({ id: r.id, ...r.fields })), null, 2));
         return;

@@ -350,9 +350,10 @@ const query = fc.option(
 const pathTwist = fc.oneof({ weight: 6, arbitrary: fc.constant('') }, fc.constantFrom('/', '%', '%2e%2e', '/..%2f..', ':x', '%00', '/%ZZ'));
 const methods = fc.constantFrom('GET', 'POST', 'PATCH', 'DELETE', 'PUT', 'OPTIONS', 'HEAD');
 
-type Credential = 'none' | 'driverA' | 'unconfirmed' | 'garbage' | 'expired' | 'algNone' | 'otherKey' | 'dispatcher' | 'wrongDispatcher' | 'basic';
+// A driver holds two credentials: the REST access token, and the Firebase ID token for the store.
+type Credential = 'none' | 'driverA' | 'driverARest' | 'unconfirmed' | 'garbage' | 'expired' | 'algNone' | 'otherKey' | 'dispatcher' | 'wrongDispatcher' | 'basic';
 const credential = fc.oneof(
-  { weight: 4, arbitrary: fc.constantFrom<Credential>('driverA', 'dispatcher') },
+  { weight: 4, arbitrary: fc.constantFrom<Credential>('driverA', 'driverARest', 'dispatcher') },
   fc.constantFrom<Credential>('none', 'unconfirmed', 'garbage', 'expired', 'algNone', 'otherKey', 'wrongDispatcher', 'basic'),
 );
 
@@ -379,6 +380,7 @@ describe('malformed input', () => {
     Object.assign(headersFor, {
       none: {},
       driverA: store.headers,
+      driverARest: { authorization: `Bearer ${a.accessToken}` },
       unconfirmed: unconfirmed.headers,
       garbage: { authorization: 'Bearer not.a.token' },
       expired: { authorization: `Bearer ${expired}` },
@@ -462,7 +464,7 @@ describe('malformed input', () => {
 
   it('leaves the database sound and the server answering', async () => {
     assert.deepEqual(app.db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
-    const res = await app.inject({ method: 'GET', url: '/api/vehicles', headers: headersFor.driverA });
+    const res = await app.inject({ method: 'GET', url: '/api/vehicles', headers: headersFor.driverARest });
     assert.equal(res.json().success, 1, res.body);
   });
 });

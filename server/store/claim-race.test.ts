@@ -1,30 +1,18 @@
-// Many drivers claim one ride at the same moment through the app's REST adapter and the app's own
-// claim decision: exactly one wins, every other one is told the ride is gone, and the stored
-// claim is the winner's.
+// Many drivers claim one ride at the same moment through the official firebase SDK (each signed
+// in to the back end's Firebase Auth as itself, each claim a runTransaction of at most five
+// attempts) and the app's own claim decision: exactly one wins, every other one is told the ride
+// is gone, and the stored claim is the winner's.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../app.ts';
-import { loadSettings } from '../config.ts';
-import { storeCredentials } from './credentials-test-kit.ts';
-import { RestDocumentStore } from '../../src/app/platform/document-store/rest-document-store.ts';
 import { claimRide } from '../../src/app/services/driver/api/claim.ts';
+import { startSdkBackEnd } from './sdk-test-kit.ts';
 
 const CLAIMERS = 50;
 
-test(`${CLAIMERS} drivers claiming one ride at once: one [1], the rest [-1], the winner's id stored`, async () => {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-race-'));
-  const settings = loadSettings({ dataDir, port: 0, logMail: false });
-  const app = await buildServer(settings);
+test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one [1], the rest [-1], the winner's id stored`, async () => {
+  const backEnd = await startSdkBackEnd();
   try {
-    await app.listen({ port: 0, host: '127.0.0.1' });
-    const address = app.server.address();
-    if (!address || typeof address === 'string') throw new Error('no port');
-    const baseUrl = `http://127.0.0.1:${address.port}/v1`;
-    const admin = new RestDocumentStore({ baseUrl, projectId: settings.projectId, headers: { 'x-dispatcher-key': settings.dispatcherKey } });
-    await admin.set('rides', 'contested', {
+    await backEnd.admin.set('rides', 'contested', {
       createdAt: new Date(),
       store_accepted: true,
       ride_accepted: false,
@@ -42,16 +30,17 @@ test(`${CLAIMERS} drivers claiming one ride at once: one [1], the rest [-1], the
 
     const drivers = await Promise.all(
       Array.from({ length: CLAIMERS }, async (_, i) => {
-        const id = `racer-${i}`;
-        const { token } = await storeCredentials(app, id);
-        const store = new RestDocumentStore({ baseUrl, projectId: settings.projectId, getToken: () => token });
+        const driver = await backEnd.driver(`racer-${i}`);
+        const store = driver.store;
         // As the app's store layer does: every write carries the store's own time.
         const update = (collection: string, rideId: string, decide: Parameters<typeof store.conditionalUpdate>[2]) =>
           store.conditionalUpdate(collection, rideId, (current) => {
             const fields = decide(current);
             return fields && { ...fields, updatedAt: store.serverTimestamp() };
           });
-        return { id, update };
+        // Signed in before the race, so that the claims really start together.
+        await store.get('rides', 'contested');
+        return { id: driver.id, update };
       }),
     );
 
@@ -64,14 +53,13 @@ test(`${CLAIMERS} drivers claiming one ride at once: one [1], the rest [-1], the
     assert.equal(codes.filter((c) => c === -1).length, CLAIMERS - 1, `answers: ${JSON.stringify(codes)}`);
     const winner = drivers[codes.indexOf(1)];
 
-    const stored = await admin.get('rides', 'contested');
+    const stored = await backEnd.admin.get('rides', 'contested');
     assert.ok(stored);
     assert.equal(stored['driverId'], winner.id);
     assert.equal(stored['ride_accepted'], true);
     assert.deepEqual(stored['driverInfo'], snapshotOf(winner.id));
     assert.equal(stored['driverEarning'], pay);
   } finally {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
+    await backEnd.stop();
   }
 });

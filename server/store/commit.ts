@@ -5,7 +5,7 @@ import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-s
 import { StoreError, invalid } from './errors.ts';
 import { deleteAt, getAt, pathText, setAt, canonicalFields, type DocRef, type FieldPath } from './paths.ts';
 import { runQuery } from './query.ts';
-import { mayWrite, type Caller, type RuleLookups } from './rules.ts';
+import { mayRead, mayWrite, type Caller, type RuleLookups } from './rules.ts';
 import { fieldsSize, isSet, isTrue, maxDepth, microsOf, nestingDepth, own, parseTimestamp, type Fields, type Timestamp, type Value } from './values.ts';
 
 export interface Precondition {
@@ -26,7 +26,9 @@ export type Write =
       serverTimes: FieldPath[];
       precondition?: Precondition;
     }
-  | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition };
+  | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition }
+  /** Changes nothing: fails the commit unless the precondition holds (a transaction's reads). */
+  | { kind: 'verify'; ref: DocRef; name: string; precondition?: Precondition };
 
 export interface WriteResult {
   updateTime?: string;
@@ -53,6 +55,12 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
     for (const write of writes) {
       const before = store.get(write.ref);
       checkPrecondition(write, before);
+      if (write.kind === 'verify') {
+        if (!mayRead(caller, write.ref.collection)) throw denied();
+        writeResults.push({});
+        documents.push(undefined);
+        continue;
+      }
       const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
       if (write.kind === 'delete') {
         if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups)) throw denied();

@@ -1,88 +1,87 @@
 // The table of document-store semantics that the app's in-memory store also runs
-// (src/app/platform/document-store/store-contract.spec.ts), here against the back end's store,
-// spoken to over HTTP by the app's own REST adapter.
+// (src/app/platform/document-store/store-contract.spec.ts), here against the back end's store:
+// the driver through the app's own adapter over the official firebase SDK (signed in to the back
+// end's Firebase Auth with a custom token), the other parties through the shared REST client.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { buildServer } from '../app.ts';
-import { loadSettings } from '../config.ts';
-import { storeCredentials } from './credentials-test-kit.ts';
-import { RestDocumentStore } from '../../src/app/platform/document-store/rest-document-store.ts';
 import { storeContractCases, type ContractHarness } from '../../src/app/platform/document-store/store-contract.cases.ts';
 import type { DocumentFields, DocumentStoreClient } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
+import { RestStoreClient } from '../store-client/rest-store-client.ts';
+import { startSdkBackEnd } from './sdk-test-kit.ts';
 
-const DRIVER_ID = 'driver-1';
+// A competitor runs just before each compare-and-set commit goes out, whoever sends it (the SDK's
+// transaction, or the REST client's): the point at which the writer has read and decided.
+let competitor: ((attempt: number) => Promise<void>) | null = null;
+let attempt = 0;
+const plainFetch = globalThis.fetch;
+const racingFetch: typeof fetch = async (input, init) => {
+  if (competitor && /:commit(\?|$)/.test(String(input)) && typeof init?.body === 'string') {
+    const writes = (JSON.parse(init.body) as { writes?: { currentDocument?: { updateTime?: string }; update?: unknown }[] }).writes ?? [];
+    if (writes.some((w) => w.update && w.currentDocument?.updateTime)) await competitor(++attempt);
+  }
+  return plainFetch(input, init);
+};
+// The SDK calls the global fetch; the competitor's own writes go out through the plain one.
+globalThis.fetch = racingFetch;
 
 async function startStore() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-contract-'));
-  const settings = loadSettings({ dataDir, port: 0, logMail: false });
-  const app = await buildServer(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  const address = app.server.address();
-  if (!address || typeof address === 'string') throw new Error('no port');
-  const baseUrl = `http://127.0.0.1:${address.port}/v1`;
-
-  // A competitor runs just before each compare-and-set commit goes out: the point at which the
-  // adapter has read and decided.
-  let competitor: ((attempt: number) => Promise<void>) | null = null;
-  let attempt = 0;
-  const fetchWithRace: typeof fetch = async (input, init) => {
-    if (competitor && String(input).endsWith(':commit') && typeof init?.body === 'string') {
-      const write = JSON.parse(init.body).writes?.[0];
-      if (write?.currentDocument?.updateTime) await competitor(++attempt);
-    }
-    return fetch(input, init);
-  };
-
-  const { token } = await storeCredentials(app, DRIVER_ID);
+  const backEnd = await startSdkBackEnd();
+  const me = await backEnd.driver('driver-1');
+  const settings = backEnd.settings;
+  const raceAdmin = new RestStoreClient({ baseUrl: `${backEnd.origin}/v1`, projectId: settings.projectId, headers: { 'x-dispatcher-key': settings.dispatcherKey }, fetch: racingFetch });
+  const plainAdmin = new RestStoreClient({ baseUrl: `${backEnd.origin}/v1`, projectId: settings.projectId, headers: { 'x-dispatcher-key': settings.dispatcherKey }, fetch: plainFetch });
+  // The table's own admin writes race; those of a competitor must not start another race.
+  const admin: DocumentStoreClient = new Proxy(raceAdmin, {
+    get: (target, key) => (competitorRunning ? Reflect.get(plainAdmin, key) : Reflect.get(target, key)),
+  });
+  let competitorRunning = false;
   const harness: ContractHarness = {
-    admin: new RestDocumentStore({
-      baseUrl,
-      projectId: settings.projectId,
-      headers: { 'x-dispatcher-key': settings.dispatcherKey },
-      fetch: fetchWithRace,
-    }),
-    driver: new RestDocumentStore({ baseUrl, projectId: settings.projectId, getToken: () => token, fetch: fetchWithRace }),
-    driverId: DRIVER_ID,
+    admin,
+    driver: me.store,
+    driverId: me.id,
     remove: async (collection, id) => {
-      const url = `${baseUrl}/projects/${settings.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
-      const response = await fetch(url, { method: 'DELETE', headers: { 'x-dispatcher-key': settings.dispatcherKey } });
+      const url = `${backEnd.origin}/v1/projects/${settings.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
+      const response = await plainFetch(url, { method: 'DELETE', headers: { 'x-dispatcher-key': settings.dispatcherKey } });
       if (!response.ok) throw new Error(`delete answered ${response.status}: ${await response.text()}`);
     },
     interleave: (fn) => {
-      competitor = fn;
+      competitor = fn
+        ? async (n) => {
+            competitorRunning = true;
+            try {
+              await fn(n);
+            } finally {
+              competitorRunning = false;
+            }
+          }
+        : null;
       attempt = 0;
     },
   };
-  return {
-    harness,
-    stop: async () => {
-      await app.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { harness, me, backEnd, stop: () => backEnd.stop() };
 }
 
 for (const c of storeContractCases) {
-  test(`back end store: ${c.name}`, async () => {
+  test(`back end store through the firebase SDK: ${c.name}`, async () => {
     const { harness, stop } = await startStore();
     try {
       assert.deepStrictEqual(await c.run(harness), c.expected);
     } finally {
+      harness.interleave(null);
       await stop();
     }
   });
 }
 
 // The driver's own writes, shaped as the app's store layer sends them (merge plus the server time
-// in `updatedAt`; the claim and the cancel as compare-and-set), must pass the back end's access
-// rules, and the same writes on somebody else's ride or document must not.
+// in `updatedAt`; the claim and the cancel as transactions), must pass the back end's access
+// rules, and the same writes on somebody else's ride or document must come back as the SDK's
+// permission-denied, changing nothing.
 const stamped = (store: DocumentStoreClient) => ({
   update: (collection: string, id: string, fields: DocumentFields) =>
     store.update(collection, id, { ...fields, updatedAt: store.serverTimestamp() }),
+  set: (collection: string, id: string, fields: DocumentFields) => store.set(collection, id, fields),
   conditional: (collection: string, id: string, decide: (cur: DocumentFields | null) => DocumentFields | null) =>
     store.conditionalUpdate(collection, id, (cur) => {
       const fields = decide(cur);
@@ -104,14 +103,16 @@ const ride = (overrides: DocumentFields): DocumentFields => ({
   ...overrides,
 });
 
-type Write = (me: ReturnType<typeof stamped>, id: string) => Promise<unknown>;
+type Write = (me: ReturnType<typeof stamped>, id: string, driverId: string) => Promise<unknown>;
 
-const driverWrites: { name: string; seed: DocumentFields; collection?: string; write: Write; allowed: boolean; after?: DocumentFields }[] = [
+const DRIVER_ID = 'driver-1';
+
+const driverWrites: { name: string; seed?: DocumentFields; collection?: string; id?: string; write: Write; allowed: boolean; after?: DocumentFields; stamp?: boolean; denied?: string }[] = [
   {
     name: 'claim of an open ride',
     // 5 miles and 10 minutes pay 5 × 0.63 + 10 × 0.23 + 4.
     seed: ride({ trip: { pricing: { distance: 5, minutes: 10 } } }),
-    write: (me, id) => claimRide(me.conditional, id, DRIVER_ID, 9.45, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
+    write: (me, id, driverId) => claimRide(me.conditional, id, driverId, 9.45, () => ({ driver: { first_name: 'A' }, vehicle: { make: 'B' } })),
     allowed: true,
     after: { driverId: DRIVER_ID, ride_accepted: true, driverEarning: 9.45 },
   },
@@ -121,7 +122,7 @@ const driverWrites: { name: string; seed: DocumentFields; collection?: string; w
   {
     name: 'cancel of the driver\'s ride',
     seed: ride({ driverId: DRIVER_ID, ride_accepted: true }),
-    write: (me, id) => me.conditional('rides', id, releaseDecision(DRIVER_ID)),
+    write: (me, id, driverId) => me.conditional('rides', id, releaseDecision(driverId)),
     allowed: true,
     after: { driver_rejected: true, driverId: null },
   },
@@ -133,39 +134,67 @@ const driverWrites: { name: string; seed: DocumentFields; collection?: string; w
     allowed: false,
   },
   {
+    name: 'a claim for somebody else\'s id',
+    seed: ride({}),
+    write: (me, id) => claimRide(me.conditional, id, 'someone-else', 8, () => ({})),
+    // The claim's transaction is refused by the rules; the claim answers [0] and writes nothing.
+    allowed: false,
+    denied: 'claim-answer',
+  },
+  {
     name: 'the driver\'s position',
     collection: 'drivers',
-    seed: { id: DRIVER_ID },
-    write: (me) => me.update('drivers', DRIVER_ID, { location_lat: 51.5, location_lng: -0.12, id: DRIVER_ID }),
+    id: DRIVER_ID,
+    write: (me, _id, driverId) => me.update('drivers', driverId, { location_lat: 51.5, location_lng: -0.12, id: driverId }),
     allowed: true,
     after: { location_lat: 51.5, location_lng: -0.12 },
   },
   {
     name: 'another driver\'s position',
     collection: 'drivers',
+    id: 'someone-else',
     seed: { id: 'someone-else' },
     write: (me) => me.update('drivers', 'someone-else', { location_lat: 1, location_lng: 2, id: DRIVER_ID }),
+    allowed: false,
+  },
+  {
+    name: 'the whole devices document of the driver\'s phone',
+    collection: 'devices',
+    id: 'push-token:1',
+    write: (me, id, driverId) => me.set('devices', id, { id: driverId, token: id, userId: driverId }),
+    allowed: true,
+    after: { id: DRIVER_ID, token: 'push-token:1', userId: DRIVER_ID },
+    stamp: false,
+  },
+  {
+    name: 'a devices document naming another driver',
+    collection: 'devices',
+    id: 'push-token:2',
+    write: (me, id) => me.set('devices', id, { id: 'someone-else', token: id, userId: 'someone-else' }),
     allowed: false,
   },
 ];
 
 for (const c of driverWrites) {
-  test(`back end rules, as the app writes: ${c.name} is ${c.allowed ? 'accepted' : 'refused'}`, async () => {
+  test(`back end rules through the firebase SDK: ${c.name} is ${c.allowed ? 'accepted' : 'refused'}`, async () => {
     const { harness, stop } = await startStore();
     try {
       const collection = c.collection ?? 'rides';
-      const id = collection === 'drivers' ? String(c.seed['id']) : 'r1';
-      await harness.admin.set(collection, id, c.seed);
+      const id = c.id ?? 'r1';
+      if (c.seed) await harness.admin.set(collection, id, c.seed);
       const before = await harness.admin.get(collection, id);
       const me = stamped(harness.driver);
       if (c.allowed) {
-        await c.write(me, id);
+        await c.write(me, id, harness.driverId);
         const after = await harness.admin.get(collection, id);
         assert.ok(after);
         for (const [field, value] of Object.entries(c.after ?? {})) assert.deepStrictEqual(after[field], value, field);
-        assert.ok(after['updatedAt'] && typeof (after['updatedAt'] as { toDate?: unknown }).toDate === 'function', 'updatedAt is a timestamp');
+        if (c.stamp !== false) assert.ok(after['updatedAt'] && typeof (after['updatedAt'] as { toDate?: unknown }).toDate === 'function', 'updatedAt is a timestamp');
+      } else if (c.denied === 'claim-answer') {
+        assert.deepStrictEqual(await c.write(me, id, harness.driverId), { message: [0] });
+        assert.deepStrictEqual(await harness.admin.get(collection, id), before);
       } else {
-        await assert.rejects(() => c.write(me, id), (e: { code?: string }) => e.code === 'permission-denied');
+        await assert.rejects(() => c.write(me, id, harness.driverId), (e: { code?: string; name?: string }) => e.name === 'StoreError' && e.code === 'permission-denied');
         assert.deepStrictEqual(await harness.admin.get(collection, id), before);
       }
     } finally {

@@ -1,10 +1,10 @@
 // "Driver X's store credentials" for tests, in one place: how a driver proves themselves to the
-// store (today a REST access token) and the state of the driver the rules look at (a drivers
+// store (a Firebase ID token of the back end's Auth emulator) and the state of the driver the rules look at (a drivers
 // document, confirmed or not). Tests that need a driver's store access ask here, so a change of
 // the store's credentials touches only this file.
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config.ts';
-import { signAccessToken } from '../http/driver-auth.ts';
+import { mintIdToken } from '../firebase-auth/tokens.ts';
 import { ensureDriverDocument, setDriverConfirmed } from './driver-doc.ts';
 
 export interface StoreCredentials {
@@ -25,6 +25,6 @@ export async function storeCredentials(
 ): Promise<StoreCredentials> {
   ensureDriverDocument(app.db, driverId);
   setDriverConfirmed(app.db, driverId, opts.confirmed ?? true);
-  const token = await signAccessToken(app.settings, driverId);
+  const token = await mintIdToken(app.settings, driverId, Math.floor(Date.now() / 1000));
   return { driverId, token, headers: { authorization: `Bearer ${token}` } };
 }

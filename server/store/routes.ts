@@ -6,9 +6,10 @@ import { randomInt } from 'node:crypto';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { isDispatcher } from '../http/dispatcher-auth.ts';
-import { bearerOf, verifyAccessToken } from '../http/driver-auth.ts';
+import { bearerOf } from '../http/driver-auth.ts';
 import { VerifiedTokenCache, expiryOf } from '../http/verified-tokens.ts';
-import { checkDistinctPaths, commitWrites, type Precondition, type Write } from './commit.ts';
+import { verifyIdToken } from '../firebase-auth/tokens.ts';
+import { checkDistinctPaths, commitWrites, maxWritesPerCommit, type Precondition, type Write } from './commit.ts';
 import { readTime, schema as storeSchema, storeFor, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid, type StoreStatus } from './errors.ts';
 import { docRefOf, getAt, parseFieldPath, setAt, type DocRef, type FieldPath } from './paths.ts';
@@ -34,7 +35,7 @@ export function errorBody(code: number, message: string, status?: string) {
   return { error: { code, message, status: status ?? statusNames[code] ?? (code < 500 ? 'FAILED_PRECONDITION' : 'INTERNAL') } };
 }
 
-// A token once verified is taken on trust until its own expiry (see verified-tokens.ts); one
+// A Firebase ID token once verified is taken on trust until its own expiry (see verified-tokens.ts); one
 // cache per set of settings (one signing key).
 const maxCachedTokens = 50_000;
 const verifiedTokens = new WeakMap<ServerSettings, VerifiedTokenCache>();
@@ -45,18 +46,18 @@ async function driverOf(settings: ServerSettings, token: string): Promise<string
   const now = Date.now();
   const hit = cache.get(token, now);
   if (hit) return hit;
-  const driverId = await verifyAccessToken(settings, token);
+  const driverId = (await verifyIdToken(settings, token))?.uid ?? null;
   const expiresAtMs = driverId ? expiryOf(token) : 0;
   if (driverId && expiresAtMs > Date.now()) cache.set(token, { driverId, expiresAtMs });
   return driverId;
 }
 
-/** Who is asking: the other parties by the dispatcher key, a driver by a REST access token. */
+/** Who is asking: the other parties by the dispatcher key, a driver by a Firebase ID token (uid = driver id). */
 export async function callerOf(settings: ServerSettings, request: FastifyRequest): Promise<Caller> {
   if (isDispatcher(settings, request)) return { kind: 'dispatcher' };
   const token = bearerOf(request);
   const driverId = token ? await driverOf(settings, token) : null;
-  if (!driverId) throw new StoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials: a valid access token is required.');
+  if (!driverId) throw new StoreError('UNAUTHENTICATED', 'Request had invalid authentication credentials: a valid Firebase ID token is required.');
   return { kind: 'driver', driverId };
 }
 
@@ -194,10 +195,16 @@ class Names {
 
 function updateWrite(names: Names, raw: unknown, where: string): Write {
   const w = asObject(raw, where);
-  onlyKeys(w, ['update', 'delete', 'updateMask', 'updateTransforms', 'currentDocument', 'transform'], where);
+  onlyKeys(w, ['update', 'delete', 'verify', 'updateMask', 'updateTransforms', 'currentDocument', 'transform'], where);
   if (w['transform'] !== undefined) throw invalid(`${where}.transform is not supported by the local store; use updateTransforms`);
   const precondition = preconditionOf(w['currentDocument'], `${where}.currentDocument`);
-  if ((w['update'] === undefined) === (w['delete'] === undefined)) throw invalid(`${where} must hold exactly one of update, delete`);
+  const operations = ['update', 'delete', 'verify'].filter((k) => w[k] !== undefined);
+  if (operations.length !== 1) throw invalid(`${where} must hold exactly one of update, delete, verify`);
+  if (w['verify'] !== undefined) {
+    if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined) throw invalid(`${where}: a verify takes no mask or transforms`);
+    const ref = names.parse(w['verify'], `${where}.verify`);
+    return { kind: 'verify', ref, name: names.of(ref), precondition };
+  }
   if (w['delete'] !== undefined) {
     if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined) throw invalid(`${where}: a delete takes no mask or transforms`);
     const ref = names.parse(w['delete'], `${where}.delete`);
@@ -284,6 +291,19 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return reply.code(500).send(errorBody(500, 'Internal error'));
   });
 
+  // The firebase SDK sends its JSON as text/plain, which spares browsers a CORS preflight; the
+  // body is read as JSON all the same.
+  app.removeContentTypeParser('text/plain');
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+    const text = String(body);
+    if (text.trim() === '') return done(null, undefined);
+    try {
+      done(null, JSON.parse(text));
+    } catch {
+      done(invalid('Invalid JSON payload received: the request body is not JSON'), undefined);
+    }
+  });
+
   app.route({
     method: ['GET', 'PATCH', 'DELETE', 'POST'],
     url: '/projects/*',
@@ -301,6 +321,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
         default:
           if (target.verb === 'commit') return commit(caller, target, query, request.body, reply);
           if (target.verb === 'runQuery') return query_(caller, target, query, request.body, reply);
+          if (target.verb === 'batchGet') return batchGet(caller, target, query, request.body, reply);
           if (target.verb) throw invalid(`:${target.verb} is not supported by the local store`);
           return createDocument(caller, target, query, request.body, reply);
       }
@@ -373,6 +394,42 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const writes = raw.map((w, i) => updateWrite(names, w, `writes[${i}]`));
     const outcome = commitWrites(store, caller, writes);
     return sendJson(reply, JSON.stringify({ writeResults: outcome.writeResults, commitTime: outcome.commitTime }));
+  }
+
+  /** Several documents at once, as the SDK reads them (also inside a transaction): found or missing each. */
+  function batchGet(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {
+    checkParams(query, []);
+    if (target.path.length) throw invalid(':batchGet belongs to the database, not to a document');
+    const req = asObject(body, 'request');
+    onlyKeys(req, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime'], 'request');
+    if (req['transaction'] !== undefined || req['newTransaction'] !== undefined || req['readTime'] !== undefined) {
+      throw invalid('Transactions and reads at a past time are not supported by the local store; use currentDocument.updateTime preconditions');
+    }
+    const raw = req['documents'];
+    if (!Array.isArray(raw) || raw.length === 0) throw invalid('documents must be a non-empty list of document names');
+    if (raw.length > maxWritesPerCommit) throw invalid(`A batchGet may name at most ${maxWritesPerCommit} documents`);
+    const refs = raw.map((name, i) => names.parse(name, `documents[${i}]`));
+    let mask: FieldPath[] | undefined;
+    if (req['mask'] !== undefined) {
+      const m = asObject(req['mask'], 'mask');
+      onlyKeys(m, ['fieldPaths'], 'mask');
+      const paths = m['fieldPaths'] ?? [];
+      if (!Array.isArray(paths)) throw invalid('mask.fieldPaths must be a list');
+      mask = paths.map((p, i) => parseFieldPath(p, `mask.fieldPaths[${i}]`));
+      checkDistinctPaths(mask, 'mask');
+    }
+    for (const ref of refs) {
+      if (!mayRead(caller, ref.collection)) throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    }
+    // One synchronous pass over SQLite: every document is read at the same instant.
+    const time = readTime();
+    const rows = refs.map((ref) => {
+      const row = store.get(ref);
+      return row
+        ? `{"found":${documentJson(names, ref.collection, masked(row, mask))},"readTime":"${time}"}`
+        : `{"missing":${JSON.stringify(names.of(ref))},"readTime":"${time}"}`;
+    });
+    return sendJson(reply, `[${rows.join(',')}]`);
   }
 
   function query_(caller: Caller, target: Target, query: Params, body: unknown, reply: FastifyReply) {

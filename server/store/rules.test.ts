@@ -5,6 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { signAccessToken } from '../http/driver-auth.ts';
+import { mintIdToken } from '../firebase-auth/tokens.ts';
 import { storeCredentials } from './credentials-test-kit.ts';
 import { ensureDriverDocument } from './driver-doc.ts';
 import {
@@ -255,12 +256,17 @@ describe('access rules', () => {
   });
 
   it('refuses requests without valid credentials with UNAUTHENTICATED', async () => {
-    const expired = await signAccessToken({ ...s.settings, accessTokenTtlSeconds: -60 }, A);
-    const forged = await signAccessToken({ ...s.settings, signingKey: 'some-other-key' }, A);
+    const now = Math.floor(Date.now() / 1000);
+    const expired = await mintIdToken(s.settings, A, now, -60);
+    const forged = await mintIdToken({ ...s.settings, signingKey: 'some-other-key' }, A, now);
+    const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: A, user_id: A, aud: s.settings.projectId, iss: `https://securetoken.google.com/${s.settings.projectId}`, iat: now, exp: now + 600 })).toString('base64url')}.`;
+    const restToken = await signAccessToken(s.settings, A);
     const headers: { name: string; headers: Record<string, string> }[] = [
       { name: 'nothing', headers: {} },
       { name: 'expired token', headers: { authorization: `Bearer ${expired}` } },
       { name: 'token signed with another key', headers: { authorization: `Bearer ${forged}` } },
+      { name: 'unsigned token, as the Firestore emulator would take it', headers: { authorization: `Bearer ${unsigned}` } },
+      { name: 'the REST access token instead of the Firebase ID token', headers: { authorization: `Bearer ${restToken}` } },
       { name: 'not a token', headers: { authorization: 'Bearer abc' } },
       { name: 'wrong dispatcher key', headers: { 'x-dispatcher-key': `${dispatcherKey}x` } },
       { name: 'basic auth', headers: { authorization: 'Basic YTpi' } },
@@ -282,7 +288,7 @@ describe('access rules', () => {
 
   it('stops taking a token once it has expired, though it was taken before', async (t) => {
     await put(s, 'rides/auth-2', states['open']);
-    const token = await signAccessToken({ ...s.settings, accessTokenTtlSeconds: 60 }, A);
+    const token = await mintIdToken(s.settings, A, Math.floor(Date.now() / 1000), 60);
     const get = () => s.request('GET', `${base}/rides/auth-2`, { token });
     assert.equal((await get()).statusCode, 200);
     assert.equal((await get()).statusCode, 200);

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
-import { signAccessToken } from '../http/driver-auth.ts';
+import { mintIdToken } from '../firebase-auth/tokens.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from './values.ts';
 
 export const dispatcherKey = 'store-test-dispatcher-key';
@@ -33,7 +33,7 @@ export async function startStore(overrides: Partial<ServerSettings> = {}): Promi
   return {
     app,
     settings,
-    tokenFor: (driverId) => signAccessToken(settings, driverId),
+    tokenFor: (driverId) => mintIdToken(settings, driverId, Math.floor(Date.now() / 1000)),
     request(method, url, as, body) {
       const headers: Record<string, string> = {};
       if ('dispatcher' in as) headers['x-dispatcher-key'] = dispatcherKey;

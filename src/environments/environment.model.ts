@@ -26,8 +26,10 @@ export interface AppEnvironment {
   MARKER_OPTIONS: { origin: MarkerOptionSet; destination: MarkerOptionSet; waypoints: MarkerOptionSet };
   /** URL prefix, ending in "/", under which uploaded photos are served. */
   imageBaseUrl: string;
-  /** Which document-store adapter runs: the Firestore REST adapter (local back end) or the firebase SDK. */
-  documentStore: 'rest' | 'firestore-sdk';
-  /** Root of the Firestore REST API used by the REST adapter. */
-  documentStoreUrl: string;
+  /**
+   * Where the firebase SDKs (Firestore and Auth) send their calls: null for Google's own services;
+   * otherwise the origin of emulators that answer as Firestore's and Auth's do, "self" meaning
+   * the origin the app was loaded from.
+   */
+  firebaseEmulatorOrigin: 'self' | `http://${string}` | null;
 }

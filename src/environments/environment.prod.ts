@@ -1,4 +1,4 @@
-// Production build: the real REST API and Cloud Firestore through the firebase SDK.
+// Cloud build: the real REST API, and Cloud Firestore with Firebase Auth through the firebase SDK.
 import { AppEnvironment } from './environment.model';
 
 export const environment: AppEnvironment = {
@@ -27,6 +27,6 @@ export const environment: AppEnvironment = {
     },
   },
   imageBaseUrl: 'https://storage.veltora.com/',
-  documentStore: 'firestore-sdk',
-  documentStoreUrl: 'https://firestore.googleapis.com/v1',
+  // Cloud Firestore and Firebase Auth themselves: no emulator.
+  firebaseEmulatorOrigin: null,
 };

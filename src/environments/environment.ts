@@ -1,5 +1,5 @@
-// Local build: the app, the REST API, uploads and the document store are all served by the
-// local back end on one origin, so every URL here is origin-relative.
+// Local build: the app, the REST API, uploads, the document store and its sign-in are all served
+// by the local back end on one origin, so every URL here is origin-relative.
 import { AppEnvironment } from './environment.model';
 
 export const environment: AppEnvironment = {
@@ -28,6 +28,6 @@ export const environment: AppEnvironment = {
     },
   },
   imageBaseUrl: '/uploads/',
-  documentStore: 'rest',
-  documentStoreUrl: '/v1',
+  // The back end answers the firebase SDKs as the Firestore and Auth emulators do.
+  firebaseEmulatorOrigin: 'self',
 };

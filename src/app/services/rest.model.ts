@@ -5,6 +5,8 @@ export interface RestReply<T = unknown> {
   message?: string;
   /** Only in the reply of `getNewToken`. */
   freshtoken?: string;
+  /** In the replies of `getNewToken` and an accepted `verifyOTP`: a new Firebase custom token. */
+  firebaseToken?: string;
 }
 
 /** Tests `success` as "equal to 0 means failure", accepting the number or its text form. */

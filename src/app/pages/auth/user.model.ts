@@ -18,6 +18,9 @@ export class User {
     public longitude?: unknown,
   ) {}
 
+  /** Custom token for the store's Firebase sign-in, from the latest sign-in or refresh reply. */
+  firebaseToken?: string;
+
   /** The access token while the app's own expiry has not passed; null after. */
   get token(): string | null {
     if (!this._tokenExpirationDate || new Date() > this._tokenExpirationDate) return null;

@@ -66,6 +66,7 @@ export type StoreErrorCode =
   | 'permission-denied'
   | 'unauthenticated'
   | 'aborted'
+  | 'already-exists'
   | 'failed-precondition'
   | 'invalid-argument'
   | 'unavailable'

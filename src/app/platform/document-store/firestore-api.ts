@@ -1,8 +1,10 @@
-// The only parts of the firebase SDK the app uses. Loaded through a dynamic import so the SDK
+// The only parts of the firebase SDK the store uses: the app and the lite Firestore client (REST
+// underneath, no listeners, which the app never needs). Loaded through a dynamic import so the SDK
 // lands in a chunk of its own, fetched when the store is first used, never in the first bundle.
 export { initializeApp, getApps, getApp } from 'firebase/app';
 export {
   getFirestore,
+  connectFirestoreEmulator,
   doc,
   getDoc,
   updateDoc,
@@ -17,5 +19,6 @@ export {
   runTransaction,
   FieldPath,
   Timestamp,
-} from 'firebase/firestore';
-export type { Firestore, QueryConstraint } from 'firebase/firestore';
+} from 'firebase/firestore/lite';
+export type { FirebaseApp } from 'firebase/app';
+export type { Firestore, QueryConstraint } from 'firebase/firestore/lite';

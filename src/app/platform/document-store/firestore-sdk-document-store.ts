@@ -1,5 +1,6 @@
-// DocumentStoreClient over the firebase SDK, for builds that talk to Cloud Firestore itself.
-import type { CloudProjectConfig } from '../../../environments/environment.model';
+// DocumentStoreClient over the official firebase SDK (firestore/lite), in every build: against
+// Cloud Firestore itself, or against the local back end, which answers as the Firestore emulator.
+// Free of Angular, so the back end's tests drive this very adapter from Node.
 import {
   assertCondition,
   assertDocumentPath,
@@ -14,11 +15,11 @@ import {
   type StoredDocument,
   type StoreErrorCode,
   type StoreQuery,
-} from './document-store.types';
-import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP } from './store-timestamp';
-import type { FieldPath, Firestore, QueryConstraint } from './firestore-api';
-
-type FirestoreApi = typeof import('./firestore-api');
+} from './document-store.types.js';
+import type { FirebaseConnection, FirestoreApi } from './firebase-connection.js';
+import type { StoreSession } from './firebase-session.js';
+import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP } from './store-timestamp.js';
+import type { FieldPath, Firestore, QueryConstraint } from './firestore-api.js';
 
 interface Connection {
   api: FirestoreApi;
@@ -30,19 +31,27 @@ const KNOWN_CODES: readonly StoreErrorCode[] = [
   'permission-denied',
   'unauthenticated',
   'aborted',
+  'already-exists',
   'failed-precondition',
   'invalid-argument',
   'unavailable',
 ];
 
-export class FirestoreSdkDocumentStore implements DocumentStoreClient {
-  private connection: Promise<Connection> | null = null;
+const noSession: StoreSession = {
+  ensure: async () => undefined,
+  recover: async () => false,
+  signOut: async () => undefined,
+};
 
-  constructor(private readonly config: CloudProjectConfig) {}
+export class FirestoreSdkDocumentStore implements DocumentStoreClient {
+  constructor(
+    private readonly connection: FirebaseConnection,
+    private readonly session: StoreSession = noSession,
+  ) {}
 
   async get(collection: string, id: string): Promise<DocumentFields | null> {
     const { api, db } = await this.connect(collection, id);
-    const snap = await guard(() => api.getDoc(api.doc(db, collection, id)));
+    const snap = await this.call(() => api.getDoc(api.doc(db, collection, id)));
     return snap.exists() ? (snap.data() as DocumentFields) : null;
   }
 
@@ -50,22 +59,29 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     const { api, db } = await this.connect(collection, id);
     const args = fieldArgs(api, fields);
     if (!args) return;
-    await guard(() => api.updateDoc(api.doc(db, collection, id), args.field, args.value, ...args.more));
+    await this.call(() => api.updateDoc(api.doc(db, collection, id), args.field, args.value, ...args.more));
   }
 
   async set(collection: string, id: string, fields: DocumentFields): Promise<void> {
     const { api, db } = await this.connect(collection, id);
-    await guard(() => api.setDoc(api.doc(db, collection, id), toSdk(api, fields) as DocumentFields));
+    const data = toSdk(api, fields);
+    if (!isPlainRecord(data)) throw new StoreError('invalid-argument', 'fields must be a plain record');
+    await this.call(() => api.setDoc(api.doc(db, collection, id), data));
   }
 
   async query(collection: string, query: StoreQuery): Promise<StoredDocument[]> {
     for (const condition of query.where) assertCondition(condition);
     assertLimit(query.limit);
+    // The SDK refuses a limit of 0, whose answer is known without asking.
+    if (query.limit === 0) {
+      assertDocumentPath(collection, 'query');
+      return [];
+    }
     const { api, db } = await this.connect(collection, 'query');
     const constraints: QueryConstraint[] = query.where.map((c) => api.where(new api.FieldPath(c.field), '==', c.value));
     if (query.orderByDesc !== undefined) constraints.push(api.orderBy(new api.FieldPath(query.orderByDesc), 'desc'));
     if (query.limit !== undefined) constraints.push(api.limit(query.limit));
-    const snap = await guard(() => api.getDocs(api.query(api.collection(db, collection), ...constraints)));
+    const snap = await this.call(() => api.getDocs(api.query(api.collection(db, collection), ...constraints)));
     return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentFields }));
   }
 
@@ -77,8 +93,11 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     const { api, db } = await this.connect(collection, id);
     const ref = api.doc(db, collection, id);
     const read: { failed: boolean; error?: unknown } = { failed: false };
-    try {
-      return await api.runTransaction(
+    // The SDK's transaction reads with batchGet and commits the write with the read's update time
+    // as a precondition (or a verify write when nothing is written); a lost race is retried on
+    // fresh state, at most CONDITIONAL_UPDATE_ATTEMPTS times in all.
+    const attempt = () =>
+      api.runTransaction(
         db,
         async (tx) => {
           read.failed = false;
@@ -98,21 +117,44 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
         },
         { maxAttempts: CONDITIONAL_UPDATE_ATTEMPTS },
       );
+    try {
+      return await this.call(attempt);
     } catch (error) {
       // The transaction's own failure after a successful read is the write's; a failed read is
       // passed on as the read's error.
-      if (read.failed) throw toStoreError(read.error);
-      throw new ConditionalWriteError(toStoreError(error));
+      if (read.failed) throw error;
+      // The SDK gives up with the last lost race's status, which Firestore answers as
+      // FAILED_PRECONDITION or ABORTED; the port reports every lost race alike.
+      const code = error instanceof StoreError ? error.code : '';
+      if (code === 'failed-precondition' || code === 'aborted') {
+        throw new ConditionalWriteError(new StoreError('aborted', `gave up on ${collection}/${id}: ${(error as Error).message}`, { cause: error }));
+      }
+      throw new ConditionalWriteError(error);
     }
+  }
+
+  /** Ends the Firebase session (sign-out); the next call signs in again. */
+  signOut(): Promise<void> {
+    return this.session.signOut();
+  }
+
+  /**
+   * One store call inside the driver's Firebase session. A failure that shows a lapsed session
+   * gets one new sign-in and one more try; any other failure, or a second one, goes to the caller.
+   */
+  private async call<T>(run: () => Promise<T>): Promise<T> {
+    await guard(() => this.session.ensure());
+    try {
+      return await run();
+    } catch (error) {
+      if (!(await this.session.recover(error).catch(() => false))) throw toStoreError(error);
+    }
+    return guard(run);
   }
 
   private connect(collection: string, id: string): Promise<Connection> {
     assertDocumentPath(collection, id);
-    this.connection ??= import('./firestore-api').then((api) => {
-      const app = api.getApps().length ? api.getApp() : api.initializeApp(this.config);
-      return { api, db: api.getFirestore(app) };
-    });
-    return this.connection;
+    return this.connection.firestore();
   }
 }
 
@@ -153,7 +195,10 @@ async function guard<T>(run: () => Promise<T>): Promise<T> {
 
 function toStoreError(error: unknown): StoreError {
   if (error instanceof StoreError) return error;
-  const code = (error as { code?: unknown })?.code;
-  const known = KNOWN_CODES.find((k) => k === code);
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  // Firebase Auth's own failures (auth/...) mean the store call could not be signed: for want of
+  // a network, or of a session.
+  const known =
+    code === 'auth/network-request-failed' ? 'unavailable' : code.startsWith('auth/') ? 'unauthenticated' : KNOWN_CODES.find((k) => k === code);
   return new StoreError(known ?? 'internal', error instanceof Error ? error.message : String(error), { cause: error });
 }

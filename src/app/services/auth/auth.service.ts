@@ -1,10 +1,11 @@
-import { Injectable, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, NgZone, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, EMPTY, Observable, tap } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { User } from '../../pages/auth/user.model';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
+import { STORE_SESSION } from '../../platform/document-store/document-store.provider';
 import { RestReply, isAccepted, isRefused } from '../rest.model';
 
 /** Local storage key of the signed-in driver's record; present exactly while a driver is signed in. */
@@ -38,6 +39,8 @@ export interface AccountData {
   fullAddress?: unknown;
   latitude?: unknown;
   longitude?: unknown;
+  /** Custom token that signs the app in to Firebase Auth for the document store. */
+  firebaseToken?: string;
   [field: string]: unknown;
 }
 
@@ -54,6 +57,7 @@ export type StoredUser = Partial<Record<keyof User, unknown>> & {
   driverLicense?: string;
   _tokenExpirationDate?: string;
   verified?: number;
+  firebaseToken?: string;
 };
 
 /** The profile fields the driver edits, as the record names them. */
@@ -69,6 +73,7 @@ export class AuthService {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly restartApp = inject(APP_RESTART);
   private readonly zone = inject(NgZone);
+  private readonly injector = inject(Injector);
 
   /** The current driver; empty at start and after sign-out. The request interceptor reads it. */
   readonly user = new BehaviorSubject<User | null>(null);
@@ -132,7 +137,7 @@ export class AuthService {
   verifyOTP(otp: string): Observable<RestReply> {
     const form = new FormData();
     form.append('otp', String(otp));
-    return this.http.post<RestReply>(this.url('verifyOTP'), form);
+    return this.http.post<RestReply>(this.url('verifyOTP'), form).pipe(tap((reply) => isAccepted(reply) && this.keepFirebaseToken(reply.firebaseToken)));
   }
 
   /** Has the server mail a new code to the signed-in driver. */
@@ -189,6 +194,7 @@ export class AuthService {
         this.patchStoredUser({ accessToken: reply.freshtoken, _tokenExpirationDate: expirationDate.toISOString() });
         user.accessToken = reply.freshtoken as string;
         user._tokenExpirationDate = expirationDate;
+        this.keepFirebaseToken(reply.firebaseToken);
         this.user.next(user);
         this.refreshFailures = 0;
         this.autoLogout(TOKEN_REFRESH_MS);
@@ -287,6 +293,9 @@ export class AuthService {
       latitude,
       longitude,
     );
+    // The Firebase custom token of the same driver survives a rebuild from the stored copy.
+    const before = this.readStoredUser();
+    if (before && String(before.id) === String(id) && typeof before.firebaseToken === 'string') user.firebaseToken = before.firebaseToken;
     // The copy is written before the record is announced, so whoever sees the record finds it stored.
     this.storage.setItem(STORED_USER_KEY, JSON.stringify(user));
     this._loggedInUser = user;
@@ -300,6 +309,7 @@ export class AuthService {
     this.user.next(null);
     this.storage.removeItem(STORED_USER_KEY);
     this.cancelRefreshTimer();
+    void this.injector.get(STORE_SESSION).signOut().catch((error) => console.debug('store sign-out failed', error));
     this.restartApp('/splash-screen');
   }
 
@@ -364,6 +374,15 @@ export class AuthService {
       place.latitude,
       place.longitude,
     );
+    this.keepFirebaseToken(data.firebaseToken);
+  }
+
+  /** Puts the reply's Firebase custom token into the driver's record and its stored copy. */
+  private keepFirebaseToken(token: unknown): void {
+    if (typeof token !== 'string' || token === '' || !this._loggedInUser) return;
+    this._loggedInUser.firebaseToken = token;
+    // Only this field: the record may hold profile edits the stored copy must not get yet.
+    this.patchStoredUser({ firebaseToken: token });
   }
 
   private keepUploadedDocuments(data: AccountData): void {
@@ -382,7 +401,7 @@ export function hasFreshToken(reply: RestReply | null | undefined): boolean {
 }
 
 /** The sign-up reply without its tokens: those live in the stored driver record only. */
-function withoutTokens(data: AccountData): Omit<AccountData, 'accessToken' | 'refreshToken'> {
-  const { accessToken: _a, refreshToken: _r, ...rest } = data;
+function withoutTokens(data: AccountData): Omit<AccountData, 'accessToken' | 'refreshToken' | 'firebaseToken'> {
+  const { accessToken: _a, refreshToken: _r, firebaseToken: _f, ...rest } = data;
   return rest;
 }

@@ -1,6 +1,6 @@
 // Plain values <-> the typed values of Cloud Firestore's REST API (v1, JSON form).
-import { isPlainRecord, StoreError, type DocumentFields } from './document-store.types.js';
-import { isServerTimestamp, isStoreTimestamp, Timestamp } from './store-timestamp.js';
+import { isPlainRecord, StoreError, type DocumentFields } from '../../src/app/platform/document-store/document-store.types.ts';
+import { isServerTimestamp, isStoreTimestamp, Timestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
 
 export type RestValue =
   | { nullValue: null }

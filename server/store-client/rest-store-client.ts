@@ -1,6 +1,6 @@
-// DocumentStoreClient over Cloud Firestore's REST API (v1), as served by the local back end.
-// A plain class with no Angular in it, so that the back end's tests can drive the very same
-// adapter from Node.
+// The other parties' client of the document store: Cloud Firestore's REST API (v1) as the local
+// back end serves it, with the dispatcher key in a header, which the firebase SDK cannot send.
+// The dispatch CLI and the back end's tests write through it; the app itself uses the SDK.
 import {
   assertCondition,
   assertDocumentPath,
@@ -15,20 +15,16 @@ import {
   type StoredDocument,
   type StoreErrorCode,
   type StoreQuery,
-} from './document-store.types.js';
-import { decodeFields, encodeFields, encodeValue, fieldPathSegment, type RestValue } from './rest-values.js';
-import { SERVER_TIMESTAMP } from './store-timestamp.js';
+} from '../../src/app/platform/document-store/document-store.types.ts';
+import { decodeFields, encodeFields, encodeValue, fieldPathSegment, type RestValue } from './rest-values.ts';
+import { SERVER_TIMESTAMP } from '../../src/app/platform/document-store/store-timestamp.ts';
 
-export interface RestDocumentStoreOptions {
+export interface RestStoreClientOptions {
   /** Root of the REST API, e.g. "/v1" or "https://firestore.googleapis.com/v1". */
   baseUrl: string;
   projectId: string;
-  /** The caller's access token, read at every request; null sends none. */
-  getToken?: () => string | null;
-  /** Further headers for every request (the other parties of the service send their key here). */
+  /** Headers for every request: the other parties of the service send their key here. */
   headers?: Record<string, string>;
-  /** Asked once when a request is answered 401; resolves true when a retry is worth it. */
-  onUnauthorized?: () => Promise<boolean>;
   fetch?: typeof fetch;
 }
 
@@ -51,17 +47,18 @@ const STATUS_CODES: Record<string, StoreErrorCode> = {
   PERMISSION_DENIED: 'permission-denied',
   UNAUTHENTICATED: 'unauthenticated',
   ABORTED: 'aborted',
+  ALREADY_EXISTS: 'already-exists',
   FAILED_PRECONDITION: 'failed-precondition',
   INVALID_ARGUMENT: 'invalid-argument',
   UNAVAILABLE: 'unavailable',
 };
 
-export class RestDocumentStore implements DocumentStoreClient {
+export class RestStoreClient implements DocumentStoreClient {
   private readonly documentsUrl: string;
   private readonly documentsName: string;
   private readonly fetchFn: typeof fetch;
 
-  constructor(private readonly options: RestDocumentStoreOptions) {
+  constructor(private readonly options: RestStoreClientOptions) {
     this.documentsName = `projects/${encodeURIComponent(options.projectId)}/databases/(default)/documents`;
     this.documentsUrl = `${options.baseUrl.replace(/\/+$/, '')}/${this.documentsName}`;
     // An unbound window.fetch throws "Illegal invocation" in browsers.
@@ -81,6 +78,15 @@ export class RestDocumentStore implements DocumentStoreClient {
     assertDocumentPath(collection, id);
     const encoded = encodeFields(fields);
     const write: RestWrite = { update: { name: this.nameOf(collection, id), fields: encoded.fields } };
+    if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
+    await this.commit([write]);
+  }
+
+  /** Writes a new document; rejects with already-exists when there is one under that id. */
+  async create(collection: string, id: string, fields: DocumentFields): Promise<void> {
+    assertDocumentPath(collection, id);
+    const encoded = encodeFields(fields);
+    const write: RestWrite = { update: { name: this.nameOf(collection, id), fields: encoded.fields }, currentDocument: { exists: false } };
     if (encoded.serverTimePaths.length) write.updateTransforms = transforms(encoded.serverTimePaths);
     await this.commit([write]);
   }
@@ -168,11 +174,7 @@ export class RestDocumentStore implements DocumentStoreClient {
   }
 
   private async request<T>(method: 'GET' | 'POST', url: string, body?: unknown): Promise<T> {
-    let response = await this.send(method, url, body);
-    if (response.status === 401 && this.options.onUnauthorized) {
-      const retry = await this.options.onUnauthorized().catch(() => false);
-      if (retry) response = await this.send(method, url, body);
-    }
+    const response = await this.send(method, url, body);
     const text = await response.text();
     let parsed: unknown = undefined;
     if (text) {
@@ -189,8 +191,6 @@ export class RestDocumentStore implements DocumentStoreClient {
 
   private async send(method: 'GET' | 'POST', url: string, body: unknown): Promise<Response> {
     const headers: Record<string, string> = { accept: 'application/json', ...this.options.headers };
-    const token = this.options.getToken?.();
-    if (token) headers['authorization'] = `Bearer ${token}`;
     if (body !== undefined) headers['content-type'] = 'application/json';
     try {
       return await this.fetchFn(url, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });

@@ -1,9 +1,11 @@
-import { ConditionalWriteError, StoreError } from './document-store.types';
-import { RestDocumentStore } from './rest-document-store';
-import { Timestamp } from './store-timestamp';
+// What the other parties' store client puts on the wire, checked against a scripted server; the
+// same client also runs against the real back end in the dispatch and store tests.
+import { describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import { ConditionalWriteError, StoreError } from '../../src/app/platform/document-store/document-store.types.ts';
+import { Timestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
+import { RestStoreClient } from './rest-store-client.ts';
 
-// What goes over the wire, checked against a scripted server; the same adapter also runs against
-// the real back end in server/store/contract.test.ts.
 interface Sent {
   method: string;
   url: string;
@@ -40,22 +42,25 @@ const doc = (id: string, fields: object, updateTime = '2026-01-01T00:00:00.00000
   updateTime,
 });
 
-function adapter(replies: Reply[], token: string | null = 'tok-1', onUnauthorized?: () => Promise<boolean>) {
+function client(replies: Reply[]) {
   const wire = scripted(replies);
-  let current = token;
-  const store = new RestDocumentStore({
-    baseUrl: '/v1/',
-    projectId: 'veltora-local',
-    getToken: () => current,
-    fetch: wire.fetch,
-    onUnauthorized: onUnauthorized ?? undefined,
-  });
-  return { store, sent: wire.sent, setToken: (t: string | null) => (current = t) };
+  const store = new RestStoreClient({ baseUrl: '/v1/', projectId: 'veltora-local', headers: { 'x-dispatcher-key': 'k-1' }, fetch: wire.fetch });
+  return { store, sent: wire.sent };
 }
 
-describe('RestDocumentStore on the wire', () => {
-  it('reads a document by path with the bearer token and decodes typed values', async () => {
-    const { store, sent } = adapter([
+/** The rejection as plain data: its class name and code. */
+async function rejection(p: Promise<unknown>): Promise<{ name: string; code: string; conditional: boolean }> {
+  try {
+    await p;
+  } catch (error) {
+    return { name: (error as Error).name, code: (error as StoreError).code, conditional: error instanceof ConditionalWriteError };
+  }
+  throw new Error('resolved, but a rejection was expected');
+}
+
+describe('RestStoreClient on the wire', () => {
+  it('reads a document by path with the dispatcher key and decodes typed values', async () => {
+    const { store, sent } = client([
       {
         status: 200,
         body: doc('r1', {
@@ -70,8 +75,10 @@ describe('RestDocumentStore on the wire', () => {
       },
     ]);
     const got = await store.get('rides', 'r1');
-    expect(sent[0]).toMatchObject({ method: 'GET', url: `${DOCS}/rides/r1`, headers: { authorization: 'Bearer tok-1' } });
-    expect(got).toEqual({
+    assert.equal(sent[0].method, 'GET');
+    assert.equal(sent[0].url, `${DOCS}/rides/r1`);
+    assert.equal(sent[0].headers['x-dispatcher-key'], 'k-1');
+    assert.deepEqual(got, {
       n: 42,
       d: 2.5,
       nothing: null,
@@ -80,16 +87,16 @@ describe('RestDocumentStore on the wire', () => {
       items: [true, 'x'],
       none: [],
     });
-    expect((got!['at'] as Timestamp).toDate().toISOString()).toBe('2026-03-04T05:06:07.123Z');
+    assert.equal((got!['at'] as Timestamp).toDate().toISOString(), '2026-03-04T05:06:07.123Z');
   });
 
   it('reads a 404 as a missing document', async () => {
-    const { store } = adapter([firestoreError(404, 'NOT_FOUND')]);
-    expect(await store.get('rides', 'gone')).toBeNull();
+    const { store } = client([firestoreError(404, 'NOT_FOUND')]);
+    assert.equal(await store.get('rides', 'gone'), null);
   });
 
   it('sends an update as one commit: merge mask, must-exist precondition, server time as a transform', async () => {
-    const { store, sent } = adapter([{ status: 200, body: { writeResults: [{}], commitTime: 'x' } }]);
+    const { store, sent } = client([{ status: 200, body: { writeResults: [{}], commitTime: 'x' } }]);
     await store.update('rides', 'r1', {
       ride_tostore: true,
       driverEarning: 7,
@@ -98,8 +105,8 @@ describe('RestDocumentStore on the wire', () => {
       'odd-name': 'x',
       updatedAt: store.serverTimestamp(),
     });
-    expect(sent[0].url).toBe(`${DOCS}:commit`);
-    expect(sent[0].body).toEqual({
+    assert.equal(sent[0].url, `${DOCS}:commit`);
+    assert.deepEqual(sent[0].body, {
       writes: [
         {
           update: {
@@ -121,9 +128,9 @@ describe('RestDocumentStore on the wire', () => {
   });
 
   it('sends a whole-document write without a mask or precondition', async () => {
-    const { store, sent } = adapter([{ status: 200, body: { writeResults: [{}] } }]);
+    const { store, sent } = client([{ status: 200, body: { writeResults: [{}] } }]);
     await store.set('devices', 'tok', { driverId: 'd1', createdAt: store.serverTimestamp(), tags: [{ a: null }] });
-    expect(sent[0].body).toEqual({
+    assert.deepEqual(sent[0].body, {
       writes: [
         {
           update: { name: `${NAME}/devices/tok`, fields: { driverId: { stringValue: 'd1' }, tags: { arrayValue: { values: [{ mapValue: { fields: { a: { nullValue: null } } } }] } } } },
@@ -134,12 +141,12 @@ describe('RestDocumentStore on the wire', () => {
   });
 
   it('rejects an update of a missing document with not-found', async () => {
-    const { store } = adapter([firestoreError(404, 'NOT_FOUND')]);
-    await expect(store.update('rides', 'gone', { a: 1 })).rejects.toMatchObject({ name: 'StoreError', code: 'not-found' });
+    const { store } = client([firestoreError(404, 'NOT_FOUND')]);
+    assert.deepEqual(await rejection(store.update('rides', 'gone', { a: 1 })), { name: 'StoreError', code: 'not-found', conditional: false });
   });
 
   it('sends a query as runQuery: IS_NULL for null, EQUAL otherwise, one descending order, a limit', async () => {
-    const { store, sent } = adapter([
+    const { store, sent } = client([
       { status: 200, body: [{ document: doc('b', { n: { integerValue: '2' } }), readTime: 't' }, { document: doc('a', {}), readTime: 't' }] },
       { status: 200, body: [{ readTime: 't' }] },
     ]);
@@ -152,8 +159,8 @@ describe('RestDocumentStore on the wire', () => {
       orderByDesc: 'createdAt',
       limit: 50,
     });
-    expect(sent[0].url).toBe(`${DOCS}:runQuery`);
-    expect(sent[0].body).toEqual({
+    assert.equal(sent[0].url, `${DOCS}:runQuery`);
+    assert.deepEqual(sent[0].body, {
       structuredQuery: {
         from: [{ collectionId: 'rides' }],
         where: {
@@ -170,12 +177,12 @@ describe('RestDocumentStore on the wire', () => {
         limit: 50,
       },
     });
-    expect(rows).toEqual([
+    assert.deepEqual(rows, [
       { id: 'b', data: { n: 2 } },
       { id: 'a', data: {} },
     ]);
-    expect(await store.query('rides', { where: [{ field: 'driverId', value: 'd1' }] })).toEqual([]);
-    expect(sent[1].body).toEqual({
+    assert.deepEqual(await store.query('rides', { where: [{ field: 'driverId', value: 'd1' }] }), []);
+    assert.deepEqual(sent[1].body, {
       structuredQuery: {
         from: [{ collectionId: 'rides' }],
         where: { fieldFilter: { field: { fieldPath: 'driverId' }, op: 'EQUAL', value: { stringValue: 'd1' } } },
@@ -183,90 +190,66 @@ describe('RestDocumentStore on the wire', () => {
     });
   });
 
-  it.each([
+  for (const [label, lost] of [
     ['409 ABORTED', firestoreError(409, 'ABORTED')],
     ['400 FAILED_PRECONDITION', firestoreError(400, 'FAILED_PRECONDITION')],
-  ])('retries a conditional update on %s, deciding again on a fresh read with its update time', async (_label, lost) => {
-    const { store, sent } = adapter([
-      { status: 200, body: doc('r1', { driverId: { nullValue: null } }, 'T1') },
-      lost,
-      { status: 200, body: doc('r1', { driverId: { nullValue: null }, note: { stringValue: 'new' } }, 'T2') },
-      { status: 200, body: { writeResults: [{}] } },
-    ]);
-    const seen: unknown[] = [];
-    const written = await store.conditionalUpdate('rides', 'r1', (cur) => {
-      seen.push(cur);
-      return { driverId: 'd1' };
+  ] as const) {
+    it(`retries a conditional update on ${label}, deciding again on a fresh read with its update time`, async () => {
+      const { store, sent } = client([
+        { status: 200, body: doc('r1', { driverId: { nullValue: null } }, 'T1') },
+        lost,
+        { status: 200, body: doc('r1', { driverId: { nullValue: null }, note: { stringValue: 'new' } }, 'T2') },
+        { status: 200, body: { writeResults: [{}] } },
+      ]);
+      const seen: unknown[] = [];
+      const written = await store.conditionalUpdate('rides', 'r1', (cur) => {
+        seen.push(cur);
+        return { driverId: 'd1' };
+      });
+      assert.equal(written, true);
+      assert.deepEqual(seen, [{ driverId: null }, { driverId: null, note: 'new' }]);
+      const commits = sent.filter((s) => s.url.endsWith(':commit')).map((s) => (s.body as { writes: { currentDocument: unknown }[] }).writes[0].currentDocument);
+      assert.deepEqual(commits, [{ updateTime: 'T1' }, { updateTime: 'T2' }]);
     });
-    expect(written).toBe(true);
-    expect(seen).toEqual([{ driverId: null }, { driverId: null, note: 'new' }]);
-    const commits = sent.filter((s) => s.url.endsWith(':commit')).map((s) => (s.body as { writes: { currentDocument: unknown }[] }).writes[0].currentDocument);
-    expect(commits).toEqual([{ updateTime: 'T1' }, { updateTime: 'T2' }]);
-  });
+  }
 
   it('gives up after five lost races and tells the failed write apart from a failed read', async () => {
     const replies: Reply[] = [];
     for (let i = 0; i < 5; i++) replies.push({ status: 200, body: doc('r1', {}, `T${i}`) }, firestoreError(409, 'ABORTED'));
-    const { store, sent } = adapter(replies);
-    const claim = store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }));
-    await expect(claim).rejects.toBeInstanceOf(ConditionalWriteError);
-    await expect(claim).rejects.toMatchObject({ code: 'aborted' });
-    expect(sent.length).toBe(10);
+    const raced = client(replies);
+    assert.deepEqual(await rejection(raced.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))), { name: 'ConditionalWriteError', code: 'aborted', conditional: true });
+    assert.equal(raced.sent.length, 10);
 
-    const refused = adapter([{ status: 200, body: doc('r1', {}) }, firestoreError(403, 'PERMISSION_DENIED')]);
-    const denied = refused.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }));
-    await expect(denied).rejects.toBeInstanceOf(ConditionalWriteError);
-    await expect(denied).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(refused.sent.length).toBe(2);
+    const refused = client([{ status: 200, body: doc('r1', {}) }, firestoreError(403, 'PERMISSION_DENIED')]);
+    assert.deepEqual(await rejection(refused.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))), { name: 'ConditionalWriteError', code: 'permission-denied', conditional: true });
+    assert.equal(refused.sent.length, 2);
 
-    const unreadable = adapter([firestoreError(403, 'PERMISSION_DENIED')]);
-    const failedRead = unreadable.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }));
-    await expect(failedRead).rejects.not.toBeInstanceOf(ConditionalWriteError);
-    await expect(failedRead).rejects.toMatchObject({ name: 'StoreError', code: 'permission-denied' });
+    const unreadable = client([firestoreError(403, 'PERMISSION_DENIED')]);
+    assert.deepEqual(await rejection(unreadable.store.conditionalUpdate('rides', 'r1', () => ({ x: 1 }))), { name: 'StoreError', code: 'permission-denied', conditional: false });
   });
 
-  it('asks for a fresh token once on 401 and retries with it, never more', async () => {
-    let refreshes = 0;
-    const wire = adapter([firestoreError(401, 'UNAUTHENTICATED'), { status: 200, body: doc('r1', {}) }], 'old', async () => {
-      refreshes++;
-      wire.setToken('new');
-      return true;
-    });
-    await wire.store.get('rides', 'r1');
-    expect(wire.sent.map((s) => s.headers['authorization'])).toEqual(['Bearer old', 'Bearer new']);
-
-    const stuck = adapter([firestoreError(401, 'UNAUTHENTICATED'), firestoreError(401, 'UNAUTHENTICATED')], 'old', async () => true);
-    await expect(stuck.store.get('rides', 'r1')).rejects.toMatchObject({ code: 'unauthenticated' });
-    expect(stuck.sent.length).toBe(2);
-    expect(refreshes).toBe(1);
-  });
-
-  it('sends no authorization header without a token', async () => {
-    const { store, sent } = adapter([{ status: 200, body: doc('r1', {}) }], null);
-    await store.get('rides', 'r1');
-    expect(sent[0].headers['authorization']).toBeUndefined();
-  });
-
-  it.each<[string, Reply | null, string]>([
+  for (const [label, reply, code] of [
     ['the network is down', null, 'unavailable'],
     ['a 500 without a body', { status: 500 }, 'unavailable'],
     ['a 200 that is not JSON', { status: 200 }, 'internal'],
     ['a 403', firestoreError(403, 'PERMISSION_DENIED'), 'permission-denied'],
-  ])('rejects with a StoreError when %s', async (_label, reply, code) => {
-    const { store } = adapter(reply ? [reply] : []);
-    const read = store.get('rides', 'r1');
-    await expect(read).rejects.toBeInstanceOf(StoreError);
-    await expect(read).rejects.toMatchObject({ code });
-  });
+  ] as const) {
+    it(`rejects with a StoreError when ${label}`, async () => {
+      const { store } = client(reply ? [reply] : []);
+      assert.deepEqual(await rejection(store.get('rides', 'r1')), { name: 'StoreError', code, conditional: false });
+    });
+  }
 
-  it.each<[string, (s: RestDocumentStore) => Record<string, unknown>]>([
-    ['a server timestamp inside a list', (s) => ({ l: [{ at: s.serverTimestamp() }] })],
+  for (const [label, build] of [
+    ['a server timestamp inside a list', (s: RestStoreClient) => ({ l: [{ at: s.serverTimestamp() }] })],
     ['a list inside a list', () => ({ l: [[1]] })],
     ['undefined', () => ({ a: 1, b: undefined })],
     ['a class instance', () => ({ m: new Map() })],
-  ])('refuses %s before sending anything', async (_label, build) => {
-    const { store, sent } = adapter([]);
-    await expect(store.update('rides', 'r1', build(store))).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(sent).toEqual([]);
-  });
+  ] as const) {
+    it(`refuses ${label} before sending anything`, async () => {
+      const { store, sent } = client([]);
+      assert.equal((await rejection(store.update('rides', 'r1', build(store)))).code, 'invalid-argument');
+      assert.deepEqual(sent, []);
+    });
+  }
 });
