@@ -26,7 +26,9 @@
  *   await app.signInWithScreens(page, email, password)  // splash → Login → form → "SIGN IN"
  *   app.uniqueEmail('records')               // an address no other test uses
  *   await app.screenshot(page, 'name')       // test-results/e2e/name.png, for a failure's story
- *   await app.close()                        // closes this file's pages (and its own stack, if any)
+ *   app.deadImages()                         // images any page of this file asked for and did not get
+ *   await app.close()                        // closes this file's pages (and its own stack, if any);
+ *                                            //   fails when an image did not load
  *
  * Files run one at a time against the shared back end: rides created by one file would otherwise
  * be offered to drivers of another. Give every account its own `uniqueEmail()`.
@@ -96,6 +98,7 @@ export interface TestApp {
   signInWithScreens(page: Page, email: string, password: string): Promise<void>;
   uniqueEmail(prefix: string): string;
   screenshot(page: Page, name: string): Promise<string>;
+  deadImages(): string[];
   close(): Promise<void>;
 }
 
@@ -132,6 +135,19 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumFlags, headless: true });
   }
   const contexts: BrowserContext[] = [];
+  const dead: string[] = [];
+
+  /** A picture the app asked for and did not get is a broken screen, whatever else passed. */
+  function watchImages(context: BrowserContext): void {
+    context.on('response', (response) => {
+      if (response.request().resourceType() === 'image' && response.status() >= 400) dead.push(`${response.url()} (HTTP ${response.status()})`);
+    });
+    context.on('requestfailed', (request) => {
+      // Leaving a screen cancels its pending pictures; that is not a missing one.
+      const failure = request.failure()?.errorText ?? '';
+      if (request.resourceType() === 'image' && !/ERR_ABORTED/.test(failure)) dead.push(`${request.url()} (${failure})`);
+    });
+  }
 
   const url = (path: string) => `${baseUrl}${path.startsWith('/') ? '' : '/'}${path}`;
 
@@ -267,6 +283,7 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
   async function newPage(): Promise<Page> {
     const context = await browser.newContext({ viewport: phoneViewport, hasTouch: true, isMobile: true, deviceScaleFactor: 2 });
     context.setDefaultTimeout(15000);
+    watchImages(context);
     contexts.push(context);
     await context.addInitScript(() => {
       document.addEventListener('securitypolicyviolation', (e) =>
@@ -292,7 +309,11 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     await Promise.allSettled(contexts.map((c) => c.close()));
     await browser.close().catch(() => {});
     if (own) await own.close();
-    if (cspViolations.length) throw new Error(`The Content-Security-Policy blocked what the app loads:\n${[...new Set(cspViolations)].join('\n')}`);
+    const faults = [
+      ...(dead.length ? [`Images that did not load:\n  ${[...new Set(dead)].join('\n  ')}`] : []),
+      ...(cspViolations.length ? [`The Content-Security-Policy blocked what the app loads:\n${[...new Set(cspViolations)].join('\n')}`] : []),
+    ];
+    if (faults.length) throw new Error(faults.join('\n'));
   }
 
   return {
@@ -311,6 +332,7 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     signInWithScreens,
     uniqueEmail,
     screenshot,
+    deadImages: () => [...dead],
     close,
   };
 }

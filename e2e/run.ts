@@ -3,14 +3,14 @@
 // contains one of the given words) one after another, and always tears everything down.
 // VELTORA_E2E_SKIP_BUILD=1 uses the build in dist/ as it is.
 import { once } from 'node:events';
-import { readdirSync } from 'node:fs';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { run } from 'node:test';
 import { spec } from 'node:test/reporters';
 import { chromium, type BrowserServer } from 'playwright-core';
 import { repoRoot } from '../server/config.ts';
 import { env } from './harness.ts';
-import { buildApp, chromiumFlags, chromiumPath, staleBuildReason, startBackEnd, type BackEnd } from './stack.ts';
+import { buildApp, chromiumFlags, chromiumPath, galleryDir, staleBuildReason, startBackEnd, type BackEnd } from './stack.ts';
 
 const started = Date.now();
 const seconds = (since: number) => `${((Date.now() - since) / 1000).toFixed(1)} s`;
@@ -79,6 +79,9 @@ async function main(): Promise<number> {
   await once(report, 'end');
 
   const failed = Math.max(summary['fail'] ?? 0, failures > 0 ? 1 : 0) + (summary['cancelled'] ?? 0);
+  // The screenshot gallery is a by-product of its test file; CI keeps the folder as an artifact.
+  const gallery = join(galleryDir, 'index.html');
+  if (files.some((f) => f.endsWith('gallery.e2e.ts')) && existsSync(gallery)) console.log(`Screen gallery: ${gallery}`);
   console.log(`Browser tests: ${summary['pass'] ?? 0} passed, ${failed} failed, in ${seconds(started)}.`);
   return failed > 0 ? 1 : 0;
 }

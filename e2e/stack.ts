@@ -11,6 +11,9 @@ import { loadSettings, repoRoot, storedDispatcherKey } from '../server/config.ts
 
 export const appDir = process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
 
+/** Where the screenshot gallery (gallery.e2e.ts) is written; VELTORA_GALLERY_DIR moves it. */
+export const galleryDir = process.env['VELTORA_GALLERY_DIR'] || join(repoRoot, 'test-results', 'gallery');
+
 /** A phone held upright. */
 export const phoneViewport = { width: 390, height: 844 };
 

@@ -20,6 +20,7 @@ import * as documents from './documents/routes.ts';
 import * as orders from './orders/routes.ts';
 import * as profile from './profile/routes.ts';
 import * as consolePage from './dispatch/console.ts';
+import { placeSampleProductPictures } from './dispatch/sample-products.ts';
 import * as firebaseAuth from './firebase-auth/routes.ts';
 
 declare module 'fastify' {
@@ -49,6 +50,7 @@ export async function buildServer(settings: ServerSettings, options: BuildOption
   ]);
   const uploadsDir = join(settings.dataDir, 'uploads');
   mkdirSync(uploadsDir, { recursive: true });
+  placeSampleProductPictures(uploadsDir);
 
   const app = Fastify({
     ...connectionLimits,

@@ -127,10 +127,11 @@ function page(nonce: string): string {
   header { background: #1d232b; color: #fff; padding: 10px 16px; display: flex; gap: 16px; align-items: center; flex-wrap: wrap; }
   header h1 { font-size: 16px; margin: 0; flex: 1; }
   main { padding: 16px; display: grid; gap: 16px; }
-  section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); }
+  section { background: #fff; border-radius: 8px; padding: 12px 16px; box-shadow: 0 1px 2px rgba(0,0,0,.08); overflow-x: auto; }
   h2 { font-size: 15px; margin: 0 0 8px; }
   form { display: flex; gap: 8px; flex-wrap: wrap; align-items: end; }
   label { display: grid; font-size: 12px; color: #555; gap: 2px; }
+  header label { color: #d0d4da; }
   label.inline { display: inline-flex; align-items: center; gap: 4px; font-weight: normal; margin-left: 12px; }
   input[type=text], input[type=password], input[type=number] { padding: 5px 6px; border: 1px solid #c9ced6; border-radius: 4px; }
   button { padding: 5px 10px; border: 1px solid #1d232b; background: #fff; border-radius: 4px; cursor: pointer; }
@@ -138,13 +139,27 @@ function page(nonce: string): string {
   button:disabled { opacity: .4; cursor: default; }
   table { border-collapse: collapse; width: 100%; font-size: 13px; }
   th, td { text-align: left; padding: 4px 6px; border-bottom: 1px solid #eceef1; vertical-align: top; }
-  .flag { display: inline-block; padding: 0 5px; margin: 1px; border-radius: 3px; font-size: 11px; background: #eceef1; color: #9aa1ab; }
+  .flag { display: inline-block; padding: 0 5px; margin: 1px; border-radius: 3px; font-size: 11px; background: #eceef1; color: #5f6670; }
   .flag.on { background: #d9f2e3; color: #13663a; }
   .flag.bad.on { background: #fbe0e0; color: #9b1c1c; }
   .mono { font-family: ui-monospace, monospace; font-size: 12px; }
   #status { font-size: 12px; }
   #status.error { color: #ffb4b4; }
   pre { white-space: pre-wrap; margin: 2px 0 0; font-size: 12px; }
+  :root { color-scheme: light dark; }
+  @media (prefers-color-scheme: dark) {
+    body { color: #e3e6ea; background: #121417; }
+    header { background: #0b0d10; }
+    section { background: #1c1f24; box-shadow: 0 1px 2px rgba(0,0,0,.5); }
+    label { color: #b4b9c1; }
+    input[type=text], input[type=password], input[type=number] { background: #121417; color: #e3e6ea; border-color: #4a505a; }
+    button { background: #1c1f24; color: #e3e6ea; border-color: #8a929e; }
+    button.primary { background: #e3e6ea; color: #121417; border-color: #e3e6ea; }
+    th, td { border-bottom-color: #2c3038; }
+    .flag { background: #2c3038; color: #a9b0ba; }
+    .flag.on { background: #173d27; color: #8fe0ad; }
+    .flag.bad.on { background: #4a1c1c; color: #ffb4b4; }
+  }
 </style>
 </head>
 <body>

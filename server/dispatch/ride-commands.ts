@@ -43,7 +43,7 @@ const people = [
   { name: 'Priya Nair', phone: '+44 20 7946 0342' },
   { name: 'Tom Osei', phone: '+44 20 7946 0777' },
 ];
-const defaultProducts = [
+export const defaultProducts = [
   { product_name: 'Oat milk 1 L', qty: 2, imagePath: 'products/oat-milk.png' },
   { product_name: 'Sourdough loaf', qty: 1, imagePath: 'products/sourdough.png' },
 ];

@@ -1,4 +1,4 @@
-import { NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
+import { DOCUMENT, NgModule, inject, provideAppInitializer, provideZoneChangeDetection } from '@angular/core';
 import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { provideHttpClient, withInterceptorsFromDi, HTTP_INTERCEPTORS } from '@angular/common/http';
@@ -11,6 +11,7 @@ import { AuthInterceptorService } from './pages/auth/auth-interceptor.service';
 import { documentStoreProvider } from './platform/document-store/document-store.provider';
 import { cameraProvider } from './platform/camera.provider';
 import { provideIonic } from './platform/ionic/ionic.providers';
+import { moveFocusOnEnter } from './platform/focus/first-focus';
 
 /** Start-up waits for this before the root view and the first route. */
 export function configurationProviderFactory(init: InitService): () => Promise<boolean> {
@@ -26,6 +27,7 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptorService, multi: true },
     provideAppInitializer(() => configurationProviderFactory(inject(InitService))()),
+    provideAppInitializer(() => void moveFocusOnEnter(inject(DOCUMENT))),
     documentStoreProvider,
     cameraProvider,
   ],

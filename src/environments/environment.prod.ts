@@ -23,7 +23,7 @@ export const environment: AppEnvironment = {
       animation: "'DROP'",
       label: '',
       draggable: false,
-      icon: 'https://chart.apis.google.com/chart?chst=d_map_pin_letter&chld=S|3dff29|000000',
+      icon: 'assets/images/pin-s.svg',
     },
   },
   imageBaseUrl: 'https://storage.veltora.com/',

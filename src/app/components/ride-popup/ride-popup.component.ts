@@ -5,6 +5,7 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
@@ -26,7 +27,7 @@ export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.s
   templateUrl: './ride-popup.component.html',
   styleUrls: ['./ride-popup.component.scss'],
   standalone: true,
-  imports: [CurrencyPipe, IonContent, IonFooter, IonToolbar, IonButton, IonSpinner, IonIcon, IonList, IonItem, IonLabel],
+  imports: [CurrencyPipe, IonContent, IonFooter, IonToolbar, IonButton, IonSpinner, IonProgressBar, IonIcon, IonList, IonItem, IonLabel],
 })
 export class RidePopupComponent {
   private readonly rideService = inject(RideService);

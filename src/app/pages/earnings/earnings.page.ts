@@ -22,6 +22,11 @@ export class EarningsPage implements OnInit, OnDestroy {
   readonly myDate = new Date();
   readonly myDateText = earningsDateText(this.myDate);
 
+  /** The history is being read; a placeholder stands where the total will be. */
+  get loading(): boolean {
+    return this.loader.open;
+  }
+
   get totalText(): string {
     return totalEarningsText(this.rideService.totalEarnings);
   }

@@ -292,6 +292,8 @@ describe('HomePage', () => {
       fixture.detectChanges();
       expect(main().querySelector('ion-spinner')).not.toBeNull();
       expect(main().textContent?.trim()).toBe('');
+      // A screen reader still hears what the button does while it spins.
+      expect(main().querySelector('ion-spinner')?.getAttribute('aria-label')).toBe(label);
       // Still tappable: a second tap starts the action again.
       main().click();
       expect(rides.log.filter((l) => l === operation).length).toBe(2);

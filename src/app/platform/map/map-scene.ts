@@ -29,6 +29,10 @@ export interface DriverDrop {
 
 export const DRIVER_CIRCLE_RADIUS_M = 1000;
 
+/** The markers' names, for screen readers and on hover, in every renderer. */
+export const DRIVER_MARKER_TITLE = 'Your position';
+export const END_MARKER_TITLES = { start: 'Pickup at the store', end: 'Drop-off at the customer' } as const;
+
 /** The fields of the ride state that the map reads. */
 export interface MapSceneSource {
   mapData: { lat: number; lng: number; origin?: MapPoint; destination?: MapPoint; originAddress?: string; destinationAddress?: string };

@@ -6,12 +6,13 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
+import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
 import { PastRidesPageRoutingModule } from './past-rides-routing.module';
 import { PastRidesPage } from './past-rides.page';
 import { RideRouteMapComponent } from './ride-route-map.component';
 
 @NgModule({
-  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, PastRidesPageRoutingModule],
+  imports: [CommonModule, IonHeader, IonToolbar, IonTitle, IonContent, IonCard, IonCardContent, IonSkeletonText, PastRidesPageRoutingModule],
   declarations: [PastRidesPage, RideRouteMapComponent],
 })
 export class PastRidesPageModule {}

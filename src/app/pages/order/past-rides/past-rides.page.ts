@@ -22,6 +22,14 @@ export class PastRidesPage implements OnInit, OnDestroy {
   readonly dateText = rideDateText;
   readonly earningText = rideEarningText;
 
+  /** Placeholder cards shown while the first list loads. */
+  readonly skeletonRows = [0, 1, 2];
+
+  /** The history is being read; the screen shows placeholders until it is in. */
+  get loading(): boolean {
+    return this.loader.open;
+  }
+
   /** The list belongs to the workflow, so a second visit shows the last one at once. */
   get rides(): RideRecord[] {
     return this.rideService.allCompletedRides ?? [];

@@ -9,6 +9,7 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonProgressBar } from '@ionic/angular/ion-progress-bar';
 import { AddVehiclePageRoutingModule } from './add-vehicle-routing.module';
 import { AddVehiclePage } from './add-vehicle.page';
 
@@ -24,6 +25,7 @@ import { AddVehiclePage } from './add-vehicle.page';
     IonLabel,
     IonButton,
     IonSpinner,
+    IonProgressBar,
     AddVehiclePageRoutingModule,
   ],
   declarations: [AddVehiclePage],

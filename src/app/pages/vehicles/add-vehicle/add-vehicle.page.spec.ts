@@ -162,6 +162,9 @@ describe('AddVehiclePage', () => {
     expect(general.sent).toHaveLength(1);
     expect(submitButton().querySelector('ion-spinner')).not.toBeNull();
     expect(submitButton().textContent).not.toContain('Add');
+    // The spinning button keeps its name, and a progress bar says what is being sent.
+    expect(submitButton().querySelector('ion-spinner')?.getAttribute('aria-label')).toBe('Add');
+    expect(fixture.nativeElement.querySelector('.upload-progress ion-progress-bar')).not.toBeNull();
 
     general.replies[0].error(new Error('offline'));
     fixture.detectChanges();

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { MapScene } from '../map-scene';
 import type { RouteLayer } from '../route-layers';
 import { GoogleMapRendererComponent } from './google-map-renderer.component';
+import { NIGHT_MAP_STYLE } from './night-map-style';
 
 const origin = { lat: 51.51, lng: -0.12 };
 const destination = { lat: 51.53, lng: -0.08 };
@@ -48,7 +49,7 @@ describe('GoogleMapRendererComponent', () => {
     render(scene());
     const c = fixture.componentInstance;
     const auto = c.mapOptions();
-    expect(auto).toEqual({ disableDefaultUI: true, clickableIcons: false, gestureHandling: 'auto' });
+    expect(auto).toEqual({ disableDefaultUI: true, clickableIcons: false, gestureHandling: 'auto', styles: null });
 
     // New options would be applied with the scene's zoom and undo a fitted route: a scene that
     // changes anything else must leave them alone.
@@ -60,5 +61,31 @@ describe('GoogleMapRendererComponent', () => {
     expect(cooperative.gestureHandling).toBe('cooperative');
     render(scene({ gestureHandling: 'cooperative', layers: [] }));
     expect(c.mapOptions()).toBe(cooperative);
+  });
+
+  it('draws in night colours while the phone is set to dark, and follows a switch either way', () => {
+    const listeners: ((event: { matches: boolean }) => void)[] = [];
+    const setting = { matches: true };
+    vi.stubGlobal('matchMedia', (query: string) => ({
+      media: query,
+      get matches() {
+        return query === '(prefers-color-scheme: dark)' && setting.matches;
+      },
+      addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) => listeners.push(listener),
+    }));
+    fixture.destroy();
+    fixture = TestBed.createComponent(GoogleMapRendererComponent);
+    render(scene());
+    const c = fixture.componentInstance;
+    const night = c.mapOptions();
+    expect(night.styles).toBe(NIGHT_MAP_STYLE);
+    expect(night.gestureHandling).toBe('auto');
+
+    for (const [dark, styles] of [[false, null], [true, NIGHT_MAP_STYLE]] as const) {
+      setting.matches = dark;
+      listeners.forEach((listener) => listener({ matches: dark }));
+      fixture.detectChanges();
+      expect(c.mapOptions().styles).toBe(styles);
+    }
   });
 });

@@ -4,10 +4,11 @@ import { GoogleMap, MapCircle, MapInfoWindow, MapMarker, MapPolyline } from '@an
 import { environment } from '../../../../environments/environment';
 import type { MarkerOptionSet } from '../../../../environments/environment.model';
 import type { MapRendererComponent } from '../map-renderer.port';
-import type { DriverDrop, MapScene } from '../map-scene';
+import { DRIVER_MARKER_TITLE, END_MARKER_TITLES, type DriverDrop, type MapScene } from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
 import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
+import { NIGHT_MAP_STYLE, watchDarkScheme } from './night-map-style';
 
 /** Ends of layer 1 moved by the driver; they belong to one pair of ride points only. */
 interface MovedEnds {
@@ -59,18 +60,22 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   private readonly optionCache = new Map<string, google.maps.MarkerOptions>();
 
   private readonly gestureHandling = computed(() => this.scene().gestureHandling ?? 'auto');
+  /** The phone's dark appearance: the map follows it, like the rest of the app. */
+  private readonly dark = signal(watchDarkScheme(this.doc.defaultView, (dark) => this.dark.set(dark)));
   /**
-   * Rebuilt only when the gesture choice changes: the map applies new options together with the
-   * scene's zoom, which would undo the zoom a route was fitted at.
+   * Rebuilt only when the gesture choice or the appearance changes: the map applies new options
+   * together with the scene's zoom, which would undo the zoom a route was fitted at.
    */
   readonly mapOptions = computed<google.maps.MapOptions>(() => ({
     disableDefaultUI: true,
     clickableIcons: false,
     gestureHandling: this.gestureHandling(),
+    styles: this.dark() ? NIGHT_MAP_STYLE : null,
   }));
   readonly circleOptions: google.maps.CircleOptions = { draggable: false, editable: false, clickable: false };
 
-  readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon }));
+  /** Titles name the markers for screen readers and show on hover. */
+  readonly driverMarkerOptions = computed<google.maps.MarkerOptions>(() => ({ draggable: true, icon: this.scene().markerIcon, title: DRIVER_MARKER_TITLE }));
 
   readonly layers = computed<DrawnLayer[]>(() => {
     this.routesVersion();
@@ -85,8 +90,8 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
         path,
         lineOptions: lineOptions(layer),
         ownMarkerOptions: this.markerOptions({ clickable: false, visible: layer.visible }),
-        startOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.start.options, layer.visible)),
-        endOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.end.options, layer.visible)),
+        startOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.start.options, layer.visible, END_MARKER_TITLES.start)),
+        endOptions: layer.endMarkers && this.markerOptions(endMarkerOptions(layer.endMarkers.end.options, layer.visible, END_MARKER_TITLES.end)),
       });
     }
     return drawn;
@@ -167,10 +172,10 @@ function endsOf(layer: RouteLayer, moved: MovedEnds | null): { from: MapPoint; t
   return { from: moved.start ?? layer.from, to: moved.end ?? layer.to };
 }
 
-function endMarkerOptions(options: MarkerOptionSet, visible: boolean): google.maps.MarkerOptions {
+function endMarkerOptions(options: MarkerOptionSet, visible: boolean, title: string): google.maps.MarkerOptions {
   // The configured animation is a name in quotes ("'DROP'"), not the API's enum value.
   const drop = /DROP/.test(options.animation) ? google.maps.Animation.DROP : undefined;
-  return { label: options.label, draggable: options.draggable, animation: drop, icon: options.icon, visible };
+  return { label: options.label, draggable: options.draggable, animation: drop, icon: options.icon, visible, title };
 }
 
 function lineOptions(layer: RouteLayer): google.maps.PolylineOptions {

@@ -131,7 +131,7 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
   it('puts the draggable driver marker and its circle at the centre, and no routes while searching', async () => {
     await render(scene(stages.searching));
     expect(made.Marker.length).toBe(1);
-    expect(optionsOf(made.Marker[0])).toMatchObject({ position: driverAt, draggable: true, icon: 'assets/icon/version_1.png' });
+    expect(optionsOf(made.Marker[0])).toMatchObject({ position: driverAt, draggable: true, icon: 'assets/icon/version_1.png', title: 'Your position' });
     expect(made.Circle.length).toBe(1);
     expect(optionsOf(made.Circle[0])).toMatchObject({ center: driverAt, radius: 1000, clickable: false, draggable: false, editable: false });
     expect(made.Polyline.length).toBe(0);
@@ -178,6 +178,8 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
     const a = optionsOf(made.Marker[3]);
     expect(a).toMatchObject({ position: pickup, draggable: true, animation: 2, visible: true });
     expect(optionsOf(made.Marker[4])['position']).toBe(dropoff);
+    // Named for screen readers: which end is the store and which the customer.
+    expect([3, 4].map((i) => optionsOf(made.Marker[i])['title'])).toEqual(['Pickup at the store', 'Drop-off at the customer']);
   });
 
   it('leaves out the line of a leg the Routes service has no route for, and draws the others', async () => {

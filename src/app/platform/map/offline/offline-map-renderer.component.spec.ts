@@ -68,6 +68,12 @@ describe('OfflineMapRendererComponent', () => {
     el = render(scene([pickupLeg, layer(3, driver, origin, '#f00')]));
     expect(legs(el)).toEqual(['1:#000', '3:#f00']);
     expect([...el.querySelectorAll('[data-end-marker]')].map((m) => m.getAttribute('data-end-marker'))).toEqual(['A', 'B']);
+    // Each marker has a name a screen reader can read.
+    expect([...el.querySelectorAll('[data-end-marker], [data-testid="driver-marker"]')].map((m) => m.getAttribute('aria-label'))).toEqual([
+      'Pickup at the store (A)',
+      'Drop-off at the customer (B)',
+      'Your position',
+    ]);
     // Layer 1 keeps its own end markers; layer 3 has none.
     expect(el.querySelectorAll('[data-layer-end="1"]').length).toBe(2);
     expect(el.querySelectorAll('[data-layer-end="3"]').length).toBe(0);

@@ -13,7 +13,7 @@ import {
   untracked,
 } from '@angular/core';
 import type { MapRendererComponent } from '../map-renderer.port';
-import type { DriverDrop, MapScene } from '../map-scene';
+import { DRIVER_MARKER_TITLE, END_MARKER_TITLES, type DriverDrop, type MapScene } from '../map-scene';
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { ScreenPoint, Size, View, fitView, metersToPixels, project, unproject } from './projection';
 
@@ -71,6 +71,8 @@ const DRAG_SLOP_PX = 4;
 export class OfflineMapRendererComponent implements MapRendererComponent, AfterViewInit, OnDestroy {
   readonly scene = input.required<MapScene>();
   readonly markerDragEnd = output<DriverDrop>();
+  readonly driverTitle = DRIVER_MARKER_TITLE;
+  readonly endTitles = END_MARKER_TITLES;
 
   private readonly host = inject<ElementRef<HTMLElement>>(ElementRef);
   private resizeObserver: ResizeObserver | undefined;
