@@ -2,18 +2,6 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { IonApp } from '@ionic/angular/ion-app';
-import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
-import { IonSplitPane } from '@ionic/angular/ion-split-pane';
-import { IonMenu } from '@ionic/angular/ion-menu';
-import { IonContent } from '@ionic/angular/ion-content';
-import { IonList } from '@ionic/angular/ion-list';
-import { IonListHeader } from '@ionic/angular/ion-list-header';
-import { IonNote } from '@ionic/angular/ion-note';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
-import { IonItem } from '@ionic/angular/ion-item';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonLabel } from '@ionic/angular/ion-label';
 import { AuthService } from './services/auth/auth.service';
 import { User } from './services/auth/user.model';
 import { AppComponent } from './app.component';
@@ -33,21 +21,7 @@ describe('AppComponent', () => {
     auth = { _loggedInUser: null, logoutCalls: 0, logout: () => auth.logoutCalls++ };
     const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
     await TestBed.configureTestingModule({
-      declarations: [AppComponent],
-      imports: [
-        IonApp,
-        IonRouterOutlet,
-        IonSplitPane,
-        IonMenu,
-        IonContent,
-        IonList,
-        IonListHeader,
-        IonNote,
-        IonMenuToggle,
-        IonItem,
-        IonIcon,
-        IonLabel,
-      ],
+      imports: [AppComponent],
       providers: [
         provideRouter([]),
         { provide: AuthService, useValue: auth },
@@ -68,12 +42,18 @@ describe('AppComponent', () => {
     Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
   const driver = () =>
     new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
-  const signIn = () => {
-    auth._loggedInUser = driver();
+  /** The menu arrives in a chunk of its own: change detection, then wait for it to be loaded and built. */
+  const settle = async () => {
+    fixture.detectChanges();
+    await fixture.whenStable();
     fixture.detectChanges();
   };
+  const signIn = async () => {
+    auth._loggedInUser = driver();
+    await settle();
+  };
 
-  it('builds the menu only while a driver is signed in', () => {
+  it('builds the menu only while a driver is signed in', async () => {
     const menus = () => fixture.nativeElement.querySelectorAll('ion-menu').length;
     const steps: [string, User | null, number][] = [
       ['nobody signed in', null, 0],
@@ -82,15 +62,15 @@ describe('AppComponent', () => {
     ];
     for (const [step, user, expected] of steps) {
       auth._loggedInUser = user;
-      fixture.detectChanges();
+      await settle();
       expect([step, menus()]).toEqual([step, expected]);
     }
     // The page outlet is there either way.
     expect(fixture.nativeElement.querySelector('ion-router-outlet')).not.toBeNull();
   });
 
-  it('lists the entries in order, then "Logout", each with its outline (iOS) and sharp (Android) icon', () => {
-    signIn();
+  it('lists the entries in order, then "Logout", each with its outline (iOS) and sharp (Android) icon', async () => {
+    await signIn();
     const rows = items().map((item) => {
       const icon = item.querySelector('ion-icon') as HTMLIonIconElement;
       return [item.textContent!.trim(), icon.ios, icon.md];
@@ -106,8 +86,8 @@ describe('AppComponent', () => {
     ]);
   });
 
-  it('has every menu icon registered, so none is fetched by name from the server', () => {
-    signIn();
+  it('has every menu icon registered, so none is fetched by name from the server', async () => {
+    await signIn();
     const registered = (window as unknown as { Ionicons?: { map?: Map<string, string> } }).Ionicons
       ?.map;
     const names = items().flatMap((item) => {
@@ -127,19 +107,22 @@ describe('AppComponent', () => {
     { index: 3, url: '/pages/documents' },
     { index: 4, url: '/pages/earnings' },
     { index: 5, url: '/pages/profile' },
-  ])('tapping entry $index highlights it and opens $url as the new root', ({ index, url }) => {
-    signIn();
-    items()[index].click();
-    fixture.detectChanges();
-    expect(app.selectedIndex).toBe(index);
-    expect(roots).toEqual([url]);
-    expect(items().map((i) => i.classList.contains('selected'))).toEqual(
-      items().map((_, i) => i === index),
-    );
-  });
+  ])(
+    'tapping entry $index highlights it and opens $url as the new root',
+    async ({ index, url }) => {
+      await signIn();
+      items()[index].click();
+      fixture.detectChanges();
+      expect(app.selectedIndex).toBe(index);
+      expect(roots).toEqual([url]);
+      expect(items().map((i) => i.classList.contains('selected'))).toEqual(
+        items().map((_, i) => i === index),
+      );
+    },
+  );
 
-  it('"Logout" signs out and leaves the highlight alone', () => {
-    signIn();
+  it('"Logout" signs out and leaves the highlight alone', async () => {
+    await signIn();
     items()[1].click();
     items()[6].click();
     expect(auth.logoutCalls).toBe(1);
@@ -147,12 +130,12 @@ describe('AppComponent', () => {
     expect(roots).toEqual(['/pages/vehicles/list-vehicles']);
   });
 
-  it('the heading follows the driver record: the signed-in driver, a changed name at once', () => {
+  it('the heading follows the driver record: the signed-in driver, a changed name at once', async () => {
     const heading = () => [
       fixture.nativeElement.querySelector('ion-list-header').textContent.trim(),
       fixture.nativeElement.querySelector('ion-note').textContent.trim(),
     ];
-    signIn();
+    await signIn();
     expect(heading()).toEqual(['Ama', 'ama@example.com']);
     auth._loggedInUser!.first_name = 'Abena';
     fixture.detectChanges();

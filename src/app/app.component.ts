@@ -1,38 +1,19 @@
 import { Component, OnInit, inject } from '@angular/core';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { Platform } from '@ionic/angular/platform';
 import { NavController } from '@ionic/angular/nav-controller';
-import { addIcons } from 'ionicons';
-import {
-  cardOutline,
-  cardSharp,
-  carSportOutline,
-  carSportSharp,
-  documentOutline,
-  documentSharp,
-  mailOutline,
-  mailSharp,
-  paperPlaneOutline,
-  paperPlaneSharp,
-  personCircleOutline,
-  personCircleSharp,
-  trashOutline,
-  trashSharp,
-} from 'ionicons/icons';
 import { AuthService } from './services/auth/auth.service';
 import { NATIVE_CHROME } from './platform/native-chrome.port';
-
-export interface MenuEntry {
-  title: string;
-  url: string;
-  /** Base name in the icon set; the outline variant shows on iOS, the sharp one on Android. */
-  icon: string;
-}
+import { SideMenuComponent } from './components/side-menu/side-menu.component';
+import type { MenuEntry } from './components/side-menu/side-menu.component';
 
 @Component({
   selector: 'app-root',
   templateUrl: './app.component.html',
-  styleUrls: ['./app.component.scss'],
-  standalone: false,
+  // The menu is only referenced inside a deferred block, so it is built into a chunk of its own.
+  imports: [IonApp, IonSplitPane, IonRouterOutlet, SideMenuComponent],
 })
 export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
@@ -50,27 +31,6 @@ export class AppComponent implements OnInit {
   ];
   /** The highlighted entry; it follows taps only. */
   selectedIndex = 0;
-
-  constructor() {
-    // Named imports only: the icon set's own entry holds every icon, and a dynamic import of it
-    // cannot be trimmed, so it would cost the first screen a download of all of them.
-    addIcons({
-      'paper-plane-outline': paperPlaneOutline,
-      'paper-plane-sharp': paperPlaneSharp,
-      'car-sport-outline': carSportOutline,
-      'car-sport-sharp': carSportSharp,
-      'mail-outline': mailOutline,
-      'mail-sharp': mailSharp,
-      'document-outline': documentOutline,
-      'document-sharp': documentSharp,
-      'card-outline': cardOutline,
-      'card-sharp': cardSharp,
-      'person-circle-outline': personCircleOutline,
-      'person-circle-sharp': personCircleSharp,
-      'trash-outline': trashOutline,
-      'trash-sharp': trashSharp,
-    });
-  }
 
   ngOnInit(): void {
     this.initializeApp();

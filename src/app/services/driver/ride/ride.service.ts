@@ -1,5 +1,5 @@
-import { Injectable, inject } from '@angular/core';
-import { ModalController } from '@ionic/angular/modal-controller';
+import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import type { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { GEOLOCATION } from '../../../platform/geolocation.port';
@@ -48,7 +48,8 @@ export class RideService {
   private readonly util = inject(UtilService);
   private readonly geolocation = inject(GEOLOCATION);
   private readonly storage = inject(KEY_VALUE_STORAGE);
-  private readonly modalCtrl = inject(ModalController);
+  private readonly injector = inject(EnvironmentInjector);
+  private modalCtrl?: Promise<ModalController>;
   private readonly loadPopup = inject(RIDE_POPUP_LOADER);
 
   /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
@@ -228,14 +229,28 @@ export class RideService {
     return this.popup !== undefined;
   }
 
+  /**
+   * Ionic's modal controller, loaded with the first popup: providing it up front registers the
+   * modal element, and all it depends on, in the first screen's bundle. One provided by the
+   * injector (a test's stand-in) takes precedence.
+   */
+  private modalController(): Promise<ModalController> {
+    this.modalCtrl ??= import('@ionic/angular/modal-controller').then(
+      ({ ModalController }) =>
+        this.injector.get(ModalController, null) ??
+        runInInjectionContext(this.injector, () => new ModalController()),
+    );
+    return this.modalCtrl;
+  }
+
   private async openPopup(
     ride: RideRecord,
     slot: PopupSlot,
   ): Promise<HTMLIonModalElement | undefined> {
     let modal: HTMLIonModalElement | undefined;
     try {
-      const component = await this.loadPopup();
-      modal = await this.modalCtrl.create({
+      const [component, modals] = await Promise.all([this.loadPopup(), this.modalController()]);
+      modal = await modals.create({
         component,
         componentProps: { ride },
         // The driver answers with "Go" or "No"; the back gesture must not leave the poll stopped
