@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import {
   storeSemanticsCases,
   type SemanticsHarness,
-} from '../../src/app/platform/document-store/store-semantics.cases.ts';
+} from '../../src/app/platform/document-store/testing/store-semantics.cases.ts';
 import type {
   DocumentFields,
   DocumentStoreClient,

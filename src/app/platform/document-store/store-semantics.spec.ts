@@ -1,5 +1,5 @@
 import { MemoryDocumentStore } from './memory-document-store';
-import { SemanticsHarness, storeSemanticsCases } from './store-semantics.cases';
+import { SemanticsHarness, storeSemanticsCases } from './testing/store-semantics.cases';
 
 // The same table runs against the back end's store in server/store/semantics-table.test.ts.
 describe('MemoryDocumentStore keeps the document store semantics', () => {

@@ -2,10 +2,10 @@
 // against the back end's store through the REST adapter. Each case returns plain data that the
 // runner compares with `expected`, so both runs judge by the same rule and the fake cannot drift
 // from the real store.
-import { completedRidesQuery, openRequestQuery } from '../../../../shared/rides/ride-queries.js';
-import type { DocumentFields, DocumentStoreClient, StoreQuery } from './document-store.types.js';
-import { isStoreTimestamp } from './store-timestamp.js';
-import { openRideState } from '../../../../shared/rides/open-ride.js';
+import { completedRidesQuery, openRequestQuery } from '../../../../../shared/rides/ride-queries.js';
+import type { DocumentFields, DocumentStoreClient, StoreQuery } from '../document-store.types.js';
+import { isStoreTimestamp } from '../store-timestamp.js';
+import { openRideState } from '../../../../../shared/rides/open-ride.js';
 
 export interface SemanticsHarness {
   /** May write anything: the other parties of the service. */
