@@ -3,7 +3,11 @@
 // claim race of 200 drivers on 50 rides.
 //
 // The back end runs in a child process (this same file, started with VELTORA_BENCH_ROLE) so that
-// the load the clients make does not share an event loop with the server it measures.
+// the load the clients make does not share an event loop with the server it measures, and the
+// HTTP query clients run in a few more: one process reading 60 kB answers thousands of times a
+// second runs out of CPU before the server does.
+//
+// `npm run bench -- store [--store-profile=DIR]`
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import http from 'node:http';
@@ -19,10 +23,11 @@ import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
-import { atLeast, atMost, figure, ratio } from './report.ts';
+import { atLeast, atMost, figure, option, ratio } from './report.ts';
 
 const rideCount = 10_000;
 const queryClients = 8;
+const clientProcesses = 4;
 const warmupMs = 1_000;
 const measureMs = 5_000;
 const ridesWritesPerSecond = 100;
@@ -38,9 +43,11 @@ function payOf(fields: Fields): number {
 /** The app's claim waits a random time under this before it reads and writes (left out of the figures). */
 const claimWaitMs = 4500;
 const contestedRides = 50;
+const profileDir = option('store-profile', '');
 
 const role = process.env['VELTORA_BENCH_ROLE'];
 if (role === 'store-server') await serve();
+if (role === 'store-client') queryClient();
 
 // ---------------------------------------------------------------------------------------------
 // The server side.
@@ -68,6 +75,11 @@ function startServer(
       VELTORA_BENCH_SETTINGS: JSON.stringify(overrides),
     },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    // --store-profile=DIR writes a CPU profile of the back end there.
+    execArgv: [
+      ...process.execArgv,
+      ...(profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : []),
+    ],
   });
   return new Promise((resolve, reject) => {
     child.once('message', (m) => resolve({ child, port: (m as { port: number }).port }));
@@ -127,6 +139,107 @@ function client(port: number, maxSockets: number) {
     },
     close: () => agent.destroy(),
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Query clients in processes of their own: each keeps its share of the connections busy with the
+// given request bodies (in turn) for a warm-up and then for the measured time.
+
+interface QueryJob {
+  port: number;
+  path: string;
+  headers: Record<string, string>;
+  bodies: string[];
+  /** Where in `bodies` this process starts, so that processes do not send the same text in step. */
+  first: number;
+  concurrency: number;
+  warmupMs: number;
+  durationMs: number;
+}
+
+interface QueryJobResult {
+  latencies: number[];
+  elapsedMs: number;
+  failure?: string;
+}
+
+function queryClient(): void {
+  process.on('message', (job: QueryJob) => {
+    void runQueryJob(job).then((result) => process.send?.(result));
+  });
+  process.on('disconnect', () => process.exit(0));
+}
+
+async function runQueryJob(job: QueryJob): Promise<QueryJobResult> {
+  const http1 = client(job.port, job.concurrency);
+  let next = job.first;
+  let failure: string | undefined;
+  const once = async () => {
+    const res = await http1.request(
+      'POST',
+      job.path,
+      job.headers,
+      job.bodies[next++ % job.bodies.length],
+    );
+    if (res.status !== 200) {
+      failure ??= `query failed: ${res.body.slice(0, 200)}`;
+      throw new Error(failure);
+    }
+  };
+  try {
+    await load(job.concurrency, job.warmupMs, once);
+    const started = performance.now();
+    const { latencies } = await loadLatencies(job.concurrency, job.durationMs, once);
+    return { latencies, elapsedMs: performance.now() - started };
+  } catch (error) {
+    return { latencies: [], elapsedMs: 0, failure: failure ?? String(error) };
+  } finally {
+    http1.close();
+  }
+}
+
+function startQueryClients(): ChildProcess[] {
+  return Array.from({ length: clientProcesses }, () =>
+    fork(fileURLToPath(import.meta.url), [], {
+      env: { ...process.env, VELTORA_BENCH_ROLE: 'store-client' },
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    }),
+  );
+}
+
+/** The load of `load`, spread over the client processes: `concurrency` connections in all. */
+async function remoteLoad(
+  clients: ChildProcess[],
+  job: Omit<QueryJob, 'concurrency' | 'first'>,
+  concurrency: number,
+) {
+  const results = await Promise.all(
+    clients.map(
+      (c, k) =>
+        new Promise<QueryJobResult>((resolve, reject) => {
+          const exited = (code: number | null) =>
+            reject(new Error(`bench query client exited with ${code}`));
+          c.once('exit', exited);
+          c.once('message', (m) => {
+            c.off('exit', exited);
+            resolve(m as QueryJobResult);
+          });
+          const share =
+            Math.floor(concurrency / clients.length) + (k < concurrency % clients.length ? 1 : 0);
+          c.send({
+            ...job,
+            concurrency: share,
+            first: Math.floor((k * job.bodies.length) / clients.length),
+          } satisfies QueryJob);
+        }),
+    ),
+  );
+  const failed = results.find((r) => r.failure);
+  if (failed) throw new Error(failed.failure);
+  return summary(
+    results.flatMap((r) => r.latencies),
+    Math.max(...results.map((r) => r.elapsedMs)),
+  );
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -240,9 +353,18 @@ function summary(latencies: number[], elapsedMs: number) {
 }
 
 async function load(concurrency: number, durationMs: number, once: () => Promise<void>) {
+  const started = performance.now();
+  const { latencies } = await loadLatencies(concurrency, durationMs, once);
+  return summary(latencies, performance.now() - started);
+}
+
+async function loadLatencies(
+  concurrency: number,
+  durationMs: number,
+  once: () => Promise<void>,
+): Promise<{ latencies: number[] }> {
   const latencies: number[] = [];
   let running = true;
-  const started = performance.now();
   const timer = setTimeout(() => (running = false), durationMs);
   await Promise.all(
     Array.from({ length: concurrency }, async () => {
@@ -254,7 +376,7 @@ async function load(concurrency: number, durationMs: number, once: () => Promise
     }),
   );
   clearTimeout(timer);
-  return summary(latencies, performance.now() - started);
+  return { latencies };
 }
 
 function loop(durationMs: number, once: () => void) {
@@ -363,6 +485,7 @@ export default async function run(): Promise<void> {
   };
   const settings = loadSettings(overrides);
   const { child, port } = await startServer(overrides);
+  const queryClientProcesses = startQueryClients();
   const http1 = client(port, Math.max(queryClients, claimers));
   const docs = `/v1/projects/${settings.projectId}/databases/(default)/documents`;
   const name = (path: string) =>
@@ -408,15 +531,23 @@ export default async function run(): Promise<void> {
     );
     if (JSON.stringify(got) !== JSON.stringify(newestOpen))
       throw new Error('the open-request query answered the wrong rides');
-    const once = async () => {
-      const res = await http1.request('POST', `${docs}:runQuery`, asDriver, queryBody);
-      if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
-    };
-    await load(queryClients, warmupMs, once);
-    const viaHttp = await load(queryClients, measureMs, once);
+    const queryLoad = (bodies: string[], warmup = warmupMs) =>
+      remoteLoad(
+        queryClientProcesses,
+        {
+          port,
+          path: `${docs}:runQuery`,
+          headers: asDriver,
+          bodies,
+          warmupMs: warmup,
+          durationMs: measureMs,
+        },
+        queryClients,
+      );
+    const viaHttp = await queryLoad([queryBody]);
     // The same request text again and again, as every polling phone sends it: answered from the
     // result cache (no write in between).
-    const cachedLabel = `store: [cached] open-request query (50 of ${openCount} open in ${rides.length}) over HTTP, ${queryClients} clients on loopback, repeated request answered from the result cache`;
+    const cachedLabel = `store: [cached] open-request query (50 of ${openCount} open in ${rides.length}) over HTTP, ${queryClients} clients in ${clientProcesses} processes on loopback, repeated request answered from the result cache`;
     figure(
       cachedLabel,
       `${viaHttp.qps.toFixed(0)} queries/s`,
@@ -459,7 +590,7 @@ export default async function run(): Promise<void> {
       }
     })();
     const writesStart = performance.now();
-    const underWrites = await load(queryClients, measureMs, once);
+    const underWrites = await queryLoad([queryBody], 0);
     writing = false;
     await writer;
     const writeRate = writes / ((performance.now() - writesStart) / 1000);
@@ -490,20 +621,9 @@ export default async function run(): Promise<void> {
         structuredQuery: { ...base, where: { compositeFilter: { op: 'AND', filters: shuffled } } },
       });
     });
-    let variant = 0;
-    const fresh = async () => {
-      const res = await http1.request(
-        'POST',
-        `${docs}:runQuery`,
-        asDriver,
-        variants[variant++ % variants.length],
-      );
-      if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
-    };
-    await load(queryClients, warmupMs, fresh);
-    const uncached = await load(queryClients, measureMs, fresh);
+    const uncached = await queryLoad(variants);
     figure(
-      'store: [afresh] open-request query over HTTP, every query computed afresh (no result cache)',
+      `store: [afresh] open-request query over HTTP, every query computed afresh (no result cache), ${queryClients} clients in ${clientProcesses} processes`,
       `${uncached.qps.toFixed(0)} queries/s`,
       atLeast(uncached.qps, 2000, '>= 2000'),
     );
@@ -515,6 +635,24 @@ export default async function run(): Promise<void> {
       'store: [afresh] open-request query over HTTP computed afresh p95 latency',
       ms(uncached.p95),
       atMost(uncached.p95, 5, '<= 5 ms'),
+    );
+    // The same from the bench's own process, as this figure was first taken: here the client's
+    // own CPU, not the server, sets the ceiling once the server answers fast enough.
+    let variant = 0;
+    const fresh = async () => {
+      const res = await http1.request(
+        'POST',
+        `${docs}:runQuery`,
+        asDriver,
+        variants[variant++ % variants.length],
+      );
+      if (res.status !== 200) throw new Error(`query failed: ${res.body.slice(0, 200)}`);
+    };
+    await load(queryClients, warmupMs, fresh);
+    const uncachedOneClient = await load(queryClients, measureMs, fresh);
+    figure(
+      `store: [afresh] the same, ${queryClients} clients all in the bench's own process (client-bound)`,
+      `${uncachedOneClient.qps.toFixed(0)} queries/s, p50 ${ms(uncachedOneClient.p50)}, p95 ${ms(uncachedOneClient.p95)}`,
     );
 
     // --- the same query on raw better-sqlite3: one table with a column per flag, one index
@@ -579,6 +717,10 @@ export default async function run(): Promise<void> {
       'store: [afresh] HTTP store computed afresh / raw better-sqlite3 in-process, raw queries/s over HTTP queries/s',
       ratio(freshRatio),
       atMost(freshRatio, 3, '<= 3x'),
+    );
+    figure(
+      "store: [afresh] the same ratio with the HTTP clients all in the bench's own process (client-bound)",
+      ratio(rawFig.qps / uncachedOneClient.qps),
     );
     figure(
       'store: [afresh] store engine in-process / raw better-sqlite3 in-process, per-query time',
@@ -678,6 +820,7 @@ export default async function run(): Promise<void> {
     }
   } finally {
     http1.close();
+    for (const c of queryClientProcesses) c.kill();
     if (child.exitCode === null) {
       const exited = new Promise((resolve) => child.once('exit', resolve));
       if (child.connected) child.send('stop');
