@@ -85,6 +85,7 @@ function* docsOf(rows: IterableIterator<RawRow>): IterableIterator<StoredDoc> {
 }
 
 const maxCachedResults = 256;
+const maxCachedRows = 4096;
 const docColumns = 'd.rid, d.id, d.fields_json, d.create_time, d.update_time';
 
 export class DocumentStore {
@@ -99,6 +100,7 @@ export class DocumentStore {
   private readonly dropEntry;
   private readonly rangeDesc;
   private readonly rangeAsc;
+  private readonly byRidStmt;
   private readonly equalDesc;
   private readonly equalAsc;
   private readonly allDesc;
@@ -130,16 +132,20 @@ export class DocumentStore {
     this.dropEntry = db.prepare<[string, string, Buffer, string]>(
       'DELETE FROM store_index_entries WHERE collection = ? AND ix = ? AND key = ? AND doc_id = ?',
     );
-    // Rows come back as arrays: better-sqlite3 builds a row object far more slowly than we do.
+    // A range scan reads the index alone; the documents come from the row cache, or one lookup
+    // each by row number.
     const range = (dir: 'ASC' | 'DESC') =>
       db
-        .prepare<[string, string, Buffer, Buffer, number, number], RawRow>(
-          `SELECT ${docColumns} FROM store_index_entries e
-         JOIN store_documents d ON d.rid = e.rid
+        .prepare<[string, string, Buffer, Buffer, number, number], number>(
+          `SELECT e.rid FROM store_index_entries e
          WHERE e.collection = ? AND e.ix = ? AND e.key > ? AND e.key < ?
          ORDER BY e.key ${dir}, e.doc_id ${dir} LIMIT ? OFFSET ?`,
         )
-        .raw(true);
+        .pluck(true);
+    this.byRidStmt = db
+      .prepare<[number], RawRow>(`SELECT ${docColumns} FROM store_documents d WHERE d.rid = ?`)
+      .raw(true);
+    // Rows come back as arrays: better-sqlite3 builds a row object far more slowly than we do.
     this.rangeDesc = range('DESC');
     this.rangeAsc = range('ASC');
     const equal = (dir: 'ASC' | 'DESC') =>
@@ -178,6 +184,26 @@ export class DocumentStore {
     string,
     { collection: string; count: number; value: unknown }
   >();
+
+  // The documents that queries keep returning (the open requests every driver polls), by row
+  // number, so that a query computed afresh reads only its index entries. A write drops its
+  // document's row before anything can read it again, and rows are only kept outside a
+  // transaction: a query inside a commit may see that commit's own writes, which a rollback undoes.
+  private readonly rows = new Map<number, StoredDoc>();
+
+  private row(rid: number): StoredDoc | undefined {
+    const kept = this.rows.get(rid);
+    if (kept) return kept;
+    const raw = this.byRidStmt.get(rid);
+    if (!raw) return undefined;
+    const doc = docOf(raw);
+    if (!this.db.inTransaction) {
+      if (this.rows.size >= maxCachedRows)
+        this.rows.delete(this.rows.keys().next().value as number);
+      this.rows.set(rid, doc);
+    }
+    return doc;
+  }
 
   private wrote(collection: string): void {
     this.writeCounts.set(collection, (this.writeCounts.get(collection) ?? 0) + 1);
@@ -254,6 +280,7 @@ export class DocumentStore {
     if (before && before.fields_json === json) return before.update_time;
     let rid: number;
     if (before) {
+      this.rows.delete(before.rid);
       this.updateStmt.run(json, time.text, ref.collection, ref.id);
       rid = before.rid;
     } else {
@@ -267,6 +294,7 @@ export class DocumentStore {
   }
 
   remove(ref: DocRef, before: StoredDoc, beforeFields: Fields): void {
+    this.rows.delete(before.rid);
     this.deleteStmt.run(ref.collection, ref.id);
     this.moveEntries(ref, before.rid, beforeFields, undefined);
     this.wrote(ref.collection);
@@ -299,7 +327,12 @@ export class DocumentStore {
   ): StoredDoc[] {
     const upper = Buffer.concat([prefix, upperBound]);
     const stmt = direction === 'DESCENDING' ? this.rangeDesc : this.rangeAsc;
-    return stmt.all(collection, ix, prefix, upper, limit, offset).map(docOf);
+    const docs: StoredDoc[] = [];
+    for (const rid of stmt.all(collection, ix, prefix, upper, limit, offset)) {
+      const doc = this.row(rid);
+      if (doc) docs.push(doc);
+    }
+    return docs;
   }
 
   /** Documents with exactly this key under entry `ix`, by id. */

@@ -77,8 +77,6 @@ function masked(row: StoredDoc, mask: FieldPath[] | undefined): StoredDoc {
   return { ...row, fields_json: JSON.stringify(picked) };
 }
 
-const openRows = Buffer.from('[{"document":', 'utf8');
-
 function sendJson(reply: FastifyReply, json: string | Buffer) {
   return reply.code(200).type('application/json; charset=utf-8').send(json);
 }
@@ -278,21 +276,47 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const { query: parsed, key } = runQueryRequestOf(target.path, body);
     if (!mayList(caller, parsed))
       throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
-    // Kept as UTF-8 bytes: encoding the same 60 kB of text for every poll costs more than the query.
     const documents = store.cached(key, parsed.collection, () =>
-      runQuery(store, parsed).map((row) =>
-        Buffer.from(documentJson(names, parsed.collection, row), 'utf8'),
-      ),
+      runQuery(store, parsed).map((row) => encodedDocument(parsed.collection, row)),
     );
     const time = readTime();
     if (!documents.length) return sendJson(reply, `[{"readTime":"${time}"}]`);
-    const between = Buffer.from(`,"readTime":"${time}"},{"document":`, 'utf8');
-    const parts: Buffer[] = [openRows];
-    documents.forEach((doc, i) => {
-      if (i) parts.push(between);
-      parts.push(doc);
-    });
-    parts.push(Buffer.from(`,"readTime":"${time}"}]`, 'utf8'));
-    return sendJson(reply, Buffer.concat(parts));
+    return sendJson(reply, queryAnswer(documents, time));
   }
+
+  // Each stored version of a document is encoded once, as UTF-8 bytes: the same documents go out
+  // in nearly every poll, and encoding 60 kB of text per answer costs more than the query. The
+  // store hands out one object per version (a write makes a new one), so the object is the key.
+  const encodings = new WeakMap<StoredDoc, Buffer>();
+  function encodedDocument(collection: string, row: StoredDoc): Buffer {
+    let bytes = encodings.get(row);
+    if (!bytes) {
+      bytes = Buffer.from(documentJson(names, collection, row), 'utf8');
+      encodings.set(row, bytes);
+    }
+    return bytes;
+  }
+}
+
+const openRows = Buffer.from('[{"document":', 'utf8');
+
+/** runQuery's answer: one `{"document":…,"readTime":…}` per document, copied once into one buffer. */
+function queryAnswer(documents: Buffer[], time: string): Buffer {
+  const between = Buffer.from(`,"readTime":"${time}"},{"document":`, 'utf8');
+  const close = Buffer.from(`,"readTime":"${time}"}]`, 'utf8');
+  let length = openRows.length + close.length + between.length * (documents.length - 1);
+  for (const doc of documents) length += doc.length;
+  const out = Buffer.allocUnsafeSlow(length);
+  out.set(openRows, 0);
+  let at = openRows.length;
+  for (let i = 0; i < documents.length; i++) {
+    if (i) {
+      out.set(between, at);
+      at += between.length;
+    }
+    out.set(documents[i], at);
+    at += documents[i].length;
+  }
+  out.set(close, at);
+  return out;
 }
