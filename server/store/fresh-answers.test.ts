@@ -17,6 +17,15 @@ import { openDatabase } from '../db.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import {
+  base,
+  dispatcherKey,
+  idsOf,
+  openRide,
+  put,
+  startStore,
+  structuredQuery,
+} from './store-test-kit.ts';
 
 const pricing = { distance: 3, minutes: 10 };
 const pay = 3 * 0.63 + 10 * 0.23 + 4;
@@ -366,6 +375,42 @@ describe('the row cache and transactions', () => {
     } finally {
       db.close();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('a query text sent again', () => {
+  it('is answered for its own parent each time, and a refused one is refused each time', async () => {
+    const s = await startStore();
+    try {
+      await put(s, 'notes/top', { text: 'top' });
+      await put(s, 'rides/r1', openRide());
+      await put(s, 'rides/r1/notes/inner', { text: 'inner' });
+      const body = JSON.stringify(structuredQuery('notes', []));
+      const ask = async (parent: string, text: string, contentType: string) => {
+        const res = await s.app.inject({
+          method: 'POST',
+          url: `${base}${parent}:runQuery`,
+          headers: { 'x-dispatcher-key': dispatcherKey, 'content-type': contentType },
+          payload: text,
+        });
+        return { status: res.statusCode, ids: res.statusCode === 200 ? idsOf(res) : res.body };
+      };
+      for (let round = 0; round < 3; round++) {
+        for (const contentType of ['application/json', 'text/plain']) {
+          assert.deepEqual(await ask('', body, contentType), { status: 200, ids: ['top'] });
+          assert.deepEqual(await ask('/rides/r1', body, contentType), {
+            status: 200,
+            ids: ['inner'],
+          });
+          const refused = await ask('', body.replace('"notes"', '"__notes__"'), contentType);
+          assert.equal(refused.status, 400, `round ${round}, ${contentType}`);
+          const poisoned = await ask('', `{"__proto__":{"x":1},${body.slice(1)}`, contentType);
+          assert.equal(poisoned.status, 400, `round ${round}, ${contentType}: ${poisoned.ids}`);
+        }
+      }
+    } finally {
+      await s.close();
     }
   });
 });

@@ -311,23 +311,92 @@ export function runQueryRequestOf(
     throw invalid('Transactions and reads at a past time are not supported by the local store');
   }
   const parentPath = parent.join('/');
+  // A remembered body (see readJsonBodies) is the same frozen object each time: its query is
+  // read once per parent.
+  const memo = Object.isFrozen(req) ? readQueries.get(req) : undefined;
+  const known = memo?.get(parentPath);
+  if (known) return known;
   const query = parseStructuredQuery(req['structuredQuery'], parentPath);
-  return { query, key: `${parentPath}\u0000${JSON.stringify(req['structuredQuery'])}` };
+  const read = { query, key: `${parentPath}\u0000${JSON.stringify(req['structuredQuery'])}` };
+  if (Object.isFrozen(req)) {
+    if (memo) memo.set(parentPath, read);
+    else readQueries.set(req, new Map([[parentPath, read]]));
+  }
+  return read;
 }
 
+const readQueries = new WeakMap<object, Map<string, { query: ParsedQuery; key: string }>>();
+
 /**
- * The firebase SDK sends its JSON as text/plain, which spares browsers a CORS preflight; the body is
- * read as JSON all the same.
+ * The store's request bodies: JSON, sent as application/json or, as the firebase SDK sends it, as
+ * text/plain (which spares browsers a CORS preflight). Every driver's app polls with the same query
+ * text, so the bodies of the last few queries are kept parsed (and frozen, as they are shared) and
+ * a repeated one is not parsed again; each distinct text is still parsed and checked once.
  */
-export function acceptJsonAsPlainText(app: FastifyInstance): void {
+export function readJsonBodies(app: FastifyInstance): void {
+  const parsedQueries = new Map<string, unknown>();
+  const remembered = (request: FastifyRequest, text: string, parse: () => unknown) => {
+    if (text.length > maxRememberedBodyLength || !isQueryUrl(request.url)) return parse();
+    let value = parsedQueries.get(text);
+    if (value === undefined) {
+      value = deepFreeze(parse());
+      if (parsedQueries.size >= maxRememberedBodies)
+        parsedQueries.delete(parsedQueries.keys().next().value as string);
+      parsedQueries.set(text, value);
+    }
+    return value;
+  };
+
+  const json = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
+    const text = String(body);
+    // Fastify's own JSON parser, with its answers to empty and malformed bodies and to
+    // __proto__ / constructor keys; it answers at once.
+    const parse = () => {
+      let parsed: { error: Error | null; value?: unknown } = { error: null };
+      void json(request, text, (error, value) => (parsed = { error, value }));
+      if (parsed.error) throw parsed.error;
+      return parsed.value;
+    };
+    let value: unknown;
+    try {
+      value = remembered(request, text, parse);
+    } catch (error) {
+      return done(error as Error, undefined);
+    }
+    done(null, value);
+  });
+
   app.removeContentTypeParser('text/plain');
-  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (_request, body, done) => {
+  app.addContentTypeParser('text/plain', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
     if (text.trim() === '') return done(null, undefined);
+    let value: unknown;
     try {
-      done(null, JSON.parse(text));
+      value = remembered(request, text, () => JSON.parse(text));
     } catch {
-      done(invalid('Invalid JSON payload received: the request body is not JSON'), undefined);
+      return done(
+        invalid('Invalid JSON payload received: the request body is not JSON'),
+        undefined,
+      );
     }
+    done(null, value);
   });
+}
+
+const maxRememberedBodies = 64;
+const maxRememberedBodyLength = 16 * 1024;
+
+function isQueryUrl(url: string): boolean {
+  const end = url.indexOf('?');
+  return (end === -1 ? url : url.slice(0, end)).endsWith(':runQuery');
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const inner of Object.values(value)) deepFreeze(inner);
+  }
+  return value;
 }

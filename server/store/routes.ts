@@ -17,7 +17,7 @@ import { StoreError, invalid, type StoreStatus } from './errors.ts';
 import { autoId, docRefOf, getAt, setAt, type FieldPath } from './paths.ts';
 import {
   Names,
-  acceptJsonAsPlainText,
+  readJsonBodies,
   asObject,
   batchGetRequestOf,
   checkParams,
@@ -101,7 +101,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return reply.code(500).send(errorBody(500, 'Internal error'));
   });
 
-  acceptJsonAsPlainText(app);
+  readJsonBodies(app);
 
   app.route({
     method: ['GET', 'PATCH', 'DELETE', 'POST'],
