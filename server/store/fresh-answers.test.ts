@@ -17,11 +17,14 @@ import { openDatabase } from '../db.ts';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { once } from 'node:events';
+import { connect, type AddressInfo, type Socket } from 'node:net';
 import {
   base,
   dispatcherKey,
   idsOf,
   openRide,
+  openRideFilters,
   put,
   startStore,
   structuredQuery,
@@ -414,3 +417,116 @@ describe('a query text sent again', () => {
     }
   });
 });
+
+describe('answers written from reused buffers', () => {
+  it('stay whole while a client reads slowly and others are answered meanwhile', async () => {
+    const s = await startStore();
+    try {
+      // Fifty rides and fifty notes of about 4 kB each, each text its own: answers of some
+      // 200 kB that differ byte for byte.
+      const now = Date.now();
+      for (let i = 0; i < 50; i++) {
+        const at = new Date(now - i * 1000);
+        const id = String(i).padStart(2, '0');
+        await put(
+          s,
+          `rides/big-${id}`,
+          openRide({ createdAt: at, text: `${i}:`.repeat(1000 + i) }),
+        );
+        await put(s, `notes/big-${id}`, { createdAt: at, text: `#${i}`.repeat(1000 + i) });
+      }
+      await s.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (s.app.server.address() as AddressInfo).port;
+      const token = await s.tokenFor('slow-reader');
+      const rideQuery = JSON.stringify(
+        structuredQuery('rides', openRideFilters, { orderDesc: 'createdAt', limit: 50 }),
+      );
+      const noteQuery = JSON.stringify(structuredQuery('notes', [], { orderDesc: 'createdAt' }));
+      const request = (body: string, auth: string) =>
+        `POST ${base}:runQuery HTTP/1.1\r\nHost: x\r\n${auth}\r\n` +
+        `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`;
+      const asDriver = `Authorization: Bearer ${token}`;
+      const asParty = `x-dispatcher-key: ${dispatcherKey}`;
+      /** The documents of an answer, whose read times must all be one well-formed time. */
+      const documentsOf = (body: string) => {
+        const rows = JSON.parse(body) as { document?: unknown; readTime?: string }[];
+        assert.equal(new Set(rows.map((r) => r.readTime)).size, 1);
+        assert.match(rows[0].readTime ?? '', /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+        return rows.map((row) => row.document);
+      };
+      const expected = async (body: string, headers: Record<string, string>) =>
+        documentsOf(
+          (
+            await s.app.inject({
+              method: 'POST',
+              url: `${base}:runQuery`,
+              headers: { ...headers, 'content-type': 'application/json' },
+              payload: body,
+            })
+          ).body,
+        );
+      const rides = await expected(rideQuery, { authorization: `Bearer ${token}` });
+      const notes = await expected(noteQuery, { 'x-dispatcher-key': dispatcherKey });
+      assert.equal(rides.length, 50);
+      assert.equal(notes.length, 50);
+
+      // A client that sends 40 queries, one every few milliseconds, and reads nothing for a
+      // while: the socket fills up and an answer is left half written, then the next ones wait.
+      const slow = connect(port, '127.0.0.1');
+      await once(slow, 'connect');
+      slow.pause();
+      for (let i = 0; i < 40; i++) {
+        slow.write(request(rideQuery, asDriver));
+        await new Promise((resolve) => setTimeout(resolve, 3));
+      }
+      // Meanwhile another client is answered again and again, from the same pool of buffers.
+      const quick = connect(port, '127.0.0.1');
+      await once(quick, 'connect');
+      const quickAnswers = httpBodies(quick);
+      for (let i = 0; i < 40; i++) {
+        quick.write(request(noteQuery, asParty));
+        assert.deepEqual(documentsOf(await quickAnswers.next()), notes, `quick answer ${i}`);
+      }
+      quick.destroy();
+
+      const slowAnswers = httpBodies(slow);
+      slow.resume();
+      for (let i = 0; i < 40; i++) {
+        assert.deepEqual(documentsOf(await slowAnswers.next()), rides, `slow answer ${i}`);
+      }
+      slow.destroy();
+    } finally {
+      await s.close();
+    }
+  });
+});
+
+/** The bodies of the HTTP/1.1 answers arriving on a socket, one by one (Content-Length framing). */
+function httpBodies(socket: Socket): { next(): Promise<string> } {
+  let pending = Buffer.alloc(0);
+  const bodies: string[] = [];
+  let waiting: (() => void) | null = null;
+  socket.on('data', (chunk: Buffer) => {
+    pending = pending.length ? Buffer.concat([pending, chunk]) : Buffer.from(chunk);
+    for (;;) {
+      const headEnd = pending.indexOf('\r\n\r\n');
+      if (headEnd === -1) break;
+      const head = pending.subarray(0, headEnd).toString('latin1');
+      const length = Number(/content-length: (\d+)/i.exec(head)?.[1]);
+      if (pending.length < headEnd + 4 + length) break;
+      assert.match(head, /^HTTP\/1\.1 200 /);
+      bodies.push(pending.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8'));
+      pending = pending.subarray(headEnd + 4 + length);
+    }
+    waiting?.();
+  });
+  return {
+    async next() {
+      while (!bodies.length) {
+        await new Promise<void>((resolve) => (waiting = resolve));
+        waiting = null;
+      }
+      return bodies.shift() as string;
+    },
+  };
+}

@@ -85,6 +85,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const settings = app.settings;
   const store: DocumentStore = storeFor(app.db);
   const names = new Names(settings.projectId);
+  const answerBuffers = new AnswerBuffers(256 * 1024, 4 * 1024 * 1024);
 
   app.setErrorHandler((error: FastifyError | StoreError, request, reply) => {
     if (error instanceof StoreError)
@@ -281,7 +282,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     );
     const time = readTime();
     if (!documents.length) return sendJson(reply, `[{"readTime":"${time}"}]`);
-    return sendJson(reply, queryAnswer(documents, time));
+    return sendJson(reply, queryAnswer(documents, time, reply, answerBuffers));
   }
 
   // Each stored version of a document is encoded once, as UTF-8 bytes: the same documents go out
@@ -301,12 +302,17 @@ export async function routes(app: FastifyInstance): Promise<void> {
 const openRows = Buffer.from('[{"document":', 'utf8');
 
 /** runQuery's answer: one `{"document":…,"readTime":…}` per document, copied once into one buffer. */
-function queryAnswer(documents: Buffer[], time: string): Buffer {
+function queryAnswer(
+  documents: Buffer[],
+  time: string,
+  reply: FastifyReply,
+  blocks: AnswerBuffers,
+): Buffer {
   const between = Buffer.from(`,"readTime":"${time}"},{"document":`, 'utf8');
   const close = Buffer.from(`,"readTime":"${time}"}]`, 'utf8');
   let length = openRows.length + close.length + between.length * (documents.length - 1);
   for (const doc of documents) length += doc.length;
-  const out = Buffer.allocUnsafeSlow(length);
+  const out = blocks.take(length, reply);
   out.set(openRows, 0);
   let at = openRows.length;
   for (let i = 0; i < documents.length; i++) {
@@ -319,4 +325,42 @@ function queryAnswer(documents: Buffer[], time: string): Buffer {
   }
   out.set(close, at);
   return out;
+}
+
+const smallestBlock = 16 * 1024;
+
+/**
+ * Answers of tens of kilobytes, thousands of times a second: a new buffer for each costs the
+ * allocation, the page faults and a collector that keeps freeing them. A block goes back to the
+ * pool only when its reply has finished, that is, when the socket has taken every byte of it (an
+ * aborted reply's block is left to the collector).
+ */
+class AnswerBuffers {
+  private readonly free = new Map<number, Buffer[]>();
+  private pooledBytes = 0;
+
+  constructor(
+    private readonly largestBlock: number,
+    private readonly maxPooledBytes: number,
+  ) {}
+
+  take(length: number, reply: FastifyReply): Buffer {
+    if (length > this.largestBlock) return Buffer.allocUnsafeSlow(length);
+    let size = smallestBlock;
+    while (size < length) size *= 2;
+    let block = this.free.get(size)?.pop();
+    if (block) this.pooledBytes -= size;
+    else block = Buffer.allocUnsafeSlow(size);
+    const taken = block;
+    reply.raw.once('finish', () => this.give(taken));
+    return block.subarray(0, length);
+  }
+
+  private give(block: Buffer): void {
+    if (this.pooledBytes + block.length > this.maxPooledBytes) return;
+    let list = this.free.get(block.length);
+    if (!list) this.free.set(block.length, (list = []));
+    list.push(block);
+    this.pooledBytes += block.length;
+  }
 }
