@@ -44,8 +44,7 @@ export function loggerOptions(
   };
 }
 
-const levels = ['fatal', 'error', 'warn', 'info', 'debug', 'trace'] as const;
-type LevelName = (typeof levels)[number];
+type LevelName = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace';
 
 /**
  * Every request gets a logger bound to its id. Making a pino child for each of thousands of polls a
@@ -59,29 +58,56 @@ export function lazyChildLogger(
   bindings: ChildArgs[0],
   opts?: ChildArgs[1],
 ): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined;
-  const real = () => (child ??= logger.child(bindings, opts));
-  const enabled = (level: LevelName) => {
-    const check = (logger as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean })
-      .isLevelEnabled;
-    return check ? check.call(logger, level) : true;
-  };
-  const lazy = {
-    get level() {
-      return child?.level ?? logger.level;
-    },
-    set level(value: string) {
-      real().level = value;
-    },
-    silent: () => undefined,
-    child: (b: ChildArgs[0], o?: ChildArgs[1]) => real().child(b, o),
-  } as unknown as FastifyBaseLogger;
-  for (const level of levels) {
-    (lazy as unknown as Record<LevelName, (...args: unknown[]) => void>)[level] = (
-      ...args: unknown[]
-    ) => {
-      if (enabled(level)) (real()[level] as (...a: unknown[]) => void)(...args);
-    };
+  return new LazyChildLogger(logger, bindings, opts) as unknown as FastifyBaseLogger;
+}
+
+// A class, so that each request's logger is one small object and its methods are shared.
+class LazyChildLogger {
+  private made: FastifyBaseLogger | undefined;
+
+  constructor(
+    private readonly parent: FastifyBaseLogger,
+    private readonly bindings: ChildArgs[0],
+    private readonly opts: ChildArgs[1] | undefined,
+  ) {}
+
+  private real(): FastifyBaseLogger {
+    return (this.made ??= this.parent.child(this.bindings, this.opts));
   }
-  return lazy;
+
+  private write(level: LevelName, args: unknown[]): void {
+    const check = (this.parent as FastifyBaseLogger & { isLevelEnabled?: (l: string) => boolean })
+      .isLevelEnabled;
+    if (check ? check.call(this.parent, level) : true)
+      (this.real()[level] as (...a: unknown[]) => void)(...args);
+  }
+
+  get level(): string {
+    return this.made?.level ?? this.parent.level;
+  }
+  set level(value: string) {
+    this.real().level = value;
+  }
+  silent(): void {}
+  child(b: ChildArgs[0], o?: ChildArgs[1]): FastifyBaseLogger {
+    return this.real().child(b, o);
+  }
+  fatal(...args: unknown[]): void {
+    this.write('fatal', args);
+  }
+  error(...args: unknown[]): void {
+    this.write('error', args);
+  }
+  warn(...args: unknown[]): void {
+    this.write('warn', args);
+  }
+  info(...args: unknown[]): void {
+    this.write('info', args);
+  }
+  debug(...args: unknown[]): void {
+    this.write('debug', args);
+  }
+  trace(...args: unknown[]): void {
+    this.write('trace', args);
+  }
 }

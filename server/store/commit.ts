@@ -15,6 +15,8 @@ import {
 import { runQuery } from './query.ts';
 import { mayRead, mayWrite, type Caller, type RuleLookups } from './rules.ts';
 import {
+  cloneFields,
+  cloneValue,
   fieldsSize,
   isSet,
   isTrue,
@@ -97,12 +99,12 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
         time,
       );
       if (!mayWrite(caller, write.ref, beforeFields, after, time.text, lookups)) throw denied();
-      const updateTime = store.put(write.ref, before, beforeFields, after, time);
-      const result: WriteResult = { updateTime };
+      const stored = store.put(write.ref, before, beforeFields, after, time);
+      const result: WriteResult = { updateTime: stored.update_time };
       if (write.serverTimes.length)
         result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
       writeResults.push(result);
-      documents.push(store.get(write.ref));
+      documents.push(stored);
     }
     return { commitTime: time.text, writeResults, documents };
   });
@@ -164,14 +166,14 @@ function resultOf(
 ): Fields {
   let after: Fields;
   if (!write.mask) {
-    after = structuredClone(write.fields);
+    after = cloneFields(write.fields);
   } else {
     // A field named in the mask but absent from the data is deleted, as Firestore does.
     after = beforeFields ?? {};
     for (const path of write.mask) {
       const value = getAt(write.fields, path);
       if (value === undefined) deleteAt(after, path);
-      else setAt(after, path, structuredClone(value));
+      else setAt(after, path, cloneValue(value));
     }
   }
   for (const path of write.serverTimes) setAt(after, path, { timestampValue: time.text });

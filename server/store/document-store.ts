@@ -266,8 +266,9 @@ export class DocumentStore {
   }
 
   /**
-   * Stores a new version of a document and moves its index entries. Returns the update time, which
-   * stays the old one when the write changes nothing (Firestore keeps the version then too).
+   * Stores a new version of a document and moves its index entries. Returns the document as now
+   * stored, whose update time stays the old one when the write changes nothing (Firestore keeps the
+   * version then too).
    */
   put(
     ref: DocRef,
@@ -275,9 +276,9 @@ export class DocumentStore {
     beforeFields: Fields | undefined,
     after: Fields,
     time: Timestamp,
-  ): string {
+  ): StoredDoc {
     const json = JSON.stringify(after);
-    if (before && before.fields_json === json) return before.update_time;
+    if (before && before.fields_json === json) return before;
     let rid: number;
     if (before) {
       this.rows.delete(before.rid);
@@ -290,7 +291,13 @@ export class DocumentStore {
     }
     this.moveEntries(ref, rid, beforeFields, after);
     this.wrote(ref.collection);
-    return time.text;
+    return {
+      rid,
+      id: ref.id,
+      fields_json: json,
+      create_time: before ? before.create_time : time.text,
+      update_time: time.text,
+    };
   }
 
   remove(ref: DocRef, before: StoredDoc, beforeFields: Fields): void {

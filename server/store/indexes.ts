@@ -35,9 +35,10 @@ export function compositeName(
 export const singleFieldName = (path: FieldPath) => `f:${pathText(path)}`;
 
 export function sortPaths(paths: FieldPath[]): FieldPath[] {
-  return [...paths].sort((a, b) =>
-    pathText(a) < pathText(b) ? -1 : pathText(a) > pathText(b) ? 1 : 0,
-  );
+  return paths
+    .map((path) => ({ path, text: pathText(path) }))
+    .sort((a, b) => (a.text < b.text ? -1 : a.text > b.text ? 1 : 0))
+    .map((p) => p.path);
 }
 
 export const indexFile = join(repoRoot, 'firestore.indexes.json');

@@ -54,6 +54,8 @@ export function parseFieldPath(text: unknown, where: string): FieldPath {
 
 /** The canonical text of a path: the name under which it is indexed and shown in messages. */
 export function pathText(path: FieldPath): string {
+  // Nearly every path is one plain name.
+  if (path.length === 1 && simpleSegment.test(path[0])) return path[0];
   return path
     .map((s) => (simpleSegment.test(s) ? s : '`' + s.replace(/[\\`]/g, (c) => '\\' + c) + '`'))
     .join('.');

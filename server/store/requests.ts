@@ -317,7 +317,9 @@ export function runQueryRequestOf(
   const known = memo?.get(parentPath);
   if (known) return known;
   const query = parseStructuredQuery(req['structuredQuery'], parentPath);
-  const read = { query, key: `${parentPath}\u0000${JSON.stringify(req['structuredQuery'])}` };
+  const text = queryTexts.get(req);
+  const key = `${parentPath}\u0000${text === undefined ? `q${JSON.stringify(req['structuredQuery'])}` : `b${text}`}`;
+  const read = { query, key };
   if (Object.isFrozen(req)) {
     if (memo) memo.set(parentPath, read);
     else readQueries.set(req, new Map([[parentPath, read]]));
@@ -334,15 +336,26 @@ const readQueries = new WeakMap<object, Map<string, { query: ParsedQuery; key: s
  * a repeated one is not parsed again; each distinct text is still parsed and checked once.
  */
 export function readJsonBodies(app: FastifyInstance): void {
+  // A text is kept from its second sighting on: one sent once costs no freezing and no room.
   const parsedQueries = new Map<string, unknown>();
+  const seenOnce = new Set<string>();
   const remembered = (request: FastifyRequest, text: string, parse: () => unknown) => {
     if (text.length > maxRememberedBodyLength || !isQueryUrl(request.url)) return parse();
     let value = parsedQueries.get(text);
-    if (value === undefined) {
-      value = deepFreeze(parse());
-      if (parsedQueries.size >= maxRememberedBodies)
-        parsedQueries.delete(parsedQueries.keys().next().value as string);
-      parsedQueries.set(text, value);
+    if (value !== undefined) return value;
+    value = parse();
+    if (typeof value === 'object' && value !== null) {
+      if (seenOnce.delete(text)) {
+        deepFreeze(value);
+        if (parsedQueries.size >= maxRememberedBodies)
+          parsedQueries.delete(parsedQueries.keys().next().value as string);
+        parsedQueries.set(text, value);
+      } else {
+        if (seenOnce.size >= maxRememberedBodies)
+          seenOnce.delete(seenOnce.values().next().value as string);
+        seenOnce.add(text);
+      }
+      queryTexts.set(value, text);
     }
     return value;
   };
@@ -386,6 +399,9 @@ export function readJsonBodies(app: FastifyInstance): void {
 }
 
 const maxRememberedBodies = 64;
+
+/** The text each query body came as: the result cache's key, without writing the JSON again. */
+const queryTexts = new WeakMap<object, string>();
 const maxRememberedBodyLength = 16 * 1024;
 
 function isQueryUrl(url: string): boolean {

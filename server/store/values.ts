@@ -200,8 +200,17 @@ export function parseTimestamp(text: string): Timestamp | null {
   return { seconds, micros, text: formatTimestamp(seconds, micros) };
 }
 
+// Every commit and every answer formats the time of now: the date and second part is kept for
+// the second it names.
+let formattedSecond = NaN;
+let formattedPrefix = '';
+
 export function formatTimestamp(seconds: number, micros: number): string {
-  return `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${String(micros).padStart(6, '0')}Z`;
+  if (seconds !== formattedSecond) {
+    formattedPrefix = new Date(seconds * 1000).toISOString().slice(0, 19);
+    formattedSecond = seconds;
+  }
+  return `${formattedPrefix}.${String(micros).padStart(6, '0')}Z`;
 }
 
 export function timestampFromMicros(totalMicros: number): Timestamp {
@@ -387,6 +396,28 @@ export function fieldsToPlain(fields: Fields): Record<string, unknown> {
   const out: Record<string, unknown> = {};
   for (const key of Object.keys(fields)) out[key] = toPlain(fields[key]);
   return out;
+}
+
+/** A private copy of a value (values are plain JSON data: this is faster than structuredClone). */
+export function cloneValue(value: Value): Value {
+  if ('mapValue' in value) {
+    const fields = value.mapValue.fields;
+    if (!fields) return { mapValue: {} };
+    const copy: Fields = {};
+    for (const name of Object.keys(fields)) copy[name] = cloneValue(fields[name]);
+    return { mapValue: { fields: copy } };
+  }
+  if ('arrayValue' in value) {
+    const values = value.arrayValue.values;
+    return values ? { arrayValue: { values: values.map(cloneValue) } } : { arrayValue: {} };
+  }
+  return { ...value } as Value;
+}
+
+export function cloneFields(fields: Fields): Fields {
+  const copy: Fields = {};
+  for (const name of Object.keys(fields)) copy[name] = cloneValue(fields[name]);
+  return copy;
 }
 
 /** Firestore's storage size of a document's fields (names and values), the figure its 1 MiB cap applies to. */
