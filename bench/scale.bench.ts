@@ -72,6 +72,8 @@ interface JobResult {
   latencies: number[];
   errors: number;
   firstError?: string;
+  /** The load generator's own CPU over the job, in cores: near 1 means it, not the server, limits. */
+  cpu: number;
 }
 
 function client(): void {
@@ -121,6 +123,7 @@ async function runJob(job: Job): Promise<JobResult> {
     });
 
   const started = performance.now();
+  const cpuBefore = process.cpuUsage();
   const pending: Promise<void>[] = [];
   await new Promise<void>((done) => {
     const n = job.drivers.length;
@@ -158,7 +161,13 @@ async function runJob(job: Job): Promise<JobResult> {
   });
   await Promise.all(pending);
   agent.destroy();
-  return { latencies, errors, firstError };
+  const cpu = process.cpuUsage(cpuBefore);
+  return {
+    latencies,
+    errors,
+    firstError,
+    cpu: (cpu.user + cpu.system) / 1000 / (performance.now() - started),
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -332,7 +341,7 @@ export default async function run(): Promise<void> {
       const firstError = results.find((r) => r.firstError)?.firstError;
       figure(
         `scale: ${count} searching drivers (${((2 * count) / (periodMs / 1000)).toFixed(0)} requests/s)`,
-        `p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(p95)}, ${errors} errors${firstError ? ` (${firstError})` : ''}, server CPU ${cpu.toFixed(2)} of a core, RSS ${(after.rss / 1e6).toFixed(0)} MB`,
+        `p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(p95)}, ${errors} errors${firstError ? ` (${firstError})` : ''}, server CPU ${cpu.toFixed(2)} of a core, RSS ${(after.rss / 1e6).toFixed(0)} MB; busiest load generator ${Math.max(...results.map((r) => r.cpu)).toFixed(2)} of a core`,
       );
       if (errors === 0 && p95 <= p95LimitMs) held = { count, p95, cpu, rss: after.rss };
       else break;
