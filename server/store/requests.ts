@@ -42,7 +42,27 @@ function decode(segment: string): string {
   }
 }
 
+// Every poll asks for the same few URLs (the query, the commit, the driver's own documents): each
+// is read once and kept, frozen, for the settings it was checked against.
+const knownTargets = new WeakMap<ServerSettings, Map<string, Target>>();
+const maxKnownTargets = 1024;
+
 export function targetOf(settings: ServerSettings, request: FastifyRequest): Target {
+  let known = knownTargets.get(settings);
+  if (!known) knownTargets.set(settings, (known = new Map()));
+  const url = request.url;
+  const key = `${request.method} ${url.length > 2048 ? '' : url}`;
+  const hit = known.get(key);
+  if (hit) return hit;
+  const target = readTarget(settings, request);
+  if (url.length <= 2048) {
+    if (known.size >= maxKnownTargets) known.delete(known.keys().next().value as string);
+    known.set(key, Object.freeze({ ...target, path: Object.freeze(target.path) as string[] }));
+  }
+  return target;
+}
+
+function readTarget(settings: ServerSettings, request: FastifyRequest): Target {
   const raw = request.url.split('?')[0].split('/').slice(2); // drop "" and "v1"
   // Only POST has custom methods; a colon elsewhere belongs to an id (push tokens hold colons).
   let verb: string | undefined;
