@@ -1,7 +1,10 @@
 // What a long shift leaves behind in the app: a 30-minute session on a fake clock (Playwright's
 // clock; the back end and its answers are real) of searching, offers declined and ten rides taken
 // through to delivery. The JS heap after a forced GC, the DOM nodes, the event listeners and the
-// timers still pending are read once searching has settled and again at the end.
+// timers still pending are read once searching has settled, half-way and again at the end.
+//
+// The JS heap is also shown split: V8's compiled code grows while the functions the session runs
+// through again and again are optimised, and levels off; the rest is what the app keeps alive.
 //
 // `npm run bench -- memory [--memory-minutes=30] [--no-build]`
 import { existsSync } from 'node:fs';
@@ -9,6 +12,7 @@ import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { withApp, type TestApp } from '../e2e/harness.ts';
 import { readyDriver } from '../e2e/drivers.ts';
+import { memoryFigures, type MemoryFigures } from '../e2e/heap-snapshot.ts';
 import { chromiumFlags, phoneViewport } from '../e2e/stack.ts';
 import { browserDir, buildApp } from '../scripts/build-app.ts';
 import { atMost, figure, option } from './report.ts';
@@ -34,29 +38,14 @@ const timerProbe = `(() => {
   window.__pendingTimers = () => pending.size;
 })();`;
 
-interface Snapshot {
-  heapBytes: number;
-  nodes: number;
-  listeners: number;
+interface Snapshot extends MemoryFigures {
   timers: number;
 }
 
 async function snapshot(page: Page, cdp: CDPSession): Promise<Snapshot> {
-  // Several passes with pauses between: DOM nodes are swept after the collection that finds them
-  // unreachable, and the counters fall only once they are.
-  for (let pass = 0; pass < 3; pass++) {
-    await cdp.send('HeapProfiler.collectGarbage');
-    await page.waitForTimeout(300);
-  }
-  const heap = await cdp.send('Runtime.getHeapUsage');
-  const counters = await cdp.send('Memory.getDOMCounters');
+  const figures = await memoryFigures(cdp, (ms) => page.waitForTimeout(ms));
   const timers = (await page.evaluate('window.__pendingTimers()')) as number;
-  return {
-    heapBytes: heap.usedSize,
-    nodes: counters.nodes,
-    listeners: counters.jsEventListeners,
-    timers,
-  };
+  return { ...figures, timers };
 }
 
 export default async function run(): Promise<void> {
@@ -197,7 +186,9 @@ export default async function run(): Promise<void> {
     let taken = 0;
     let declined = 0;
     const sessionMs = sessionMinutes * 60_000;
+    let half: Snapshot | undefined;
     while (simulated - startMs < sessionMs) {
+      if (!half && simulated - startMs >= sessionMs / 2) half = await snapshot(page, cdp);
       offers++;
       // Every third offer is taken until ten rides are done; the others are declined.
       const take = taken < rides && offers % 3 === 0;
@@ -231,22 +222,35 @@ export default async function run(): Promise<void> {
       'memory: elements added during the session',
       added.length ? added.map(([t, n]) => `${t} +${n}`).join(', ') : 'none',
     );
+    const mb = (bytes: number) => Number((bytes / 1e6).toFixed(2));
+    line('JS heap after forced GC', mb(start.heapUsedBytes), mb(end.heapUsedBytes), ' MB');
+    figure(
+      'memory: of which compiled code (heap snapshot "code" objects), start → half-way → end',
+      `${mb(start.codeBytes)} MB → ${mb(half?.codeBytes ?? end.codeBytes)} MB → ${mb(end.codeBytes)} MB`,
+    );
+    const heapLessCode = (s: Snapshot) => s.heapUsedBytes - s.codeBytes;
     line(
-      'JS heap after forced GC',
-      Number((start.heapBytes / 1e6).toFixed(2)),
-      Number((end.heapBytes / 1e6).toFixed(2)),
+      'JS heap after forced GC less compiled code',
+      mb(heapLessCode(start)),
+      mb(heapLessCode(end)),
       ' MB',
     );
-    line('DOM nodes', start.nodes, end.nodes);
+    if (half)
+      figure(
+        `memory: JS heap after forced GC, half-way (${sessionMinutes / 2} simulated minutes) → end`,
+        `${mb(half.heapUsedBytes)} MB → ${mb(end.heapUsedBytes)} MB (${(growth(half.heapUsedBytes, end.heapUsedBytes) * 100).toFixed(1)}%; first half ${(growth(start.heapUsedBytes, half.heapUsedBytes) * 100).toFixed(1)}%)`,
+      );
+    line('DOM nodes', start.domNodes, end.domNodes);
     line('JS event listeners', start.listeners, end.listeners);
     figure(
       `memory: pending timers, start → end`,
       `${start.timers} → ${end.timers}`,
       atMost(end.timers, start.timers, 'no more at the end'),
     );
+    const perOffer = (bytes: number) => `${(bytes / Math.max(1, offers) / 1e6).toFixed(3)} MB`;
     figure(
       'memory: JS heap growth per offer',
-      `${((end.heapBytes - start.heapBytes) / Math.max(1, offers) / 1e6).toFixed(3)} MB`,
+      `${perOffer(end.heapUsedBytes - start.heapUsedBytes)} (less compiled code: ${perOffer(heapLessCode(end) - heapLessCode(start))})`,
     );
     await context.close();
   } finally {

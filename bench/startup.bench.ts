@@ -61,22 +61,23 @@ function initialScripts(dir: string): string[] {
 
 declare global {
   interface Window {
-    __bench: { text: string; at: number; tapAt: number; watch(text: string): void };
+    __bench: { text: string; at: number; appAt: number; tapAt: number; watch(text: string): void };
   }
 }
 
 // Plain script text: tsx would wrap a compiled function in helpers the page does not have.
 const pageProbe = `(() => {
   performance.setResourceTimingBufferSize(2000);
-  const probe = { text: '', at: 0, tapAt: 0, watch: null };
+  const probe = { text: '', at: 0, appAt: 0, tapAt: 0, watch: null };
   window.__bench = probe;
   addEventListener('pointerdown', (e) => { probe.tapAt = e.timeStamp; }, true);
-  function visibleHolder(text) {
+  // ownOnly: the text must be drawn by the app, not by the page's launch screen (.launch).
+  function visibleHolder(text, ownOnly) {
     const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
       if (!node.nodeValue || !node.nodeValue.includes(text)) continue;
       const el = node.parentElement;
-      if (!el) continue;
+      if (!el || (ownOnly && el.closest('.launch'))) continue;
       const rect = el.getBoundingClientRect();
       if (rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight
         && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
@@ -84,22 +85,28 @@ const pageProbe = `(() => {
     return false;
   }
   function check(now) {
-    if (!probe.text || probe.at) return;
-    if (document.body && document.body.textContent.includes(probe.text) && visibleHolder(probe.text)) {
-      probe.at = now;
-      return;
+    if (!probe.text || probe.appAt) return;
+    if (document.body && document.body.textContent.includes(probe.text)) {
+      if (!probe.at && visibleHolder(probe.text, false)) probe.at = now;
+      if (probe.at && visibleHolder(probe.text, true)) {
+        probe.appAt = now;
+        return;
+      }
     }
     requestAnimationFrame(check);
   }
   probe.watch = (text) => {
     probe.text = text;
     probe.at = 0;
+    probe.appAt = 0;
     requestAnimationFrame(check);
   };
 })();`;
 
 interface Load {
   textMs: number;
+  /** The same text drawn by the app itself rather than by the page's launch screen. */
+  appTextMs: number;
   /** JS responses ended before the text showed. */
   jsBefore: string[];
   /** Every request of the load until idle: path and transferred bytes. */
@@ -128,6 +135,14 @@ async function textTime(page: Page): Promise<number> {
     timeout: 30_000,
   });
   return page.evaluate(() => window.__bench.at);
+}
+
+async function appTextTime(page: Page): Promise<number> {
+  await page.waitForFunction(() => window.__bench.appAt > 0, undefined, {
+    polling: 50,
+    timeout: 30_000,
+  });
+  return page.evaluate(() => window.__bench.appAt);
 }
 
 /** Waits until no request has started or finished for `quietMs`, then lists them all. */
@@ -175,11 +190,18 @@ async function coldLoad(
     await page.addInitScript({ content: `window.__bench.watch(${JSON.stringify(text)});` });
     await page.goto(url);
     const textMs = await textTime(page);
+    const appTextMs = await appTextTime(page);
     const requests = await untilIdle(page);
     const jsBefore = requests
       .filter((r) => r.path.endsWith('.js') && r.endMs <= textMs)
       .map((r) => r.path);
-    return { textMs, jsBefore, requests, wireBytes: requests.reduce((n, r) => n + r.bytes, 0) };
+    return {
+      textMs,
+      appTextMs,
+      jsBefore,
+      requests,
+      wireBytes: requests.reduce((n, r) => n + r.bytes, 0),
+    };
   } finally {
     await context.close();
   }
@@ -343,6 +365,13 @@ export default async function run(): Promise<void> {
       'startup: app: first text / blank Angular',
       ratio(splash('app') / splash('blank Angular')),
       atMost(splash('app') / splash('blank Angular'), 1.6, '<= 1.6x'),
+    );
+    // The first text above is the page's launch screen; this is the first screen the app itself
+    // draws, with its buttons working, for comparison with the blank Ionic app's first text.
+    const appSplash = med('app', (l) => l.appTextMs);
+    figure(
+      'startup: app: first text drawn by the app itself (after the launch screen)',
+      `${ms(appSplash)}, ${ratio(appSplash / splash('blank Ionic'))} blank Ionic`,
     );
 
     for (const s of subjects) {

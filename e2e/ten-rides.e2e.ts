@@ -1,10 +1,12 @@
 // Ten rides in a row on one phone, ending every way a ride ends: delivered, cancelled by the
 // customer, timed out before the claim. After each, the store, the phone and the past-rides list
-// must agree, and nothing may be left behind: no overlay, no timer but the poll, no growing heap.
+// must agree, and nothing may be left behind: no overlay, no timer but the poll, no growing heap,
+// no closed popup or ride card kept alive.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { withApp } from './harness.ts';
+import { memoryFigures, type MemoryFigures } from './heap-snapshot.ts';
 import { readyDriver } from './drivers.ts';
 import {
   CLAIM_WAIT_MS,
@@ -87,48 +89,6 @@ async function liveTimers(page: Page): Promise<{ intervals: number[]; timeouts: 
   };
 }
 
-interface HeapFigures {
-  /** V8's used heap, as the browser reports it. */
-  usedMb: number;
-  /** What a heap snapshot holds apart from compiled code: the objects, strings and DOM the app keeps alive. */
-  objectsMb: number;
-}
-
-/**
- * The heap after a garbage collection. Compiled code grows as V8 optimises the functions a ride
- * runs through again and again, and settles; it is measured apart so that a leak of the app's own
- * objects is not hidden behind it, nor taken for one.
- */
-async function heapFigures(cdp: CDPSession): Promise<HeapFigures> {
-  // The inspector keeps every console message's arguments alive; a phone has no inspector attached.
-  await cdp.send('Runtime.discardConsoleEntries');
-  await cdp.send('HeapProfiler.collectGarbage');
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
-  const chunks: string[] = [];
-  const collect = (e: { chunk: string }) => void chunks.push(e.chunk);
-  cdp.on('HeapProfiler.addHeapSnapshotChunk', collect);
-  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
-  cdp.off('HeapProfiler.addHeapSnapshotChunk', collect);
-  const snapshot = JSON.parse(chunks.join('')) as {
-    snapshot: { meta: { node_fields: string[]; node_types: [string[]] } };
-    nodes: number[];
-  };
-  const {
-    node_fields: fields,
-    node_types: [types],
-  } = snapshot.snapshot.meta;
-  const [typeAt, sizeAt, width] = [
-    fields.indexOf('type'),
-    fields.indexOf('self_size'),
-    fields.length,
-  ];
-  let objects = 0;
-  for (let i = 0; i < snapshot.nodes.length; i += width) {
-    if (types[snapshot.nodes[i + typeAt]] !== 'code') objects += snapshot.nodes[i + sizeAt];
-  }
-  return { usedMb: usedSize / (1024 * 1024), objectsMb: objects / (1024 * 1024) };
-}
-
 async function openFromMenu(page: Page, entry: string): Promise<void> {
   await page.locator('ion-menu-button').first().click();
   await page.locator('ion-menu ion-item', { hasText: entry }).click();
@@ -183,7 +143,7 @@ test(
     await journey(app, 'ten-rides', page, async () => {
       await goOnline(app, page, driver);
       const delivered: string[] = [];
-      const heap: HeapFigures[] = [];
+      const heap: MemoryFigures[] = [];
       const timeoutsAfter: number[][] = [];
 
       for (const [i, outcome] of OUTCOMES.entries()) {
@@ -223,27 +183,37 @@ test(
         const timers = await liveTimers(page);
         assert.deepEqual(timers.intervals, [5000], `${what}: repeating timers (only the poll)`);
         timeoutsAfter.push(timers.timeouts);
-        if (i === 0 || i === OUTCOMES.length - 1) heap.push(await heapFigures(cdp));
+        if (i === 0 || i === OUTCOMES.length - 1)
+          heap.push(await memoryFigures(cdp, (ms) => page.waitForTimeout(ms)));
       }
 
       console.log(
         `pending timers of a second or more after each ride: ${timeoutsAfter.map((t) => `[${t.join(',')}]`).join(' ')}`,
       );
       const [first, tenth] = heap;
+      const mib = (bytes: number) => (bytes / (1024 * 1024)).toFixed(2);
       const change = (x: number, y: number) => `${(((y - x) / x) * 100).toFixed(1)}%`;
       console.log(
-        `JS heap used after ride 1: ${first.usedMb.toFixed(2)} MB; after ride 10: ${tenth.usedMb.toFixed(2)} MB (${change(first.usedMb, tenth.usedMb)})`,
+        `JS heap used after ride 1: ${mib(first.heapUsedBytes)} MB; after ride 10: ${mib(tenth.heapUsedBytes)} MB (${change(first.heapUsedBytes, tenth.heapUsedBytes)})`,
       );
       console.log(
-        `heap without compiled code after ride 1: ${first.objectsMb.toFixed(2)} MB; after ride 10: ${tenth.objectsMb.toFixed(2)} MB (${change(first.objectsMb, tenth.objectsMb)})`,
+        `heap without compiled code after ride 1: ${mib(first.objectBytes)} MB; after ride 10: ${mib(tenth.objectBytes)} MB (${change(first.objectBytes, tenth.objectBytes)})`,
+      );
+      console.log(
+        `DOM nodes after ride 1: ${first.domNodes}; after ride 10: ${tenth.domNodes} (${change(first.domNodes, tenth.domNodes)})`,
       );
       assert.ok(
         timeoutsAfter.at(-1)!.length <= timeoutsAfter[0].length,
         'no one-shot timers pile up from ride to ride',
       );
       assert.ok(
-        Math.abs(tenth.objectsMb - first.objectsMb) <= first.objectsMb * 0.2,
+        Math.abs(tenth.objectBytes - first.objectBytes) <= first.objectBytes * 0.2,
         'the heap after the tenth ride is within 20% of the heap after the first',
+      );
+      // A closed popup or ride card kept alive stays in the count, attached or not.
+      assert.ok(
+        tenth.domNodes <= first.domNodes * 1.1,
+        `DOM nodes after the tenth ride (${tenth.domNodes}) within 10% of those after the first (${first.domNodes})`,
       );
     });
   },

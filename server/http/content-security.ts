@@ -2,8 +2,10 @@
 // (uploads, API replies). The app's own scripts come from this origin; Ionic sets inline styles;
 // the cloud build loads the Google Maps script (with its tiles and fonts) and talks to Firebase.
 // The production build loads its stylesheet with media="print" and an onload handler that switches
-// it on; this is that handler's hash, the one inline script the app's page has.
+// it on; this is that handler's hash. The page's one inline script picks the launch screen before
+// the first paint (src/index.html); a change to it must change this hash too.
 const stylesheetSwitch = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
+export const launchScreenScript = "'sha256-O6v3ngeiLqFbbPFVFx3i97UOf8lXSFvuWH4kwtJKMMQ='";
 const google = [
   'https://maps.googleapis.com',
   'https://maps.gstatic.com',
@@ -13,7 +15,7 @@ const google = [
 
 export const appContentSecurityPolicy: Record<string, string[]> = {
   'default-src': ["'self'"],
-  'script-src': ["'self'", ...google, "'unsafe-hashes'", stylesheetSwitch],
+  'script-src': ["'self'", ...google, "'unsafe-hashes'", stylesheetSwitch, launchScreenScript],
   'script-src-attr': ["'unsafe-hashes'", stylesheetSwitch],
   'style-src': ["'self'", "'unsafe-inline'", 'https://fonts.googleapis.com'],
   'img-src': [

@@ -12,6 +12,9 @@ import { buildServer } from '../app.ts';
 import { dispatcherKeyFile, loadSettings, storedDispatcherKey } from '../config.ts';
 import { driverFields, multipart, pngBytes, signUp, startServer } from '../accounts/test-kit.ts';
 import { connectionLimits } from './timeouts.ts';
+import { appContentSecurityPolicy } from './content-security.ts';
+import { repoRoot } from '../config.ts';
+import { createHash } from 'node:crypto';
 
 function tempDir(): string {
   return mkdtempSync(join(tmpdir(), 'veltora-http-'));
@@ -108,6 +111,20 @@ describe('security headers', () => {
       assert.match(csp, /default-src '(self|none)'/, `${a.name}: ${csp}`);
       assert.ok(/frame-ancestors 'none'/.test(csp) || a.name === 'reset page', `${a.name}: ${csp}`);
     }
+  });
+
+  it("allows the page's inline scripts by their hash, and no others", () => {
+    // A launch-screen script edited without its hash would be blocked and the page would show the
+    // sign-in choices to a stored driver; the browser tests would only see a CSP report.
+    const page = readFileSync(join(repoRoot, 'src', 'index.html'), 'utf8');
+    const inline = [...page.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1] ?? '');
+    assert.ok(inline.length > 0, 'the page has its launch-screen script');
+    const allowed = appContentSecurityPolicy['script-src'] ?? [];
+    for (const script of inline) {
+      const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+      assert.ok(allowed.includes(hash), `script-src lacks ${hash}`);
+    }
+    assert.ok(!allowed.includes("'unsafe-inline'"));
   });
 
   it('serves an uploaded photo with nosniff and the CSP', async () => {

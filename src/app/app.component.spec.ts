@@ -149,4 +149,14 @@ describe('AppComponent', () => {
     await new Promise((resolve) => setTimeout(resolve));
     expect(chromeShown).toBe(1);
   });
+
+  it("drops the launch screen's background once the first screen has entered, not before", () => {
+    const root = document.documentElement;
+    root.setAttribute('data-launch', 'splash');
+    const outlet = fixture.nativeElement.querySelector('ion-router-outlet') as HTMLElement;
+    outlet.dispatchEvent(new CustomEvent('ionNavWillChange'));
+    expect(root.getAttribute('data-launch')).toBe('splash');
+    outlet.dispatchEvent(new CustomEvent('ionNavDidChange'));
+    expect(root.hasAttribute('data-launch')).toBe(false);
+  });
 });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DOCUMENT, OnInit, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
@@ -19,6 +19,7 @@ export class AppComponent implements OnInit {
   private readonly platform = inject(Platform);
   private readonly nav = inject(NavController);
   private readonly nativeChrome = inject(NATIVE_CHROME);
+  private readonly document = inject(DOCUMENT);
   readonly authService = inject(AuthService);
 
   readonly appPages: MenuEntry[] = [
@@ -29,6 +30,8 @@ export class AppComponent implements OnInit {
     { title: 'Earnings', url: '/pages/earnings', icon: 'card' },
     { title: 'Profile', url: '/pages/profile', icon: 'person-circle' },
   ];
+  /** Set when the first screen has entered; the side menu is built from then on at the latest. */
+  firstScreenEntered = false;
   /** The highlighted entry; it follows taps only. */
   selectedIndex = 0;
 
@@ -41,6 +44,16 @@ export class AppComponent implements OnInit {
       .ready()
       .then(() => this.nativeChrome.showApp())
       .catch((error) => console.debug('native chrome not set', error));
+  }
+
+  /**
+   * The launch screen's background (index.html) covers the moment between Angular taking over the
+   * page and the first screen appearing; once a screen has entered it must go, or it would show
+   * through every later page transition.
+   */
+  screenEntered(): void {
+    this.firstScreenEntered = true;
+    this.document.documentElement.removeAttribute('data-launch');
   }
 
   /** The menu closes by itself (menu toggle); the entry's screen becomes the new root. */

@@ -126,4 +126,23 @@ describe('moveFocusOnEnter', () => {
     enter('form');
     expect(document.activeElement).toBe(document.body);
   });
+
+  it('after a popup has come and gone, the menu closing hands the focus back to the screen beneath', () => {
+    const root = mount(`
+      <div class="ion-page" id="home"><button id="pickup" data-first-focus>Pickup</button></div>
+      <ion-modal id="modal"><div class="ion-page" id="popup"><button id="go" data-first-focus>Go</button></div></ion-modal>`);
+    const stop = moveFocusOnEnter(document);
+    const enter = (id: string) =>
+      root.querySelector(`#${id}`)!.dispatchEvent(new CustomEvent('ionViewDidEnter'));
+
+    enter('home');
+    enter('popup');
+    expect(document.activeElement?.id).toBe('go');
+    root.querySelector('#modal')!.remove();
+    (document.activeElement as HTMLElement | null)?.blur();
+    root.dispatchEvent(new CustomEvent('ionDidClose', { bubbles: true }));
+    // The popup is not what the menu returns to: it is closed, and must not be held on to.
+    expect(document.activeElement?.id).toBe('pickup');
+    stop();
+  });
 });

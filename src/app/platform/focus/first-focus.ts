@@ -56,7 +56,10 @@ export function moveFocusOnEnter(doc: Document): () => void {
   };
   const onEnter = (event: Event) => {
     if (!(event.target instanceof Element)) return;
-    if (event.type === 'ionViewDidEnter') front = event.target;
+    // A view inside a modal (the request popup) is not the screen the menu returns to; it is gone
+    // once the modal closes, and holding it here would keep the closed modal alive.
+    if (event.type === 'ionViewDidEnter' && !event.target.closest('ion-modal'))
+      front = event.target;
     focusScreen(event.target);
   };
   const onMenuClosed = () => {
