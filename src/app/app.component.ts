@@ -30,8 +30,6 @@ export class AppComponent implements OnInit {
     { title: 'Earnings', url: '/pages/earnings', icon: 'card' },
     { title: 'Profile', url: '/pages/profile', icon: 'person-circle' },
   ];
-  /** Set when the first screen has entered; the side menu is built from then on at the latest. */
-  firstScreenEntered = false;
   /** The highlighted entry; it follows taps only. */
   selectedIndex = 0;
 
@@ -52,7 +50,6 @@ export class AppComponent implements OnInit {
    * through every later page transition.
    */
   screenEntered(): void {
-    this.firstScreenEntered = true;
     this.document.documentElement.removeAttribute('data-launch');
   }
 
