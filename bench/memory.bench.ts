@@ -11,6 +11,7 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
 import { withApp, type TestApp } from '../e2e/harness.ts';
+import { createRide, DRIVER_AT } from '../e2e/ride-kit.ts';
 import { readyDriver } from '../e2e/drivers.ts';
 import { memoryFigures, type MemoryFigures } from '../e2e/heap-snapshot.ts';
 import { chromiumFlags, phoneViewport } from '../e2e/stack.ts';
@@ -20,7 +21,6 @@ import { atMost, figure, option } from './report.ts';
 const sessionMinutes = Number(option('memory-minutes', '30'));
 const rides = 10;
 const offerEverySimulatedMs = 60_000;
-const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
 
 // Counts the timers the page has pending; wraps whatever timer functions the page has (the fake
 // clock's, once it is installed). Plain text: tsx would wrap a compiled function in helpers.
@@ -136,19 +136,7 @@ export default async function run(): Promise<void> {
     await page.locator('ion-toggle.online-toggle').click();
     await until('the search', visible('app-home', 'Searching for Rides'));
     const offer = async (take: boolean) => {
-      await theApp.dispatch(
-        'ride:create',
-        '--lat',
-        String(DRIVER_AT.latitude),
-        '--lng',
-        String(DRIVER_AT.longitude),
-        '--distance',
-        '3.2',
-        '--minutes',
-        '12',
-        '--store',
-        'Corner Grocer',
-      );
+      await createRide(theApp);
       await until('an offer', visible('ion-modal', 'Ride Request'));
       const popup = page.locator('ion-modal');
       if (take) {

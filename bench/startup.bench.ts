@@ -14,6 +14,7 @@ import { buildServer } from '../server/app.ts';
 import { loadSettings } from '../server/config.ts';
 import { browserDir, buildApp } from '../scripts/build-app.ts';
 import { withApp, type TestApp } from '../e2e/harness.ts';
+import { createRide, DRIVER_AT } from '../e2e/ride-kit.ts';
 import { readyDriver } from '../e2e/drivers.ts';
 import { chromiumFlags, phoneViewport } from '../e2e/stack.ts';
 import { atMost, figure, kB, median, ms, option, ratio } from './report.ts';
@@ -256,8 +257,6 @@ async function serveBuild(
   };
 }
 
-const DRIVER_AT = { latitude: 51.505, longitude: -0.11 };
-
 export default async function run(): Promise<void> {
   if (option('build', 'yes') !== 'no') {
     const t = performance.now();
@@ -488,19 +487,7 @@ export default async function run(): Promise<void> {
         await page.getByText('Your are Offline').waitFor();
         await page.locator('ion-toggle.online-toggle').click();
         await page.getByText('Searching for Rides').waitFor();
-        await theApp.dispatch(
-          'ride:create',
-          '--lat',
-          String(DRIVER_AT.latitude),
-          '--lng',
-          String(DRIVER_AT.longitude),
-          '--distance',
-          '3.2',
-          '--minutes',
-          '12',
-          '--store',
-          'Corner Grocer',
-        );
+        await createRide(theApp);
         const popup = page.locator('ion-modal');
         await popup.getByText('Ride Request').waitFor({ timeout: 30_000 });
         await page.waitForTimeout(500);
