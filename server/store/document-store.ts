@@ -94,7 +94,7 @@ export class DocumentStore {
   private readonly indexedByCollection = new Map<string, IndexedField>();
   private readonly compositesById = new Map<string, CompositeIndex[]>();
   private readonly getStmt;
-  private readonly inTransaction;
+  private readonly runTransaction;
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly deleteStmt;
@@ -121,7 +121,7 @@ export class DocumentStore {
         'SELECT rid, id, fields_json, create_time, update_time FROM store_documents WHERE collection = ? AND id = ?',
       )
       .raw(true);
-    this.inTransaction = db.transaction((fn: () => unknown) => fn());
+    this.runTransaction = db.transaction((fn: () => unknown) => fn());
     this.insertStmt = db.prepare<[string, string, string, string, string]>(
       'INSERT INTO store_documents (collection, id, fields_json, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
     );
@@ -234,7 +234,7 @@ export class DocumentStore {
   // db.transaction(), which costs more than a small commit's own statements. Called inside
   // another transaction it runs in a savepoint, as db.transaction() does.
   transaction<T>(fn: () => T): T {
-    return this.inTransaction(fn) as T;
+    return this.runTransaction(fn) as T;
   }
 
   get(ref: DocRef): StoredDoc | undefined {
