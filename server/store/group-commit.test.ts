@@ -165,6 +165,20 @@ describe('group commit', () => {
     }
   });
 
+  it('writes the waiting group at once when a read asks first', async () => {
+    const waiting = [
+      commits.commit(dispatcher, [set('e', 1)]),
+      commits.commit(dispatcher, [set('e', 2)]),
+    ];
+    assert.equal(stored('e'), undefined);
+    commits.settle();
+    assert.equal(stored('e'), '2');
+    assert.equal(transactions, 1);
+    await Promise.all(waiting);
+    commits.settle();
+    assert.equal(transactions, 1, 'nothing waiting, nothing written');
+  });
+
   it('splits a group too large for one transaction', async () => {
     const many = (prefix: string) => Array.from({ length: 500 }, (_, i) => set(`${prefix}${i}`, i));
     const { settled } = await group([many('x'), many('y'), many('z')]);

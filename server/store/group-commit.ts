@@ -47,6 +47,15 @@ export class GroupCommits {
     });
   }
 
+  /**
+   * Writes the commits waiting for the end of this turn now. A read of documents calls this
+   * first, so that it sees every commit that arrived before it, as it would without grouping
+   * (a client that reads and then writes on the version it read loses fewer races).
+   */
+  settle(): void {
+    if (this.pending.length) this.flush();
+  }
+
   private readonly flush = (): void => {
     this.scheduled = false;
     const all = this.pending;

@@ -138,6 +138,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const ref = docRefOf(target.path, 'name');
     if (!mayRead(caller, ref.collection))
       throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    commits.settle();
     const row = store.get(ref);
     if (!row) throw new StoreError('NOT_FOUND', `Document "${names.of(ref)}" not found.`);
     return sendJson(
@@ -262,6 +263,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       if (!mayRead(caller, ref.collection))
         throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     }
+    commits.settle();
     // One synchronous pass over SQLite: every document is read at the same instant.
     const time = readTime();
     const rows = refs.map((ref) => {
