@@ -1,7 +1,8 @@
 // What the first screen downloads: the forms code (Ionic's value accessors and @angular/forms)
-// belongs to the lazy screens with forms, not to the initial chunks. Checked on the app's own
-// production build, and on small esbuild builds that pin down how the app's esbuild plugin
-// chooses between Ionic's barrel and its lean copy.
+// belongs to the lazy screens with forms, not to the initial chunks, and Ionic's page transitions
+// and gestures to the code that loads them. Checked on the app's own production build, and on
+// small esbuild builds that pin down how the app's esbuild plugin chooses between a barrel and
+// its lean copy.
 import { describe, test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
@@ -12,7 +13,7 @@ import { promisify } from 'node:util';
 import { build, type Metafile, type Plugin } from 'esbuild';
 import { repoRoot } from '../server/config.ts';
 import { buildEnv } from './build-app.ts';
-import { leanIonicCommon } from './builders/lean-ionic-common.mjs';
+import { leanBarrels } from './builders/lean-barrels.mjs';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'veltora-initial-'));
@@ -21,7 +22,7 @@ after(() => rmSync(scratch, { recursive: true, force: true }));
 const formsCode =
   /@angular\/forms\/|@ionic\/angular\/dist\/common\/directives\/control-value-accessors\//;
 const realBarrel = /(^|\/)node_modules\/@ionic\/angular\/dist\/common\/index\.js$/;
-const leanBarrel = /^lean-ionic-common:.*\/@ionic\/angular\/dist\/common\/index\.js\?lean$/;
+const leanBarrel = /^lean-barrel:.*\/@ionic\/angular\/dist\/common\/index\.js\?/;
 
 /** The inputs of the chunks loaded at once with `entry`: its own and its static imports'. */
 function initialInputs(metafile: Metafile, entry: string): string[] {
@@ -46,7 +47,7 @@ function writeFixture(files: Record<string, string>): string {
 }
 
 /** Bundles the fixture's main.ts as the app's build does, with the app's node_modules. */
-async function bundle(dir: string, plugins: Plugin[] = [leanIonicCommon()]): Promise<Metafile> {
+async function bundle(dir: string, plugins: Plugin[] = [leanBarrels()]): Promise<Metafile> {
   const { metafile } = await build({
     absWorkingDir: dir,
     entryPoints: ['main.ts'],
@@ -64,7 +65,24 @@ async function bundle(dir: string, plugins: Plugin[] = [leanIonicCommon()]): Pro
   return metafile;
 }
 
-describe('the forms code is not in the initial chunks', () => {
+/**
+ * The files of @ionic/core/components that Ionic loads on demand (page transitions) or only for
+ * some components (gestures), as its barrel names them.
+ */
+function onDemandIonicCore(): string[] {
+  const barrel = readFileSync(
+    join(repoRoot, 'node_modules/@ionic/core/components/index.js'),
+    'utf8',
+  );
+  const files = ['iosTransitionAnimation', 'mdTransitionAnimation', 'createGesture'].map(
+    (name) =>
+      new RegExp(`export\\s*\\{\\s*${name}\\s*\\}\\s*from\\s*["']\\./([^"']+)`).exec(barrel)?.[1],
+  );
+  assert.ok(files.every(Boolean), `the Ionic core barrel no longer reads as expected: ${files}`);
+  return files.map((file) => `@ionic/core/components/${file}`);
+}
+
+describe('the forms code and Ionic on-demand code are not in the initial chunks', () => {
   test('of the app production build', async () => {
     const out = join(scratch, 'app');
     await run('npx', ['ng', 'build', 'veltora-driver', '--stats-json', '--output-path', out], {
@@ -74,13 +92,17 @@ describe('the forms code is not in the initial chunks', () => {
     });
     const stats = JSON.parse(readFileSync(join(out, 'stats.json'), 'utf8')) as Metafile;
     const initial = initialInputs(stats, 'src/main.ts');
-    assert.ok(
-      initial.some((path) => leanBarrel.test(path)),
-      'the lean Ionic barrel is not used',
-    );
     assert.deepEqual(
       initial.filter((path) => formsCode.test(path)),
       [],
+    );
+    assert.deepEqual(
+      initial.filter((path) => onDemandIonicCore().some((file) => path.endsWith(file))),
+      [],
+    );
+    assert.ok(
+      initial.some((path) => leanBarrel.test(path)),
+      'the lean Ionic barrel is not used',
     );
     // Still built, for the screens that use it.
     assert.ok(Object.keys(stats.inputs).some((path) => path.includes('@angular/forms/')));
@@ -112,6 +134,24 @@ describe('the forms code is not in the initial chunks', () => {
 
     const without = await bundle(dir, []);
     assert.ok(initialInputs(without, 'main.ts').some((path) => formsCode.test(path)));
+  });
+
+  test('of a shell that sets Ionic up, with a screen that animates, and without the plugin they are', async () => {
+    const dir = writeFixture({
+      'main.ts': `
+        import { initialize } from '@ionic/core/components';
+        initialize();
+        console.log(() => import('./screen'));`,
+      'screen.ts': `
+        import { createGesture, iosTransitionAnimation, mdTransitionAnimation } from '@ionic/core/components';
+        console.log(createGesture, iosTransitionAnimation, mdTransitionAnimation);`,
+    });
+    const onDemand = (metafile: Metafile) =>
+      initialInputs(metafile, 'main.ts').filter((path) =>
+        onDemandIonicCore().some((file) => path.endsWith(file)),
+      );
+    assert.deepEqual(onDemand(await bundle(dir)), []);
+    assert.equal(onDemand(await bundle(dir, [])).length, 3);
   });
 });
 
@@ -166,28 +206,45 @@ describe('which Ionic barrel an importer gets', () => {
       assert.deepEqual(got, [expected]);
     });
 
-  test('a barrel that is no longer only re-exports, or has nothing to leave out, fails the build', async () => {
-    const fakeIonic = (index: string) =>
-      writeFixture({
-        'main.ts': `import { A } from '@ionic/angular/common'; console.log(A);`,
-        'node_modules/@ionic/angular/package.json': JSON.stringify({
-          name: '@ionic/angular',
-          exports: { './common': './common/index.js' },
-        }),
-        'node_modules/@ionic/angular/common/index.js': index,
-        'node_modules/@ionic/angular/common/a.js': 'export const A = 1;',
-        'node_modules/@ionic/angular/common/b.js': 'export const B = 2;',
-      });
-    await assert.rejects(
-      bundle(fakeIonic(`export { A } from './a';\nexport * from './b';\nsetUp();`)),
-      /no longer only re-exports/,
+  const fakePackage = (index: string, files: Record<string, string> = {}) =>
+    writeFixture({
+      'main.ts': `import { A } from 'fake-ui/common'; console.log(A);`,
+      'node_modules/fake-ui/package.json': JSON.stringify({
+        name: 'fake-ui',
+        exports: { './common': './common/index.js' },
+      }),
+      'node_modules/fake-ui/common/index.js': index,
+      'node_modules/fake-ui/common/a.js': 'export const A = 1;',
+      ...Object.fromEntries(
+        Object.entries(files).map(([name, text]) => [`node_modules/fake-ui/common/${name}`, text]),
+      ),
+    });
+
+  test('the modules left out of a lean copy are those that run no code when imported', async () => {
+    const dir = fakePackage(
+      `export { A } from './a.js';\nexport { B } from './b.js';\nexport { C } from './c.js';`,
+      {
+        'b.js': `import './registry.js';\nexport const B = 2;`,
+        'registry.js': 'globalThis.registered = true;',
+        'c.js': 'export const C = 3;',
+      },
     );
-    await assert.rejects(bundle(fakeIonic(`export { A } from './a';`)), /no `export \*` left/);
-    // The same package with a star re-export gets its lean copy.
-    const lean = await bundle(fakeIonic(`export { A } from './a';\nexport * from './b';`));
-    assert.deepEqual(
-      Object.keys(lean.inputs).filter((path) => path.endsWith('b.js')),
-      [],
-    );
+    const inputs = Object.keys((await bundle(dir, [leanBarrels(['fake-ui/common'])])).inputs);
+    const files = inputs.filter((path) => /fake-ui\/common\/\w+\.js$/.test(path));
+    assert.deepEqual(files.map((path) => path.replace(/.*\//, '')).sort(), [
+      'a.js',
+      'b.js',
+      'registry.js',
+    ]);
+    assert.ok(inputs.some((path) => path.startsWith('lean-barrel:')));
+  });
+
+  test('a barrel the plugin cannot narrow fails the build', async () => {
+    const cases: [string, RegExp][] = [
+      [`export { A } from './a.js';\nglobalThis.ready = true;`, /runs code of its own/],
+      [`export * from './a.js';`, /re-exports nothing by name/],
+    ];
+    for (const [index, error] of cases)
+      await assert.rejects(bundle(fakePackage(index), [leanBarrels(['fake-ui/common'])]), error);
   });
 });

@@ -3,8 +3,8 @@
 // target's options through it, then runs the stock build) keeps working unchanged.
 import { createBuilder } from '@angular-devkit/architect';
 import { buildApplication } from '@angular/build';
-import { leanIonicCommon } from './lean-ionic-common.mjs';
+import { leanBarrels } from './lean-barrels.mjs';
 
 export default createBuilder((options, context) =>
-  buildApplication(options, context, { codePlugins: [leanIonicCommon()] }),
+  buildApplication(options, context, { codePlugins: [leanBarrels()] }),
 );
