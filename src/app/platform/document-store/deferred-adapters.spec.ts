@@ -1,0 +1,97 @@
+import { AdapterLoad, DeferredDocumentStore, DeferredStoreSession } from './deferred-adapters';
+import type { DocumentStoreClient } from './document-store.types';
+import { FirebaseConnection } from './firebase-connection';
+import type { StoreSession } from './firebase-session';
+import { FirestoreSdkDocumentStore } from './firestore-sdk-document-store';
+import type { SdkAdapters } from './sdk-adapters';
+
+function fakeAdapters() {
+  const store = {
+    get: vi.fn(async () => ({ status: 'open' })),
+    update: vi.fn(async () => undefined),
+    set: vi.fn(async () => undefined),
+    query: vi.fn(async () => [{ id: 'r1', data: {} }]),
+    serverTimestamp: vi.fn(),
+    conditionalUpdate: vi.fn(async () => true),
+  } satisfies DocumentStoreClient;
+  const session = {
+    ensure: vi.fn(async () => undefined),
+    recover: vi.fn(async () => true),
+    signOut: vi.fn(async () => undefined),
+  } satisfies StoreSession;
+  return { store, session };
+}
+
+function deferred(load: () => Promise<SdkAdapters>) {
+  const adapterLoad = new AdapterLoad(load);
+  return {
+    store: new DeferredDocumentStore(adapterLoad),
+    session: new DeferredStoreSession(adapterLoad),
+  };
+}
+
+describe('store adapters loaded on their first call', () => {
+  it('loads nothing until a call, then once for the store and the session together', async () => {
+    const real = fakeAdapters();
+    let resolve!: (a: SdkAdapters) => void;
+    const load = vi.fn(() => new Promise<SdkAdapters>((r) => (resolve = r)));
+    const { store, session } = deferred(load);
+    expect(load).not.toHaveBeenCalled();
+
+    const calls = [store.get('rides', 'r1'), session.ensure(), store.query('rides', { where: [] })];
+    resolve(real);
+    await expect(Promise.all(calls)).resolves.toEqual([
+      { status: 'open' },
+      undefined,
+      [{ id: 'r1', data: {} }],
+    ]);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands every call on with its arguments and answer', async () => {
+    const real = fakeAdapters();
+    const { store, session } = deferred(async () => real);
+    const decide = () => ({ status: 'taken' });
+
+    await store.update('rides', 'r1', { status: 'taken' });
+    await store.set('drivers', 'd1', { lat: 1 });
+    await expect(store.conditionalUpdate('rides', 'r2', decide)).resolves.toBe(true);
+    const failure = new Error('unauthenticated');
+    await expect(session.recover(failure)).resolves.toBe(true);
+    await session.signOut();
+
+    expect(real.store.update).toHaveBeenCalledWith('rides', 'r1', { status: 'taken' });
+    expect(real.store.set).toHaveBeenCalledWith('drivers', 'd1', { lat: 1 });
+    expect(real.store.conditionalUpdate).toHaveBeenCalledWith('rides', 'r2', decide);
+    expect(real.session.recover).toHaveBeenCalledWith(failure);
+    expect(real.session.signOut).toHaveBeenCalledTimes(1);
+  });
+
+  it('a failed load fails that call only; the next call loads again', async () => {
+    const real = fakeAdapters();
+    const load = vi
+      .fn<() => Promise<SdkAdapters>>()
+      .mockRejectedValueOnce(new TypeError('Failed to fetch dynamically imported module'))
+      .mockResolvedValue(real);
+    const { store } = deferred(load);
+
+    await expect(store.get('rides', 'r1')).rejects.toThrow('Failed to fetch');
+    await expect(store.get('rides', 'r1')).resolves.toEqual({ status: 'open' });
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
+  it('signing out before any store call loads nothing', async () => {
+    const load = vi.fn(async () => fakeAdapters());
+    await deferred(load).session.signOut();
+    expect(load).not.toHaveBeenCalled();
+  });
+
+  it('gives the SDK adapter’s own server-time marker without loading it', () => {
+    const load = vi.fn(async () => fakeAdapters());
+    const sdk = new FirestoreSdkDocumentStore(
+      new FirebaseConnection({ config: { projectId: 'p' } as never, emulatorOrigin: null }),
+    );
+    expect(deferred(load).store.serverTimestamp()).toBe(sdk.serverTimestamp());
+    expect(load).not.toHaveBeenCalled();
+  });
+});
