@@ -5,8 +5,10 @@
 //
 // The JS heap is also shown split: V8's compiled code grows while the functions the session runs
 // through again and again are optimised, and levels off; the rest is what the app keeps alive.
+// The start reading comes after a warm-up of a few offers and rides, once that compiling has
+// mostly happened; the heap from the end of the first ride is printed too, without a target.
 //
-// `npm run bench -- memory [--memory-minutes=30] [--no-build]`
+// `npm run bench -- memory [--memory-minutes=30] [--memory-warmup-offers=10] [--no-build]`
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
@@ -19,6 +21,9 @@ import { browserDir, buildApp } from '../scripts/build-app.ts';
 import { atMost, figure, option } from './report.ts';
 
 const sessionMinutes = Number(option('memory-minutes', '30'));
+// Offers before the start reading, every third taken (the last included): V8 compiles and optimises the code an offer
+// and a ride run through over their first rounds, and that is not something the app keeps alive.
+const warmUpOffers = Number(option('memory-warmup-offers', '10'));
 const rides = 10;
 const offerEverySimulatedMs = 60_000;
 
@@ -166,6 +171,17 @@ export default async function run(): Promise<void> {
     await advance(10_000);
     await offer(true);
     await advance(30_000);
+    const afterFirstRide = await snapshot(page, cdp);
+    let warmUpRides = 0;
+    for (let n = 1; n <= warmUpOffers; n++) {
+      // The last one is a ride, as before the first reading: a declined popup stays referenced
+      // by the menu's swipe gesture until the next tap, which would inflate the start.
+      const take = (warmUpOffers - n) % 3 === 0;
+      await offer(take);
+      if (take) warmUpRides++;
+      await advance(offerEverySimulatedMs);
+    }
+    await advance(30_000);
     const start = await snapshot(page, cdp);
     const startTags = await tags();
     const startMs = simulated;
@@ -198,7 +214,7 @@ export default async function run(): Promise<void> {
       );
     figure(
       'memory: session',
-      `${offers} offers (${declined} declined, ${taken} rides delivered), ${((simulated - startMs) / 60_000).toFixed(1)} simulated minutes after one offer and one ride to warm up`,
+      `${offers} offers (${declined} declined, ${taken} rides delivered), ${((simulated - startMs) / 60_000).toFixed(1)} simulated minutes after a warm-up of one offer, one ride and ${warmUpOffers} more offers (${warmUpRides} of them taken)`,
     );
     const count = (list: string[]) =>
       list.reduce((m, t) => m.set(t, (m.get(t) ?? 0) + 1), new Map<string, number>());
@@ -213,8 +229,12 @@ export default async function run(): Promise<void> {
     const mb = (bytes: number) => Number((bytes / 1e6).toFixed(2));
     line('JS heap after forced GC', mb(start.heapUsedBytes), mb(end.heapUsedBytes), ' MB');
     figure(
-      'memory: of which compiled code (heap snapshot "code" objects), start → half-way → end',
-      `${mb(start.codeBytes)} MB → ${mb(half?.codeBytes ?? end.codeBytes)} MB → ${mb(end.codeBytes)} MB`,
+      'memory: JS heap after forced GC, from the first ride (before the warm-up offers) → end, no target',
+      `${mb(afterFirstRide.heapUsedBytes)} MB → ${mb(end.heapUsedBytes)} MB (${(growth(afterFirstRide.heapUsedBytes, end.heapUsedBytes) * 100).toFixed(1)}%)`,
+    );
+    figure(
+      'memory: of which compiled code (heap snapshot "code" objects), first ride → start → half-way → end',
+      `${mb(afterFirstRide.codeBytes)} MB → ${mb(start.codeBytes)} MB → ${mb(half?.codeBytes ?? end.codeBytes)} MB → ${mb(end.codeBytes)} MB`,
     );
     const heapLessCode = (s: Snapshot) => s.heapUsedBytes - s.codeBytes;
     line(
