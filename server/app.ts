@@ -3,6 +3,7 @@ import helmet from 'helmet';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { existsSync, mkdirSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ServerSettings } from './config.ts';
 import { openDatabase, type Db } from './db.ts';
@@ -91,22 +92,28 @@ export async function buildServer(
     strictTransportSecurity: false,
   });
   // The store's JSON answers are the bulk of all traffic and never rendered: nosniff, frame and
-  // referrer headers are enough for them.
-  const storeHeaders = helmet({
-    contentSecurityPolicy: false,
-    crossOriginEmbedderPolicy: false,
-    crossOriginOpenerPolicy: false,
-    crossOriginResourcePolicy: false,
-    originAgentCluster: false,
-    strictTransportSecurity: false,
-    xDnsPrefetchControl: false,
-    xDownloadOptions: false,
-    xPermittedCrossDomainPolicies: false,
-    xXssProtection: false,
-  });
+  // referrer headers are enough for them. They are the same for every request, so helmet's
+  // middleware is run once here and what it did is replayed on each answer.
+  const storeHeaders = fixedHeadersOf(
+    helmet({
+      contentSecurityPolicy: false,
+      crossOriginEmbedderPolicy: false,
+      crossOriginOpenerPolicy: false,
+      crossOriginResourcePolicy: false,
+      originAgentCluster: false,
+      strictTransportSecurity: false,
+      xDnsPrefetchControl: false,
+      xDownloadOptions: false,
+      xPermittedCrossDomainPolicies: false,
+      xXssProtection: false,
+    }),
+  );
   app.addHook('onRequest', (request, reply, done) => {
-    const headers = request.url.startsWith('/v1/') ? storeHeaders : securityHeaders;
-    headers(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
+    if (request.url.startsWith('/v1/')) {
+      storeHeaders(reply.raw);
+      return done();
+    }
+    securityHeaders(request.raw, reply.raw, (error?: unknown) => done(error as Error | undefined));
   });
 
   await app.register(multipart, {
@@ -150,6 +157,38 @@ export async function buildServer(
   });
   registerAppShell(app, settings.appDir);
   return app;
+}
+
+type HeaderMiddleware = (
+  req: IncomingMessage,
+  res: ServerResponse,
+  next: (error?: unknown) => void,
+) => void;
+
+/**
+ * The header changes a middleware makes on an answer, recorded once on a stand-in answer, as a
+ * function that makes them again. Only for a middleware that reads nothing of the request.
+ */
+function fixedHeadersOf(middleware: HeaderMiddleware): (res: ServerResponse) => void {
+  const steps: ((res: ServerResponse) => void)[] = [];
+  const recorder = {
+    setHeader(name: string, value: number | string | readonly string[]) {
+      steps.push((res) => res.setHeader(name, value));
+      return recorder;
+    },
+    removeHeader(name: string) {
+      steps.push((res) => res.removeHeader(name));
+    },
+  };
+  let finished = false;
+  middleware({} as IncomingMessage, recorder as unknown as ServerResponse, (error) => {
+    if (error) throw error as Error;
+    finished = true;
+  });
+  if (!finished) throw new Error('the header middleware did not finish at once');
+  return (res) => {
+    for (const step of steps) step(res);
+  };
 }
 
 /** Serves the production build at `/`, answering the app's own paths with index.html. */

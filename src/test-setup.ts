@@ -1,13 +1,3 @@
-// Ionic's components under jsdom: zone.js looks for its own aliases of the global listener
-// methods, and Stencil components still hydrating after a test make the run exit non-zero.
-const g = globalThis as unknown as Record<string, unknown>;
-g['__zone_symbol__addEventListener'] ??= (
-  globalThis.addEventListener as unknown as () => void
-)?.bind(globalThis);
-g['__zone_symbol__removeEventListener'] ??= (
-  globalThis.removeEventListener as unknown as () => void
-)?.bind(globalThis);
-
 // jsdom has no media queries; the split pane asks one. Nothing matches, as on a phone.
 if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
   window.matchMedia = (query: string) =>
@@ -23,6 +13,7 @@ if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
     }) as MediaQueryList;
 }
 
+// Ionic's Stencil components still hydrating after a test would make the run exit non-zero.
 afterEach(async () => {
   const pending = Array.from(document.querySelectorAll('*'))
     .filter((el) => el.tagName.startsWith('ION-'))

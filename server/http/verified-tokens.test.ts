@@ -39,6 +39,18 @@ describe('verified-token cache', () => {
     assert.equal(cache.size, capacity);
   });
 
+  it('keeps a token in steady use through any number of newcomers', () => {
+    for (const capacity of [1, 2, 3, 10, 101]) {
+      const cache = new VerifiedTokenCache(capacity);
+      cache.set('hot', entry('d-hot'));
+      for (let i = 0; i < capacity * 20; i++) {
+        if (capacity > 1) cache.set(`new-${i}`, entry(`d-${i}`));
+        assert.equal(cache.get('hot', 0), 'd-hot', `capacity ${capacity}, newcomer ${i}`);
+      }
+      assert.ok(cache.size <= capacity);
+    }
+  });
+
   it('answers an expired token as unknown and drops it', () => {
     const cache = new VerifiedTokenCache(5);
     cache.set('old', entry('d-old', 1_000));

@@ -8,9 +8,17 @@ export interface VerifiedToken {
   expiresAtMs: number;
 }
 
+interface Kept extends VerifiedToken {
+  /** The clock when the token last went to the newest end. */
+  stamp: number;
+}
+
 export class VerifiedTokenCache {
   // A Map keeps insertion order; a hit is moved to the end, so the first key is the oldest in use.
-  private readonly entries = new Map<string, VerifiedToken>();
+  // Moving a token costs two more lookups of a long key; a token is moved only once it has drifted
+  // into the older half of the order, which keeps every token in use far from the front.
+  private readonly entries = new Map<string, Kept>();
+  private clock = 0;
 
   constructor(readonly capacity: number) {
     if (!(capacity >= 1)) throw new RangeError('capacity must be at least 1');
@@ -24,9 +32,15 @@ export class VerifiedTokenCache {
   get(token: string, nowMs: number): string | null {
     const hit = this.entries.get(token);
     if (!hit) return null;
-    this.entries.delete(token);
-    if (hit.expiresAtMs <= nowMs) return null;
-    this.entries.set(token, hit);
+    if (hit.expiresAtMs <= nowMs) {
+      this.entries.delete(token);
+      return null;
+    }
+    if (this.clock - hit.stamp >= this.capacity / 2) {
+      this.entries.delete(token);
+      hit.stamp = ++this.clock;
+      this.entries.set(token, hit);
+    }
     return hit.driverId;
   }
 
@@ -36,7 +50,11 @@ export class VerifiedTokenCache {
       const oldest = this.entries.keys().next().value as string;
       this.entries.delete(oldest);
     }
-    this.entries.set(token, entry);
+    this.entries.set(token, {
+      driverId: entry.driverId,
+      expiresAtMs: entry.expiresAtMs,
+      stamp: ++this.clock,
+    });
   }
 }
 

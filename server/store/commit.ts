@@ -1,6 +1,7 @@
 // Applying writes: every write of one commit (a PATCH, a DELETE or a `:commit` request) runs in one
-// SQLite transaction with one commit time, so a failed precondition or a refused write anywhere in
-// it leaves every document as it was.
+// SQLite transaction, or one savepoint of a transaction it shares with other commits, with one
+// commit time, so a failed precondition or a refused write anywhere in it leaves every document as
+// it was.
 import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
 import {
@@ -68,46 +69,52 @@ export const maxWritesPerCommit = 500;
 const maxDocumentBytes = 1_048_576;
 
 export function commitWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
+  return store.transaction(() => applyWrites(store, caller, writes));
+}
+
+/**
+ * The writes of one commit, inside a transaction or savepoint the caller has opened (and rolls
+ * back should this throw): a commit on its own, or one of a group (group-commit.ts).
+ */
+export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
   if (writes.length > maxWritesPerCommit)
     throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
+  if (!store.db.inTransaction) throw new Error('applyWrites runs inside a transaction');
   const lookups = lookupsOf(store);
-  return store.transaction(() => {
-    const time = nextCommitTime();
-    const writeResults: WriteResult[] = [];
-    const documents: (StoredDoc | undefined)[] = [];
-    for (const write of writes) {
-      const before = store.get(write.ref);
-      checkPrecondition(write, before);
-      if (write.kind === 'verify') {
-        if (!mayRead(caller, write.ref.collection)) throw denied();
-        writeResults.push({});
-        documents.push(undefined);
-        continue;
-      }
-      const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
-      if (write.kind === 'delete') {
-        if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups))
-          throw denied();
-        if (before && beforeFields) store.remove(write.ref, before, beforeFields);
-        writeResults.push({});
-        documents.push(undefined);
-        continue;
-      }
-      const after = resultOf(
-        write,
-        before ? (JSON.parse(before.fields_json) as Fields) : undefined,
-        time,
-      );
-      if (!mayWrite(caller, write.ref, beforeFields, after, time.text, lookups)) throw denied();
-      const stored = store.put(write.ref, before, beforeFields, after, time);
-      const result: WriteResult = { updateTime: stored.update_time };
-      if (write.serverTimes.length)
-        result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
-      writeResults.push(result);
-      documents.push(stored);
+  const time = nextCommitTime();
+  const writeResults: WriteResult[] = [];
+  const documents: (StoredDoc | undefined)[] = [];
+  for (const write of writes) {
+    const before = store.get(write.ref);
+    checkPrecondition(write, before);
+    if (write.kind === 'verify') {
+      if (!mayRead(caller, write.ref.collection)) throw denied();
+      writeResults.push({});
+      documents.push(undefined);
+      continue;
     }
-    return { commitTime: time.text, writeResults, documents };
-  });
+    const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
+    if (write.kind === 'delete') {
+      if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups)) throw denied();
+      if (before && beforeFields) store.remove(write.ref, before, beforeFields);
+      writeResults.push({});
+      documents.push(undefined);
+      continue;
+    }
+    const after = resultOf(
+      write,
+      before ? (JSON.parse(before.fields_json) as Fields) : undefined,
+      time,
+    );
+    if (!mayWrite(caller, write.ref, beforeFields, after, time.text, lookups)) throw denied();
+    const stored = store.put(write.ref, before, beforeFields, after, time);
+    const result: WriteResult = { updateTime: stored.update_time };
+    if (write.serverTimes.length)
+      result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
+    writeResults.push(result);
+    documents.push(stored);
+  }
+  return { commitTime: time.text, writeResults, documents };
 }
 
 /** What the rules may look up, read inside the commit's transaction. */

@@ -92,7 +92,9 @@ export class DocumentStore {
   readonly composites: CompositeIndex[];
   private readonly overrides: FieldOverride[];
   private readonly indexedByCollection = new Map<string, IndexedField>();
+  private readonly compositesById = new Map<string, CompositeIndex[]>();
   private readonly getStmt;
+  private readonly runTransaction;
   private readonly insertStmt;
   private readonly updateStmt;
   private readonly deleteStmt;
@@ -114,18 +116,20 @@ export class DocumentStore {
     db.exec(schema);
     this.composites = config.composites;
     this.overrides = config.overrides;
-    this.getStmt = db.prepare<[string, string], StoredDoc>(
-      'SELECT rid, id, fields_json, create_time, update_time FROM store_documents WHERE collection = ? AND id = ?',
-    );
+    this.getStmt = db
+      .prepare<[string, string], RawRow>(
+        'SELECT rid, id, fields_json, create_time, update_time FROM store_documents WHERE collection = ? AND id = ?',
+      )
+      .raw(true);
+    this.runTransaction = db.transaction((fn: () => unknown) => fn());
     this.insertStmt = db.prepare<[string, string, string, string, string]>(
       'INSERT INTO store_documents (collection, id, fields_json, create_time, update_time) VALUES (?, ?, ?, ?, ?)',
     );
-    this.updateStmt = db.prepare<[string, string, string, string]>(
-      'UPDATE store_documents SET fields_json = ?, update_time = ? WHERE collection = ? AND id = ?',
+    // `before`, read in the same transaction, names the row.
+    this.updateStmt = db.prepare<[string, string, number]>(
+      'UPDATE store_documents SET fields_json = ?, update_time = ? WHERE rid = ?',
     );
-    this.deleteStmt = db.prepare<[string, string]>(
-      'DELETE FROM store_documents WHERE collection = ? AND id = ?',
-    );
+    this.deleteStmt = db.prepare<[number]>('DELETE FROM store_documents WHERE rid = ?');
     this.addEntry = db.prepare<[string, string, Buffer, string, number]>(
       'INSERT OR REPLACE INTO store_index_entries (collection, ix, key, doc_id, rid) VALUES (?, ?, ?, ?, ?)',
     );
@@ -226,17 +230,27 @@ export class DocumentStore {
     return value;
   }
 
+  // One transaction function for every call: better-sqlite3 builds four wrappers for each
+  // db.transaction(), which costs more than a small commit's own statements. Called inside
+  // another transaction it runs in a savepoint, as db.transaction() does.
   transaction<T>(fn: () => T): T {
-    return this.db.transaction(fn)();
+    return this.runTransaction(fn) as T;
   }
 
   get(ref: DocRef): StoredDoc | undefined {
-    return this.getStmt.get(ref.collection, ref.id);
+    const raw = this.getStmt.get(ref.collection, ref.id);
+    return raw ? docOf(raw) : undefined;
   }
 
+  /** The composite indexes of a collection: one array per collection id, made once. */
   compositesFor(collection: string): CompositeIndex[] {
     const collectionId = collectionIdOf(collection);
-    return this.composites.filter((c) => c.collectionId === collectionId);
+    let mine = this.compositesById.get(collectionId);
+    if (!mine) {
+      mine = this.composites.filter((c) => c.collectionId === collectionId);
+      this.compositesById.set(collectionId, mine);
+    }
+    return mine;
   }
 
   /** Whether a field of this collection has single-field entries (see fieldOverrides). */
@@ -282,7 +296,7 @@ export class DocumentStore {
     let rid: number;
     if (before) {
       this.rows.delete(before.rid);
-      this.updateStmt.run(json, time.text, ref.collection, ref.id);
+      this.updateStmt.run(json, time.text, before.rid);
       rid = before.rid;
     } else {
       rid = Number(
@@ -302,7 +316,7 @@ export class DocumentStore {
 
   remove(ref: DocRef, before: StoredDoc, beforeFields: Fields): void {
     this.rows.delete(before.rid);
-    this.deleteStmt.run(ref.collection, ref.id);
+    this.deleteStmt.run(before.rid);
     this.moveEntries(ref, before.rid, beforeFields, undefined);
     this.wrote(ref.collection);
   }

@@ -155,30 +155,8 @@ export function entriesOf(
 ): Map<string, Entry> {
   const entries = new Map<string, Entry>();
   const leafKeys = new Map<string, Buffer>();
-  const wanted = new Set<string>();
-  for (const c of composites) for (const p of [...c.equalities, c.order]) wanted.add(pathText(p));
-  const walk = (map: Fields, prefix: FieldPath) => {
-    for (const name of Object.keys(map)) {
-      const value = map[name];
-      const path = [...prefix, name];
-      if ('mapValue' in value) {
-        // An exempt map is passed over whole unless something inside it is indexed after all.
-        if (!indexed(path, pathText(path)) && !reachesIndexedField(path, wanted, indexed)) continue;
-        walk(value.mapValue.fields ?? {}, path);
-      } else if (isScalar(value)) {
-        const text = pathText(path);
-        const single = indexed(path, text);
-        if (!single && !wanted.has(text)) continue;
-        const key = keyOf(value);
-        leafKeys.set(text, key);
-        if (single) {
-          const ix = `f:${text}`;
-          entries.set(`${ix}\u0000${key.toString('latin1')}`, { ix, key });
-        }
-      }
-    }
-  };
-  walk(fields, []);
+  const wanted = wantedBy(composites);
+  addLeafEntries(fields, [], { entries, leafKeys, wanted, indexed });
   for (const c of composites) {
     const parts: Buffer[] = [];
     for (const path of [...c.equalities, c.order]) {
@@ -191,4 +169,52 @@ export function entriesOf(
     entries.set(`${c.name}\u0000${key.toString('latin1')}`, { ix: c.name, key });
   }
   return entries;
+}
+
+// Every write works out the entries of the document before and after it: what does not depend on
+// the document is worked out once.
+const wantedFields = new WeakMap<CompositeIndex[], Set<string>>();
+
+/** The fields the composite indexes are made of. */
+function wantedBy(composites: CompositeIndex[]): Set<string> {
+  let wanted = wantedFields.get(composites);
+  if (!wanted) {
+    wanted = new Set<string>();
+    for (const c of composites) for (const p of [...c.equalities, c.order]) wanted.add(pathText(p));
+    wantedFields.set(composites, wanted);
+  }
+  return wanted;
+}
+
+interface EntryWalk {
+  entries: Map<string, Entry>;
+  leafKeys: Map<string, Buffer>;
+  wanted: Set<string>;
+  indexed: IndexedField;
+}
+
+function addLeafEntries(map: Fields, prefix: FieldPath, walk: EntryWalk): void {
+  for (const name of Object.keys(map)) {
+    const value = map[name];
+    const path = [...prefix, name];
+    if ('mapValue' in value) {
+      // An exempt map is passed over whole unless something inside it is indexed after all.
+      if (
+        !walk.indexed(path, pathText(path)) &&
+        !reachesIndexedField(path, walk.wanted, walk.indexed)
+      )
+        continue;
+      addLeafEntries(value.mapValue.fields ?? {}, path, walk);
+    } else if (isScalar(value)) {
+      const text = pathText(path);
+      const single = walk.indexed(path, text);
+      if (!single && !walk.wanted.has(text)) continue;
+      const key = keyOf(value);
+      walk.leafKeys.set(text, key);
+      if (single) {
+        const ix = `f:${text}`;
+        walk.entries.set(`${ix}\u0000${key.toString('latin1')}`, { ix, key });
+      }
+    }
+  }
 }

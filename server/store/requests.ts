@@ -359,11 +359,12 @@ export function readJsonBodies(app: FastifyInstance): void {
   // A text is kept from its second sighting on: one sent once costs no freezing and no room.
   const parsedQueries = new Map<string, unknown>();
   const seenOnce = new Set<string>();
-  const remembered = (request: FastifyRequest, text: string, parse: () => unknown) => {
-    if (text.length > maxRememberedBodyLength || !isQueryUrl(request.url)) return parse();
+  const remembered = (request: FastifyRequest, text: string, parse: BodyParser) => {
+    if (text.length > maxRememberedBodyLength || !isQueryUrl(request.url))
+      return parse(request, text);
     let value = parsedQueries.get(text);
     if (value !== undefined) return value;
-    value = parse();
+    value = parse(request, text);
     if (typeof value === 'object' && value !== null) {
       if (seenOnce.delete(text)) {
         deepFreeze(value);
@@ -380,21 +381,22 @@ export function readJsonBodies(app: FastifyInstance): void {
     return value;
   };
 
+  // Fastify's own JSON parser, with its answers to empty and malformed bodies and to
+  // __proto__ / constructor keys; it answers at once.
   const json = app.getDefaultJsonParser('error', 'error');
+  const parseJson: BodyParser = (request, text) => {
+    let parsed: { error: Error | null; value?: unknown } = { error: null };
+    void json(request, text, (error, value) => (parsed = { error, value }));
+    if (parsed.error) throw parsed.error;
+    return parsed.value;
+  };
+  const parsePlain: BodyParser = (_request, text) => JSON.parse(text);
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, body, done) => {
     const text = String(body);
-    // Fastify's own JSON parser, with its answers to empty and malformed bodies and to
-    // __proto__ / constructor keys; it answers at once.
-    const parse = () => {
-      let parsed: { error: Error | null; value?: unknown } = { error: null };
-      void json(request, text, (error, value) => (parsed = { error, value }));
-      if (parsed.error) throw parsed.error;
-      return parsed.value;
-    };
     let value: unknown;
     try {
-      value = remembered(request, text, parse);
+      value = remembered(request, text, parseJson);
     } catch (error) {
       return done(error as Error, undefined);
     }
@@ -407,7 +409,7 @@ export function readJsonBodies(app: FastifyInstance): void {
     if (text.trim() === '') return done(null, undefined);
     let value: unknown;
     try {
-      value = remembered(request, text, () => JSON.parse(text));
+      value = remembered(request, text, parsePlain);
     } catch {
       return done(
         invalid('Invalid JSON payload received: the request body is not JSON'),
@@ -417,6 +419,8 @@ export function readJsonBodies(app: FastifyInstance): void {
     done(null, value);
   });
 }
+
+type BodyParser = (request: FastifyRequest, text: string) => unknown;
 
 const maxRememberedBodies = 64;
 

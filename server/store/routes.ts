@@ -5,7 +5,7 @@
 // This file holds the handlers; reading the requests is requests.ts, telling callers apart callers.ts.
 import type { FastifyError, FastifyInstance, FastifyReply } from 'fastify';
 import { callerOf } from './callers.ts';
-import { commitWrites, type Write } from './commit.ts';
+import type { Write } from './commit.ts';
 import {
   readTime,
   schema as storeSchema,
@@ -14,6 +14,7 @@ import {
   type StoredDoc,
 } from './document-store.ts';
 import { StoreError, invalid, type StoreStatus } from './errors.ts';
+import { GroupCommits } from './group-commit.ts';
 import { autoId, docRefOf, getAt, setAt, type FieldPath } from './paths.ts';
 import {
   Names,
@@ -86,6 +87,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const store: DocumentStore = storeFor(app.db);
   const names = new Names(settings.projectId);
   const answerBuffers = new AnswerBuffers(256 * 1024, 4 * 1024 * 1024);
+  const commits = new GroupCommits(store);
 
   app.setErrorHandler((error: FastifyError | StoreError, request, reply) => {
     if (error instanceof StoreError)
@@ -136,6 +138,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const ref = docRefOf(target.path, 'name');
     if (!mayRead(caller, ref.collection))
       throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    commits.settle();
     const row = store.get(ref);
     if (!row) throw new StoreError('NOT_FOUND', `Document "${names.of(ref)}" not found.`);
     return sendJson(
@@ -144,7 +147,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  function patchDocument(
+  async function patchDocument(
     caller: Caller,
     target: Target,
     query: Params,
@@ -171,7 +174,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       serverTimes: [],
       precondition: preconditionFromParams(query),
     };
-    const outcome = commitWrites(store, caller, [write]);
+    const outcome = await commits.commit(caller, [write]);
     return sendJson(
       reply,
       documentJson(
@@ -182,16 +185,21 @@ export async function routes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  function deleteDocument(caller: Caller, target: Target, query: Params, reply: FastifyReply) {
+  async function deleteDocument(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    reply: FastifyReply,
+  ) {
     checkParams(query, ['currentDocument.exists', 'currentDocument.updateTime']);
     const ref = docRefOf(target.path, 'name');
-    commitWrites(store, caller, [
+    await commits.commit(caller, [
       { kind: 'delete', ref, name: names.of(ref), precondition: preconditionFromParams(query) },
     ]);
     return sendJson(reply, '{}');
   }
 
-  function createDocument(
+  async function createDocument(
     caller: Caller,
     target: Target,
     query: Params,
@@ -213,7 +221,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       serverTimes: [],
       precondition: { exists: false },
     };
-    const outcome = commitWrites(store, caller, [write]);
+    const outcome = await commits.commit(caller, [write]);
     return sendJson(
       reply,
       documentJson(
@@ -224,7 +232,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  function commit(
+  async function commit(
     caller: Caller,
     target: Target,
     query: Params,
@@ -233,7 +241,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   ) {
     checkParams(query, []);
     if (target.path.length) throw invalid(':commit belongs to the database, not to a document');
-    const outcome = commitWrites(store, caller, commitRequestOf(names, body));
+    const outcome = await commits.commit(caller, commitRequestOf(names, body));
     return sendJson(
       reply,
       JSON.stringify({ writeResults: outcome.writeResults, commitTime: outcome.commitTime }),
@@ -255,6 +263,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       if (!mayRead(caller, ref.collection))
         throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     }
+    commits.settle();
     // One synchronous pass over SQLite: every document is read at the same instant.
     const time = readTime();
     const rows = refs.map((ref) => {

@@ -61,10 +61,16 @@ export function affectedKeys(before: Fields, after: Fields): Set<string> {
   const keys = new Set<string>();
   for (const name of Object.keys(after)) {
     const was = own(before, name);
-    // Equal canonical text is the common case and settles it; otherwise Firestore's value
-    // equality decides (an integer 1 and a double 1.0 are the same value).
-    if (was !== undefined && JSON.stringify(was) === JSON.stringify(after[name])) continue;
-    if (!sameValue(was, after[name])) keys.add(name);
+    const now = after[name];
+    // For maps and arrays equal canonical text is the common case and settles it; otherwise
+    // Firestore's value equality decides (an integer 1 and a double 1.0 are the same value).
+    if (
+      was !== undefined &&
+      ('mapValue' in now || 'arrayValue' in now) &&
+      JSON.stringify(was) === JSON.stringify(now)
+    )
+      continue;
+    if (!sameValue(was, now)) keys.add(name);
   }
   for (const name of Object.keys(before)) if (!Object.hasOwn(after, name)) keys.add(name);
   return keys;

@@ -179,6 +179,12 @@ function daysInMonth(y: number, m: number): number {
 
 /** Parses an RFC 3339 time; digits below the microsecond are dropped, as Firestore drops them. */
 export function parseTimestamp(text: string): Timestamp | null {
+  const t = instantOf(text);
+  return t && { seconds: t.seconds, micros: t.micros, text: formatTimestamp(t.seconds, t.micros) };
+}
+
+/** The instant an RFC 3339 time names, without its canonical text (comparisons need no text). */
+function instantOf(text: string): Omit<Timestamp, 'text'> | null {
   const m =
     /^(\d{4})-(\d{2})-(\d{2})[Tt](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?([Zz]|[+-]\d{2}:\d{2})$/.exec(
       text,
@@ -197,7 +203,7 @@ export function parseTimestamp(text: string): Timestamp | null {
   const seconds = daysFromCivil(y, mo, d) * 86400 + h * 3600 + mi * 60 + s - offset;
   if (seconds < minSeconds || seconds > maxSeconds) return null;
   const micros = Number((m[7] ?? '').padEnd(9, '0').slice(0, 6));
-  return { seconds, micros, text: formatTimestamp(seconds, micros) };
+  return { seconds, micros };
 }
 
 // Every commit and every answer formats the time of now: the date and second part is kept for
@@ -258,7 +264,7 @@ function encode(value: Value, out: Buffer[]): void {
   else if ('integerValue' in value) out.push(encodeNumber(Number(value.integerValue)));
   else if ('doubleValue' in value) out.push(encodeNumber(doubleNumber(value.doubleValue)));
   else if ('timestampValue' in value) {
-    const t = parseTimestamp(value.timestampValue) as Timestamp;
+    const t = instantOf(value.timestampValue) as Timestamp;
     const b = Buffer.alloc(13);
     b[0] = tag.timestamp;
     writeSortableDouble(b, 1, t.seconds);
@@ -317,7 +323,28 @@ function encodeString(s: string): Buffer {
 
 export function sameValue(a: Value | undefined, b: Value | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
+  // The scalars every position write changes are compared directly, to the answer their keys
+  // would give; the rest are compared by key.
+  const x = numericOf(a);
+  const y = numericOf(b);
+  if (x !== undefined && y !== undefined) return x === y || (Number.isNaN(x) && Number.isNaN(y));
+  if ('timestampValue' in a && 'timestampValue' in b) {
+    if (a.timestampValue === b.timestampValue) return true;
+    const s = instantOf(a.timestampValue);
+    const t = instantOf(b.timestampValue);
+    if (s && t) return s.seconds === t.seconds && s.micros === t.micros;
+  }
+  if ('booleanValue' in a && 'booleanValue' in b) return a.booleanValue === b.booleanValue;
+  if ('nullValue' in a && 'nullValue' in b) return true;
+  if ('stringValue' in a && 'stringValue' in b && a.stringValue === b.stringValue) return true;
   return keyOf(a).equals(keyOf(b));
+}
+
+/** The number an integer or double stands for, as its key encodes it; undefined for other kinds. */
+function numericOf(value: Value): number | undefined {
+  if ('doubleValue' in value) return doubleNumber(value.doubleValue);
+  if ('integerValue' in value) return Number(value.integerValue);
+  return undefined;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -7,10 +8,25 @@ import { User } from './services/auth/user.model';
 import { AppComponent } from './app.component';
 import { NATIVE_CHROME } from './platform/native-chrome.port';
 
+/** The driver record in a signal, as the real service keeps it: signing in or out redraws the root. */
+class FakeAuth {
+  private readonly driver = signal<User | null>(null);
+  get _loggedInUser(): User | null {
+    return this.driver();
+  }
+  set _loggedInUser(user: User | null) {
+    this.driver.set(user);
+  }
+  logoutCalls = 0;
+  logout(): void {
+    this.logoutCalls++;
+  }
+}
+
 describe('AppComponent', () => {
   let fixture: ComponentFixture<AppComponent>;
   let app: AppComponent;
-  let auth: { _loggedInUser: User | null; logoutCalls: number; logout: () => void };
+  let auth: FakeAuth;
   let roots: string[];
   let ready: () => void;
   let chromeShown: number;
@@ -18,7 +34,7 @@ describe('AppComponent', () => {
   beforeEach(async () => {
     roots = [];
     chromeShown = 0;
-    auth = { _loggedInUser: null, logoutCalls: 0, logout: () => auth.logoutCalls++ };
+    auth = new FakeAuth();
     const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
     await TestBed.configureTestingModule({
       imports: [AppComponent],
@@ -137,7 +153,10 @@ describe('AppComponent', () => {
     ];
     await signIn();
     expect(heading()).toEqual(['Ama', 'ama@example.com']);
+    // Typed on the profile screen: the record changes in place, and the keystroke redraws the
+    // whole tree from the root, the menu included.
     auth._loggedInUser!.first_name = 'Abena';
+    fixture.componentRef.changeDetectorRef.markForCheck();
     fixture.detectChanges();
     expect(heading()).toEqual(['Abena', 'ama@example.com']);
   });

@@ -129,6 +129,11 @@ describe('PagesPage', () => {
   }
 
   const storedOnline = () => JSON.parse(storage.getItem(STORED_USER_KEY)!).driverOnline;
+  /** The driver flips the toggle: it reports its new state, as Ionic's toggle does. */
+  const flip = (checked: boolean) =>
+    fixture.nativeElement
+      .querySelector('ion-toggle')
+      .dispatchEvent(new CustomEvent('ionChange', { detail: { checked } }));
   const label = () => fixture.nativeElement.querySelector('.online-label').textContent.trim();
 
   describe('opening', () => {
@@ -199,7 +204,7 @@ describe('PagesPage', () => {
     ])('$name', ({ setup, online, vehicleLoads, navigation, rideCalls, stored }) => {
       open(driver(1, false));
       setup(general);
-      page.driverStatusChange(online);
+      flip(online);
       fixture.detectChanges();
 
       expect(auth._loggedInUser!.driverOnline).toBe(online);
@@ -212,7 +217,7 @@ describe('PagesPage', () => {
 
     it('off stops the three timers in order and stores offline', () => {
       open(driver(1, true));
-      page.driverStatusChange(false);
+      flip(false);
       fixture.detectChanges();
       expect(ride.calls).toEqual([
         'clearIncomingRideListener',

@@ -103,11 +103,12 @@ describe('RidePopupComponent', () => {
     expect(goButton(fixture).querySelector('ion-spinner')).not.toBeNull();
     expect(text(fixture, 'ion-button.go')).toBe('');
 
+    // The claim's answer comes in with nothing asking for a redraw: "Go" must come back by itself.
     await vi.advanceTimersByTimeAsync(4500);
     await settle();
-    fixture.detectChanges();
     expect(claims).toHaveBeenCalledTimes(1);
     expect(goButton(fixture).querySelector('ion-spinner')).toBeNull();
+    expect(text(fixture, 'ion-button.go')).toBe('Go');
   });
 
   it('"No" declines without writing and starts the poll 2700 ms later', async () => {

@@ -1,4 +1,4 @@
-import { Component, Input, inject } from '@angular/core';
+import { Component, Input, inject, signal } from '@angular/core';
 import { CurrencyPipe } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -49,7 +49,7 @@ export class RidePopupComponent {
 
   @Input({ required: true }) ride!: RideRecord;
   /** A claim is in flight; "Go" shows a spinner and ignores taps. */
-  loadingRide = false;
+  readonly loadingRide = signal(false);
   /** "No" was pressed: a claim still on its way must not write, or must be given back. */
   private declined = false;
   /** The claim is written for this driver; only the "processing" report is outstanding. */
@@ -60,8 +60,8 @@ export class RidePopupComponent {
   }
 
   async acceptRide(): Promise<void> {
-    if (this.loadingRide || this.declined) return;
-    this.loadingRide = true;
+    if (this.loadingRide() || this.declined) return;
+    this.loadingRide.set(true);
     this.rideService._available = false;
     if (this.claimWritten) {
       // The ride is already this driver's: claiming again would meet [-1] and end it on screen.
@@ -79,13 +79,13 @@ export class RidePopupComponent {
       answer = await this.claim(pay);
     } catch (err) {
       console.debug('Claim failed; the request stays on screen', err);
-      this.loadingRide = false;
+      this.loadingRide.set(false);
       if (!this.declined) this.rideService.clearRstatus();
       return;
     }
     if (this.declined) {
       // The driver said "No" while the claim was on its way; it landed anyway: give it back.
-      this.loadingRide = false;
+      this.loadingRide.set(false);
       if (answer.message[0] === 1) await this.rideService.releaseDeclinedClaim(this.ride.id);
       return;
     }
@@ -96,12 +96,12 @@ export class RidePopupComponent {
         await this.takeOver();
         break;
       case 0:
-        this.loadingRide = false;
+        this.loadingRide.set(false);
         void this.rideService.dismissRidePopup();
         this.rideService.clearRideInfo();
         break;
       default:
-        this.loadingRide = false;
+        this.loadingRide.set(false);
         void this.rideService.showUserRejectedAlert();
     }
   }
@@ -139,10 +139,10 @@ export class RidePopupComponent {
       );
     } catch (err) {
       console.debug('"processing" report failed; the ride is not taken over', err);
-      this.loadingRide = false;
+      this.loadingRide.set(false);
       return;
     }
-    this.loadingRide = false;
+    this.loadingRide.set(false);
     if (this.declined) return;
     void this.rideService.dismissRidePopup();
     this.rideService.setRideInfo(this.ride);

@@ -266,12 +266,12 @@ describe('AuthPage', () => {
       const spinner = () => fixture.nativeElement.querySelector('ion-spinner');
       expect(button()).not.toBeNull();
       submit();
-      expect(page.isLoading).toBe(true);
+      expect(page.isLoading()).toBe(true);
       expect(button()).toBeNull();
       expect(spinner()).not.toBeNull();
       auth.replies[0].next({ success: 1, data: { verified: 1 } });
       fixture.detectChanges();
-      expect(page.isLoading).toBe(false);
+      expect(page.isLoading()).toBe(false);
       expect(button()).not.toBeNull();
     });
 
@@ -291,7 +291,7 @@ describe('AuthPage', () => {
         duration: 3000,
       });
       expect(toasts.created[0].presented).toBe(true);
-      expect(page.isLoading).toBe(false);
+      expect(page.isLoading()).toBe(false);
       expect(page.form.value.email).toBe('ama@example.com');
       expect(navigations).toEqual([]);
     });
@@ -311,7 +311,7 @@ describe('AuthPage', () => {
       submit();
       auth.replies[0].next({ success: 1, data: { verified: 0 } });
       expect(auth.calls.map((c) => c.op)).toEqual(['signup', 'generateOTP']);
-      expect(page.isLoading).toBe(false);
+      expect(page.isLoading()).toBe(false);
       expect(navigations).toEqual([]);
       auth.replies[1].next({ success: 1 });
       expect(navigations).toEqual(['root /auth/verifyotp']);
@@ -359,7 +359,7 @@ describe('AuthPage', () => {
       submit();
       auth.replies[0].error(error);
       fixture.detectChanges();
-      expect(page.isLoading).toBe(false);
+      expect(page.isLoading()).toBe(false);
       expect(toastTexts()).toEqual([toast]);
       expect(navigations).toEqual([]);
     });
@@ -369,8 +369,10 @@ describe('AuthPage', () => {
       fill(SIGN_IN);
       submit();
       auth.replies[0].error({ status: 0 });
-      fixture.detectChanges();
-      expect(page.isLoading).toBe(false);
+      // Nothing asks for a redraw after the reply: the button must come back by itself.
+      await fixture.whenStable();
+      expect(page.isLoading()).toBe(false);
+      expect(fixture.nativeElement.querySelector('.busy')).toBeNull();
       expect(fixture.nativeElement.querySelector('ion-button.submit')).not.toBeNull();
       expect(toastTexts()).toEqual([UNREACHABLE_TEXT]);
     });

@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import {
   AbstractControl,
   FormControl,
@@ -68,7 +68,7 @@ export class AuthPage implements OnInit {
   readonly maskPredicate: MaskitoElementPredicate = (el) =>
     (el as HTMLIonInputElement).getInputElement();
   /** A sign-in or sign-up request is under way. */
-  isLoading = false;
+  readonly isLoading = signal(false);
 
   constructor() {
     addIcons({ arrowBack });
@@ -88,10 +88,10 @@ export class AuthPage implements OnInit {
       void this.presentToastWithOptions(INVALID_FORM_TEXT);
       return;
     }
-    if (this.isLoading) return;
+    if (this.isLoading()) return;
     const value = this.form.getRawValue();
     const email = value.email.replace(/\s/g, '');
-    this.isLoading = true;
+    this.isLoading.set(true);
     const request: Observable<RestReply<AccountData>> = this.isLoginMode
       ? this.authService.login(email, value.password)
       : this.authService.signup(
@@ -106,11 +106,11 @@ export class AuthPage implements OnInit {
     request.subscribe({
       next: (reply) => {
         this.onReply(reply);
-        this.isLoading = false;
+        this.isLoading.set(false);
       },
       error: (error) => {
         console.debug('sign-in request failed', error);
-        this.isLoading = false;
+        this.isLoading.set(false);
         // A refusal the server explains is shown as such, not as a connection failure.
         void this.presentToastWithOptions(serverRefusalText(error) ?? UNREACHABLE_TEXT);
       },

@@ -5,13 +5,24 @@ import { GeneralService } from '../../services/general/general.service';
 import { DocumentRecord } from '../../services/general/driver-records.model';
 import { DocumentsPageModule } from './documents.module';
 import { DocumentsPage } from './documents.page';
+import { signalFields } from '../../testing/signal-fields';
 
+/** The records service as the screen sees it: its fields in signals, as the service keeps them. */
 class FakeGeneral {
   licensePhoto: DocumentRecord | undefined;
   insurancePhoto: DocumentRecord | undefined;
   _licenseImageUploadedSpinner = false;
   _insuranceImageUploadedSpinner = false;
   started: string[] = [];
+  constructor() {
+    signalFields(
+      this,
+      'licensePhoto',
+      'insurancePhoto',
+      '_licenseImageUploadedSpinner',
+      '_insuranceImageUploadedSpinner',
+    );
+  }
   uploadLicensePhoto() {
     this.started.push('license');
   }
@@ -140,6 +151,21 @@ describe('DocumentsPage', () => {
     general._licenseImageUploadedSpinner = false;
     general.licensePhoto = { type: 'license', image: 'documents/new.png' };
     expect(seen()).toMatchObject({ license: 'Replace (checkmark-circle)' });
+  });
+
+  // The upload ends under a timer, and nothing else asks for a redraw then.
+  it('shows an upload start and end by itself', async () => {
+    fixture.detectChanges();
+    general._insuranceImageUploadedSpinner = true;
+    await fixture.whenStable();
+    expect(control('insurance')).toBe('spinner');
+    general._insuranceImageUploadedSpinner = false;
+    general.insurancePhoto = { type: 'insurance', image: 'documents/i2.png' };
+    await fixture.whenStable();
+    expect(control('insurance')).toBe('Replace (checkmark-circle)');
+    expect(root().querySelector('img.insurance-photo')?.getAttribute('src')).toBe(
+      environment.imageBaseUrl + 'documents/i2.png',
+    );
   });
 
   it('starts the upload of the tapped button', () => {

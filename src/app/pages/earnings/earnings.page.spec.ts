@@ -5,10 +5,15 @@ import { RideService } from '../../services/driver/ride/ride.service';
 import { UtilService } from '../../services/driver/util/util.service';
 import { EarningsPageModule } from './earnings.module';
 import { EarningsPage } from './earnings.page';
+import { signalFields } from '../../testing/signal-fields';
 
+/** The workflow's side: its total, in a signal as the workflow keeps it, and the checks asked. */
 class FakeRides {
   totalEarnings: number | undefined;
   checks: { driverId: unknown; settle: (fail?: unknown) => void }[] = [];
+  constructor() {
+    signalFields(this, 'totalEarnings');
+  }
   completedRidesCheck(driverId: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
       this.checks.push({ driverId, settle: (fail) => (fail ? reject(fail) : resolve()) });
@@ -62,7 +67,8 @@ describe('EarningsPage', () => {
     if (!fail) rides.totalEarnings = total;
     rides.checks[0].settle(fail);
     await settle();
-    fixture.detectChanges();
+    // No redraw is asked for: the answer must reach the screen by itself.
+    await fixture.whenStable();
   }
 
   afterEach(() => {

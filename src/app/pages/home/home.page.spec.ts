@@ -14,6 +14,8 @@ import { GeneralService } from '../../services/general/general.service';
 import { VehicleRecord } from '../../services/general/driver-records.model';
 import { HomePage } from './home.page';
 import { HomePageModule } from './home.module';
+import { signalRecord } from '../../services/signal-record';
+import { signalFields } from '../../testing/signal-fields';
 
 const VEHICLE: VehicleRecord = {
   id: 3,
@@ -25,11 +27,18 @@ const VEHICLE: VehicleRecord = {
   active: 1,
 };
 
-/** The ride workflow as the screen sees it: its fields, and a log of the operations called. */
+/**
+ * The ride workflow as the screen sees it: its fields, in signals as the workflow keeps them, and
+ * a log of the operations called.
+ */
 class FakeRides {
   readonly log: string[] = [];
-  readonly rideStage = { rideAccepted: false, startedPickupNavigation: false, rideStarted: false };
-  readonly mapData = { lat: 51.5, lng: 0 };
+  readonly rideStage = signalRecord({
+    rideAccepted: false,
+    startedPickupNavigation: false,
+    rideStarted: false,
+  });
+  readonly mapData = signalRecord({ lat: 51.5, lng: 0 });
   driverLocation = {};
   zoom = 14;
   mapHeight = 160;
@@ -44,6 +53,19 @@ class FakeRides {
   _spinnerNavigateToClient = false;
   _spinnerCompleteRide = false;
   storedRideId: string | null = null;
+
+  constructor() {
+    signalFields(
+      this,
+      'rideInfo',
+      'listenerId',
+      'driverLocation',
+      'mapHeight',
+      '_spinnerNavigateToStore',
+      '_spinnerNavigateToClient',
+      '_spinnerCompleteRide',
+    );
+  }
 
   getRideId() {
     this.log.push('getRideId');
@@ -95,7 +117,9 @@ class FakeRides {
 
 class FakeGeneral {
   defaultVehicle: VehicleRecord | null | undefined = VEHICLE;
-  constructor(private readonly log: string[]) {}
+  constructor(private readonly log: string[]) {
+    signalFields(this, 'defaultVehicle');
+  }
   setDefaultVehicle() {
     this.log.push('setDefaultVehicle');
   }
@@ -176,7 +200,7 @@ describe('HomePage', () => {
     rides = new FakeRides();
     general = new FakeGeneral(rides.log);
     platform = new FakePlatform(rides.log);
-    auth = { _loggedInUser: driver(true) };
+    auth = signalFields({ _loggedInUser: driver(true) as User | null }, '_loggedInUser');
     navigations = [];
     TestBed.configureTestingModule({
       imports: [HomePageModule],
@@ -323,6 +347,70 @@ describe('HomePage', () => {
           now.every((n, i) => n === before[i]),
           !!footer.querySelector(shown),
         ]).toEqual([state, before.length, true, true]);
+      }
+    });
+
+    // Nothing here asks for a redraw: the screen must follow the workflow by itself, as it does
+    // when a timer or a reply changes it.
+    it('redraws by itself as the workflow moves on', async () => {
+      vi.useRealTimers();
+      rides.listenerId = undefined;
+      const el = open();
+      const main = () => el.querySelector('.ride-card__main');
+      const steps: [string, () => void, () => unknown, unknown][] = [
+        [
+          'the poll starts',
+          () => (rides.listenerId = 1),
+          () => !!el.querySelector('.home-panel__status ion-spinner'),
+          true,
+        ],
+        [
+          'a claimed ride is taken over',
+          () => ((rides.rideInfo = RIDE), (rides.rideStage.rideAccepted = true)),
+          () => el.querySelector('.ride-card__pickup')?.textContent,
+          '12 Market Street, Springfield,',
+        ],
+        [
+          '"Pickup" is under way',
+          () => (rides._spinnerNavigateToStore = true),
+          () => !!main()?.querySelector('ion-spinner'),
+          true,
+        ],
+        [
+          '"Pickup" has gone through',
+          () => (
+            (rides._spinnerNavigateToStore = false),
+            (rides.rideStage.startedPickupNavigation = true)
+          ),
+          () => main()?.textContent?.trim(),
+          'Deliver',
+        ],
+        [
+          'the ride has ended',
+          () => (
+            (rides.rideStage.rideAccepted = false),
+            (rides.rideStage.startedPickupNavigation = false)
+          ),
+          () => text(el),
+          'Searching for Rides',
+        ],
+        [
+          'the driver is taken offline',
+          () => (auth._loggedInUser = driver(false)),
+          () => text(el),
+          'Your are Offline',
+        ],
+        [
+          'the vehicle list has no active vehicle',
+          () => (general.defaultVehicle = null),
+          () => text(el),
+          'Select Default Vehicle',
+        ],
+      ];
+      for (const [step, change, seen, expected] of steps) {
+        change();
+        await fixture.whenStable();
+        expect([step, seen()]).toEqual([step, expected]);
       }
     });
 

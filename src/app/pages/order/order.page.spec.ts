@@ -4,6 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../../environments/environment';
 import { RideProduct, RideRecord } from '../../services/driver/ride.model';
 import { RideService } from '../../services/driver/ride/ride.service';
+import { signalRecord } from '../../services/signal-record';
 import { OrderPageModule } from './order.module';
 import { OrderPage } from './order.page';
 
@@ -30,7 +31,8 @@ describe('OrderPage', () => {
     }));
 
   function open(ride: RideRecord | undefined) {
-    rideService = { rideInfo: ride };
+    // In a signal, as the workflow keeps it.
+    rideService = signalRecord({ rideInfo: ride });
     back = [];
     TestBed.configureTestingModule({
       imports: [OrderPageModule],
@@ -85,12 +87,12 @@ describe('OrderPage', () => {
     expect(rows()).toEqual([]);
   });
 
-  it('follows the current ride while open', () => {
+  it('follows the current ride while open, with nothing else asking for a redraw', async () => {
     open(undefined);
     rideService.rideInfo = rideWith('A-9', 'Green Basket', [
       { product_name: 'Eggs', qty: 12, imagePath: 'p/eggs.png' },
     ]);
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(text('.order-title')).toBe('Order #A-9');
     expect(rows().map((r) => r.name)).toEqual(['Eggs']);
   });

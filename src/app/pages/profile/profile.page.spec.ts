@@ -101,6 +101,23 @@ describe('ProfilePage', () => {
       'ion-button.update-profile',
     ) as HTMLElement & { disabled: boolean; color?: string };
   const stored = () => JSON.parse(storage.getItem('veltDriverUser')!);
+  const placeholders: Record<keyof ProfileFields, string> = {
+    first_name: 'First Name',
+    last_name: 'Last Name',
+    driverPhone: 'Phone Number',
+    driverLicense: 'Drivers License',
+    email: 'Email',
+  };
+  /** Types into the fields as the driver does, each field's new text arriving at once. */
+  function type(change: Partial<ProfileFields>) {
+    for (const [field, value] of Object.entries(change) as [keyof ProfileFields, string][]) {
+      const input = (fixture.nativeElement as HTMLElement).querySelector(
+        `ion-input[placeholder="${placeholders[field]}"]`,
+      ) as HTMLElement & { value: string };
+      input.value = value;
+      input.dispatchEvent(new CustomEvent('ionInput', { detail: { value } }));
+    }
+  }
 
   it('shows the five fields with their placeholders', () => {
     const placeholders = Array.from(
@@ -134,7 +151,7 @@ describe('ProfilePage', () => {
       enabled: true,
     },
   ])('$name: "Update Profile" enabled $enabled', async ({ change, enabled }) => {
-    Object.assign(auth._loggedInUser!, change);
+    type(change);
     await render();
     expect(updateButton().disabled).toBe(!enabled);
     expect(updateButton().color).toBe(enabled ? 'primary' : 'medium');
@@ -151,7 +168,7 @@ describe('ProfilePage', () => {
   });
 
   it('sends the record as it stands; an accepted update ends the spinner and shows nothing', async () => {
-    Object.assign(auth._loggedInUser!, {
+    type({
       first_name: 'Efua',
       last_name: 'Owusu',
       driverPhone: '(555) 222-3333',
@@ -160,7 +177,7 @@ describe('ProfilePage', () => {
     });
     page.updateProfile();
     await render();
-    expect(page.isLoading).toBe(true);
+    expect(page.isLoading()).toBe(true);
     expect(updateButton().querySelector('ion-spinner')).not.toBeNull();
     expect(auth.updates.map((u) => u.sent)).toEqual([
       {
@@ -173,7 +190,7 @@ describe('ProfilePage', () => {
     ]);
     auth.updates[0].reply.next({ success: 1 });
     await render();
-    expect(page.isLoading).toBe(false);
+    expect(page.isLoading()).toBe(false);
     expect(updateButton().querySelector('ion-spinner')).toBeNull();
     expect(toasts).toEqual([]);
   });
@@ -207,11 +224,11 @@ describe('ProfilePage', () => {
   ])(
     '$name: the spinner ends, "$toast" is shown, the edits stay for another try',
     async ({ fail, toast }) => {
-      auth._loggedInUser!.email = 'taken@example.com';
+      type({ email: 'taken@example.com' });
       page.updateProfile();
       fail(auth.updates[0].reply);
       await render();
-      expect(page.isLoading).toBe(false);
+      expect(page.isLoading()).toBe(false);
       expect(updateButton().querySelector('ion-spinner')).toBeNull();
       expect(toasts).toEqual([{ header: toast, position: 'bottom', duration: 3000 }]);
       expect(auth._loggedInUser!.email).toBe('taken@example.com');
@@ -229,15 +246,15 @@ describe('ProfilePage', () => {
     { success: 1, toast: 'Check your email to reset password' },
     { success: '1', toast: 'Check your email to reset password' },
   ])('password reset answered $success: "$toast"', ({ success, toast }) => {
-    page.isLoading = true;
+    page.isLoading.set(true);
     page.changePassword();
     auth.resets[0].reply.next({ success });
     expect(toasts).toEqual([{ header: toast, position: 'bottom', duration: 3000 }]);
-    expect(page.isLoading).toBe(false);
+    expect(page.isLoading()).toBe(false);
   });
 
   it('asks for the reset with the e-mail the field shows, saved or not, even with an invalid form', async () => {
-    Object.assign(auth._loggedInUser!, { email: 'typed@example.com', first_name: '' });
+    type({ email: 'typed@example.com', first_name: '' });
     await render();
     expect(updateButton().disabled).toBe(true);
     (

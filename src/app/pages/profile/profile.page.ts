@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../../services/auth/auth.service';
 import { isRefused, serverRefusalText } from '../../services/rest.model';
@@ -22,7 +22,7 @@ export class ProfilePage {
   private readonly toasts = inject(ToastController);
 
   /** Busy flag of the profile update. */
-  isLoading = false;
+  readonly isLoading = signal(false);
 
   get user(): User | null {
     return this.auth._loggedInUser;
@@ -35,16 +35,16 @@ export class ProfilePage {
   updateProfile(): void {
     const user = this.user;
     if (!user) return;
-    this.isLoading = true;
+    this.isLoading.set(true);
     this.auth.updateProfile(user).subscribe({
       next: (reply) => {
-        this.isLoading = false;
+        this.isLoading.set(false);
         if (isRefused(reply))
           void this.presentToastWithOptions(reply?.message?.trim() || PROFILE_REFUSED_TEXT);
       },
       error: (error) => {
         console.debug('profile update failed', error);
-        this.isLoading = false;
+        this.isLoading.set(false);
         void this.presentToastWithOptions(serverRefusalText(error) ?? PROFILE_UNREACHABLE_TEXT);
       },
     });
@@ -57,7 +57,7 @@ export class ProfilePage {
         void this.presentToastWithOptions(
           isRefused(reply) ? 'This email does not exist' : 'Check your email to reset password',
         );
-        this.isLoading = false;
+        this.isLoading.set(false);
       },
       error: (error) => console.debug('password reset not sent', error),
     });

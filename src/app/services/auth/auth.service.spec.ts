@@ -1,3 +1,4 @@
+import { computed } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import {
@@ -82,6 +83,21 @@ describe('AuthService', () => {
     expect(req.request.method).toBe('POST');
     return req;
   }
+
+  // The app runs without zone.js: a screen redraws only when a signal it read tells it to.
+  it('the driver record reaches the screens on sign-in, and when set again after a change in place', () => {
+    const shown = computed(() => {
+      const driver = service._loggedInUser;
+      return driver ? `${driver.first_name} ${driver.driverOnline ? 'online' : 'offline'}` : '-';
+    });
+    expect(shown()).toBe('-');
+    signIn();
+    expect(shown()).toBe('Ama offline');
+    const driver = service._loggedInUser!;
+    driver.driverOnline = true;
+    service._loggedInUser = driver;
+    expect(shown()).toBe('Ama online');
+  });
 
   describe('sign-in', () => {
     it('posts the credentials as JSON and signs the driver in, offline, with every reply field', () => {

@@ -1,4 +1,4 @@
-import { Injectable, Injector, NgZone, inject } from '@angular/core';
+import { Injectable, Injector, inject, signal } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { BehaviorSubject, EMPTY, Observable, tap } from 'rxjs';
 import { environment } from '../../../environments/environment';
@@ -75,13 +75,21 @@ export class AuthService {
   private readonly http = inject(HttpClient);
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly restartApp = inject(APP_RESTART);
-  private readonly zone = inject(NgZone);
   private readonly injector = inject(Injector);
 
   /** The current driver; empty at start and after sign-out. The request interceptor reads it. */
   readonly user = new BehaviorSubject<User | null>(null);
+  // A signal, so that every screen showing the driver redraws when the record is set. It is never
+  // equal to itself: setting the same record again announces a change made to it in place.
+  private readonly driver = signal<User | null>(null, { equal: () => false });
+
   /** The current driver, read directly by screens and services; a new record on every sign-in and refresh. */
-  _loggedInUser: User | null = null;
+  get _loggedInUser(): User | null {
+    return this.driver();
+  }
+  set _loggedInUser(user: User | null) {
+    this.driver.set(user);
+  }
   /** Set by the splash screen: whether the sign-in screen opens in sign-in (true) or sign-up mode. */
   isLoginMode = false;
   /** The one pending refresh timer, if any. */
@@ -263,13 +271,7 @@ export class AuthService {
   /** Arms the refresh timer, replacing a pending one, so that at most one is ever pending. */
   autoLogout(expirationDuration: number): void {
     this.cancelRefreshTimer();
-    // Kept outside Angular's zone: a ten-minute timer would otherwise hold the app "unstable".
-    this.zone.runOutsideAngular(() => {
-      this.tokenExpirationTimer = setTimeout(
-        () => this.zone.run(() => this.timedRefresh()),
-        expirationDuration,
-      );
-    });
+    this.tokenExpirationTimer = setTimeout(() => this.timedRefresh(), expirationDuration);
   }
 
   handleAuthentication(

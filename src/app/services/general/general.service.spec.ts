@@ -1,3 +1,4 @@
+import { computed, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideHttpClient } from '@angular/common/http';
 import {
@@ -20,6 +21,7 @@ import {
   PHOTO_LONG_SIDE_PX,
 } from './general.service';
 import { DocumentRecord, VehicleRecord } from './driver-records.model';
+import { watchFields } from '../../testing/signal-fields';
 
 /** A camera whose every capture waits until the test answers it. */
 class FakeCamera implements CameraPort {
@@ -85,11 +87,25 @@ function entriesOf(req: TestRequest): [string, FormDataEntryValue][] {
 
 const api = (endpoint: string) => environment.apiBase + endpoint;
 
+/**
+ * The signed-in driver as the real service keeps it: in a signal that announces every set, also
+ * of the same record after a change made to it in place.
+ */
+class FakeAuth {
+  private readonly driver = signal<User | null>(driver(), { equal: () => false });
+  get _loggedInUser(): User | null {
+    return this.driver();
+  }
+  set _loggedInUser(user: User | null) {
+    this.driver.set(user);
+  }
+}
+
 describe('GeneralService', () => {
   let service: GeneralService;
   let http: HttpTestingController;
   let camera: FakeCamera;
-  let auth: { _loggedInUser: User | null };
+  let auth: FakeAuth;
   let navigations: string[];
   let scaler: FakeScaler;
   let toldTheDriver: string[];
@@ -99,7 +115,7 @@ describe('GeneralService', () => {
     camera = new FakeCamera();
     scaler = new FakeScaler();
     toldTheDriver = [];
-    auth = { _loggedInUser: driver() };
+    auth = new FakeAuth();
     navigations = [];
     TestBed.configureTestingModule({
       providers: [
@@ -312,6 +328,69 @@ describe('GeneralService', () => {
       http.expectOne(api('documents')).error(new ProgressEvent('error'));
       expect(service.licensePhoto?.image).toBe('kept');
       expect(service.insurancePhoto).toBeUndefined();
+    });
+  });
+
+  // The app runs without zone.js: a screen redraws only when a signal it read tells it to.
+  describe('what the screens read', () => {
+    it('every field follows the replies, the camera and the re-read timer', async () => {
+      vi.useFakeTimers();
+      const fields = watchFields({
+        defaultVehicle: () => service.defaultVehicle?.id,
+        licensePhoto: () => service.licensePhoto?.image,
+        insurancePhoto: () => service.insurancePhoto?.image,
+        vehicleImageUploaded: () => service.vehicleImageUploaded,
+        _licenseImageUploadedSpinner: () => service._licenseImageUploadedSpinner,
+        _insuranceImageUploadedSpinner: () => service._insuranceImageUploadedSpinner,
+      });
+
+      service.setDefaultVehicle();
+      http.expectOne(api('vehicles')).flush({ success: 1, data: [vehicle(2, 1)] });
+      service.getDocuments();
+      http.expectOne(api('documents')).flush({
+        success: 1,
+        data: [
+          { type: 'license', image: 'l1' },
+          { type: 'insurance', image: 'i1' },
+        ],
+      });
+      expect(fields.stale()).toEqual([]);
+
+      const taken = service.addVehiclePhoto();
+      camera.deliver(btoa('car'));
+      await taken;
+      expect(fields.stale()).toEqual([]);
+
+      service.uploadLicensePhoto();
+      service.uploadInsurancePhoto();
+      expect(fields.stale()).toEqual([]);
+      camera.deliver(btoa('licence'));
+      camera.deliver(btoa('insurance'));
+      await vi.advanceTimersByTimeAsync(0);
+      for (const upload of http.match(api('addDocument'))) upload.flush({ success: 1 });
+      await vi.advanceTimersByTimeAsync(DOCUMENT_REREAD_DELAY_MS);
+      expect(fields.stale()).toEqual([]);
+      for (const reread of http.match(api('documents')))
+        reread.flush({
+          success: 1,
+          data: [
+            { type: 'license', image: 'l2' },
+            { type: 'insurance', image: 'i2' },
+          ],
+        });
+      expect(fields.stale()).toEqual([]);
+      expect(fields.unmoved()).toEqual([]);
+    });
+
+    it.each([
+      { name: 'no vehicle', list: [] },
+      { name: 'no active vehicle', list: [vehicle(1, 0)] },
+    ])('$name: the online toggle shows the driver taken offline', ({ list }) => {
+      const toggle = computed(() => auth._loggedInUser?.driverOnline);
+      expect(toggle()).toBe(true);
+      service.setDefaultVehicle();
+      http.expectOne(api('vehicles')).flush({ success: 1, data: list });
+      expect(toggle()).toBe(false);
     });
   });
 

@@ -1,4 +1,4 @@
-import { Injectable, inject } from '@angular/core';
+import { Injectable, inject, signal } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -43,20 +43,59 @@ export class GeneralService {
   private readonly scaler = inject(IMAGE_SCALER);
   private readonly toasts = inject(ToastController);
 
+  // What the screens show of these records is kept in signals: it is set by replies and timers,
+  // and each change must redraw whichever screen reads it.
+  private readonly vehicle = signal<VehicleRecord | null | undefined>(undefined);
+  private readonly license = signal<DocumentRecord | undefined>(undefined);
+  private readonly insurance = signal<DocumentRecord | undefined>(undefined);
+  private readonly vehiclePhotoTaken = signal(false);
+  private readonly licenseBusy = signal(false);
+  private readonly insuranceBusy = signal(false);
+
   /** The vehicle the driver drives with; requests are polled only while it is set. */
-  defaultVehicle: VehicleRecord | null | undefined;
+  get defaultVehicle(): VehicleRecord | null | undefined {
+    return this.vehicle();
+  }
+  set defaultVehicle(vehicle: VehicleRecord | null | undefined) {
+    this.vehicle.set(vehicle);
+  }
   /** Driver and vehicle as written into a claimed ride; built with `defaultVehicle`, never cleared. */
   _driverInfo: DriverInfoSnapshot | undefined;
   /** The latest document of type "license". */
-  licensePhoto: DocumentRecord | undefined;
+  get licensePhoto(): DocumentRecord | undefined {
+    return this.license();
+  }
+  set licensePhoto(record: DocumentRecord | undefined) {
+    this.license.set(record);
+  }
   /** The latest document of type "insurance". */
-  insurancePhoto: DocumentRecord | undefined;
+  get insurancePhoto(): DocumentRecord | undefined {
+    return this.insurance();
+  }
+  set insurancePhoto(record: DocumentRecord | undefined) {
+    this.insurance.set(record);
+  }
   /** The photo taken for the vehicle about to be added; travels with the next addition. */
   vehicleImage: File | undefined;
   /** A vehicle photo has been taken (nothing has been sent yet). */
-  vehicleImageUploaded = false;
-  _licenseImageUploadedSpinner = false;
-  _insuranceImageUploadedSpinner = false;
+  get vehicleImageUploaded(): boolean {
+    return this.vehiclePhotoTaken();
+  }
+  set vehicleImageUploaded(taken: boolean) {
+    this.vehiclePhotoTaken.set(taken);
+  }
+  get _licenseImageUploadedSpinner(): boolean {
+    return this.licenseBusy();
+  }
+  set _licenseImageUploadedSpinner(on: boolean) {
+    this.licenseBusy.set(on);
+  }
+  get _insuranceImageUploadedSpinner(): boolean {
+    return this.insuranceBusy();
+  }
+  set _insuranceImageUploadedSpinner(on: boolean) {
+    this.insuranceBusy.set(on);
+  }
   /** The vehicle list being loaded for `setDefaultVehicle`, if any. */
   private vehiclesLoading: Subscription | null = null;
 
@@ -178,7 +217,11 @@ export class GeneralService {
 
   /** Only the in-memory record: the stored copy keeps what the driver last chose. */
   private takeDriverOffline(): void {
-    if (this.auth._loggedInUser) this.auth._loggedInUser.driverOnline = false;
+    const driver = this.auth._loggedInUser;
+    if (!driver) return;
+    driver.driverOnline = false;
+    // Set again so that the online toggle, which shows the record, redraws.
+    this.auth._loggedInUser = driver;
   }
 
   private uploadDocumentPhoto(type: DocumentType): void {

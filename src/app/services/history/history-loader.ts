@@ -1,3 +1,5 @@
+import { signal } from '@angular/core';
+
 /** The one text of the history screens' loading indicator. */
 export const HISTORY_LOADING_TEXT = 'Loading history...';
 /** How long the loading indicator may stand when the store answers neither way. */
@@ -9,31 +11,36 @@ export const HISTORY_LOADER_LIMIT_MS = 20000;
  * leave the indicator on screen for good.
  */
 export class LoaderSlot {
-  private loader: Promise<HTMLIonLoadingElement | undefined> | undefined;
+  // A signal: the screens show placeholders while the indicator is open.
+  private readonly loader = signal<Promise<HTMLIonLoadingElement | undefined> | undefined>(
+    undefined,
+  );
 
   constructor(private readonly create: () => Promise<HTMLIonLoadingElement>) {}
 
   get open(): boolean {
-    return this.loader !== undefined;
+    return this.loader() !== undefined;
   }
 
   show(): void {
-    if (this.loader) return;
-    this.loader = this.create().then(
-      async (el) => {
-        await el.present();
-        return el;
-      },
-      (err: unknown) => {
-        console.debug('Loading indicator not shown', err);
-        return undefined;
-      },
+    if (this.loader()) return;
+    this.loader.set(
+      this.create().then(
+        async (el) => {
+          await el.present();
+          return el;
+        },
+        (err: unknown) => {
+          console.debug('Loading indicator not shown', err);
+          return undefined;
+        },
+      ),
     );
   }
 
   async dismiss(): Promise<void> {
-    const pending = this.loader;
-    this.loader = undefined;
+    const pending = this.loader();
+    this.loader.set(undefined);
     const el = await pending;
     await el
       ?.dismiss()

@@ -9,6 +9,7 @@ import { AuthService } from '../../../services/auth/auth.service';
 import { ApiService } from '../../../services/driver/api/api.service';
 import { MapData, RideStage } from '../../../services/driver/ride/ride-state.model';
 import { RideService } from '../../../services/driver/ride/ride.service';
+import { signalRecord } from '../../../services/signal-record';
 import { MapComponent } from './map.component';
 import { MapModule } from './map.module';
 
@@ -25,21 +26,31 @@ class RecordingRenderer implements MapRendererComponent {
   }
 }
 
-class FakeRideState {
-  readonly rideStage: RideStage = {
-    rideAccepted: false,
-    startedPickupNavigation: false,
-    rideStarted: false,
-  };
-  readonly mapData: MapData = { lat: 51.5, lng: 0 };
-  driverLocation: { lat?: number; lng?: number } = {};
-  drivLoc: number[] = [];
-  zoom = 14;
-  mapHeight = 160;
-  markerUrl = 'assets/icon/version_1.png';
-  markerOptions = environment.MARKER_OPTIONS;
-  showDirection = true;
+/** The workflow's map state, in signals as the workflow keeps it: only a set field may redraw. */
+function fakeRideState() {
+  return signalRecord({
+    rideStage: signalRecord<RideStage>({
+      rideAccepted: false,
+      startedPickupNavigation: false,
+      rideStarted: false,
+    }),
+    mapData: signalRecord<MapData>({
+      lat: 51.5,
+      lng: 0,
+      origin: undefined,
+      destination: undefined,
+      driverLocation: undefined,
+    }),
+    driverLocation: {} as { lat?: number; lng?: number },
+    drivLoc: [] as number[],
+    zoom: 14,
+    mapHeight: 160,
+    markerUrl: 'assets/icon/version_1.png',
+    markerOptions: environment.MARKER_OPTIONS,
+    showDirection: true,
+  });
 }
+type FakeRideState = ReturnType<typeof fakeRideState>;
 
 class FakeApi {
   readonly writes: { id: string; fields: DocumentFields }[] = [];
@@ -69,7 +80,7 @@ describe('MapComponent', () => {
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     RecordingRenderer.last = undefined;
-    ride = new FakeRideState();
+    ride = fakeRideState();
     api = new FakeApi();
     auth = {
       _loggedInUser: new User(
@@ -109,6 +120,8 @@ describe('MapComponent', () => {
     });
   });
 
+  // Nothing here asks for a redraw: the map must follow the workflow's signals by itself, as it
+  // does when a timer or a reply changes them.
   it("follows the workflow's changes in place, and re-sends the scene only when something changed", async () => {
     const renderer = await create();
     const before = renderer.seen.length;
@@ -120,17 +133,21 @@ describe('MapComponent', () => {
     ride.mapData.destination = { lat: 51.53, lng: -0.08 };
     ride.rideStage.rideAccepted = true;
     ride.mapHeight = 300;
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(lastScene(renderer).layers.map((l) => l.id)).toEqual([1]);
     expect(lastScene(renderer).height).toBe('calc(100vh - 300px)');
+
+    ride.mapData.lat = 51.49;
+    await fixture.whenStable();
+    expect(lastScene(renderer).center).toEqual({ lat: 51.49, lng: 0 });
 
     // Same values, new object: that is a new position fix, so the driver leg must route again.
     ride.rideStage.startedPickupNavigation = true;
     ride.driverLocation = { lat: 51.5, lng: -0.1 };
-    fixture.detectChanges();
+    await fixture.whenStable();
     const first = lastScene(renderer).layers.find((l) => l.id === 3)!.from;
     ride.driverLocation = { lat: 51.5, lng: -0.1 };
-    fixture.detectChanges();
+    await fixture.whenStable();
     const second = lastScene(renderer).layers.find((l) => l.id === 3)!.from;
     expect(second).not.toBe(first);
     expect(second).toBe(ride.driverLocation);

@@ -1,11 +1,12 @@
 import {
   Component,
   ComponentRef,
-  DoCheck,
   OnDestroy,
   OnInit,
   ViewContainerRef,
+  effect,
   inject,
+  untracked,
   viewChild,
 } from '@angular/core';
 import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
@@ -17,8 +18,8 @@ import { RideService } from '../../../services/driver/ride/ride.service';
 
 /**
  * The driving map: the driver marker inside its 1 km circle and the ride's route layers. It keeps
- * nothing of its own; every refresh rebuilds the picture from the ride workflow's state, so a view
- * created mid-ride shows the ride at once.
+ * nothing of its own; the picture is rebuilt from the ride workflow's state whenever that changes
+ * (the workflow keeps it in signals), so a view created mid-ride shows the ride at once.
  */
 @Component({
   selector: 'app-map',
@@ -26,33 +27,31 @@ import { RideService } from '../../../services/driver/ride/ride.service';
   styles: [':host { display: block; width: 100%; }'],
   standalone: false,
 })
-export class MapComponent implements OnInit, DoCheck, OnDestroy {
+export class MapComponent implements OnInit, OnDestroy {
   private readonly rideService = inject(RideService);
   private readonly api = inject(ApiService);
   private readonly auth = inject(AuthService);
   private readonly loadRenderer = inject(MAP_RENDERER);
   private readonly outlet = viewChild.required('renderer', { read: ViewContainerRef });
 
-  mapData!: MapData;
-  rideStage!: RideStage;
+  readonly mapData: MapData = this.rideService.mapData;
+  readonly rideStage: RideStage = this.rideService.rideStage;
 
   private renderer: ComponentRef<MapRendererComponent> | undefined;
   private scene: MapScene | undefined;
   private destroyed = false;
 
-  ngOnInit(): void {
-    this.mapData = this.rideService.mapData;
-    this.rideStage = this.rideService.rideStage;
-    this.scene = this.buildScene();
-    void this.mountRenderer();
+  constructor() {
+    // Reruns whenever a field the scene reads is set, whichever timer or reply set it.
+    effect(() => {
+      const next = this.buildScene();
+      untracked(() => this.showScene(next));
+    });
   }
 
-  ngDoCheck(): void {
-    if (!this.mapData) return;
-    const next = this.buildScene();
-    if (sameScene(this.scene, next)) return;
-    this.scene = next;
-    this.renderer?.setInput('scene', next);
+  ngOnInit(): void {
+    this.scene ??= this.buildScene();
+    void this.mountRenderer();
   }
 
   ngOnDestroy(): void {
@@ -78,6 +77,12 @@ export class MapComponent implements OnInit, DoCheck, OnDestroy {
         () => console.debug('Driver position sent', lat, lng),
         (err) => console.debug('Driver position not sent', err),
       );
+  }
+
+  private showScene(next: MapScene): void {
+    if (sameScene(this.scene, next)) return;
+    this.scene = next;
+    this.renderer?.setInput('scene', next);
   }
 
   private buildScene(): MapScene {

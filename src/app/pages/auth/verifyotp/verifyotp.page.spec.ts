@@ -206,7 +206,7 @@ describe('VerifyotpPage', () => {
     expect(boxes().map((b) => b.value)).toEqual(['1', '2', '9', '4', '5']);
     expect(focused()).toBe(3);
     expect(auth.codes).toEqual(['12345', '12945']);
-    expect(page.invalid).toBe(false);
+    expect(page.invalid()).toBe(false);
   });
 
   it.each([
@@ -289,15 +289,16 @@ describe('VerifyotpPage', () => {
     }
   });
 
-  it('a check that fails without a reply ends the spinner and leaves the driver here', () => {
+  // After a reply nothing asks for a redraw: what it changes must reach the screen by itself.
+  it('a check that fails without a reply ends the spinner and leaves the driver here', async () => {
     paste('48213');
     auth.verifyReplies[0].error(new Error('offline'));
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(shown()).toEqual({ spinner: false, invalid: false, verified: false });
     expect(roots).toEqual([]);
   });
 
-  it('"Resend Code" shows a spinner until its reply, whatever it says; each press sends another request', () => {
+  it('"Resend Code" shows a spinner until its reply, whatever it says; each press sends another request', async () => {
     const resend = () => {
       (fixture.nativeElement.querySelector('.resend') as HTMLElement).click();
       fixture.detectChanges();
@@ -307,12 +308,12 @@ describe('VerifyotpPage', () => {
     expect(auth.resendReplies).toHaveLength(2);
     expect(fixture.nativeElement.querySelector('.resend').textContent).not.toContain('Resend Code');
     answer(auth.resendReplies[0], { success: 0 });
-    fixture.detectChanges();
-    expect(page.resendSpinner).toBe(false);
+    await fixture.whenStable();
+    expect(page.resendSpinner()).toBe(false);
     expect(fixture.nativeElement.querySelector('.resend').textContent).toContain('Resend Code');
 
     resend();
     auth.resendReplies[2].error(new Error('offline'));
-    expect(page.resendSpinner).toBe(false);
+    expect(page.resendSpinner()).toBe(false);
   });
 });

@@ -7,6 +7,7 @@ import {
   QueryList,
   ViewChildren,
   inject,
+  signal,
 } from '@angular/core';
 import { DOCUMENT } from '@angular/common';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -47,10 +48,10 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
   readonly digits: string[] = Array.from({ length: CODE_LENGTH }, () => '');
   readonly positions = this.digits.map((_, i) => i);
 
-  verifyingSpinner = false;
-  invalid = false;
-  verified = false;
-  resendSpinner = false;
+  readonly verifyingSpinner = signal(false);
+  readonly invalid = signal(false);
+  readonly verified = signal(false);
+  readonly resendSpinner = signal(false);
 
   /** Whether the box was empty when the key now being released went down. */
   private emptyAtKeyDown = false;
@@ -149,20 +150,19 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
   onOtpChange(otp: string): void {
     // The code has been taken and home is about to open: a further key must not send it again,
     // which the server would refuse as used, showing "Invalid OTP" over "Verified!".
-    if (this.verified) return;
-    this.invalid = false;
-    this.verifyingSpinner = false;
-    this.verified = false;
+    if (this.verified()) return;
+    this.invalid.set(false);
+    this.verifyingSpinner.set(false);
     if (otp.length !== CODE_LENGTH) return;
-    this.verifyingSpinner = true;
+    this.verifyingSpinner.set(true);
     this.authService.verifyOTP(otp).subscribe({
       next: (reply) => {
-        this.verifyingSpinner = false;
+        this.verifyingSpinner.set(false);
         if (isRefused(reply)) {
-          this.invalid = true;
+          this.invalid.set(true);
           return;
         }
-        this.verified = true;
+        this.verified.set(true);
         this.markConfirmed();
         // The code screen's entry is replaced: there is no way back to it once confirmed.
         this.leaveTimer = setTimeout(() => {
@@ -172,18 +172,18 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
       },
       error: (error) => {
         console.debug('code check failed', error);
-        this.verifyingSpinner = false;
+        this.verifyingSpinner.set(false);
       },
     });
   }
 
   resendCode(): void {
-    this.resendSpinner = true;
+    this.resendSpinner.set(true);
     this.authService.generateOTP().subscribe({
-      next: () => (this.resendSpinner = false),
+      next: () => this.resendSpinner.set(false),
       error: (error) => {
         console.debug('code request failed', error);
-        this.resendSpinner = false;
+        this.resendSpinner.set(false);
       },
     });
   }

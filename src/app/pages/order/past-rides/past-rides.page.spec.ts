@@ -11,6 +11,7 @@ import { UtilService } from '../../../services/driver/util/util.service';
 import { HISTORY_LOADER_LIMIT_MS } from '../../../services/history/history-loader';
 import { PastRidesPageModule } from './past-rides.module';
 import { PastRidesPage } from './past-rides.page';
+import { signalFields } from '../../../testing/signal-fields';
 import { RIDE_ROUTE_COLOR, rideRouteScene } from './ride-route-map.component';
 
 @Component({
@@ -40,10 +41,16 @@ function deferred(): Deferred {
   return { promise, resolve, reject };
 }
 
-/** The workflow's side: the list it holds and the checks asked of it, answered by the test. */
+/**
+ * The workflow's side: the list it holds (in a signal, as the workflow keeps it) and the checks
+ * asked of it, answered by the test.
+ */
 class FakeRides {
   allCompletedRides: RideRecord[] | undefined;
   checks: { driverId: unknown; answer: Deferred }[] = [];
+  constructor() {
+    signalFields(this, 'allCompletedRides');
+  }
   completedRidesCheck(driverId: unknown): Promise<void> {
     const answer = deferred();
     this.checks.push({ driverId, answer });
@@ -144,7 +151,8 @@ describe('PastRidesPage', () => {
     if (list) rides.allCompletedRides = list;
     rides.checks[index].answer.resolve();
     await settle();
-    fixture.detectChanges();
+    // No redraw is asked for: the answer must reach the screen by itself.
+    await fixture.whenStable();
   }
 
   beforeEach(() => {
@@ -216,7 +224,7 @@ describe('PastRidesPage', () => {
     await settle();
     fail(rides.checks[0].answer);
     await settle();
-    fixture.detectChanges();
+    await fixture.whenStable();
     expect(loaders.showing).toBe(false);
     expect(loaders.events).toEqual(['present', 'dismiss']);
     expect(cards().map((c) => c.id)).toEqual(['Ride Id: kept']);
@@ -243,6 +251,9 @@ describe('PastRidesPage', () => {
     expect(loaders.showing).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
     expect(loaders.showing).toBe(false);
+    // The redraw already scheduled on the fake clock runs before the real one takes over.
+    await vi.advanceTimersByTimeAsync(100);
+    vi.useRealTimers();
     await answer(0, [ride('late')]);
     expect(cards().map((c) => c.id)).toEqual(['Ride Id: late']);
   });

@@ -8,6 +8,7 @@ import { DocumentRecord, VehicleInput } from '../../../services/general/driver-r
 import { RestReply } from '../../../services/rest.model';
 import { AddVehiclePageModule } from './add-vehicle.module';
 import { AddVehiclePage, VEHICLE_NOT_SENT } from './add-vehicle.page';
+import { signalFields } from '../../../testing/signal-fields';
 
 class FakeGeneral {
   vehicleImage: File | undefined;
@@ -18,6 +19,10 @@ class FakeGeneral {
   replies: Subject<RestReply>[] = [];
   setDefaultVehicleCalls = 0;
   addVehiclePhotoCalls = 0;
+  constructor() {
+    // In signals, as the records service keeps what the screens read.
+    signalFields(this, 'vehicleImageUploaded', 'licensePhoto', 'insurancePhoto');
+  }
   addDriverVehicle(input: VehicleInput) {
     this.sent.push(input);
     const reply = new Subject<RestReply>();
@@ -130,7 +135,6 @@ describe('AddVehiclePage', () => {
 
     (fixture.nativeElement.querySelector('.photo-bar') as HTMLElement).click();
     await fixture.whenStable();
-    fixture.detectChanges();
     expect(general.addVehiclePhotoCalls).toBe(1);
     expect(text()).toContain('Uploaded');
     expect(submitButton().color).toBe('primary');
@@ -155,10 +159,10 @@ describe('AddVehiclePage', () => {
       if (insurance) general.insurancePhoto = { type: 'insurance', image: 'i.png' };
       page.form.setValue(valid);
       page.onSubmit();
-      expect(page._spinner).toBe(true);
+      expect(page._spinner()).toBe(true);
       expect(navigations).toEqual([]);
       general.replies[0].next({ success: 1 });
-      expect(page._spinner).toBe(false);
+      expect(page._spinner()).toBe(false);
       expect(general.setDefaultVehicleCalls).toBe(1);
       expect(navigations).toEqual([opens]);
     },
@@ -181,14 +185,14 @@ describe('AddVehiclePage', () => {
       page.form.setValue(valid);
       page.onSubmit();
       general.replies[0].next(reply as RestReply);
-      expect(page._spinner).toBe(false);
+      expect(page._spinner()).toBe(false);
       expect(toasts).toEqual([{ header: told, position: 'bottom', duration: 3000 }]);
       expect(navigations).toEqual([]);
       expect(general.setDefaultVehicleCalls).toBe(0);
     },
   );
 
-  it('shows the spinner while sending, sends once for a double tap, ends it with a message on a failure, and sends again', () => {
+  it('shows the spinner while sending, sends once for a double tap, ends it with a message on a failure, and sends again', async () => {
     page.form.setValue(valid);
     page.onSubmit();
     page.onSubmit();
@@ -201,8 +205,11 @@ describe('AddVehiclePage', () => {
     expect(fixture.nativeElement.querySelector('.upload-progress ion-progress-bar')).not.toBeNull();
 
     general.replies[0].error(new Error('offline'));
-    fixture.detectChanges();
-    expect(page._spinner).toBe(false);
+    // Nothing asks for a redraw after the reply: the spinner must go by itself.
+    await fixture.whenStable();
+    expect(page._spinner()).toBe(false);
+    expect(submitButton().querySelector('ion-spinner')).toBeNull();
+    expect(fixture.nativeElement.querySelector('.upload-progress')).toBeNull();
     expect(toasts).toEqual([{ header: VEHICLE_NOT_SENT, position: 'bottom', duration: 3000 }]);
     expect(navigations).toEqual([]);
 

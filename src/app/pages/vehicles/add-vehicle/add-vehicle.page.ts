@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { FormBuilder, Validators } from '@angular/forms';
 import { NavController } from '@ionic/angular/nav-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -72,7 +72,7 @@ export class AddVehiclePage {
   /** The vehicle input built at submission. */
   vehicle: VehicleInput | undefined;
   /** Busy flag of the add request. */
-  _spinner = false;
+  readonly _spinner = signal(false);
   /** A request is on its way: a second tap meanwhile would add the vehicle twice. */
   private sending = false;
 
@@ -97,12 +97,12 @@ export class AddVehiclePage {
     if (this.sending) return;
     const { make, model, year, color, license } = this.form.getRawValue();
     this.vehicle = { make, model, year, color, license, image: this.general.vehicleImage ?? null };
-    this._spinner = true;
+    this._spinner.set(true);
     this.sending = true;
     this.general.addDriverVehicle(this.vehicle).subscribe({
       next: (reply) => {
         this.sending = false;
-        this._spinner = false;
+        this._spinner.set(false);
         if (isRefused(reply)) {
           // Moving on would tell the driver the vehicle was added.
           void this.presentToastWithOptions(refusalText(reply));
@@ -115,7 +115,7 @@ export class AddVehiclePage {
       // Pressing "Add" again sends the vehicle again.
       error: (error) => {
         this.sending = false;
-        this._spinner = false;
+        this._spinner.set(false);
         console.debug('vehicle not added', error);
         void this.presentToastWithOptions(VEHICLE_NOT_SENT);
       },

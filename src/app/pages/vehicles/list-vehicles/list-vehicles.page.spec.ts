@@ -187,7 +187,7 @@ describe('ListVehiclesPage', () => {
     page.deleteVehicle(1);
     general.deletes[0].reply.next({ success: 1 });
     answerList(1, [car(2, 'LEFT', 0)]);
-    expect(page.vehiclesForm).toBe('GONE');
+    expect(page.vehiclesForm()).toBe('GONE');
     expect(marks()).toEqual([false]);
   });
 

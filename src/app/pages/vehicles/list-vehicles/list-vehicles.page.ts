@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, OnInit, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { environment } from '../../../../environments/environment';
 import { GeneralService } from '../../../services/general/general.service';
@@ -20,9 +20,9 @@ export class ListVehiclesPage implements OnInit {
   private readonly nav = inject(NavController);
 
   /** The vehicles as the last list reply gave them. */
-  vehicles: VehicleRecord[] = [];
+  readonly vehicles = signal<VehicleRecord[]>([]);
   /** The selected licence plate: every row with this plate shows its mark. */
-  vehiclesForm: string | undefined;
+  readonly vehiclesForm = signal<string | undefined>(undefined);
 
   ngOnInit(): void {
     this.loadVehicles();
@@ -34,8 +34,8 @@ export class ListVehiclesPage implements OnInit {
 
   /** Moves the mark at once; the server's answer is not waited for and the list is not reloaded. */
   chooseVehicle(id: VehicleRecord['id']): void {
-    const chosen = this.vehicles.find((v) => v.id === id);
-    if (chosen) this.vehiclesForm = chosen.licenseplate;
+    const chosen = this.vehicles().find((v) => v.id === id);
+    if (chosen) this.vehiclesForm.set(chosen.licenseplate);
     this.general.changeDefaultVehicle(id).subscribe({
       error: (error) => console.debug('default vehicle not changed', error),
     });
@@ -46,7 +46,7 @@ export class ListVehiclesPage implements OnInit {
    * sharing the selected plate still send their own id.
    */
   tapMark(vehicle: VehicleRecord): void {
-    if (vehicle.licenseplate === this.vehiclesForm) this.chooseVehicle(vehicle.id);
+    if (vehicle.licenseplate === this.vehiclesForm()) this.chooseVehicle(vehicle.id);
   }
 
   deleteVehicle(id: VehicleRecord['id']): void {
@@ -72,10 +72,10 @@ export class ListVehiclesPage implements OnInit {
 
   private applyList(reply: RestReply<VehicleRecord[]>): void {
     if (!Array.isArray(reply?.data)) return;
-    this.vehicles = reply.data;
+    this.vehicles.set(reply.data);
     // Without an active vehicle the earlier choice stays, even the plate of a deleted vehicle.
-    for (const vehicle of this.vehicles) {
-      if (isActiveVehicle(vehicle)) this.vehiclesForm = vehicle.licenseplate;
+    for (const vehicle of reply.data) {
+      if (isActiveVehicle(vehicle)) this.vehiclesForm.set(vehicle.licenseplate);
     }
   }
 }

@@ -1,3 +1,4 @@
+import { signal } from '@angular/core';
 import { TimerHandle } from './ride-state.model';
 
 /**
@@ -6,26 +7,28 @@ import { TimerHandle } from './ride-state.model';
  * an answer that lands after its timer was stopped (or restarted) must not act.
  */
 export class RepeatingCheck {
-  private timer: TimerHandle | undefined;
+  // A signal: the home screen shows whether the search for requests is running.
+  private readonly timer = signal<TimerHandle | undefined>(undefined);
   private run = 0;
 
   constructor(private readonly periodMs: number) {}
 
   /** The running timer's handle; undefined while stopped. */
   get handle(): TimerHandle | undefined {
-    return this.timer;
+    return this.timer();
   }
 
   /** Starts the timer, stopping a running one first; the first tick comes one period later. */
   start(tick: () => void): void {
     this.stop();
-    this.timer = setInterval(tick, this.periodMs);
+    this.timer.set(setInterval(tick, this.periodMs));
   }
 
   stop(): void {
-    if (this.timer === undefined) return;
-    clearInterval(this.timer);
-    this.timer = undefined;
+    const timer = this.timer();
+    if (timer === undefined) return;
+    clearInterval(timer);
+    this.timer.set(undefined);
     this.run++;
   }
 

@@ -14,6 +14,7 @@ import {
   createRideHarness,
   openRideFields,
 } from './testing/ride-harness.fake';
+import { watchFields } from '../../../testing/signal-fields';
 
 type State =
   | 'Offline'
@@ -51,7 +52,7 @@ function openAlerts(h: RideHarness): FakeOverlay<AlertOptionsSeen>[] {
 function stateOf(h: RideHarness): State {
   const r = h.rides;
   if (r._rideCancelbyDriver) return 'Cancel notice';
-  if (r.ridePopupOpen) return popup(h).loadingRide ? 'Claiming' : 'Offered';
+  if (r.ridePopupOpen) return popup(h).loadingRide() ? 'Claiming' : 'Offered';
   if (r.rideStage.rideStarted) return 'Delivering';
   if (r.rideStage.startedPickupNavigation) return 'To store';
   if (r.rideStage.rideAccepted) return 'Accepted';
@@ -467,6 +468,53 @@ describe('RideService', () => {
       expect(notices(h).slice(noticesFrom)).toEqual(t.notices);
       expect(timers(h.rides)).toEqual(t.timers);
       t.also?.(h);
+    });
+  });
+
+  // The app runs without zone.js: a screen redraws only when a signal it read tells it to.
+  describe('what the screens read', () => {
+    it('every field follows the workflow through a whole ride and the history load', async () => {
+      const h = createRideHarness();
+      const r = h.rides;
+      const fields = watchFields({
+        rideInfo: () => r.rideInfo?.id,
+        'rideStage.rideAccepted': () => r.rideStage.rideAccepted,
+        'rideStage.startedPickupNavigation': () => r.rideStage.startedPickupNavigation,
+        'rideStage.rideStarted': () => r.rideStage.rideStarted,
+        listenerId: () => r.listenerId !== undefined,
+        _spinnerNavigateToStore: () => r._spinnerNavigateToStore,
+        _spinnerNavigateToClient: () => r._spinnerNavigateToClient,
+        _spinnerCompleteRide: () => r._spinnerCompleteRide,
+        mapHeight: () => r.mapHeight,
+        mapData: () => ({ ...r.mapData }),
+        driverLocation: () => r.driverLocation,
+        allCompletedRides: () => r.allCompletedRides?.length,
+        totalEarnings: () => r.totalEarnings,
+      });
+
+      h.memory.seed('rides', RIDE, openRideFields());
+      r.setIncomingRideListener();
+      expect(fields.stale()).toEqual([]);
+      await advance(5000);
+      expect(fields.stale()).toEqual([]);
+      void popup(h).acceptRide();
+      await settle();
+      await advance(4500);
+      expect(fields.stale()).toEqual([]);
+      for (const act of [
+        () => r.startNavigationToPickup(),
+        () => r.startRide(),
+        () => r.completeRide(),
+        () => r.completedRidesCheck(DRIVER_ID),
+      ]) {
+        // Busy while the answer is awaited, and done once it is in.
+        const done = act();
+        expect(fields.stale()).toEqual([]);
+        await done;
+        await settle();
+        expect(fields.stale()).toEqual([]);
+      }
+      expect(fields.unmoved()).toEqual([]);
     });
   });
 

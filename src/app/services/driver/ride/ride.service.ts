@@ -1,4 +1,10 @@
-import { EnvironmentInjector, Injectable, inject, runInInjectionContext } from '@angular/core';
+import {
+  EnvironmentInjector,
+  Injectable,
+  inject,
+  runInInjectionContext,
+  signal,
+} from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../../environments/environment';
@@ -11,6 +17,7 @@ import { ApiService } from '../api/api.service';
 import { sameDriver } from '../api/claim';
 import { RideRecord } from '../ride.model';
 import { PositionPair, UtilService } from '../util/util.service';
+import { signalRecord } from '../../signal-record';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
 import { PendingStart, RepeatingCheck } from './repeating-check';
 import { offerableRide, tripFigure } from './ride-offer';
@@ -52,23 +59,54 @@ export class RideService {
   private modalCtrl?: Promise<ModalController>;
   private readonly loadPopup = inject(RIDE_POPUP_LOADER);
 
+  // What the home screen, the map and the history screens show is kept in signals: it changes
+  // under timers and replies, and each change must redraw whichever screen reads it.
+  private readonly ride = signal<RideRecord | undefined>(undefined);
+  private readonly pickupBusy = signal(false);
+  private readonly deliverBusy = signal(false);
+  private readonly deliveredBusy = signal(false);
+  private readonly driverFix = signal<Partial<LatLng>>({});
+  private readonly mapHeightPx = signal(160);
+  private readonly completedRides = signal<RideRecord[] | undefined>(undefined);
+  private readonly earnings = signal<number | undefined>(undefined);
+
   /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
-  rideInfo: RideRecord | undefined;
+  get rideInfo(): RideRecord | undefined {
+    return this.ride();
+  }
+  set rideInfo(ride: RideRecord | undefined) {
+    this.ride.set(ride);
+  }
   /** Held by reference by the home screen and the map: changed in place only. */
-  readonly rideStage: RideStage = {
+  readonly rideStage: RideStage = signalRecord<RideStage>({
     rideAccepted: false,
     startedPickupNavigation: false,
     rideStarted: false,
-  };
+  });
   /** Requests may be offered; false from "Go" until the next return to searching. */
   _available = true;
   /** The "Sorry!" alert is open; the poll pauses meanwhile. */
   _rideCancelbyDriver = false;
-  _spinnerNavigateToStore = false;
-  _spinnerNavigateToClient = false;
-  _spinnerCompleteRide = false;
+  get _spinnerNavigateToStore(): boolean {
+    return this.pickupBusy();
+  }
+  set _spinnerNavigateToStore(on: boolean) {
+    this.pickupBusy.set(on);
+  }
+  get _spinnerNavigateToClient(): boolean {
+    return this.deliverBusy();
+  }
+  set _spinnerNavigateToClient(on: boolean) {
+    this.deliverBusy.set(on);
+  }
+  get _spinnerCompleteRide(): boolean {
+    return this.deliveredBusy();
+  }
+  set _spinnerCompleteRide(on: boolean) {
+    this.deliveredBusy.set(on);
+  }
   /** Held by reference by the map view: changed in place only. */
-  readonly mapData: MapData = {
+  readonly mapData: MapData = signalRecord<MapData>({
     lat: 51.5,
     lng: 0.0,
     origin: undefined,
@@ -76,12 +114,22 @@ export class RideService {
     originAddress: undefined,
     destinationAddress: undefined,
     driverLocation: undefined,
-  };
-  driverLocation: Partial<LatLng> = {};
+  });
+  get driverLocation(): Partial<LatLng> {
+    return this.driverFix();
+  }
+  set driverLocation(fix: Partial<LatLng>) {
+    this.driverFix.set(fix);
+  }
   drivLoc: PositionPair = [];
   origLoc: PositionPair = [];
   destLoc: PositionPair = [];
-  mapHeight = 160;
+  get mapHeight(): number {
+    return this.mapHeightPx();
+  }
+  set mapHeight(px: number) {
+    this.mapHeightPx.set(px);
+  }
   zoom = 14;
   markerUrl = 'assets/icon/version_1.png';
   markerOptions = environment.MARKER_OPTIONS;
@@ -101,8 +149,18 @@ export class RideService {
   }
   /** Requests declined with "No" since the app started; never emptied. */
   rejectedRides: string[] = [];
-  allCompletedRides: RideRecord[] | undefined;
-  totalEarnings: number | undefined;
+  get allCompletedRides(): RideRecord[] | undefined {
+    return this.completedRides();
+  }
+  set allCompletedRides(rides: RideRecord[] | undefined) {
+    this.completedRides.set(rides);
+  }
+  get totalEarnings(): number | undefined {
+    return this.earnings();
+  }
+  set totalEarnings(total: number | undefined) {
+    this.earnings.set(total);
+  }
 
   /**
    * A stored ride id whose resume read failed. Until it is settled nothing is offered: a second
