@@ -58,8 +58,14 @@ describe('AppComponent', () => {
     Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
   const driver = () =>
     new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1);
-  /** The menu arrives in a chunk of its own: change detection, then wait for it to be loaded and built. */
+  /**
+   * The menu waits for the first screen to have entered (the outlet says so), then arrives in a
+   * chunk of its own: change detection, then wait for it to be loaded and built.
+   */
   const settle = async () => {
+    fixture.nativeElement
+      .querySelector('ion-router-outlet')
+      .dispatchEvent(new CustomEvent('ionNavDidChange'));
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();

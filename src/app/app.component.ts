@@ -30,6 +30,8 @@ export class AppComponent implements OnInit {
     { title: 'Earnings', url: '/pages/earnings', icon: 'card' },
     { title: 'Profile', url: '/pages/profile', icon: 'person-circle' },
   ];
+  /** Set when the first screen has entered; the side menu is built from then on at the latest. */
+  firstScreenEntered = false;
   /** The highlighted entry; it follows taps only. */
   selectedIndex = 0;
 
@@ -50,10 +52,11 @@ export class AppComponent implements OnInit {
    * through every later page transition.
    */
   screenEntered(): void {
+    this.firstScreenEntered = true;
     this.document.documentElement.removeAttribute('data-launch');
   }
 
-  /** The menu closes by itself (menu toggle); the entry's screen becomes the new root. */
+  /** The menu closes itself on the tap; the entry's screen becomes the new root. */
   openPage(index: number): void {
     const entry = this.appPages[index];
     if (!entry) return;

@@ -1,10 +1,9 @@
-import { Component, input, output } from '@angular/core';
+import { Component, DestroyRef, ElementRef, inject, input, output, viewChild } from '@angular/core';
 import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonList } from '@ionic/angular/ion-list';
 import { IonListHeader } from '@ionic/angular/ion-list-header';
 import { IonNote } from '@ionic/angular/ion-note';
-import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
@@ -42,17 +41,7 @@ export interface MenuEntry {
   selector: 'app-side-menu',
   templateUrl: './side-menu.component.html',
   styleUrls: ['./side-menu.component.scss'],
-  imports: [
-    IonMenu,
-    IonContent,
-    IonList,
-    IonListHeader,
-    IonNote,
-    IonMenuToggle,
-    IonItem,
-    IonIcon,
-    IonLabel,
-  ],
+  imports: [IonMenu, IonContent, IonList, IonListHeader, IonNote, IonItem, IonIcon, IonLabel],
 })
 export class SideMenuComponent {
   readonly driver = input.required<User>();
@@ -62,7 +51,19 @@ export class SideMenuComponent {
   readonly entryTapped = output<number>();
   readonly logoutTapped = output<void>();
 
+  private readonly menu = viewChild.required('menu', { read: ElementRef<HTMLIonMenuElement> });
+  /** Settles once the slide under way (in or out, by a tap or a swipe) has ended; null when still. */
+  private slide: Promise<void> | null = null;
+  private endSlide: (() => void) | null = null;
+  private destroyed = false;
+
   constructor() {
+    // A menu taken away mid-slide reports no end; nothing may wait on it for ever.
+    inject(DestroyRef).onDestroy(() => {
+      this.destroyed = true;
+      this.slideEnded();
+    });
+
     // Named imports only: the icon set's own entry holds every icon, and a dynamic import of it
     // cannot be trimmed.
     addIcons({
@@ -81,5 +82,40 @@ export class SideMenuComponent {
       'trash-outline': trashOutline,
       'trash-sharp': trashSharp,
     });
+  }
+
+  slideStarted(): void {
+    this.slide ??= new Promise((resolve) => (this.endSlide = resolve));
+  }
+
+  slideEnded(): void {
+    this.endSlide?.();
+    this.slide = this.endSlide = null;
+  }
+
+  entryTap(index: number): void {
+    void this.close();
+    this.entryTapped.emit(index);
+  }
+
+  logoutTap(): void {
+    void this.close();
+    this.logoutTapped.emit();
+  }
+
+  /**
+   * The menu turns a close down while it is still sliding, so a tap on an entry before it has
+   * finished opening would leave it open over the entry's screen: the close waits for the slide
+   * to end first. A few rounds at most, each after a slide that was under way.
+   */
+  private async close(): Promise<void> {
+    const menu = this.menu().nativeElement;
+    for (let round = 0; round < 3; round++) {
+      if (this.slide) await this.slide;
+      // Gone (signed out): it closed itself on the way out.
+      if (this.destroyed) return;
+      if (await menu.close()) return;
+      if (!this.slide && !(await menu.isOpen())) return;
+    }
   }
 }

@@ -1,0 +1,102 @@
+import { ComponentFixture, TestBed } from '@angular/core/testing';
+import { User } from '../../services/auth/user.model';
+import { SideMenuComponent } from './side-menu.component';
+
+describe('SideMenuComponent', () => {
+  let fixture: ComponentFixture<SideMenuComponent>;
+  let menu: HTMLElement;
+  let closes: number;
+  let tapped: string[];
+
+  let main: HTMLElement;
+
+  beforeEach(async () => {
+    // What the menu slides over in the app (its contentId).
+    main = document.body.appendChild(document.createElement('div'));
+    main.id = 'main-content';
+    await TestBed.configureTestingModule({ imports: [SideMenuComponent] }).compileComponents();
+    fixture = TestBed.createComponent(SideMenuComponent);
+    fixture.componentRef.setInput(
+      'driver',
+      new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1),
+    );
+    fixture.componentRef.setInput('entries', [
+      { title: 'Drive', url: '/pages/home', icon: 'paper-plane' },
+      { title: 'Vehicles', url: '/pages/vehicles/list-vehicles', icon: 'car-sport' },
+    ]);
+    tapped = [];
+    fixture.componentInstance.entryTapped.subscribe((i) => tapped.push(`entry ${i}`));
+    fixture.componentInstance.logoutTapped.subscribe(() => tapped.push('logout'));
+    fixture.detectChanges();
+
+    // The menu as Ionic's own does it: a close is turned down while it slides, and once closed
+    // there is nothing left to close.
+    menu = fixture.nativeElement.querySelector('ion-menu');
+    closes = 0;
+    let open = true;
+    let sliding = false;
+    menu.addEventListener('ionWillOpen', () => (sliding = true));
+    menu.addEventListener('ionWillClose', () => (sliding = true));
+    menu.addEventListener('ionDidOpen', () => ((sliding = false), (open = true)));
+    menu.addEventListener('ionDidClose', () => ((sliding = false), (open = false)));
+    Object.assign(menu, {
+      close: async () => {
+        closes++;
+        if (sliding || !open) return false;
+        open = false;
+        return true;
+      },
+      isOpen: async () => open,
+    });
+  });
+
+  afterEach(() => main.remove());
+
+  const item = (label: string) =>
+    Array.from(fixture.nativeElement.querySelectorAll('ion-item') as NodeListOf<HTMLElement>).find(
+      (i) => i.textContent!.trim() === label,
+    )!;
+  const send = (name: string) => menu.dispatchEvent(new CustomEvent(name));
+  const settle = async () => {
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r));
+  };
+
+  it.each([
+    { tap: 'Vehicles', heard: 'entry 1' },
+    { tap: 'Logout', heard: 'logout' },
+  ])('a tap on "$tap" in the open menu closes it at once', async ({ tap, heard }) => {
+    item(tap).click();
+    await settle();
+    expect(tapped).toEqual([heard]);
+    expect(closes).toBe(1);
+    expect(await (menu as HTMLIonMenuElement).isOpen()).toBe(false);
+  });
+
+  it.each([
+    { slide: 'sliding in', starts: 'ionWillOpen', ends: 'ionDidOpen' },
+    // Slid shut by a swipe meanwhile: asked once more, there is nothing left to close.
+    { slide: 'sliding out', starts: 'ionWillClose', ends: 'ionDidClose' },
+  ])(
+    'a tap while the menu is $slide: the entry opens at once, the close waits for the slide to end',
+    async ({ starts, ends }) => {
+      send(starts);
+      item('Drive').click();
+      await settle();
+      expect(tapped).toEqual(['entry 0']);
+      expect(closes).toBe(0);
+      send(ends);
+      await settle();
+      expect(closes).toBe(1);
+      expect(await (menu as HTMLIonMenuElement).isOpen()).toBe(false);
+    },
+  );
+
+  it('a menu taken away mid-slide is not asked to close afterwards', async () => {
+    send('ionWillOpen');
+    item('Logout').click();
+    fixture.destroy();
+    await settle();
+    expect(tapped).toEqual(['logout']);
+    expect(closes).toBe(0);
+  });
+});
