@@ -1,7 +1,7 @@
 import { from, switchMap } from 'rxjs';
 import { RidePopupComponent } from '../../../components/ride-popup/ride-popup.component';
 import { RideRecord } from '../ride.model';
-import { RIDE_ID_KEY, RideService } from './ride.service';
+import { RIDE_ID_KEY, RideService, STEP_FAILED } from './ride.service';
 import {
   AlertOptionsSeen,
   FakeOverlay,
@@ -1056,14 +1056,15 @@ describe('RideService', () => {
       expect(stateOf(h)).toBe('Accepted');
     });
 
-    it('"pickedup" fails: the stage moves on but Maps is not opened', async () => {
+    it('"pickedup" fails: the stage moves on but Maps is not opened; the spinner ends', async () => {
       const h = createRideHarness();
       await reach(h, 'Accepted');
       h.general.failing.add('pickedup');
       await h.rides.startNavigationToPickup();
       expect(stateOf(h)).toBe('To store');
-      expect(h.rides._spinnerNavigateToStore).toBe(true);
+      expect(h.rides._spinnerNavigateToStore).toBe(false);
       expect(h.launcher.opened).toEqual([]);
+      expect(notices(h)).toContain(`toast "${STEP_FAILED}" middle 2000ms []`);
     });
 
     it('"delivering" fails: the stage stays and a second tap repeats the whole action', async () => {
@@ -1073,7 +1074,8 @@ describe('RideService', () => {
       const from = h.log.length;
       await h.rides.startRide();
       expect(stateOf(h)).toBe('To store');
-      expect(h.rides._spinnerNavigateToClient).toBe(true);
+      expect(h.rides._spinnerNavigateToClient).toBe(false);
+      expect(notices(h)).toContain(`toast "${STEP_FAILED}" middle 2000ms []`);
       await h.rides.startRide();
       expect(stateOf(h)).toBe('Delivering');
       expect(h.log.slice(from)).toEqual([
@@ -1084,15 +1086,18 @@ describe('RideService', () => {
       ]);
     });
 
-    it('"delivered" fails: ride_completed is not written and the spinner stays', async () => {
+    it('"delivered" fails: ride_completed is not written, the spinner ends, the driver is told', async () => {
       const h = createRideHarness();
       await reach(h, 'Delivering');
       h.general.failing.add('delivered');
       await h.rides.completeRide();
       expect(stateOf(h)).toBe('Delivering');
-      expect(h.rides._spinnerCompleteRide).toBe(true);
+      expect(h.rides._spinnerCompleteRide).toBe(false);
       expect(h.memory.peek('rides', RIDE)?.['ride_completed']).toBe(false);
-      expect(h.toasts.created).toHaveLength(0);
+      expect(h.toasts.created.map((t) => t.options.message)).toEqual([STEP_FAILED]);
+      // The failure was one-off: another tap repeats the whole action and completes the ride.
+      await h.rides.completeRide();
+      expect(h.memory.peek('rides', RIDE)?.['ride_completed']).toBe(true);
     });
 
     it.each([
@@ -1109,16 +1114,16 @@ describe('RideService', () => {
         spinner: '_spinnerCompleteRide' as const,
       },
     ])(
-      'a failed store write in $name keeps the spinner and shows nothing',
+      'a failed store write in $name ends the spinner and says so; the stage stays',
       async ({ at, act, spinner }) => {
         const h = createRideHarness();
         await reach(h, at);
-        const shown = notices(h).length;
+        const shown = notices(h);
         h.memory.failNext('write');
         await act(h.rides);
         expect(stateOf(h)).toBe(at);
-        expect(h.rides[spinner]).toBe(true);
-        expect(notices(h)).toHaveLength(shown);
+        expect(h.rides[spinner]).toBe(false);
+        expect(notices(h)).toEqual([...shown, `toast "${STEP_FAILED}" middle 2000ms []`]);
       },
     );
 

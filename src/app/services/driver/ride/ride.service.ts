@@ -33,6 +33,8 @@ export const RIDE_WATCH_PERIOD_MS = 10000;
 export const POLL_RESTART_AFTER_DECLINE_MS = 2700;
 /** How long after the home screen opens the search for requests resumes by itself. */
 export const DELAYED_START_MS = 5000;
+/** Told when a ride-card step could not be done; the button takes another tap. */
+export const STEP_FAILED = 'That did not go through. Please try again.';
 
 const PAY_PER_MILE = 0.63;
 const PAY_PER_MINUTE = 0.23;
@@ -425,7 +427,11 @@ export class RideService {
     try {
       ride = await this.api.getRide(this.rideInfo?.id ?? '');
     } catch (err) {
-      console.debug('Pickup: ride read failed', err);
+      this.stepFailed(
+        () => (this._spinnerNavigateToStore = false),
+        'Pickup: ride read failed',
+        err,
+      );
       return;
     }
     const stillMine =
@@ -441,14 +447,22 @@ export class RideService {
     try {
       await this.api.ridingToStore(ride.id);
     } catch (err) {
-      console.debug('Pickup: ride_tostore not written', err);
+      this.stepFailed(
+        () => (this._spinnerNavigateToStore = false),
+        'Pickup: ride_tostore not written',
+        err,
+      );
       return;
     }
     this.rideStage.startedPickupNavigation = true;
     try {
       await this.reportOrderStatus(ride, 'pickedup');
     } catch (err) {
-      console.debug('Pickup: status report failed', err);
+      this.stepFailed(
+        () => (this._spinnerNavigateToStore = false),
+        'Pickup: status report failed',
+        err,
+      );
       return;
     }
     this._spinnerNavigateToStore = false;
@@ -463,7 +477,11 @@ export class RideService {
     try {
       answer = await this.api.startRide(ride?.id ?? '');
     } catch (err) {
-      console.debug('Deliver: ride read failed', err);
+      this.stepFailed(
+        () => (this._spinnerNavigateToClient = false),
+        'Deliver: ride read failed',
+        err,
+      );
       return;
     }
     if (answer.message[0] !== 1) {
@@ -474,7 +492,11 @@ export class RideService {
     try {
       await this.reportOrderStatus(ride, 'delivering');
     } catch (err) {
-      console.debug('Deliver: status report failed', err);
+      this.stepFailed(
+        () => (this._spinnerNavigateToClient = false),
+        'Deliver: status report failed',
+        err,
+      );
       return;
     }
     this._spinnerNavigateToClient = false;
@@ -493,13 +515,21 @@ export class RideService {
     try {
       await this.reportOrderStatus(ride, 'delivered');
     } catch (err) {
-      console.debug('Delivered: status report failed', err);
+      this.stepFailed(
+        () => (this._spinnerCompleteRide = false),
+        'Delivered: status report failed',
+        err,
+      );
       return;
     }
     try {
       await this.api.updateRideData(ride?.id ?? '', { ride_completed: true });
     } catch (err) {
-      console.debug('Delivered: ride_completed not written', err);
+      this.stepFailed(
+        () => (this._spinnerCompleteRide = false),
+        'Delivered: ride_completed not written',
+        err,
+      );
       return;
     }
     this._spinnerCompleteRide = false;
@@ -508,6 +538,16 @@ export class RideService {
   }
 
   // ---- notices ----------------------------------------------------------------------------
+
+  /**
+   * A step of Pickup, Deliver or Delivered that did not go through: its spinner ends, so the
+   * button no longer looks busy, and the driver is told that another tap tries again.
+   */
+  private stepFailed(endSpinner: () => void, what: string, err: unknown): void {
+    console.debug(what, err);
+    endSpinner();
+    this.showMsg(STEP_FAILED);
+  }
 
   /** The driver's own cancel (showMsg true) or the lost ride found by Pickup (false). */
   async showDriverCanceledRideAlert(showMsg: boolean): Promise<void> {
