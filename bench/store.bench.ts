@@ -23,7 +23,7 @@ import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
-import { atLeast, atMost, figure, option, ratio } from './report.ts';
+import { atLeast, atMost, figure, median, option, ratio } from './report.ts';
 
 const rideCount = 10_000;
 const queryClients = 8;
@@ -31,6 +31,9 @@ const clientProcesses = 4;
 const warmupMs = 1_000;
 const measureMs = 5_000;
 const ridesWritesPerSecond = 100;
+/** Back-to-back rounds of the afresh HTTP load and the raw loop for their ratio. */
+const ratioRounds = 7;
+const roundMs = 1_500;
 const claimers = 200;
 
 /** The pay the app works out for a ride, from its own trip pricing: what a claim must carry. */
@@ -531,7 +534,7 @@ export default async function run(): Promise<void> {
     );
     if (JSON.stringify(got) !== JSON.stringify(newestOpen))
       throw new Error('the open-request query answered the wrong rides');
-    const queryLoad = (bodies: string[], warmup = warmupMs) =>
+    const queryLoad = (bodies: string[], warmup = warmupMs, duration = measureMs) =>
       remoteLoad(
         queryClientProcesses,
         {
@@ -540,7 +543,7 @@ export default async function run(): Promise<void> {
           headers: asDriver,
           bodies,
           warmupMs: warmup,
-          durationMs: measureMs,
+          durationMs: duration,
         },
         queryClients,
       );
@@ -610,6 +613,36 @@ export default async function run(): Promise<void> {
       atMost(underWrites.p95, 5, '<= 5 ms'),
     );
 
+    // --- the same query on raw better-sqlite3: one table with a column per flag, one index
+    const raw = new Database(join(dataDir, 'raw.sqlite'));
+    raw.pragma('journal_mode = WAL');
+    raw.exec(`CREATE TABLE rides_raw (id TEXT PRIMARY KEY, driverId TEXT, user_rejected INTEGER, driver_rejected INTEGER, ride_completed INTEGER,
+      ride_started INTEGER, request_timeout INTEGER, ride_accepted INTEGER, store_accepted INTEGER, createdAt TEXT, doc TEXT NOT NULL);
+      CREATE INDEX rides_raw_open ON rides_raw (driverId, user_rejected, driver_rejected, ride_completed, ride_started, request_timeout, ride_accepted, store_accepted, createdAt DESC);`);
+    const insert = raw.prepare('INSERT INTO rides_raw VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    raw.transaction(() => {
+      for (const r of rides) {
+        const p = r.plain;
+        const flag = (f: string) => (p[f] ? 1 : 0);
+        insert.run(
+          r.id,
+          p['driverId'] as string | null,
+          flag('user_rejected'),
+          flag('driver_rejected'),
+          flag('ride_completed'),
+          flag('ride_started'),
+          flag('request_timeout'),
+          flag('ride_accepted'),
+          flag('store_accepted'),
+          (p['createdAt'] as Date).toISOString(),
+          JSON.stringify(fieldsFromPlain(p)),
+        );
+      }
+    })();
+    const rawQuery =
+      raw.prepare(`SELECT id, doc FROM rides_raw WHERE driverId IS NULL AND user_rejected = 0 AND driver_rejected = 0 AND ride_completed = 0
+      AND ride_started = 0 AND request_timeout = 0 AND ride_accepted = 0 AND store_accepted = 1 ORDER BY createdAt DESC LIMIT 50`);
+    if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
     // And with every query computed afresh: the same conditions listed in a different order each
     // time (the same question, a different request text) so that no earlier answer is reused.
     const base = openRequestQuery(50);
@@ -655,36 +688,6 @@ export default async function run(): Promise<void> {
       `${uncachedOneClient.qps.toFixed(0)} queries/s, p50 ${ms(uncachedOneClient.p50)}, p95 ${ms(uncachedOneClient.p95)}`,
     );
 
-    // --- the same query on raw better-sqlite3: one table with a column per flag, one index
-    const raw = new Database(join(dataDir, 'raw.sqlite'));
-    raw.pragma('journal_mode = WAL');
-    raw.exec(`CREATE TABLE rides_raw (id TEXT PRIMARY KEY, driverId TEXT, user_rejected INTEGER, driver_rejected INTEGER, ride_completed INTEGER,
-      ride_started INTEGER, request_timeout INTEGER, ride_accepted INTEGER, store_accepted INTEGER, createdAt TEXT, doc TEXT NOT NULL);
-      CREATE INDEX rides_raw_open ON rides_raw (driverId, user_rejected, driver_rejected, ride_completed, ride_started, request_timeout, ride_accepted, store_accepted, createdAt DESC);`);
-    const insert = raw.prepare('INSERT INTO rides_raw VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    raw.transaction(() => {
-      for (const r of rides) {
-        const p = r.plain;
-        const flag = (f: string) => (p[f] ? 1 : 0);
-        insert.run(
-          r.id,
-          p['driverId'] as string | null,
-          flag('user_rejected'),
-          flag('driver_rejected'),
-          flag('ride_completed'),
-          flag('ride_started'),
-          flag('request_timeout'),
-          flag('ride_accepted'),
-          flag('store_accepted'),
-          (p['createdAt'] as Date).toISOString(),
-          JSON.stringify(fieldsFromPlain(p)),
-        );
-      }
-    })();
-    const rawQuery =
-      raw.prepare(`SELECT id, doc FROM rides_raw WHERE driverId IS NULL AND user_rejected = 0 AND driver_rejected = 0 AND ride_completed = 0
-      AND ride_started = 0 AND request_timeout = 0 AND ride_accepted = 0 AND store_accepted = 1 ORDER BY createdAt DESC LIMIT 50`);
-    if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
     loop(warmupMs, () => rawQuery.all());
     const rawFig = loop(measureMs / 2, () => rawQuery.all());
     figure(
@@ -705,18 +708,33 @@ export default async function run(): Promise<void> {
         .join(',');
     });
     shared.close();
-    raw.close();
     figure(
       'store: [afresh] same query in the store engine, in-process (no HTTP, no result cache)',
       `${engineFig.qps.toFixed(0)} queries/s, p50 ${ms(engineFig.p50)}, p95 ${ms(engineFig.p95)}`,
     );
-    // Like with like: both sides compute the answer for every query.
-    const freshRatio = rawFig.qps / uncached.qps;
+    // Like with like: both sides compute the answer for every query. The two figures above were
+    // taken seconds apart, and this machine's speed drifts by more than the margin (the raw loop
+    // alone has measured from 10,000 to 23,000 queries/s between runs), so the ratio with the
+    // target is taken in rounds, each an HTTP load and a raw loop back to back, and the median
+    // round is the figure.
+    const separateRatio = rawFig.qps / uncached.qps;
     const engineRatio = engineFig.p50 / rawFig.p50;
+    const roundRatios: number[] = [];
+    for (let round = 0; round < ratioRounds; round++) {
+      const overHttp = await queryLoad(variants, 200, roundMs);
+      const rawRound = loop(roundMs / 2, () => rawQuery.all());
+      roundRatios.push(rawRound.qps / overHttp.qps);
+    }
+    raw.close();
+    const freshRatio = median(roundRatios);
     figure(
-      'store: [afresh] HTTP store computed afresh / raw better-sqlite3 in-process, raw queries/s over HTTP queries/s',
+      `store: [afresh] HTTP store computed afresh / raw better-sqlite3 in-process, raw queries/s over HTTP queries/s, median of ${ratioRounds} back-to-back rounds (${roundRatios.map((r) => r.toFixed(2)).join(', ')})`,
       ratio(freshRatio),
       atMost(freshRatio, 3, '<= 3x'),
+    );
+    figure(
+      'store: [afresh] the same ratio from the two longer figures above, taken seconds apart, no target',
+      ratio(separateRatio),
     );
     figure(
       "store: [afresh] the same ratio with the HTTP clients all in the bench's own process (client-bound)",
