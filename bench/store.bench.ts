@@ -95,7 +95,7 @@ function startServer(
 
 interface Reply {
   status: number;
-  body: string;
+  readonly body: string;
 }
 
 function client(port: number, maxSockets: number) {
@@ -127,12 +127,16 @@ function client(port: number, maxSockets: number) {
           (res) => {
             const chunks: Buffer[] = [];
             res.on('data', (c: Buffer) => chunks.push(c));
-            res.on('end', () =>
+            res.on('end', () => {
+              const bytes = Buffer.concat(chunks);
+              // Decoded when read: the query clients only read the text of a failed answer.
               resolve({
                 status: res.statusCode ?? 0,
-                body: Buffer.concat(chunks).toString('utf8'),
-              }),
-            );
+                get body() {
+                  return bytes.toString('utf8');
+                },
+              });
+            });
             res.on('error', reject);
           },
         );
