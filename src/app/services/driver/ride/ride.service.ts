@@ -4,6 +4,7 @@ import {
   inject,
   runInInjectionContext,
   signal,
+  type WritableSignal,
 } from '@angular/core';
 import type { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
@@ -427,11 +428,7 @@ export class RideService {
     try {
       ride = await this.api.getRide(this.rideInfo?.id ?? '');
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerNavigateToStore = false),
-        'Pickup: ride read failed',
-        err,
-      );
+      this.stepFailed(this.pickupBusy, 'Pickup: ride read failed', err);
       return;
     }
     const stillMine =
@@ -447,22 +444,14 @@ export class RideService {
     try {
       await this.api.ridingToStore(ride.id);
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerNavigateToStore = false),
-        'Pickup: ride_tostore not written',
-        err,
-      );
+      this.stepFailed(this.pickupBusy, 'Pickup: ride_tostore not written', err);
       return;
     }
     this.rideStage.startedPickupNavigation = true;
     try {
       await this.reportOrderStatus(ride, 'pickedup');
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerNavigateToStore = false),
-        'Pickup: status report failed',
-        err,
-      );
+      this.stepFailed(this.pickupBusy, 'Pickup: status report failed', err);
       return;
     }
     this._spinnerNavigateToStore = false;
@@ -477,11 +466,7 @@ export class RideService {
     try {
       answer = await this.api.startRide(ride?.id ?? '');
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerNavigateToClient = false),
-        'Deliver: ride read failed',
-        err,
-      );
+      this.stepFailed(this.deliverBusy, 'Deliver: ride read failed', err);
       return;
     }
     if (answer.message[0] !== 1) {
@@ -492,11 +477,7 @@ export class RideService {
     try {
       await this.reportOrderStatus(ride, 'delivering');
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerNavigateToClient = false),
-        'Deliver: status report failed',
-        err,
-      );
+      this.stepFailed(this.deliverBusy, 'Deliver: status report failed', err);
       return;
     }
     this._spinnerNavigateToClient = false;
@@ -515,21 +496,13 @@ export class RideService {
     try {
       await this.reportOrderStatus(ride, 'delivered');
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerCompleteRide = false),
-        'Delivered: status report failed',
-        err,
-      );
+      this.stepFailed(this.deliveredBusy, 'Delivered: status report failed', err);
       return;
     }
     try {
       await this.api.updateRideData(ride?.id ?? '', { ride_completed: true });
     } catch (err) {
-      this.stepFailed(
-        () => (this._spinnerCompleteRide = false),
-        'Delivered: ride_completed not written',
-        err,
-      );
+      this.stepFailed(this.deliveredBusy, 'Delivered: ride_completed not written', err);
       return;
     }
     this._spinnerCompleteRide = false;
@@ -543,9 +516,9 @@ export class RideService {
    * A step of Pickup, Deliver or Delivered that did not go through: its spinner ends, so the
    * button no longer looks busy, and the driver is told that another tap tries again.
    */
-  private stepFailed(endSpinner: () => void, what: string, err: unknown): void {
+  private stepFailed(spinner: WritableSignal<boolean>, what: string, err: unknown): void {
     console.debug(what, err);
-    endSpinner();
+    spinner.set(false);
     this.showMsg(STEP_FAILED);
   }
 
