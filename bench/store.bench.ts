@@ -16,6 +16,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../server/app.ts';
+import { connectionLimits } from '../server/http/timeouts.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { DocumentStore } from '../server/store/document-store.ts';
@@ -60,7 +61,7 @@ async function serve(): Promise<void> {
     JSON.parse(process.env['VELTORA_BENCH_SETTINGS'] as string) as Partial<ServerSettings>,
   );
   const app = await buildServer(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: connectionLimits.listenBacklog });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
   const stop = () => void app.close().then(() => process.exit(0));

@@ -6,7 +6,7 @@
 // Firebase requires. Locally the back end plays the Auth emulator too: it signs custom, ID and
 // refresh tokens with keys derived from its own signing key, one key per kind, so that no token
 // of one kind (nor a REST access token) passes as another. Nothing here accepts an unsigned token.
-import { createHmac, createPrivateKey, type KeyObject } from 'node:crypto';
+import { createHmac, createPrivateKey, webcrypto, type KeyObject } from 'node:crypto';
 import { SignJWT, jwtVerify } from 'jose';
 import type { ServerSettings } from '../config.ts';
 
@@ -19,13 +19,20 @@ export const idTokenLifetimeSeconds = 3600;
 
 type Kind = 'custom' | 'id' | 'refresh';
 
-const localKeys = new WeakMap<ServerSettings, Record<Kind, Uint8Array>>();
-function localKey(settings: ServerSettings, kind: Kind): Uint8Array {
+// The keys are imported once as Web Crypto keys: handed raw bytes, jose imports them again for
+// every token it signs or checks, which is most of a verification's cost when a crowd of drivers
+// comes back at once (after a restart, say) with tokens this process has not seen yet.
+const localKeys = new WeakMap<ServerSettings, Record<Kind, Promise<webcrypto.CryptoKey>>>();
+function localKey(settings: ServerSettings, kind: Kind): Promise<webcrypto.CryptoKey> {
   let keys = localKeys.get(settings);
   if (!keys) {
     const derive = (label: string) =>
-      new Uint8Array(
+      webcrypto.subtle.importKey(
+        'raw',
         createHmac('sha256', settings.signingKey).update(`firebase-${label}-token`).digest(),
+        { name: 'HMAC', hash: 'SHA-256' },
+        false,
+        ['sign', 'verify'],
       );
     keys = { custom: derive('custom'), id: derive('id'), refresh: derive('refresh') };
     localKeys.set(settings, keys);
@@ -62,7 +69,7 @@ export async function mintCustomToken(settings: ServerSettings, uid: string): Pr
     .setAudience(customTokenAudience)
     .setIssuedAt(now)
     .setExpirationTime(now + customTokenLifetimeSeconds)
-    .sign(localKey(settings, 'custom'));
+    .sign(await localKey(settings, 'custom'));
 }
 
 /** The uid of a custom token this back end signed and that has not expired, or null. */
@@ -71,7 +78,7 @@ export async function verifyCustomToken(
   token: string,
 ): Promise<string | null> {
   try {
-    const { payload } = await jwtVerify(token, localKey(settings, 'custom'), {
+    const { payload } = await jwtVerify(token, await localKey(settings, 'custom'), {
       algorithms: ['HS256'],
       audience: customTokenAudience,
       issuer: localSigner(settings),
@@ -104,7 +111,7 @@ export async function mintIdToken(
     .setSubject(uid)
     .setIssuedAt(now)
     .setExpirationTime(now + lifetimeSeconds)
-    .sign(localKey(settings, 'id'));
+    .sign(await localKey(settings, 'id'));
 }
 
 export interface IdTokenClaims {
@@ -118,7 +125,7 @@ export async function verifyIdToken(
   token: string,
 ): Promise<IdTokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, localKey(settings, 'id'), {
+    const { payload } = await jwtVerify(token, await localKey(settings, 'id'), {
       algorithms: ['HS256'],
       audience: settings.projectId,
       issuer: idTokenIssuer(settings),
@@ -146,7 +153,7 @@ export async function mintRefreshToken(
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(uid)
     .setIssuedAt()
-    .sign(localKey(settings, 'refresh'));
+    .sign(await localKey(settings, 'refresh'));
 }
 
 export async function verifyRefreshToken(
@@ -154,7 +161,7 @@ export async function verifyRefreshToken(
   token: string,
 ): Promise<IdTokenClaims | null> {
   try {
-    const { payload } = await jwtVerify(token, localKey(settings, 'refresh'), {
+    const { payload } = await jwtVerify(token, await localKey(settings, 'refresh'), {
       algorithms: ['HS256'],
     });
     if (

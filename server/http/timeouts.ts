@@ -15,4 +15,11 @@ export const connectionLimits = {
   },
   /** Past this many open connections new ones are refused at once. */
   maxConnections: 4096,
+  /**
+   * Connections the kernel may hold ready for the server to take (`listen`'s backlog; Linux caps it
+   * at `net.core.somaxconn`). Node's 511 overflows when a crowd of apps connects at once, after a
+   * restart say: the kernel then drops their handshakes and each app waits out its TCP resend
+   * timer, a second or more, before its first request is even read.
+   */
+  listenBacklog: 4096,
 } as const;

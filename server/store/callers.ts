@@ -13,17 +13,30 @@ import type { Caller } from './rules.ts';
 // cache per set of settings (one signing key).
 const maxCachedTokens = 50_000;
 const verifiedTokens = new WeakMap<ServerSettings, VerifiedTokenCache>();
+// A driver's app sends its poll and its position together, so a token the cache does not hold yet
+// usually arrives twice at once: the second waits on the first's verification instead of doing
+// its own. Entries live only while their verification runs.
+const verifying = new WeakMap<ServerSettings, Map<string, Promise<string | null>>>();
 
 async function driverOf(settings: ServerSettings, token: string): Promise<string | null> {
   let cache = verifiedTokens.get(settings);
   if (!cache) verifiedTokens.set(settings, (cache = new VerifiedTokenCache(maxCachedTokens)));
-  const now = Date.now();
-  const hit = cache.get(token, now);
+  const hit = cache.get(token, Date.now());
   if (hit) return hit;
-  const driverId = (await verifyIdToken(settings, token))?.uid ?? null;
-  const expiresAtMs = driverId ? expiryOf(token) : 0;
-  if (driverId && expiresAtMs > Date.now()) cache.set(token, { driverId, expiresAtMs });
-  return driverId;
+  let running = verifying.get(settings);
+  if (!running) verifying.set(settings, (running = new Map()));
+  const pending = running.get(token);
+  if (pending) return pending;
+  const verification = verifyIdToken(settings, token)
+    .then((claims) => {
+      const driverId = claims?.uid ?? null;
+      const expiresAtMs = driverId ? expiryOf(token) : 0;
+      if (driverId && expiresAtMs > Date.now()) cache.set(token, { driverId, expiresAtMs });
+      return driverId;
+    })
+    .finally(() => running.delete(token));
+  running.set(token, verification);
+  return verification;
 }
 
 /** Who is asking: the other parties by the dispatcher key, a driver by a Firebase ID token (uid = driver id). */
