@@ -1,6 +1,8 @@
 // How many searching drivers one back end process holds: each simulated driver sends, every 5 s,
 // the open-request query and a write of its position, over real HTTP with its own Firebase ID token.
 // The count steps up until the p95 latency passes 50 ms or a request fails.
+// Then a crowd of 20,000 arrives at once with tokens the back end has not verified yet, as after a
+// restart, counted from its first request (no target).
 //
 // The back end runs in one child process; the drivers are spread over a few more, so that the
 // load's own cost never shares a core with the server it measures.
@@ -13,6 +15,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildServer } from '../server/app.ts';
+import { connectionLimits } from '../server/http/timeouts.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
@@ -25,6 +28,8 @@ const p95LimitMs = 50;
 const openRequests = 10;
 const otherRides = 990;
 const clientProcesses = 4;
+/** The crowd that arrives at once after the steps, as after a restart. */
+const crowdDrivers = 20_000;
 const steps = option('scale-steps', '2000,5000,10000,15000,20000,25000,30000')
   .split(',')
   .map(Number);
@@ -42,7 +47,7 @@ async function serve(): Promise<void> {
     JSON.parse(process.env['VELTORA_SCALE_SETTINGS'] as string) as Partial<ServerSettings>,
   );
   const app = await buildServer(settings);
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  await app.listen({ port: 0, host: '127.0.0.1', backlog: connectionLimits.listenBacklog });
   const address = app.server.address();
   process.send?.({ port: typeof address === 'object' && address ? address.port : 0 });
   process.on('message', (m) => {
@@ -241,17 +246,30 @@ export default async function run(): Promise<void> {
   const settings = loadSettings(overrides);
   // --scale-profile=DIR writes a CPU profile of the back end there.
   const profileDir = option('scale-profile', '');
-  const server = forkRole(
-    'server',
-    { VELTORA_SCALE_SETTINGS: JSON.stringify(overrides) },
-    profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
-  );
+  const startBackEnd = async () => {
+    const child = forkRole(
+      'server',
+      { VELTORA_SCALE_SETTINGS: JSON.stringify(overrides) },
+      profileDir ? ['--cpu-prof', `--cpu-prof-dir=${profileDir}`] : [],
+    );
+    const { port } = await new Promise<{ port: number }>((resolve, reject) => {
+      child.once('message', (m) => resolve(m as { port: number }));
+      child.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
+    });
+    return { child, port };
+  };
+  const stopBackEnd = async (child: ChildProcess) => {
+    if (child.exitCode !== null) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    if (child.connected) child.send('stop');
+    else child.kill();
+    await exited;
+  };
+  let backEnd: { child: ChildProcess; port: number } | undefined;
   const clients = Array.from({ length: clientProcesses }, () => forkRole('client'));
   try {
-    const { port } = await new Promise<{ port: number }>((resolve, reject) => {
-      server.once('message', (m) => resolve(m as { port: number }));
-      server.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
-    });
+    backEnd = await startBackEnd();
+    const { port } = backEnd;
     const docs = `/v1/projects/${settings.projectId}/databases/(default)/documents`;
     const name = `projects/${settings.projectId}/databases/(default)/documents`;
     const asDispatcher = { 'x-dispatcher-key': settings.dispatcherKey };
@@ -310,28 +328,33 @@ export default async function run(): Promise<void> {
       `${rides.length} rides (${openRequests} open requests), ${most} drivers with tokens and position documents in ${((performance.now() - t) / 1000).toFixed(1)} s`,
     );
 
-    let held: { count: number; p95: number; cpu: number; rss: number } | null = null;
-    for (const count of steps) {
+    // One step: `count` drivers of `crowd` polling for a warm-up period and then the counted time.
+    const runStep = async (
+      at: { child: ChildProcess; port: number },
+      count: number,
+      crowd: typeof drivers,
+      warmupMs: number,
+    ) => {
       // The server's CPU time is taken over the counted part of the step only.
       let wallStart = 0;
-      const beforeStats = new Promise((resolve) => setTimeout(resolve, periodMs)).then(() => {
+      const beforeStats = new Promise((resolve) => setTimeout(resolve, warmupMs)).then(() => {
         wallStart = performance.now();
-        return ask<{ cpuMs: number; rss: number }>(server, 'stats');
+        return ask<{ cpuMs: number; rss: number }>(at.child, 'stats');
       });
       const share = Math.ceil(count / clientProcesses);
       const results = await Promise.all(
         clients.map((c, k) =>
           ask<JobResult>(c, {
-            port,
+            port: at.port,
             docs,
             name,
-            drivers: drivers.slice(k * share, Math.min(count, (k + 1) * share)),
-            warmupMs: periodMs,
+            drivers: crowd.slice(k * share, Math.min(count, (k + 1) * share)),
+            warmupMs,
             durationMs: stepMs,
           } satisfies Job),
         ),
       );
-      const after = await ask<{ cpuMs: number; rss: number }>(server, 'stats');
+      const after = await ask<{ cpuMs: number; rss: number }>(at.child, 'stats');
       const before = await beforeStats;
       const wall = performance.now() - wallStart;
       const latencies = results.flatMap((r) => r.latencies);
@@ -339,11 +362,18 @@ export default async function run(): Promise<void> {
       const p95 = latencies.length ? percentile(latencies, 0.95) : Infinity;
       const cpu = (after.cpuMs - before.cpuMs) / wall;
       const firstError = results.find((r) => r.firstError)?.firstError;
+      const text = `p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(p95)}, ${errors} errors${firstError ? ` (${firstError})` : ''}, server CPU ${cpu.toFixed(2)} of a core, RSS ${(after.rss / 1e6).toFixed(0)} MB; busiest load generator ${Math.max(...results.map((r) => r.cpu)).toFixed(2)} of a core`;
+      return { errors, p95, cpu, rss: after.rss, text };
+    };
+
+    let held: { count: number; p95: number; cpu: number; rss: number } | null = null;
+    for (const count of steps) {
+      const step = await runStep(backEnd, count, drivers, periodMs);
       figure(
         `scale: ${count} searching drivers (${((2 * count) / (periodMs / 1000)).toFixed(0)} requests/s)`,
-        `p50 ${ms(percentile(latencies, 0.5))}, p95 ${ms(p95)}, ${errors} errors${firstError ? ` (${firstError})` : ''}, server CPU ${cpu.toFixed(2)} of a core, RSS ${(after.rss / 1e6).toFixed(0)} MB; busiest load generator ${Math.max(...results.map((r) => r.cpu)).toFixed(2)} of a core`,
+        step.text,
       );
-      if (errors === 0 && p95 <= p95LimitMs) held = { count, p95, cpu, rss: after.rss };
+      if (step.errors === 0 && step.p95 <= p95LimitMs) held = { count, ...step };
       else break;
     }
     figure(
@@ -353,14 +383,22 @@ export default async function run(): Promise<void> {
         : 'none of the steps',
       { text: '>= 20000', met: (held?.count ?? 0) >= 20_000 },
     );
+
+    // A crowd arriving at once after a restart of the back end: a new process on the same data,
+    // and every app coming back with its token (which this process has not verified yet) on a new
+    // connection. Counted from the first request.
+    await stopBackEnd(backEnd.child);
+    backEnd = await startBackEnd();
+    const crowdSize = Math.min(crowdDrivers, most);
+    const comeback = drivers.slice(0, crowdSize);
+    const arrival = await runStep(backEnd, crowdSize, comeback, 0);
+    figure(
+      `scale: ${crowdSize} searching drivers arriving at once at a restarted back end, counted from the first request`,
+      arrival.text,
+    );
   } finally {
     for (const c of clients) c.kill();
-    if (server.exitCode === null) {
-      const exited = new Promise((resolve) => server.once('exit', resolve));
-      if (server.connected) server.send('stop');
-      else server.kill();
-      await exited;
-    }
+    if (backEnd) await stopBackEnd(backEnd.child);
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
