@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/app.ts';
-import { connectionLimits } from '../server/http/timeouts.ts';
+import { listenOptions } from '../server/http/timeouts.ts';
 import { loadSettings, repoRoot } from '../server/config.ts';
 import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
 import { identityToolkitPrefix, secureTokenPrefix } from '../server/firebase-auth/routes.ts';
@@ -44,11 +44,7 @@ const devPort = Number(process.env['DEV_PORT'] ?? 4200);
 
 const app = await buildServer({ ...settings, appDir: join(tmpdir(), 'veltora-dev-no-build') });
 if (!flags['no-demo']) attachDemoDispatcher(app, { log: (line) => console.log(line) });
-await app.listen({
-  port: settings.port,
-  host: settings.host,
-  backlog: connectionLimits.listenBacklog,
-});
+await app.listen(listenOptions(settings));
 const backEnd = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}`;
 
 const dir = mkdtempSync(join(tmpdir(), 'veltora-dev-'));

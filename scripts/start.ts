@@ -8,7 +8,7 @@ import { createServer } from 'node:net';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
 import { buildServer } from '../server/app.ts';
-import { connectionLimits } from '../server/http/timeouts.ts';
+import { listenOptions } from '../server/http/timeouts.ts';
 import {
   dispatcherKeyFile,
   loadSettings,
@@ -69,11 +69,7 @@ try {
   const app = await buildServer(settings);
   const demo = !flags['no-demo'];
   if (demo) attachDemoDispatcher(app, { log: (line) => console.log(line) });
-  await app.listen({
-    port: settings.port,
-    host: settings.host,
-    backlog: connectionLimits.listenBacklog,
-  });
+  await app.listen(listenOptions(settings));
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost}:${settings.port}`;

@@ -1,14 +1,10 @@
 import { dispatcherKeyWhereabouts, loadSettings } from './config.ts';
 import { buildServer } from './app.ts';
-import { connectionLimits } from './http/timeouts.ts';
+import { listenOptions } from './http/timeouts.ts';
 
 const settings = loadSettings();
 const app = await buildServer(settings);
-await app.listen({
-  port: settings.port,
-  host: settings.host,
-  backlog: connectionLimits.listenBacklog,
-});
+await app.listen(listenOptions(settings));
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : settings.port;
 console.log(dispatcherKeyWhereabouts(settings));

@@ -23,3 +23,8 @@ export const connectionLimits = {
    */
   listenBacklog: 4096,
 } as const;
+
+/** Where and how a server of this back end listens: its settings' address, with the backlog above. */
+export function listenOptions(settings: { port: number; host: string }) {
+  return { port: settings.port, host: settings.host, backlog: connectionLimits.listenBacklog };
+}

@@ -9,33 +9,39 @@ import { verifyIdToken } from '../firebase-auth/tokens.ts';
 import { StoreError } from './errors.ts';
 import type { Caller } from './rules.ts';
 
-// A Firebase ID token once verified is taken on trust until its own expiry (see verified-tokens.ts); one
-// cache per set of settings (one signing key).
-const maxCachedTokens = 50_000;
-const verifiedTokens = new WeakMap<ServerSettings, VerifiedTokenCache>();
+// A Firebase ID token once verified is taken on trust until its own expiry (see verified-tokens.ts);
+// one cache per set of settings (one signing key).
+//
 // A driver's app sends its poll and its position together, so a token the cache does not hold yet
 // usually arrives twice at once: the second waits on the first's verification instead of doing
-// its own. Entries live only while their verification runs.
-const verifying = new WeakMap<ServerSettings, Map<string, Promise<string | null>>>();
+// its own. Entries of `verifying` live only while their verification runs.
+const maxCachedTokens = 50_000;
+interface Tokens {
+  verified: VerifiedTokenCache;
+  verifying: Map<string, Promise<string | null>>;
+}
+const tokensBySettings = new WeakMap<ServerSettings, Tokens>();
 
 async function driverOf(settings: ServerSettings, token: string): Promise<string | null> {
-  let cache = verifiedTokens.get(settings);
-  if (!cache) verifiedTokens.set(settings, (cache = new VerifiedTokenCache(maxCachedTokens)));
-  const hit = cache.get(token, Date.now());
+  let tokens = tokensBySettings.get(settings);
+  if (!tokens) {
+    tokens = { verified: new VerifiedTokenCache(maxCachedTokens), verifying: new Map() };
+    tokensBySettings.set(settings, tokens);
+  }
+  const { verified, verifying } = tokens;
+  const hit = verified.get(token, Date.now());
   if (hit) return hit;
-  let running = verifying.get(settings);
-  if (!running) verifying.set(settings, (running = new Map()));
-  const pending = running.get(token);
+  const pending = verifying.get(token);
   if (pending) return pending;
   const verification = verifyIdToken(settings, token)
     .then((claims) => {
       const driverId = claims?.uid ?? null;
       const expiresAtMs = driverId ? expiryOf(token) : 0;
-      if (driverId && expiresAtMs > Date.now()) cache.set(token, { driverId, expiresAtMs });
+      if (driverId && expiresAtMs > Date.now()) verified.set(token, { driverId, expiresAtMs });
       return driverId;
     })
-    .finally(() => running.delete(token));
-  running.set(token, verification);
+    .finally(() => verifying.delete(token));
+  verifying.set(token, verification);
   return verification;
 }
 
