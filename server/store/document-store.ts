@@ -138,12 +138,18 @@ export class DocumentStore {
     );
     // A range scan reads the index alone; the documents come from the row cache, or one lookup
     // each by row number.
+    //
+    // `+?` in the statements that scan: SQLite lets the values bound to an equality that the
+    // ORDER BY also covers, and to LIMIT and OFFSET, take part in planning, and so compiles such a
+    // statement again after every new binding (measured: more than half of a 50-row scan's time).
+    // A unary plus hands it the same value as an expression it does not plan on: the same plan
+    // (the primary key, no sort step), the same comparisons, compiled once.
     const range = (dir: 'ASC' | 'DESC') =>
       db
         .prepare<[string, string, Buffer, Buffer, number, number], number>(
           `SELECT e.rid FROM store_index_entries e
-         WHERE e.collection = ? AND e.ix = ? AND e.key > ? AND e.key < ?
-         ORDER BY e.key ${dir}, e.doc_id ${dir} LIMIT ? OFFSET ?`,
+         WHERE e.collection = +? AND e.ix = +? AND e.key > ? AND e.key < ?
+         ORDER BY e.key ${dir}, e.doc_id ${dir} LIMIT +? OFFSET +?`,
         )
         .pluck(true);
     this.byRidStmt = db
@@ -157,7 +163,7 @@ export class DocumentStore {
         .prepare<[string, string, Buffer], RawRow>(
           `SELECT ${docColumns} FROM store_index_entries e
          JOIN store_documents d ON d.rid = e.rid
-         WHERE e.collection = ? AND e.ix = ? AND e.key = ? ORDER BY e.doc_id ${dir}`,
+         WHERE e.collection = +? AND e.ix = +? AND e.key = +? ORDER BY e.doc_id ${dir}`,
         )
         .raw(true);
     this.equalDesc = equal('DESC');
@@ -165,7 +171,7 @@ export class DocumentStore {
     const all = (dir: 'ASC' | 'DESC') =>
       db
         .prepare<[string], RawRow>(
-          `SELECT ${docColumns} FROM store_documents d WHERE d.collection = ? ORDER BY d.id ${dir}`,
+          `SELECT ${docColumns} FROM store_documents d WHERE d.collection = +? ORDER BY d.id ${dir}`,
         )
         .raw(true);
     this.allDesc = all('DESC');
