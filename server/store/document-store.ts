@@ -141,7 +141,7 @@ export class DocumentStore {
     //
     // `+?` in the statements that scan: SQLite lets the values bound to an equality that the
     // ORDER BY also covers, and to LIMIT and OFFSET, take part in planning, and so compiles such a
-    // statement again after every new binding (measured: more than half of a 50-row scan's time).
+    // statement again after every new binding (measured: about half of a 50-row scan's time).
     // A unary plus hands it the same value as an expression it does not plan on: the same plan
     // (the primary key, no sort step), the same comparisons, compiled once.
     const range = (dir: 'ASC' | 'DESC') =>
