@@ -105,7 +105,7 @@ const json =
   async () =>
     ctx.app.inject({ method, url, headers: ctx.callers[who][headers], payload });
 const commitAs = (ctx: Ctx, who: Who, write: unknown) =>
-  json(ctx, who, 'POST', `${docs}:commit`, { writes: [write] }, 'store');
+  json(ctx, who, 'POST', `${docs}:commit`, { writes: [write].flat() }, 'store');
 const queryAs = (ctx: Ctx, who: Who, filters: unknown[]) =>
   json(ctx, who, 'POST', `${docs}:runQuery`, structuredQuery('rides', filters), 'store');
 
@@ -136,11 +136,14 @@ const rows: Row[] = [
         ride_accepted: true,
         driverId: c.callers[w].id,
       };
-      return commitAs(
-        c,
-        w,
+      // The claim names the ride in the claimer's own drivers document in the same commit.
+      return commitAs(c, w, [
         update(`rides/${id}`, typed(claim), { mask: Object.keys(claim), stamp: ['updatedAt'] }),
-      );
+        update(`drivers/${c.callers[w].id}`, typed({ rideId: id }), {
+          mask: ['rideId'],
+          stamp: ['updatedAt'],
+        }),
+      ]);
     },
   },
   // REST endpoints that act for the signed-in driver

@@ -8,6 +8,7 @@ import {
   CONDITIONAL_UPDATE_ATTEMPTS,
   ConditionalWriteError,
   StoreError,
+  type AlongsideMerge,
   type ConditionalUpdate,
   type DocumentFields,
   type DocumentStoreClient,
@@ -134,6 +135,7 @@ export class RestStoreClient implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
+    alongside?: AlongsideMerge,
   ): Promise<boolean> {
     for (let attempt = 1; attempt <= CONDITIONAL_UPDATE_ATTEMPTS; attempt++) {
       const doc = await this.read(collection, id);
@@ -150,6 +152,13 @@ export class RestStoreClient implements DocumentStoreClient {
       try {
         await this.commit([
           this.mergeWrite(collection, id, fields, { updateTime: doc.updateTime }),
+          ...(alongside
+            ? [
+                this.mergeWrite(alongside.collection, alongside.id, alongside.fields, {
+                  exists: true,
+                }),
+              ]
+            : []),
         ]);
         return true;
       } catch (error) {

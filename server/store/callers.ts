@@ -45,10 +45,19 @@ async function driverOf(settings: ServerSettings, token: string): Promise<string
   return verification;
 }
 
-/** Who is asking: the other parties by the dispatcher key, a driver by a Firebase ID token (uid = driver id). */
+/**
+ * Who is asking: the other parties by the dispatcher key, a driver by a Firebase ID token (uid =
+ * driver id). A request with no token at all is anonymous and left to the rules, which refuse it
+ * as Firestore does (403); a token that does not verify is refused outright (401).
+ */
 export async function callerOf(settings: ServerSettings, request: FastifyRequest): Promise<Caller> {
   if (isDispatcher(settings, request)) return { kind: 'dispatcher' };
   const token = bearerOf(request);
+  if (
+    request.headers.authorization === undefined &&
+    request.headers['x-dispatcher-key'] === undefined
+  )
+    return { kind: 'anonymous' };
   const driverId = token ? await driverOf(settings, token) : null;
   if (!driverId)
     throw new StoreError(

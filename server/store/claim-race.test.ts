@@ -30,11 +30,20 @@ test(`${CLAIMERS} drivers claiming one ride at once through runTransaction: one 
           collection: string,
           rideId: string,
           decide: Parameters<typeof store.conditionalUpdate>[2],
+          alongside?: Parameters<typeof store.conditionalUpdate>[3],
         ) =>
-          store.conditionalUpdate(collection, rideId, (current) => {
-            const fields = decide(current);
-            return fields && { ...fields, updatedAt: store.serverTimestamp() };
-          });
+          store.conditionalUpdate(
+            collection,
+            rideId,
+            (current) => {
+              const fields = decide(current);
+              return fields && { ...fields, updatedAt: store.serverTimestamp() };
+            },
+            alongside && {
+              ...alongside,
+              fields: { ...alongside.fields, updatedAt: store.serverTimestamp() },
+            },
+          );
         // Signed in before the race, so that the claims really start together.
         await store.get('rides', 'contested');
         return { id: driver.id, update };

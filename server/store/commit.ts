@@ -13,18 +13,14 @@ import {
   type DocRef,
   type FieldPath,
 } from './paths.ts';
-import { runQuery } from './query.ts';
 import { mayRead, mayWrite, type Caller, type RuleLookups } from './rules.ts';
 import {
   cloneFields,
   cloneValue,
   fieldsSize,
-  isSet,
-  isTrue,
   maxDepth,
   microsOf,
   nestingDepth,
-  own,
   parseTimestamp,
   type Fields,
   type Timestamp,
@@ -80,34 +76,41 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
   if (writes.length > maxWritesPerCommit)
     throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
   if (!store.db.inTransaction) throw new Error('applyWrites runs inside a transaction');
-  const lookups = lookupsOf(store);
   const time = nextCommitTime();
+  const planned = planWrites(store, writes, time);
+  // The rules come first: a refused caller learns nothing of a document it probed, not even
+  // whether it exists or which version it is at. They judge each write on the state before the
+  // commit and, for what they look up with getAfter, on the state once all of it is applied.
+  if (caller.kind !== 'dispatcher') {
+    const lookups = lookupsOf(store, planned);
+    for (const step of planned) {
+      const allowed =
+        step.write.kind === 'verify'
+          ? mayRead(caller, step.write.ref.collection)
+          : mayWrite(caller, step.write.ref, step.before, step.after, time.text, lookups);
+      if (!allowed) throw denied();
+    }
+  }
   const writeResults: WriteResult[] = [];
   const documents: (StoredDoc | undefined)[] = [];
-  for (const write of writes) {
-    const before = store.get(write.ref);
-    checkPrecondition(write, before);
+  for (const step of planned) {
+    const { write } = step;
+    // Read again: an earlier write of this commit may have changed the document.
+    const current = store.get(write.ref);
+    checkPrecondition(write, current);
     if (write.kind === 'verify') {
-      if (!mayRead(caller, write.ref.collection)) throw denied();
       writeResults.push({});
       documents.push(undefined);
       continue;
     }
-    const beforeFields = before ? (JSON.parse(before.fields_json) as Fields) : undefined;
     if (write.kind === 'delete') {
-      if (!mayWrite(caller, write.ref, beforeFields, undefined, time.text, lookups)) throw denied();
-      if (before && beforeFields) store.remove(write.ref, before, beforeFields);
+      if (current) store.remove(write.ref, current, JSON.parse(current.fields_json) as Fields);
       writeResults.push({});
       documents.push(undefined);
       continue;
     }
-    const after = resultOf(
-      write,
-      before ? (JSON.parse(before.fields_json) as Fields) : undefined,
-      time,
-    );
-    if (!mayWrite(caller, write.ref, beforeFields, after, time.text, lookups)) throw denied();
-    const stored = store.put(write.ref, before, beforeFields, after, time);
+    const currentFields = current ? (JSON.parse(current.fields_json) as Fields) : undefined;
+    const stored = store.put(write.ref, current, currentFields, step.after!, time);
     const result: WriteResult = { updateTime: stored.update_time };
     if (write.serverTimes.length)
       result.transformResults = write.serverTimes.map(() => ({ timestampValue: time.text }));
@@ -117,29 +120,51 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
   return { commitTime: time.text, writeResults, documents };
 }
 
-/** What the rules may look up, read inside the commit's transaction. */
-function lookupsOf(store: DocumentStore): RuleLookups {
+interface PlannedWrite {
+  write: Write;
+  /** The document's fields before this write (after the commit's earlier writes), or undefined. */
+  before: Fields | undefined;
+  /** Its fields after this write; undefined after a delete, and for a verify. */
+  after: Fields | undefined;
+}
+
+const keyOf = (ref: DocRef) => `${ref.collection}/${ref.id}`;
+
+/** Each write's document before and after it, without touching the store. */
+function planWrites(store: DocumentStore, writes: Write[], time: Timestamp): PlannedWrite[] {
+  const state = new Map<string, Fields | undefined>();
+  const fieldsAt = (ref: DocRef): Fields | undefined => {
+    const key = keyOf(ref);
+    if (!state.has(key)) {
+      const row = store.get(ref);
+      state.set(key, row ? (JSON.parse(row.fields_json) as Fields) : undefined);
+    }
+    const fields = state.get(key);
+    return fields && cloneFields(fields);
+  };
+  return writes.map((write) => {
+    const before = fieldsAt(write.ref);
+    if (write.kind === 'verify') return { write, before, after: before };
+    const after = write.kind === 'delete' ? undefined : resultOf(write, fieldsAt(write.ref), time);
+    state.set(keyOf(write.ref), after);
+    return { write, before, after };
+  });
+}
+
+/** What the rules may look up: the store before the commit, and the commit's own outcome. */
+function lookupsOf(store: DocumentStore, planned: PlannedWrite[]): RuleLookups {
+  const stored = (collection: string, id: string) => {
+    const row = store.get({ collection, id });
+    return row ? (JSON.parse(row.fields_json) as Fields) : undefined;
+  };
+  const outcome = new Map<string, Fields | undefined>();
+  for (const step of planned)
+    if (step.write.kind !== 'verify') outcome.set(keyOf(step.write.ref), step.after);
   return {
-    get(collection, id) {
-      const row = store.get({ collection, id });
-      return row ? (JSON.parse(row.fields_json) as Fields) : undefined;
-    },
-    holdsRunningRide(driverId) {
-      const held = runQuery(store, {
-        collection: 'rides',
-        equalities: [{ path: ['driverId'], value: { stringValue: driverId } }],
-        nameDirection: 'ASCENDING',
-        offset: 0,
-      });
-      return held.some((row) => {
-        const ride = JSON.parse(row.fields_json) as Fields;
-        return (
-          isTrue(own(ride, 'ride_accepted')) &&
-          !['ride_completed', 'driver_rejected', 'user_rejected', 'request_timeout'].some((f) =>
-            isSet(own(ride, f)),
-          )
-        );
-      });
+    get: stored,
+    getAfter(collection, id) {
+      const key = `${collection}/${id}`;
+      return outcome.has(key) ? outcome.get(key) : stored(collection, id);
     },
   };
 }

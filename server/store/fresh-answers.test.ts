@@ -201,11 +201,20 @@ describe('every write shows in the next query', () => {
           collection: string,
           id: string,
           decide: Parameters<typeof me.store.conditionalUpdate>[2],
+          alongside?: Parameters<typeof me.store.conditionalUpdate>[3],
         ) =>
-          me.store.conditionalUpdate(collection, id, (current) => {
-            const fields = decide(current);
-            return fields && { ...fields, updatedAt: me.store.serverTimestamp() };
-          });
+          me.store.conditionalUpdate(
+            collection,
+            id,
+            (current) => {
+              const fields = decide(current);
+              return fields && { ...fields, updatedAt: me.store.serverTimestamp() };
+            },
+            alongside && {
+              ...alongside,
+              fields: { ...alongside.fields, updatedAt: me.store.serverTimestamp() },
+            },
+          );
         const answer = await claimRide(update, 'r7', me.id, pay, () => ({
           driver: { first_name: 'Fresh' },
           vehicle: { make: 'Kia' },

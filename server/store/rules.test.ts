@@ -51,6 +51,21 @@ const states: Record<string, Record<string, unknown>> = {
   pricingAsText: openRide({ trip: { pricing: { distance: '2.5', minutes: ' 7 ' } } }),
   pricingWithoutMinutes: openRide({ trip: { pricing: { distance: 2.5 } } }),
   heldByA: openRide({ driverId: A, ride_accepted: true, driverInfo, driverEarning: 7.19 }),
+  heldByAAtStore: openRide({
+    driverId: A,
+    ride_accepted: true,
+    ride_tostore: true,
+    driverInfo,
+    driverEarning: 7.19,
+  }),
+  heldByAStarted: openRide({
+    driverId: A,
+    ride_accepted: true,
+    ride_tostore: true,
+    ride_started: true,
+    driverInfo,
+    driverEarning: 7.19,
+  }),
   heldByB: openRide({ driverId: B, ride_accepted: true, driverInfo, driverEarning: 7.19 }),
   completedByA: openRide({
     createdAt,
@@ -73,13 +88,14 @@ const states: Record<string, Record<string, unknown>> = {
   started: openRide({ ride_started: true }),
 };
 
-type WriteFor = (path: string) => Record<string, unknown>;
+/** The writes of one commit (a claim names its ride in the driver's own document too). */
+type WriteFor = (path: string) => Record<string, unknown> | Record<string, unknown>[];
 const claimBy =
   (
     driverId: unknown,
     extra: { fields?: Record<string, unknown>; mask?: string[]; stamp?: string[] } = {},
   ): WriteFor =>
-  (path) =>
+  (path) => [
     update(
       path,
       typed({ driverInfo, driverEarning: 7.19, ride_accepted: true, driverId, ...extra.fields }),
@@ -87,7 +103,12 @@ const claimBy =
         mask: extra.mask ?? claimMask,
         stamp: extra.stamp ?? ['updatedAt'],
       },
-    );
+    ),
+    update(`drivers/${String(driverId)}`, typed({ rideId: path.split('/')[1] }), {
+      mask: ['rideId'],
+      stamp: ['updatedAt'],
+    }),
+  ];
 const merge =
   (plain: Record<string, unknown>, stamp = ['updatedAt']): WriteFor =>
   (path) =>
@@ -117,18 +138,17 @@ const rideCases: Case[] = [
     expect: { driverId: A, ride_accepted: true, driverEarning: 7.19 },
   },
   {
-    name: 'claim a ride whose flags are all absent',
+    name: 'claim a ride whose flags are all absent (the store has not accepted it)',
     state: 'bare',
     by: 'A',
     write: claimBy(A),
-    allowed: true,
-    expect: { driverId: A },
+    allowed: false,
   },
   {
     name: 'claim as a whole-document write that changes only the claim fields',
     state: 'open',
     by: 'A',
-    write: (p) =>
+    write: (p) => [
       update(
         p,
         typed({
@@ -139,6 +159,8 @@ const rideCases: Case[] = [
           driverId: A,
         }),
       ),
+      update(`drivers/${A}`, typed({ rideId: p.split('/')[1] }), { mask: ['rideId'] }),
+    ],
     allowed: true,
   },
   // the pay named in the claim
@@ -324,16 +346,16 @@ const rideCases: Case[] = [
     expect: { ride_tostore: true },
   },
   {
-    name: 'set ride_started on own ride',
-    state: 'heldByA',
+    name: 'set ride_started on own ride after ride_tostore',
+    state: 'heldByAAtStore',
     by: 'A',
     write: merge({ ride_started: true }),
     allowed: true,
     expect: { ride_started: true },
   },
   {
-    name: 'set ride_completed on own ride',
-    state: 'heldByA',
+    name: 'set ride_completed on own ride after ride_started',
+    state: 'heldByAStarted',
     by: 'A',
     write: merge({ ride_completed: true }),
     allowed: true,
@@ -344,7 +366,7 @@ const rideCases: Case[] = [
     state: 'heldByACancelledByCustomer',
     by: 'A',
     write: merge({ ride_started: true }),
-    allowed: true,
+    allowed: false,
   },
   {
     name: "set ride_tostore on another driver's ride",
@@ -654,9 +676,14 @@ describe('access rules', () => {
     for (const [i, c] of rideCases.entries()) {
       const path = `rides/case-${i}`;
       if (c.state !== 'none') await put(s, path, states[c.state]);
-      if (c.alsoHeldByA) await put(s, `rides/case-${i}-other`, states[c.alsoHeldByA]);
+      // The ride A holds besides is the one A's own document names, as A's claim of it left it.
+      await put(s, `drivers/${A}`, { id: A, verified: true });
+      if (c.alsoHeldByA) {
+        await put(s, `rides/case-${i}-other`, states[c.alsoHeldByA]);
+        await put(s, `drivers/${A}`, { id: A, verified: true, rideId: `case-${i}-other` });
+      }
       const beforeDoc = JSON.stringify(await read(s, path));
-      await judge(c, path, await commit(s, as[c.by], [c.write(path)]), beforeDoc);
+      await judge(c, path, await commit(s, as[c.by], [c.write(path)].flat()), beforeDoc);
       // Each case starts with no ride held: a ride claimed here would block the next claim.
       for (const p of [path, `rides/case-${i}-other`])
         await s.request('DELETE', `${base}/${p}`, asDispatcher);
@@ -668,7 +695,7 @@ describe('access rules', () => {
       await s.request('DELETE', `${base}/${c.path}`, asDispatcher);
       if (c.seed) await put(s, c.path, c.seed);
       const beforeDoc = JSON.stringify(await read(s, c.path));
-      await judge(c, c.path, await commit(s, as[c.by], [c.write(c.path)]), beforeDoc);
+      await judge(c, c.path, await commit(s, as[c.by], [c.write(c.path)].flat()), beforeDoc);
     }
   });
 
@@ -796,14 +823,13 @@ describe('access rules', () => {
     }
   });
 
-  it('refuses requests without valid credentials with UNAUTHENTICATED', async () => {
+  it('refuses credentials that do not verify with UNAUTHENTICATED, and no credentials as the rules do', async () => {
     const now = Math.floor(Date.now() / 1000);
     const expired = await mintIdToken(s.settings, A, now, -60);
     const forged = await mintIdToken({ ...s.settings, signingKey: 'some-other-key' }, A, now);
     const unsigned = `${Buffer.from('{"alg":"none","typ":"JWT"}').toString('base64url')}.${Buffer.from(JSON.stringify({ sub: A, user_id: A, aud: s.settings.projectId, iss: `https://securetoken.google.com/${s.settings.projectId}`, iat: now, exp: now + 600 })).toString('base64url')}.`;
     const restToken = await signAccessToken(s.settings, A);
     const headers: { name: string; headers: Record<string, string> }[] = [
-      { name: 'nothing', headers: {} },
       { name: 'expired token', headers: { authorization: `Bearer ${expired}` } },
       { name: 'token signed with another key', headers: { authorization: `Bearer ${forged}` } },
       {
@@ -826,13 +852,17 @@ describe('access rules', () => {
         {
           method: 'POST' as const,
           url: `${base}:commit`,
-          payload: { writes: [claimBy(A)('rides/auth-1')] },
+          payload: { writes: [claimBy(A)('rides/auth-1')].flat() },
         },
       ]) {
         const res = await s.app.inject({ ...req, headers: h.headers });
         assert.equal(res.statusCode, 401, `${h.name} ${req.method}: ${res.body}`);
         assert.equal(res.json().error.status, 'UNAUTHENTICATED');
       }
+      // No credentials at all is a caller the rules judge, as Firestore does: they refuse it.
+      const anonymous = await s.app.inject({ method: 'GET', url: `${base}/rides/auth-1` });
+      assert.equal(anonymous.statusCode, 403, anonymous.body);
+      assert.equal(anonymous.json().error.status, 'PERMISSION_DENIED');
     }
     assert.equal(snapshot(s), beforeAll);
   });

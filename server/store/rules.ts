@@ -21,38 +21,80 @@ import {
   type Value,
 } from './values.ts';
 
-export type Caller = { kind: 'dispatcher' } | { kind: 'driver'; driverId: string };
+export type Caller =
+  | { kind: 'dispatcher' }
+  | { kind: 'driver'; driverId: string }
+  /** No token at all: judged by the rules like anyone else, and they let nobody in unsigned. */
+  | { kind: 'anonymous' };
 
-/** What a rule may look up besides the written document, as Firestore rules' get() does. */
+/** What a rule may look up besides the written document, as Firestore rules' get() and getAfter() do. */
 export interface RuleLookups {
-  /** The fields of a document as the store holds them now, or undefined. */
+  /** The fields of a document as the store holds it before the commit, or undefined. */
   get(collection: string, id: string): Fields | undefined;
-  /** Whether the driver holds a ride that is accepted and not yet over. */
-  holdsRunningRide(driverId: string): boolean;
+  /** The fields of a document as it will be once the whole commit is applied, or undefined. */
+  getAfter(collection: string, id: string): Fields | undefined;
+}
+
+/**
+ * The signed-in driver's id as a document holds it: the text of the token's uid, or the integer it
+ * spells (a back end whose ids are numbers has them stored as numbers).
+ */
+export function isMe(value: Value | undefined, me: string): boolean {
+  if (value === undefined) return false;
+  if ('stringValue' in value) return value.stringValue === me;
+  if ('integerValue' in value)
+    return /^-?\d+$/.test(value.integerValue) && BigInt(value.integerValue).toString() === me;
+  return false;
 }
 
 /** A single document read: rides are open to every driver (the claim's check and its watcher). */
 export function mayRead(caller: Caller, collection: string): boolean {
-  return caller.kind === 'dispatcher' || collection === 'rides';
+  return caller.kind === 'dispatcher' || (caller.kind === 'driver' && collection === 'rides');
 }
 
 /**
  * A list is judged on the query, not on what it happens to find: a driver's ride query must pin
- * `driverId` to null (open requests) or to the driver's own id, so that no driver can page through
- * other drivers' contact details or their customers' names and addresses.
+ * `driverId` to the driver's own id, or be the open-request query, so that no driver can page
+ * through other drivers' contact details (a ride given back keeps its snapshot) or the customers'
+ * names, phones and addresses of requests that ended.
  */
 export function mayList(
   caller: Caller,
   query: Pick<ParsedQuery, 'collection' | 'equalities'>,
 ): boolean {
   if (caller.kind === 'dispatcher') return true;
-  return query.collection === 'rides' && listsOpenOrOwnRides(caller.driverId, query);
+  if (caller.kind === 'anonymous') return false;
+  return (
+    query.collection === 'rides' &&
+    (pinsOpenRequests(query) || pins(query, 'driverId', (v) => isMe(v, caller.driverId)))
+  );
 }
 
-function listsOpenOrOwnRides(me: string, query: Pick<ParsedQuery, 'equalities'>): boolean {
-  return query.equalities.some(
-    (e) =>
-      e.path.length === 1 && e.path[0] === 'driverId' && (isNull(e.value) || isText(e.value, me)),
+/** The flags of an open request, as the open-request query pins them. */
+export const openRequestFlags: Record<string, boolean> = {
+  store_accepted: true,
+  ride_accepted: false,
+  user_rejected: false,
+  driver_rejected: false,
+  ride_completed: false,
+  ride_started: false,
+  request_timeout: false,
+};
+
+function pins(
+  query: Pick<ParsedQuery, 'equalities'>,
+  field: string,
+  test: (value: Value) => boolean,
+): boolean {
+  return query.equalities.some((e) => e.path.length === 1 && e.path[0] === field && test(e.value));
+}
+
+function pinsOpenRequests(query: Pick<ParsedQuery, 'equalities'>): boolean {
+  return (
+    pins(query, 'driverId', isNull) &&
+    Object.entries(openRequestFlags).every(([flag, value]) =>
+      pins(query, flag, (v) => 'booleanValue' in v && v.booleanValue === value),
+    )
   );
 }
 
@@ -107,6 +149,7 @@ export function mayWrite(
   lookups: RuleLookups,
 ): boolean {
   if (caller.kind === 'dispatcher') return true;
+  if (caller.kind === 'anonymous') return false;
   const me = caller.driverId;
   // Drivers only ever change documents that exist; deletes and creates are the other parties'.
   if (!after) return false;
@@ -122,7 +165,7 @@ export function mayWrite(
     case 'rides':
       return (
         before !== undefined &&
-        (isClaim(me, before, after, changed, lookups) ||
+        (isClaim(me, ref.id, before, after, changed, lookups) ||
           isAdvance(me, before, after, changed) ||
           isCancel(me, before, after, changed))
       );
@@ -130,17 +173,18 @@ export function mayWrite(
       return (
         before !== undefined &&
         ref.id === me &&
-        hasOnly(changed, ['location_lat', 'location_lng', 'id', 'updatedAt']) &&
-        (!changed.has('location_lat') || isNumber(own(after, 'location_lat'))) &&
-        (!changed.has('location_lng') || isNumber(own(after, 'location_lng'))) &&
-        (!changed.has('id') || isText(own(after, 'id'), me))
+        hasOnly(changed, ['location_lat', 'location_lng', 'id', 'rideId', 'updatedAt']) &&
+        (!changed.has('location_lat') || inRange(own(after, 'location_lat'), 90)) &&
+        (!changed.has('location_lng') || inRange(own(after, 'location_lng'), 180)) &&
+        (!changed.has('id') || isMe(own(after, 'id'), me)) &&
+        (!changed.has('rideId') || namesRideClaimedNow(me, own(after, 'rideId'), lookups))
       );
     case 'devices':
       // One document per push token, rewritten whole by whichever driver signs in on that phone.
       return (
         hasOnly(new Set(Object.keys(after)), ['id', 'token', 'userId']) &&
-        isText(own(after, 'id'), me) &&
-        isText(own(after, 'userId'), me) &&
+        isMe(own(after, 'id'), me) &&
+        isMe(own(after, 'userId'), me) &&
         isText(own(after, 'token'), ref.id)
       );
     default:
@@ -148,8 +192,16 @@ export function mayWrite(
   }
 }
 
+/** A position in degrees on Earth: a finite number within ±limit (NaN and Infinity are not). */
+function inRange(value: Value | undefined, limit: number): boolean {
+  if (!isNumber(value)) return false;
+  const n = numberOf(value);
+  return n >= -limit && n <= limit;
+}
+
 function isClaim(
   me: string,
+  rideId: string,
   before: Fields,
   after: Fields,
   changed: Set<string>,
@@ -157,14 +209,45 @@ function isClaim(
 ): boolean {
   return (
     isClaimable(before) &&
+    isTrue(own(before, 'store_accepted')) &&
     hasOnly(changed, ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId', 'updatedAt']) &&
     isTrue(own(after, 'ride_accepted')) &&
-    isText(own(after, 'driverId'), me) &&
+    isMe(own(after, 'driverId'), me) &&
     isMap(own(after, 'driverInfo')) &&
     isNumber(own(after, 'driverEarning')) &&
     earningMatchesTrip(before, after) &&
     driverConfirmed(me, lookups) &&
-    !lookups.holdsRunningRide(me)
+    claimsOnlyThisRide(me, rideId, lookups)
+  );
+}
+
+/**
+ * One running ride per driver: the claim names its ride in the driver's own document in the same
+ * commit, and the ride named there before is over or no longer this driver's, so nothing has to
+ * clear it when a ride ends.
+ */
+function claimsOnlyThisRide(me: string, rideId: string, lookups: RuleLookups): boolean {
+  if (!isText(own(lookups.getAfter('drivers', me), 'rideId'), rideId)) return false;
+  const previous = own(lookups.get('drivers', me), 'rideId');
+  if (previous === undefined || !('stringValue' in previous)) return true;
+  const ride = lookups.get('rides', previous.stringValue);
+  return (
+    ride === undefined ||
+    rideEnded(ride) ||
+    isSet(own(ride, 'driver_rejected')) ||
+    !isMe(own(ride, 'driverId'), me)
+  );
+}
+
+/** The driver's own document may name a ride only in the commit that claims it for them. */
+function namesRideClaimedNow(me: string, rideId: Value | undefined, lookups: RuleLookups): boolean {
+  if (rideId === undefined || !('stringValue' in rideId)) return false;
+  const ride = lookups.get('rides', rideId.stringValue);
+  if (ride === undefined) return false;
+  const held = own(ride, 'driverId');
+  return (
+    (held === undefined || isNull(held)) &&
+    isMe(own(lookups.getAfter('rides', rideId.stringValue), 'driverId'), me)
   );
 }
 
@@ -213,19 +296,40 @@ function driverConfirmed(me: string, lookups: RuleLookups): boolean {
   return isTrue(own(lookups.get('drivers', me), 'verified'));
 }
 
-const stageFlags = ['ride_tostore', 'ride_started', 'ride_completed'];
+/** A ride the customer cancelled, that timed out, or that was delivered takes no more stages. */
+function rideEnded(ride: Fields): boolean {
+  return ['user_rejected', 'request_timeout', 'ride_completed'].some((f) => isSet(own(ride, f)));
+}
 
+/** Each stage and the one that must be set before it. */
+const stages: [flag: string, after: string | null][] = [
+  ['ride_tostore', null],
+  ['ride_started', 'ride_tostore'],
+  ['ride_completed', 'ride_started'],
+];
+
+/**
+ * Pickup, deliver, delivered on one's own claimed ride: each stage only after the one before, one
+ * at a time, and none once the ride has ended.
+ */
 function isAdvance(me: string, before: Fields, after: Fields, changed: Set<string>): boolean {
-  return (
-    isText(own(before, 'driverId'), me) &&
-    hasOnly(changed, [...stageFlags, 'updatedAt']) &&
-    stageFlags.every((f) => !changed.has(f) || isTrue(own(after, f)))
+  if (!isMe(own(before, 'driverId'), me) || !isTrue(own(before, 'ride_accepted'))) return false;
+  if (rideEnded(before)) return false;
+  return stages.some(
+    ([flag, previous]) =>
+      changed.has(flag) &&
+      hasOnly(changed, [flag, 'updatedAt']) &&
+      isTrue(own(after, flag)) &&
+      (previous === null ? !isSet(own(before, flag)) : isSet(own(before, previous))) &&
+      (flag !== 'ride_started' || !isSet(own(before, flag))),
   );
 }
 
+/** The driver's cancel: only while the ride is still the driver's own and not yet delivered. */
 function isCancel(me: string, before: Fields, after: Fields, changed: Set<string>): boolean {
   return (
-    isText(own(before, 'driverId'), me) &&
+    isMe(own(before, 'driverId'), me) &&
+    !isSet(own(before, 'ride_completed')) &&
     hasOnly(changed, ['driver_rejected', 'driverId', 'updatedAt']) &&
     isTrue(own(after, 'driver_rejected')) &&
     isNull(own(after, 'driverId'))

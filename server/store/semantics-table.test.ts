@@ -9,6 +9,7 @@ import {
   type SemanticsHarness,
 } from '../../src/app/platform/document-store/testing/store-semantics.cases.ts';
 import type {
+  AlongsideMerge,
   DocumentFields,
   DocumentStoreClient,
 } from '../../src/app/platform/document-store/document-store.types.ts';
@@ -114,11 +115,20 @@ const stamped = (store: DocumentStoreClient) => ({
     collection: string,
     id: string,
     decide: (cur: DocumentFields | null) => DocumentFields | null,
+    alongside?: AlongsideMerge,
   ) =>
-    store.conditionalUpdate(collection, id, (cur) => {
-      const fields = decide(cur);
-      return fields && { ...fields, updatedAt: store.serverTimestamp() };
-    }),
+    store.conditionalUpdate(
+      collection,
+      id,
+      (cur) => {
+        const fields = decide(cur);
+        return fields && { ...fields, updatedAt: store.serverTimestamp() };
+      },
+      alongside && {
+        ...alongside,
+        fields: { ...alongside.fields, updatedAt: store.serverTimestamp() },
+      },
+    ),
 });
 
 const ride = (overrides: DocumentFields): DocumentFields => ({
@@ -163,14 +173,19 @@ const driverWrites: {
   },
   {
     name: "deliver on the driver's ride",
-    seed: ride({ driverId: DRIVER_ID, ride_accepted: true }),
+    seed: ride({ driverId: DRIVER_ID, ride_accepted: true, ride_tostore: true }),
     write: (me, id) => me.update('rides', id, { ride_started: true }),
     allowed: true,
     after: { ride_started: true },
   },
   {
     name: "delivered on the driver's ride",
-    seed: ride({ driverId: DRIVER_ID, ride_accepted: true, ride_started: true }),
+    seed: ride({
+      driverId: DRIVER_ID,
+      ride_accepted: true,
+      ride_tostore: true,
+      ride_started: true,
+    }),
     write: (me, id) => me.update('rides', id, { ride_completed: true }),
     allowed: true,
     after: { ride_completed: true },

@@ -9,6 +9,7 @@ export type {
   EqualityCondition,
   StoreQuery,
   ConditionalUpdate,
+  AlongsideMerge,
   DocumentStoreClient,
   StoreErrorCode,
 } from './document-store.types';

@@ -37,6 +37,13 @@ export interface StoreQuery {
  */
 export type ConditionalUpdate = (current: DocumentFields | null) => DocumentFields | null;
 
+/** A merge into another existing document, made in the same commit as a conditional write. */
+export interface AlongsideMerge {
+  collection: string;
+  id: string;
+  fields: DocumentFields;
+}
+
 export interface DocumentStoreClient {
   /** The document's fields, or null when it does not exist. */
   get(collection: string, id: string): Promise<DocumentFields | null>;
@@ -52,9 +59,15 @@ export interface DocumentStoreClient {
    * if nobody wrote the document in between (retried on a lost race). Resolves true when written,
    * false when `decide` chose not to write. A failed read rejects with the read's own error; fields
    * that were chosen but could not be written (refused, failed, or every race lost) reject with a
-   * ConditionalWriteError.
+   * ConditionalWriteError. `alongside`, when given, is merged into its own document in the same
+   * commit whenever the decision writes: both land or neither does.
    */
-  conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean>;
+  conditionalUpdate(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+    alongside?: AlongsideMerge,
+  ): Promise<boolean>;
 }
 
 /** How many times a conditional update reads and tries to commit before it gives up. */

@@ -9,6 +9,7 @@ import {
   ConditionalWriteError,
   isPlainRecord,
   StoreError,
+  type AlongsideMerge,
   type ConditionalUpdate,
   type DocumentFields,
   type DocumentStoreClient,
@@ -101,6 +102,7 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
+    alongside?: AlongsideMerge,
   ): Promise<boolean> {
     const { api, db } = await this.connect(collection, id);
     const ref = api.doc(db, collection, id);
@@ -125,6 +127,14 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
           if (!snap.exists()) throw new StoreError('not-found', `no document ${collection}/${id}`);
           const args = fieldArgs(api, fields);
           if (args) tx.update(ref, args.field, args.value, ...args.more);
+          const other = alongside && fieldArgs(api, alongside.fields);
+          if (alongside && other)
+            tx.update(
+              api.doc(db, alongside.collection, alongside.id),
+              other.field,
+              other.value,
+              ...other.more,
+            );
           return true;
         },
         { maxAttempts: CONDITIONAL_UPDATE_ATTEMPTS },
@@ -138,6 +148,12 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
       // The SDK gives up with the last lost race's status, which Firestore answers as
       // FAILED_PRECONDITION or ABORTED; the port reports every lost race alike.
       const code = error instanceof StoreError ? error.code : '';
+      // Firestore's rules are judged before the commit's preconditions, so a write decided on a
+      // state somebody else has changed since is refused outright rather than retried. One fresh
+      // read tells that lost race from a real refusal: if the decision is now not to write, the
+      // port answers as it does for any decision not to write.
+      if (code === 'permission-denied' && (await this.decidesNotToWriteNow(collection, id, decide)))
+        return false;
       if (code === 'failed-precondition' || code === 'aborted') {
         throw new ConditionalWriteError(
           new StoreError('aborted', `gave up on ${collection}/${id}: ${(error as Error).message}`, {
@@ -146,6 +162,18 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
         );
       }
       throw new ConditionalWriteError(error);
+    }
+  }
+
+  private async decidesNotToWriteNow(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+  ): Promise<boolean> {
+    try {
+      return decide(await this.get(collection, id)) === null;
+    } catch {
+      return false;
     }
   }
 

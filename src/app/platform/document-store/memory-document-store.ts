@@ -38,6 +38,7 @@
  *   collections; `resetTraffic()` zeroes the counters.
  */
 import {
+  AlongsideMerge,
   assertCondition,
   assertDocumentPath,
   assertLimit,
@@ -153,6 +154,7 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
+    alongside?: AlongsideMerge,
   ): Promise<boolean> {
     for (let attempt = 1; attempt <= CONDITIONAL_UPDATE_ATTEMPTS; attempt++) {
       await tick();
@@ -171,9 +173,13 @@ export class MemoryDocumentStore implements DocumentStoreClient {
       if (this.entry(collection, id)?.version !== seenVersion) continue;
       try {
         const resolved = this.resolveFields(fields);
+        const other = alongside && this.resolveFields(alongside.fields);
         this.count(collection).writes++;
         this.takeFailure('write');
+        if (alongside && !this.entry(alongside.collection, alongside.id))
+          throw new StoreError('not-found', `no document ${alongside.collection}/${alongside.id}`);
         this.mergeInto(collection, id, resolved);
+        if (alongside && other) this.mergeInto(alongside.collection, alongside.id, other);
       } catch (error) {
         throw new ConditionalWriteError(error);
       }

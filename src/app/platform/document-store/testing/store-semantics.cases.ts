@@ -3,7 +3,12 @@
 // runner compares with `expected`, so both runs judge by the same rule and the fake cannot drift
 // from the real store.
 import { completedRidesQuery, openRequestQuery } from '../../../../../shared/rides/ride-queries.js';
-import type { DocumentFields, DocumentStoreClient, StoreQuery } from '../document-store.types.js';
+import type {
+  AlongsideMerge,
+  DocumentFields,
+  DocumentStoreClient,
+  StoreQuery,
+} from '../document-store.types.js';
 import { isStoreTimestamp } from '../store-timestamp.js';
 import { openRideState } from '../../../../../shared/rides/open-ride.js';
 
@@ -98,6 +103,20 @@ function plain(value: unknown): unknown {
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
   }
   return value;
+}
+
+/**
+ * What a claim writes besides the ride: its id in the driver's own document, which exists from
+ * registration (made here where the store starts empty).
+ */
+async function claimedInDriverDoc(h: SemanticsHarness, rideId: string): Promise<AlongsideMerge> {
+  if (!(await h.admin.get('drivers', h.driverId)))
+    await h.admin.set('drivers', h.driverId, { id: h.driverId, verified: true });
+  return {
+    collection: 'drivers',
+    id: h.driverId,
+    fields: { rideId, updatedAt: h.driver.serverTimestamp() },
+  };
 }
 
 function pick(fields: DocumentFields | null, names: string[]): Record<string, unknown> | null {
@@ -475,18 +494,24 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
           await h.admin.update(RIDES, 'r', { driverId: 'rival', ride_accepted: true });
       });
       const decisions: unknown[] = [];
-      const written = await h.driver.conditionalUpdate(RIDES, 'r', (cur) => {
-        decisions.push(cur?.['driverId']);
-        return cur && !cur['driverId'] && !cur['ride_accepted']
-          ? {
-              driverInfo: { driver: { first_name: 'Me' } },
-              driverEarning: 8.04,
-              ride_accepted: true,
-              driverId: h.driverId,
-              updatedAt: h.driver.serverTimestamp(),
-            }
-          : null;
-      });
+      const alongside = await claimedInDriverDoc(h, 'r');
+      const written = await h.driver.conditionalUpdate(
+        RIDES,
+        'r',
+        (cur) => {
+          decisions.push(cur?.['driverId']);
+          return cur && !cur['driverId'] && !cur['ride_accepted']
+            ? {
+                driverInfo: { driver: { first_name: 'Me' } },
+                driverEarning: 8.04,
+                ride_accepted: true,
+                driverId: h.driverId,
+                updatedAt: h.driver.serverTimestamp(),
+              }
+            : null;
+        },
+        alongside,
+      );
       h.interleave(null);
       return {
         written,
@@ -519,8 +544,9 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
               updatedAt: h.driver.serverTimestamp(),
             }
           : null;
-      const first = await h.driver.conditionalUpdate(RIDES, 'r', claim);
-      const again = await h.driver.conditionalUpdate(RIDES, 'r', claim);
+      const alongside = await claimedInDriverDoc(h, 'r');
+      const first = await h.driver.conditionalUpdate(RIDES, 'r', claim, alongside);
+      const again = await h.driver.conditionalUpdate(RIDES, 'r', claim, alongside);
       const after = await h.driver.get(RIDES, 'r');
       return {
         first,

@@ -139,6 +139,9 @@ describe('ApiService', () => {
   });
 
   describe('acceptRide', () => {
+    // Made at registration; the claim names its ride there.
+    beforeEach(() => store.seed('drivers', String(ME), { id: ME, verified: true }));
+
     it.each([
       [0, 0],
       [0.5, 2250],
@@ -182,6 +185,16 @@ describe('ApiService', () => {
         driverId: ME,
       });
       expect((after['updatedAt'] as Timestamp).toDate().getTime()).toBe(CLOCK + 2250);
+      // The same commit names the ride in the driver's own document.
+      expect(store.peek('drivers', String(ME))).toMatchObject({ rideId: 'r1' });
+    });
+
+    it('answers [0] and writes nothing when the driver has no drivers document to name it in', async () => {
+      store.remove('drivers', String(ME));
+      store.seed('rides', 'r1', openRide());
+      const before = store.peek('rides', 'r1');
+      expect(await claim('r1')).toEqual({ message: [0] });
+      expect(store.peek('rides', 'r1')).toEqual(before);
     });
 
     it.each<[string, DocumentFields]>([

@@ -45,7 +45,8 @@ export class ApiService {
     if (!rideId) throw NO_ID();
     if (!stillWanted()) return { message: [-1] };
     return claimRide(
-      (collection, id, decide) => this.firestore.conditionalUpdate(collection, id, decide),
+      (collection, id, decide, alongside) =>
+        this.firestore.conditionalUpdate(collection, id, decide, alongside),
       rideId,
       driverId,
       driverEarning,

@@ -1,6 +1,7 @@
 // The claim of a ride as one atomic check-and-write. Kept free of Angular so that the race of many
 // drivers can be run from Node against the back end with exactly this decision.
 import type {
+  AlongsideMerge,
   ConditionalUpdate,
   DocumentFields,
 } from '../../../platform/document-store/document-store.types.js';
@@ -39,6 +40,7 @@ export type ConditionalUpdater = (
   collection: string,
   id: string,
   decide: ConditionalUpdate,
+  alongside?: AlongsideMerge,
 ) => Promise<boolean>;
 
 /**
@@ -57,10 +59,16 @@ export async function claimRide(
 ): Promise<ClaimAnswer> {
   let written: boolean;
   try {
-    written = await conditionalUpdate('rides', rideId, (ride) =>
-      ride && isClaimable(ride) && stillWanted()
-        ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId }
-        : null,
+    // The driver's own document names the ride in the same commit: the store's rules allow a
+    // claim only while the ride named there before is over, one running ride per driver.
+    written = await conditionalUpdate(
+      'rides',
+      rideId,
+      (ride) =>
+        ride && isClaimable(ride) && stillWanted()
+          ? { driverInfo: snapshot(), driverEarning, ride_accepted: true, driverId }
+          : null,
+      { collection: 'drivers', id: String(driverId), fields: { rideId } },
     );
   } catch (error) {
     if (error instanceof ConditionalWriteError) return { message: [0] };

@@ -1,5 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  AlongsideMerge,
   ConditionalUpdate,
   DOCUMENT_STORE,
   DocumentFields,
@@ -44,11 +45,21 @@ export class FirestoreService {
    * exist) and the fields it returns are merged, stamped, only if nobody wrote in between.
    * Resolves whether a write was made.
    */
-  conditionalUpdate(collection: string, id: string, decide: ConditionalUpdate): Promise<boolean> {
-    return this.store.conditionalUpdate(collection, id, (current) => {
-      const fields = decide(current);
-      return fields === null ? null : this.stamped(fields);
-    });
+  conditionalUpdate(
+    collection: string,
+    id: string,
+    decide: ConditionalUpdate,
+    alongside?: AlongsideMerge,
+  ): Promise<boolean> {
+    return this.store.conditionalUpdate(
+      collection,
+      id,
+      (current) => {
+        const fields = decide(current);
+        return fields === null ? null : this.stamped(fields);
+      },
+      alongside && { ...alongside, fields: this.stamped(alongside.fields) },
+    );
   }
 
   private stamped(fields: DocumentFields): DocumentFields {
