@@ -16,6 +16,7 @@ import * as uploadLedger from './uploads/ledger.ts';
 import * as accounts from './accounts/routes.ts';
 import * as mail from './mail/outbox.ts';
 import * as store from './store/routes.ts';
+import { emulatorPassthrough } from './store/emulator-passthrough.ts';
 import * as vehicles from './vehicles/routes.ts';
 import * as documents from './documents/routes.ts';
 import * as orders from './orders/routes.ts';
@@ -142,7 +143,9 @@ export async function buildServer(
   await app.register(orders.routes, { prefix: '/api' });
   await app.register(profile.routes, { prefix: '/api' });
   await app.register(mail.routes, { prefix: '/api' });
-  await app.register(store.routes, { prefix: '/v1' });
+  if (settings.emulatorOrigin)
+    await app.register(emulatorPassthrough(settings, settings.emulatorOrigin), { prefix: '/v1' });
+  else await app.register(store.routes, { prefix: '/v1' });
   await app.register(firebaseAuth.identityToolkitRoutes, {
     prefix: firebaseAuth.identityToolkitPrefix,
   });

@@ -33,6 +33,13 @@ export interface ServerSettings {
   /** Lowest level the log writes (`error`, `warn`, `info`, ..., `silent`). */
   logLevel: string;
   /**
+   * Which engine serves the store: Google's Firestore emulator (`emulator`), the embedded store
+   * (`embedded`), or the emulator wherever Java and its jar are found (`auto`, the default).
+   */
+  storeEngine: 'auto' | 'emulator' | 'embedded';
+  /** Set once an emulator runs for this back end: `/v1/` is passed through to this origin. */
+  emulatorOrigin?: string;
+  /**
    * Set for the real Firebase project: the service account whose key signs the custom tokens of
    * sign-in replies. Unset, the back end signs them with its own key for its local Auth emulator.
    */
@@ -169,5 +176,14 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
         ? overrides.firebaseServiceAccount
         : serviceAccountFrom(f, env),
     logLevel: overrides.logLevel ?? env['VELTORA_LOG_LEVEL'] ?? String(f['logLevel'] ?? 'warn'),
+    storeEngine: overrides.storeEngine ?? storeEngineFrom(env['VELTORA_STORE'] ?? f['store']),
+    emulatorOrigin: overrides.emulatorOrigin,
   };
+}
+
+export function storeEngineFrom(value: unknown): ServerSettings['storeEngine'] {
+  const engine = value === undefined || value === '' ? 'auto' : String(value);
+  if (engine !== 'auto' && engine !== 'emulator' && engine !== 'embedded')
+    throw new Error(`store must be "auto", "emulator" or "embedded", not "${engine}"`);
+  return engine;
 }
