@@ -89,7 +89,8 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
     checkPrecondition(write, before);
     if (write.kind === 'verify') {
       if (!mayRead(caller, write.ref.collection)) throw denied();
-      writeResults.push({});
+      // The document is unchanged: its result is the time it was last written, as Firestore's.
+      writeResults.push(before ? { updateTime: before.update_time } : {});
       documents.push(undefined);
       continue;
     }

@@ -11,6 +11,7 @@ import type { FastifyInstance } from 'fastify';
 import { setLogLevel } from 'firebase/firestore/lite';
 import * as firestoreApi from '../../src/app/platform/document-store/firestore-api.ts';
 import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore-emulator.ts';
+import { emulatorAdminHeaders } from './store-test-kit.ts';
 import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
 import { insertAccount } from '../accounts/repository.ts';
@@ -192,25 +193,6 @@ class EmulatorDriverConnection extends FirebaseConnection {
     return this.db;
   }
 }
-
-/** A driver's ID token as the emulator takes it: the claims of a custom-token sign-in, unsigned. */
-export function unsignedIdToken(projectId: string, uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  return `${part({ alg: 'none', type: 'JWT' })}.${part({
-    iss: `https://securetoken.google.com/${projectId}`,
-    aud: projectId,
-    iat: now,
-    exp: now + 3600,
-    auth_time: now,
-    sub: uid,
-    user_id: uid,
-    firebase: { sign_in_provider: 'custom', identities: {} },
-  })}.`;
-}
-
-/** The other parties' way past the emulator's rules: the admin caller. */
-export const emulatorAdminHeaders = { authorization: 'Bearer owner' };
 
 /** A store on a running emulator: the other parties as its admin caller, drivers by token. */
 export function sdkStoreOn(emulator: RunningEmulator): SdkStore {
