@@ -251,7 +251,7 @@ async function remoteLoad(
 }
 
 // ---------------------------------------------------------------------------------------------
-// Rides of mixed states, as a busy day leaves them.
+// Rides of mixed states, as a busy day leaves them (engines.bench.ts seeds the same).
 
 const flagNames = [
   'store_accepted',
@@ -325,7 +325,7 @@ const mix: [string, number][] = [
   ['timedOut', 0.05],
 ];
 
-function seedRides(): { id: string; plain: Record<string, unknown>; state: string }[] {
+export function seedRides(): { id: string; plain: Record<string, unknown>; state: string }[] {
   const rides: { id: string; plain: Record<string, unknown>; state: string }[] = [];
   const now = Date.now();
   let i = 0;

@@ -2,7 +2,11 @@
 // shipped rules where it is found (or where `emulator` is asked for, which then must work), the
 // embedded store otherwise. `npm start`, `npm run dev` and the browser tests start theirs here.
 import type { ServerSettings } from '../config.ts';
-import { emulatorAvailable, startFirestoreEmulator, type RunningEmulator } from './firestore-emulator.ts';
+import {
+  emulatorAvailable,
+  startFirestoreEmulator,
+  type RunningEmulator,
+} from './firestore-emulator.ts';
 
 export interface StoreEngine {
   /** The settings to build the back end with (`emulatorOrigin` set when the emulator runs). */

@@ -134,7 +134,7 @@ const cases: Case[] = [
     body: { fields: {} },
     status: 400,
   },
-  { name: 'unsupported method verb', url: `${base}:batchGet`, body: {}, status: 400 },
+  { name: 'unsupported method verb', url: `${base}:partitionQuery`, body: {}, status: 400 },
   { name: 'PUT', method: 'PUT', url: `${base}/rides/r1`, body: { fields: {} }, status: 404 },
   {
     name: 'commit under a document',

@@ -99,7 +99,8 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
     const current = store.get(write.ref);
     checkPrecondition(write, current);
     if (write.kind === 'verify') {
-      writeResults.push({});
+      // The document is unchanged: its result is the time it was last written, as Firestore's.
+      writeResults.push(current ? { updateTime: current.update_time } : {});
       documents.push(undefined);
       continue;
     }

@@ -223,6 +223,8 @@ export function updateWrite(names: Names, raw: unknown, where: string): Write {
     if (w['updateMask'] !== undefined || w['updateTransforms'] !== undefined)
       throw invalid(`${where}: a verify takes no mask or transforms`);
     const ref = names.parse(w['verify'], `${where}.verify`);
+    // A verify is nothing but its precondition; Firestore refuses one without.
+    if (!precondition) throw invalid(`${where}: a verify must contain a precondition`);
     return { kind: 'verify', ref, name: names.of(ref), precondition };
   }
   if (w['delete'] !== undefined) {
@@ -304,9 +306,10 @@ export function batchGetRequestOf(
       'Transactions and reads at a past time are not supported by the local store; use currentDocument.updateTime preconditions',
     );
   }
-  const raw = req['documents'];
-  if (!Array.isArray(raw) || raw.length === 0)
-    throw invalid('documents must be a non-empty list of document names');
+  // As in Firestore, a request naming no documents (the list empty or left out) answers an
+  // empty list.
+  const raw = req['documents'] ?? [];
+  if (!Array.isArray(raw)) throw invalid('documents must be a list of document names');
   if (raw.length > maxWritesPerCommit)
     throw invalid(`A batchGet may name at most ${maxWritesPerCommit} documents`);
   const refs = raw.map((name, i) => names.parse(name, `documents[${i}]`));

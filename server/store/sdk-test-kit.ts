@@ -1,13 +1,17 @@
 // A fresh back end on a free port, spoken to as the app speaks to it: drivers through the official
 // firebase SDK (firestore/lite with auth, pointed at the back end as at the emulators) via the
 // app's own adapter and Firebase session; the other parties through the shared REST client with
-// the dispatcher key.
+// the dispatcher key. The same tables also run on Google's own Firestore emulator (sdkStores), so
+// that the embedded store is held to the real engine case by case.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { setLogLevel } from 'firebase/firestore/lite';
+import * as firestoreApi from '../../src/app/platform/document-store/firestore-api.ts';
+import { startFirestoreEmulator, type RunningEmulator } from '../emulator/firestore-emulator.ts';
+import { emulatorAdminHeaders } from './store-test-kit.ts';
 import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
 import { insertAccount } from '../accounts/repository.ts';
@@ -34,11 +38,23 @@ export interface SdkDriver {
   renewals: number;
 }
 
-export interface SdkBackEnd {
+/** What the SDK tables need of a store, whichever engine answers. */
+export interface SdkStore {
+  projectId: string;
+  /** Root of the REST API, as RestStoreClient's baseUrl takes it. */
+  restBase: string;
+  /** What the other parties send with every request to this store. */
+  adminHeaders: Record<string, string>;
+  admin: RestStoreClient;
+  /** A confirmed driver with its drivers document, whose SDK calls carry that driver's identity. */
+  driver(id?: string): Promise<Pick<SdkDriver, 'id' | 'store'>>;
+  stop(): Promise<void>;
+}
+
+export interface SdkBackEnd extends SdkStore {
   app: FastifyInstance;
   settings: ServerSettings;
   origin: string;
-  admin: RestStoreClient;
   /** Paths of the requests answered so far, in order (the query string left off). */
   requests: string[];
   /** A confirmed driver account with its drivers document, signed in lazily by the SDK on first use. */
@@ -64,10 +80,11 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   const origin = `http://127.0.0.1:${address.port}`;
+  const adminHeaders = { 'x-dispatcher-key': settings.dispatcherKey };
   const admin = new RestStoreClient({
     baseUrl: `${origin}/v1`,
     projectId: settings.projectId,
-    headers: { 'x-dispatcher-key': settings.dispatcherKey },
+    headers: adminHeaders,
   });
   const config = {
     apiKey: 'local-dev',
@@ -83,6 +100,9 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
     app,
     settings,
     origin,
+    projectId: settings.projectId,
+    restBase: `${origin}/v1`,
+    adminHeaders,
     admin,
     requests,
     async driver(id = randomUUID()) {
@@ -125,4 +145,126 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+// The firebase config the app's builds carry, for a given project.
+const sdkConfig = (projectId: string) => ({
+  apiKey: 'local-dev',
+  authDomain: 'localhost',
+  projectId,
+  storageBucket: `${projectId}.appspot.com`,
+  messagingSenderId: '000000000000',
+  appId: '1:000000000000:web:local',
+  measurementId: 'G-LOCAL',
+});
+
+let emulatorApps = 0;
+
+/**
+ * The app's connection, pointed at Google's emulator with the driver's identity in an unsigned
+ * token (which the emulator takes as request.auth, as it takes its Auth emulator's): there is no
+ * Auth emulator to sign in to, and the rules only look at the token's claims.
+ */
+class EmulatorDriverConnection extends FirebaseConnection {
+  private db: ReturnType<FirebaseConnection['firestore']> | null = null;
+
+  constructor(
+    private readonly emulator: RunningEmulator,
+    private readonly uid: string,
+  ) {
+    super({
+      config: sdkConfig(emulator.projectId),
+      emulatorOrigin: emulator.origin,
+      appName: `emulator-driver-${uid}-${++emulatorApps}`,
+    });
+  }
+
+  override firestore(): ReturnType<FirebaseConnection['firestore']> {
+    this.db ??= (async () => {
+      const api = firestoreApi;
+      const app = api.initializeApp(this.target.config, this.target.appName);
+      const db = api.getFirestore(app);
+      const [host, port] = this.emulator.host.split(':');
+      api.connectFirestoreEmulator(db, host, Number(port), {
+        mockUserToken: { sub: this.uid, user_id: this.uid },
+      });
+      return { api, db };
+    })();
+    return this.db;
+  }
+}
+
+/** A store on a running emulator: the other parties as its admin caller, drivers by token. */
+export function sdkStoreOn(emulator: RunningEmulator): SdkStore {
+  const restBase = `${emulator.origin}/v1`;
+  const admin = new RestStoreClient({
+    baseUrl: restBase,
+    projectId: emulator.projectId,
+    headers: emulatorAdminHeaders,
+  });
+  return {
+    projectId: emulator.projectId,
+    restBase,
+    adminHeaders: emulatorAdminHeaders,
+    admin,
+    async driver(id = randomUUID()) {
+      // As the back end writes it at registration and marks it once the e-mailed code is in.
+      await admin.set('drivers', id, {
+        id,
+        location_lat: null,
+        location_lng: null,
+        createdAt: admin.serverTimestamp(),
+        verified: true,
+      });
+      const connection = new EmulatorDriverConnection(emulator, id);
+      return { id, store: new FirestoreSdkDocumentStore(connection) };
+    },
+    stop: async () => undefined,
+  };
+}
+
+/**
+ * The stores every SDK table runs on, with the same expectations: the embedded back end (a fresh
+ * one per case) and Google's emulator (one per file, emptied per case). Where the emulator is
+ * missing its part fails with what to install: CI always has it, and a silent skip would hide
+ * every difference.
+ */
+export interface SdkStoreKind {
+  name: string;
+  emulated: boolean;
+  /** Once per file, before its cases. */
+  open(): Promise<void>;
+  /** An empty store for one case; its stop() ends the case. */
+  fresh(): Promise<SdkStore>;
+  /** Once per file, after its cases. */
+  close(): Promise<void>;
+}
+
+export function sdkStores(projectId: string): SdkStoreKind[] {
+  let emulator: RunningEmulator | null = null;
+  return [
+    {
+      name: 'embedded store',
+      emulated: false,
+      open: async () => undefined,
+      fresh: () => startSdkBackEnd(),
+      close: async () => undefined,
+    },
+    {
+      name: 'Firestore emulator',
+      emulated: true,
+      async open() {
+        emulator = await startFirestoreEmulator({ projectId });
+      },
+      async fresh() {
+        if (!emulator) throw new Error('the emulator did not start');
+        await emulator.clear();
+        return sdkStoreOn(emulator);
+      },
+      async close() {
+        await emulator?.stop();
+        emulator = null;
+      },
+    },
+  ];
 }

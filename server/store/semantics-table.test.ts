@@ -1,8 +1,10 @@
 // The table of document-store semantics that the app's in-memory store also runs
-// (src/app/platform/document-store/store-semantics.spec.ts), here against the back end's store:
-// the driver through the app's own adapter over the official firebase SDK (signed in to the back
-// end's Firebase Auth with a custom token), the other parties through the shared REST client.
-import { test } from 'node:test';
+// (src/app/platform/document-store/store-semantics.spec.ts), here against the back end's store
+// and against Google's Firestore emulator with the same expectations: the driver through the
+// app's own adapter over the official firebase SDK (on the back end signed in to its Firebase Auth
+// with a custom token, on the emulator with the driver's token), the other parties through the
+// shared REST client.
+import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
   storeSemanticsCases,
@@ -15,7 +17,7 @@ import type {
 } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
-import { startSdkBackEnd } from './sdk-test-kit.ts';
+import { sdkStores, type SdkStore, type SdkStoreKind } from './sdk-test-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 
 // A competitor runs just before each compare-and-set commit goes out, whoever sends it (the SDK's
@@ -38,20 +40,19 @@ const racingFetch: typeof fetch = async (input, init) => {
 // The SDK calls the global fetch; the competitor's own writes go out through the plain one.
 globalThis.fetch = racingFetch;
 
-async function startStore() {
-  const backEnd = await startSdkBackEnd();
+async function startStore(kind: SdkStoreKind) {
+  const backEnd: SdkStore = await kind.fresh();
   const me = await backEnd.driver('driver-1');
-  const settings = backEnd.settings;
   const raceAdmin = new RestStoreClient({
-    baseUrl: `${backEnd.origin}/v1`,
-    projectId: settings.projectId,
-    headers: { 'x-dispatcher-key': settings.dispatcherKey },
+    baseUrl: backEnd.restBase,
+    projectId: backEnd.projectId,
+    headers: backEnd.adminHeaders,
     fetch: racingFetch,
   });
   const plainAdmin = new RestStoreClient({
-    baseUrl: `${backEnd.origin}/v1`,
-    projectId: settings.projectId,
-    headers: { 'x-dispatcher-key': settings.dispatcherKey },
+    baseUrl: backEnd.restBase,
+    projectId: backEnd.projectId,
+    headers: backEnd.adminHeaders,
     fetch: plainFetch,
   });
   // The table's own admin writes race; those of a competitor must not start another race.
@@ -65,11 +66,8 @@ async function startStore() {
     driver: me.store,
     driverId: me.id,
     remove: async (collection, id) => {
-      const url = `${backEnd.origin}/v1/projects/${settings.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
-      const response = await plainFetch(url, {
-        method: 'DELETE',
-        headers: { 'x-dispatcher-key': settings.dispatcherKey },
-      });
+      const url = `${backEnd.restBase}/projects/${backEnd.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
+      const response = await plainFetch(url, { method: 'DELETE', headers: backEnd.adminHeaders });
       if (!response.ok)
         throw new Error(`delete answered ${response.status}: ${await response.text()}`);
     },
@@ -88,18 +86,6 @@ async function startStore() {
     },
   };
   return { harness, me, backEnd, stop: () => backEnd.stop() };
-}
-
-for (const c of storeSemanticsCases) {
-  test(`back end store through the firebase SDK: ${c.name}`, async () => {
-    const { harness, stop } = await startStore();
-    try {
-      assert.deepStrictEqual(await c.run(harness), c.expected);
-    } finally {
-      harness.interleave(null);
-      await stop();
-    }
-  });
 }
 
 // The driver's own writes, shaped as the app's store layer sends them (merge plus the server time
@@ -255,40 +241,63 @@ const driverWrites: {
   },
 ];
 
-for (const c of driverWrites) {
-  test(`back end rules through the firebase SDK: ${c.name} is ${c.allowed ? 'accepted' : 'refused'}`, async () => {
-    const { harness, stop } = await startStore();
-    try {
-      const collection = c.collection ?? 'rides';
-      const id = c.id ?? 'r1';
-      if (c.seed) await harness.admin.set(collection, id, c.seed);
-      const before = await harness.admin.get(collection, id);
-      const me = stamped(harness.driver);
-      if (c.allowed) {
-        await c.write(me, id, harness.driverId);
-        const after = await harness.admin.get(collection, id);
-        assert.ok(after);
-        for (const [field, value] of Object.entries(c.after ?? {}))
-          assert.deepStrictEqual(after[field], value, field);
-        if (c.stamp !== false)
-          assert.ok(
-            after['updatedAt'] &&
-              typeof (after['updatedAt'] as { toDate?: unknown }).toDate === 'function',
-            'updatedAt is a timestamp',
-          );
-      } else if (c.denied === 'claim-answer') {
-        assert.deepStrictEqual(await c.write(me, id, harness.driverId), { message: [0] });
-        assert.deepStrictEqual(await harness.admin.get(collection, id), before);
-      } else {
-        await assert.rejects(
-          () => c.write(me, id, harness.driverId),
-          (e: { code?: string; name?: string }) =>
-            e.name === 'StoreError' && e.code === 'permission-denied',
-        );
-        assert.deepStrictEqual(await harness.admin.get(collection, id), before);
-      }
-    } finally {
-      await stop();
+for (const kind of sdkStores('semantics-table')) {
+  describe(kind.name, () => {
+    before(() => kind.open());
+    after(() => kind.close());
+
+    for (const c of storeSemanticsCases) {
+      test(`store through the firebase SDK: ${c.name}`, async () => {
+        const { harness, stop } = await startStore(kind);
+        try {
+          assert.deepStrictEqual(await c.run(harness), c.expected);
+        } finally {
+          harness.interleave(null);
+          await stop();
+        }
+      });
+    }
+
+    for (const c of driverWrites) {
+      test(`rules through the firebase SDK: ${c.name} is ${c.allowed ? 'accepted' : 'refused'}`, async () => {
+        await driverWriteCase(kind, c);
+      });
     }
   });
+}
+
+async function driverWriteCase(kind: SdkStoreKind, c: (typeof driverWrites)[number]) {
+  const { harness, stop } = await startStore(kind);
+  try {
+    const collection = c.collection ?? 'rides';
+    const id = c.id ?? 'r1';
+    if (c.seed) await harness.admin.set(collection, id, c.seed);
+    const before = await harness.admin.get(collection, id);
+    const me = stamped(harness.driver);
+    if (c.allowed) {
+      await c.write(me, id, harness.driverId);
+      const after = await harness.admin.get(collection, id);
+      assert.ok(after);
+      for (const [field, value] of Object.entries(c.after ?? {}))
+        assert.deepStrictEqual(after[field], value, field);
+      if (c.stamp !== false)
+        assert.ok(
+          after['updatedAt'] &&
+            typeof (after['updatedAt'] as { toDate?: unknown }).toDate === 'function',
+          'updatedAt is a timestamp',
+        );
+    } else if (c.denied === 'claim-answer') {
+      assert.deepStrictEqual(await c.write(me, id, harness.driverId), { message: [0] });
+      assert.deepStrictEqual(await harness.admin.get(collection, id), before);
+    } else {
+      await assert.rejects(
+        () => c.write(me, id, harness.driverId),
+        (e: { code?: string; name?: string }) =>
+          e.name === 'StoreError' && e.code === 'permission-denied',
+      );
+      assert.deepStrictEqual(await harness.admin.get(collection, id), before);
+    }
+  } finally {
+    await stop();
+  }
 }

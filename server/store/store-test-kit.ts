@@ -1,6 +1,7 @@
 // Shared set-up of the document-store tests: a back end on a fresh data folder, requests as the
 // other parties (dispatcher key) or as a driver (access token), and small builders for Firestore's
-// request shapes.
+// request shapes. Tables that hold the embedded store to Google's own emulator take a StoreTarget,
+// which either engine gives.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { fieldsFromPlain, fieldsToPlain, type Fields } from './values.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 import { completedRidesQuery, openRequestQuery } from '../../shared/rides/ride-queries.ts';
 import { structuredQueryOf } from '../store-client/rest-store-client.ts';
+import { startFirestoreEmulator } from '../emulator/firestore-emulator.ts';
 
 export const dispatcherKey = 'store-test-dispatcher-key';
 export const projectId = 'veltora-local';
@@ -85,12 +87,146 @@ export function update(
 /** Plain JSON into typed fields (numbers with a fraction become doubles, whole ones integers). */
 export const typed = (plain: Record<string, unknown>) => fieldsFromPlain(plain);
 
-export async function commit(s: StoreServer, as: As, writes: unknown[]) {
-  return s.request('POST', `${base}:commit`, as, { writes });
+/** A driver's ID token as the emulator takes it: the claims of a custom-token sign-in, unsigned. */
+export function unsignedIdToken(projectId: string, uid: string): string {
+  const now = Math.floor(Date.now() / 1000);
+  const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  return `${part({ alg: 'none', type: 'JWT' })}.${part({
+    iss: `https://securetoken.google.com/${projectId}`,
+    aud: projectId,
+    iat: now,
+    exp: now + 3600,
+    auth_time: now,
+    sub: uid,
+    user_id: uid,
+    firebase: { sign_in_provider: 'custom', identities: {} },
+  })}.`;
+}
+
+/** The other parties' way past the emulator's rules: the admin caller. */
+export const emulatorAdminHeaders = { authorization: 'Bearer owner' };
+
+/** What a table reads of an answer, from an injected request or a real one. */
+export interface Answer {
+  statusCode: number;
+  body: string;
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- as light-my-request types it
+  json: <T = any>() => T;
+}
+
+/** Anything that answers the store's REST requests as the other parties or a driver. */
+export interface Requester {
+  request(
+    method: 'GET' | 'POST' | 'PATCH' | 'DELETE',
+    url: string,
+    as: As,
+    body?: unknown,
+  ): Promise<Answer>;
+}
+
+/** A store under test, whichever engine answers: the embedded back end or Google's emulator. */
+export interface StoreTarget extends Requester {
+  name: string;
+  tokenFor(driverId: string): Promise<string>;
+  /** What the other parties send with each request. */
+  adminHeaders: Record<string, string>;
+  /** One request exactly as given: headers and body untouched. */
+  send(
+    method: 'POST',
+    url: string,
+    headers: Record<string, string>,
+    payload: string,
+  ): Promise<Answer>;
+  /** Every stored document, to show that a refused request changed nothing. */
+  contents(): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** The embedded back end, fresh, as a StoreTarget. */
+export async function embeddedTarget(): Promise<StoreTarget> {
+  const s = await startStore();
+  return {
+    name: 'embedded store',
+    request: (method, url, as, body) => s.request(method, url, as, body),
+    tokenFor: (driverId) => s.tokenFor(driverId),
+    adminHeaders: { 'x-dispatcher-key': dispatcherKey },
+    send: (method, url, headers, payload) => s.app.inject({ method, url, headers, payload }),
+    contents: async () => snapshot(s),
+    close: () => s.close(),
+  };
+}
+
+/**
+ * Google's emulator on a free port, loaded with the shipped rules, as a StoreTarget: the other
+ * parties as its admin caller, drivers with unsigned ID tokens (which it takes as request.auth).
+ */
+export async function emulatorTarget(): Promise<StoreTarget> {
+  const emulator = await startFirestoreEmulator({ projectId });
+  const send = async (
+    method: string,
+    url: string,
+    headers: Record<string, string>,
+    payload?: string,
+  ): Promise<Answer> => {
+    const res = await fetch(`${emulator.origin}${url}`, { method, headers, body: payload });
+    const body = await res.text();
+    return { statusCode: res.status, body, json: () => JSON.parse(body) };
+  };
+  const request: Requester['request'] = (method, url, as, body) => {
+    const headers: Record<string, string> = {};
+    if ('dispatcher' in as) Object.assign(headers, emulatorAdminHeaders);
+    if ('token' in as) headers['authorization'] = `Bearer ${as.token}`;
+    let payload: string | undefined;
+    if (body !== undefined) {
+      headers['content-type'] = 'application/json';
+      payload = typeof body === 'string' ? body : JSON.stringify(body);
+    }
+    return send(method, url, headers, payload);
+  };
+  return {
+    name: 'Firestore emulator',
+    request,
+    tokenFor: async (driverId) => unsignedIdToken(projectId, driverId),
+    adminHeaders: emulatorAdminHeaders,
+    send,
+    async contents() {
+      const res = await request('POST', `${base}:runQuery`, asDispatcher, {
+        structuredQuery: { from: [{ allDescendants: true }] },
+      });
+      if (res.statusCode !== 200) throw new Error(`listing the emulator: ${res.body}`);
+      const rows = res.json() as {
+        document?: { name: string; fields?: Fields; updateTime: string };
+      }[];
+      return JSON.stringify(
+        rows
+          .filter((r) => r.document)
+          .map(({ document: d }) => [d!.name, d!.updateTime, d!.fields ?? {}])
+          .sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+      );
+    },
+    close: () => emulator.stop(),
+  };
+}
+
+/** The engines a store table runs on, each started once for a file. */
+export const storeTargets: { name: string; start(): Promise<StoreTarget> }[] = [
+  { name: 'embedded store', start: embeddedTarget },
+  { name: 'Firestore emulator', start: emulatorTarget },
+];
+
+/** The answer type of a requester: light-my-request's own for the embedded back end. */
+type AnswerOf<R extends Requester> = Awaited<ReturnType<R['request']>>;
+
+export async function commit<R extends Requester>(
+  s: R,
+  as: As,
+  writes: unknown[],
+): Promise<AnswerOf<R>> {
+  return s.request('POST', `${base}:commit`, as, { writes }) as Promise<AnswerOf<R>>;
 }
 
 export async function put(
-  s: StoreServer,
+  s: Requester,
   path: string,
   plain: Record<string, unknown>,
   stamp: string[] = [],
@@ -107,7 +243,7 @@ export interface ReadDoc {
   updateTime: string;
 }
 
-export async function read(s: StoreServer, path: string): Promise<ReadDoc | undefined> {
+export async function read(s: Requester, path: string): Promise<ReadDoc | undefined> {
   const res = await s.request('GET', `${base}/${path}`, asDispatcher);
   if (res.statusCode === 404) return undefined;
   if (res.statusCode !== 200) throw new Error(`read ${path}: ${res.body}`);
@@ -115,7 +251,7 @@ export async function read(s: StoreServer, path: string): Promise<ReadDoc | unde
 }
 
 export async function readPlain(
-  s: StoreServer,
+  s: Requester,
   path: string,
 ): Promise<Record<string, unknown> | undefined> {
   const doc = await read(s, path);
@@ -145,15 +281,19 @@ export function structuredQuery(
 }
 
 /** Ids of the documents a `:runQuery` answer lists, in its order. */
-export function idsOf(res: LightMyRequestResponse): string[] {
+export function idsOf(res: Answer): string[] {
   const rows = res.json() as { document?: { name: string } }[];
   return rows
     .filter((r) => r.document)
     .map((r) => (r.document as { name: string }).name.split('/').pop() as string);
 }
 
-export async function runQuery(s: StoreServer, as: As, body: unknown) {
-  return s.request('POST', `${base}:runQuery`, as, body);
+export async function runQuery<R extends Requester>(
+  s: R,
+  as: As,
+  body: unknown,
+): Promise<AnswerOf<R>> {
+  return s.request('POST', `${base}:runQuery`, as, body) as Promise<AnswerOf<R>>;
 }
 
 /** Everything the store holds, to show that a refused request changed nothing. */

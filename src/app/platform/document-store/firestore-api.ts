@@ -17,8 +17,9 @@ export {
   getDocs,
   serverTimestamp,
   runTransaction,
+  snapshotEqual,
   FieldPath,
   Timestamp,
 } from 'firebase/firestore/lite';
 export type { FirebaseApp } from 'firebase/app';
-export type { Firestore, QueryConstraint } from 'firebase/firestore/lite';
+export type { DocumentSnapshot, Firestore, QueryConstraint } from 'firebase/firestore/lite';

@@ -20,7 +20,7 @@ import {
 import type { FirebaseConnection, FirestoreApi } from './firebase-connection.js';
 import type { StoreSession } from './firebase-session.js';
 import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP } from './store-timestamp.js';
-import type { FieldPath, Firestore, QueryConstraint } from './firestore-api.js';
+import type { DocumentSnapshot, FieldPath, Firestore, QueryConstraint } from './firestore-api.js';
 
 interface Connection {
   api: FirestoreApi;
@@ -107,6 +107,14 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     const { api, db } = await this.connect(collection, id);
     const ref = api.doc(db, collection, id);
     const read: { failed: boolean; error?: unknown } = { failed: false };
+    let tries = 0;
+    let decidedOn: DocumentSnapshot | null = null;
+    // A write the rules refused, with the state it was decided on. Firestore judges the rules
+    // before the read's update time, on the document as it is now: a write decided on a state
+    // that somebody has changed since comes back as permission-denied, not as a lost race. Only a
+    // fresh read shows which it was: the same state again is the rules' verdict.
+    let refused: { on: DocumentSnapshot; error: unknown } | null = null;
+    let verdict = false;
     // The SDK's transaction reads with batchGet and commits the write with the read's update time
     // as a precondition (or a verify write when nothing is written); a lost race is retried on
     // fresh state, at most CONDITIONAL_UPDATE_ATTEMPTS times in all.
@@ -114,7 +122,9 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
       api.runTransaction(
         db,
         async (tx) => {
+          tries++;
           read.failed = false;
+          decidedOn = null;
           let snap;
           try {
             snap = await tx.get(ref);
@@ -122,6 +132,11 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
             Object.assign(read, { failed: true, error });
             throw error;
           }
+          if (refused && api.snapshotEqual(snap, refused.on)) {
+            verdict = true;
+            throw refused.error;
+          }
+          decidedOn = snap;
           const fields = decide(snap.exists() ? (snap.data() as DocumentFields) : null);
           if (fields === null) return false;
           if (!snap.exists()) throw new StoreError('not-found', `no document ${collection}/${id}`);
@@ -137,44 +152,48 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
             );
           return true;
         },
-        { maxAttempts: CONDITIONAL_UPDATE_ATTEMPTS },
+        { maxAttempts: CONDITIONAL_UPDATE_ATTEMPTS - tries },
       );
-    try {
-      return await this.call(attempt);
-    } catch (error) {
-      // The transaction's own failure after a successful read is the write's; a failed read is
-      // passed on as the read's error.
-      if (read.failed) throw error;
-      // The SDK gives up with the last lost race's status, which Firestore answers as
-      // FAILED_PRECONDITION or ABORTED; the port reports every lost race alike.
-      const code = error instanceof StoreError ? error.code : '';
-      // Firestore's rules are judged before the commit's preconditions, so a write decided on a
-      // state somebody else has changed since is refused outright rather than retried. One fresh
-      // read tells that lost race from a real refusal: if the decision is now not to write, the
-      // port answers as it does for any decision not to write.
-      if (code === 'permission-denied' && (await this.decidesNotToWriteNow(collection, id, decide)))
-        return false;
-      if (code === 'failed-precondition' || code === 'aborted') {
-        throw new ConditionalWriteError(
-          new StoreError('aborted', `gave up on ${collection}/${id}: ${(error as Error).message}`, {
-            cause: error,
-          }),
-        );
+    for (;;) {
+      try {
+        return await this.call(attempt);
+      } catch (error) {
+        const code = error instanceof StoreError ? error.code : '';
+        if (
+          code === 'permission-denied' &&
+          !read.failed &&
+          !verdict &&
+          decidedOn &&
+          tries < CONDITIONAL_UPDATE_ATTEMPTS
+        ) {
+          refused = { on: decidedOn, error: (error as StoreError).cause ?? error };
+          continue;
+        }
+        throw this.conditionalFailure(collection, id, error, read.failed);
       }
-      throw new ConditionalWriteError(error);
     }
   }
 
-  private async decidesNotToWriteNow(
+  private conditionalFailure(
     collection: string,
     id: string,
-    decide: ConditionalUpdate,
-  ): Promise<boolean> {
-    try {
-      return decide(await this.get(collection, id)) === null;
-    } catch {
-      return false;
+    error: unknown,
+    readFailed: boolean,
+  ): unknown {
+    // The transaction's own failure after a successful read is the write's; a failed read is
+    // passed on as the read's error.
+    if (readFailed) return error;
+    // The SDK gives up with the last lost race's status, which Firestore answers as
+    // FAILED_PRECONDITION or ABORTED; the port reports every lost race alike.
+    const code = error instanceof StoreError ? error.code : '';
+    if (code === 'failed-precondition' || code === 'aborted') {
+      return new ConditionalWriteError(
+        new StoreError('aborted', `gave up on ${collection}/${id}: ${(error as Error).message}`, {
+          cause: error,
+        }),
+      );
     }
+    return new ConditionalWriteError(error);
   }
 
   /** Ends the Firebase session (sign-out); the next call signs in again. */
