@@ -55,14 +55,15 @@ describe('store adapters loaded on their first call', () => {
 
     await store.update('rides', 'r1', { status: 'taken' });
     await store.set('drivers', 'd1', { lat: 1 });
-    await expect(store.conditionalUpdate('rides', 'r2', decide)).resolves.toBe(true);
+    const alongside = { collection: 'drivers', id: 'd1', fields: { rideId: 'r2' } };
+    await expect(store.conditionalUpdate('rides', 'r2', decide, alongside)).resolves.toBe(true);
     const failure = new Error('unauthenticated');
     await expect(session.recover(failure)).resolves.toBe(true);
     await session.signOut();
 
     expect(real.store.update).toHaveBeenCalledWith('rides', 'r1', { status: 'taken' });
     expect(real.store.set).toHaveBeenCalledWith('drivers', 'd1', { lat: 1 });
-    expect(real.store.conditionalUpdate).toHaveBeenCalledWith('rides', 'r2', decide);
+    expect(real.store.conditionalUpdate).toHaveBeenCalledWith('rides', 'r2', decide, alongside);
     expect(real.session.recover).toHaveBeenCalledWith(failure);
     expect(real.session.signOut).toHaveBeenCalledTimes(1);
   });
