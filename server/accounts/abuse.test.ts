@@ -135,6 +135,37 @@ test('code mails and reset mails are limited, and refused ones send nothing', as
   );
 });
 
+test('code mails to one address are capped, however many accounts move to it in turn', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const { app } = server;
+  const victim = 'victim@example.com';
+  const profile = { first_name: 'Eve', last_name: 'Mallory', phoneNumber: '555', license: 'E1' };
+  const moveTo = (driver: SignedUp, email: string) =>
+    postJson(app, '/api/updateProfile', { ...profile, email }, driver.accessToken).then((r) =>
+      assert.equal(r.json().success, 1, r.body),
+    );
+  const answers: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const attacker = await signUp(app, { email: `attacker-${i}@example.com` });
+    await moveTo(attacker, victim);
+    for (let j = 0; j < limits.codeMailsPerAccount.max; j++)
+      answers.push(
+        (await postJson(app, '/api/generateOTP', {}, attacker.accessToken)).json().success,
+      );
+    // Away again, so that the next account may take the address.
+    await moveTo(attacker, `attacker-${i}@example.com`);
+  }
+  assert.equal(outboxOf(app, victim).length, limits.codeMailsPerEmail.max);
+  assert.equal(answers.filter((a) => a === 1).length, limits.codeMailsPerEmail.max);
+  // Another address is not held up by the cap on this one.
+  const bystander = await signUp(app, { email: 'bystander@example.com' });
+  assert.equal(
+    (await postJson(app, '/api/generateOTP', {}, bystander.accessToken)).json().success,
+    1,
+  );
+});
+
 test('wrong codes are counted across new codes, so regenerating does not reset the guesses', async (t) => {
   const server = await startServer();
   t.after(() => server.close());

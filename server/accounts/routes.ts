@@ -34,6 +34,9 @@ export const limits = {
   loginFailuresPerEmail: { name: 'login-fail-email', max: 10, windowMs: 15 * minute },
   loginFailuresPerAddress: { name: 'login-fail-ip', max: 100, windowMs: 15 * minute },
   codeMailsPerAccount: { name: 'otp-mail', max: 5, windowMs: 60 * minute },
+  // Counted by the receiving address too: accounts that move to one address in turn would each
+  // bring it a fresh allowance of mail otherwise.
+  codeMailsPerEmail: { name: 'otp-mail-email', max: 5, windowMs: 60 * minute },
   wrongCodesPerAccount: { name: 'otp-wrong', max: 10, windowMs: 60 * minute },
   resetMailsPerEmail: { name: 'reset-mail-email', max: 5, windowMs: 60 * minute },
   resetMailsPerAddress: { name: 'reset-mail-ip', max: 30, windowMs: 60 * minute },
@@ -139,8 +142,17 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/generateOTP', { preHandler: signedIn }, async (request, reply) => {
     const account = repo.accountById(db, request.driverId as string);
     if (!account) return refused('No such account');
-    const allowance = takeHit(db, limits.codeMailsPerAccount, account.id);
-    if (allowance.exhausted) return tooMany(reply, 'Too many codes asked for', allowance);
+    const blocked = db.transaction(() => {
+      const used = [
+        limitState(db, limits.codeMailsPerAccount, account.id),
+        limitState(db, limits.codeMailsPerEmail, account.email),
+      ].find((l) => l.exhausted);
+      if (used) return used;
+      countHit(db, limits.codeMailsPerAccount, account.id);
+      countHit(db, limits.codeMailsPerEmail, account.email);
+      return undefined;
+    })();
+    if (blocked) return tooMany(reply, 'Too many codes asked for', blocked);
     const code = newCode();
     repo.storeCode(db, settings.signingKey, account.id, code);
     queueMail(
