@@ -46,6 +46,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const signedIn = requireDriver(settings);
 
+  repo.addResetTimeColumn(db);
   // Data from before the store knew of confirmations: the drivers documents catch up at start.
   db.transaction(() => {
     for (const { id } of repo.confirmedAccountIds(db)) setDriverConfirmed(db, id, true);
