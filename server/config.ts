@@ -25,6 +25,11 @@ export interface ServerSettings {
    * ID tokens. Unset, as long as the REST refresh token's.
    */
   firebaseRefreshTokenTtlSeconds: number;
+  /**
+   * Sign-ups one client address may make in an hour. Many phones can share one address (a
+   * carrier's NAT, a depot's Wi-Fi), so this is generous; it stops accounts being farmed.
+   */
+  signUpsPerAddressPerHour: number;
   /** Origin of the links in mails (`https://drivers.example.com`); empty: this server's own address. */
   publicOrigin: string;
   uploadLimitBytes: number;
@@ -162,6 +167,9 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
           f['firebaseRefreshTokenTtlSeconds'] ??
           refreshTokenTtlSeconds,
       ),
+    signUpsPerAddressPerHour:
+      overrides.signUpsPerAddressPerHour ??
+      Number(env['VELTORA_SIGNUPS_PER_ADDRESS'] ?? f['signUpsPerAddressPerHour'] ?? 20),
     publicOrigin: (
       overrides.publicOrigin ??
       env['VELTORA_PUBLIC_ORIGIN'] ??

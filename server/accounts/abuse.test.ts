@@ -11,6 +11,8 @@ import { loadSettings } from '../config.ts';
 import {
   codeFrom,
   count,
+  driverFields,
+  multipart,
   outboxOf,
   postForm,
   postJson,
@@ -18,7 +20,7 @@ import {
   startServer,
   type SignedUp,
 } from './test-kit.ts';
-import { limits } from './routes.ts';
+import { limits, signUpLimit } from './routes.ts';
 
 const login = (app: FastifyInstance, email: string, password: string, ip = '127.0.0.1') =>
   app.inject({
@@ -27,6 +29,17 @@ const login = (app: FastifyInstance, email: string, password: string, ip = '127.
     payload: { email, password },
     remoteAddress: ip,
   });
+
+async function signUpFrom(app: FastifyInstance, ip: string, email: string, password = 'secret1') {
+  const form = await multipart(driverFields({ email, password }));
+  return app.inject({
+    method: 'POST',
+    url: '/api/register_driver',
+    payload: form.payload,
+    headers: form.headers,
+    remoteAddress: ip,
+  });
+}
 
 async function confirm(app: FastifyInstance, driver: SignedUp): Promise<void> {
   assert.equal((await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success, 1);
@@ -105,6 +118,60 @@ test('failed sign-ins from one client address are limited across accounts', asyn
     /Too many failed sign-ins/,
   );
   assert.equal((await login(app, driver.email, driver.password, '10.0.0.8')).json().success, 1);
+});
+
+test('sign-ups from one client address are limited, taken addresses counted too, and the refusal is in the envelope', async (t) => {
+  const server = await startServer({ signUpsPerAddressPerHour: 4 });
+  t.after(() => server.close());
+  const { app } = server;
+  const { max, windowMs } = signUpLimit(app.settings);
+  assert.equal(max, 4);
+  const farm = '10.3.0.1';
+  const answers: string[] = [];
+  for (let i = 0; i < max - 1; i++)
+    answers.push(String((await signUpFrom(app, farm, `farmed-${i}@example.com`)).json().success));
+  // Testing whether an address has an account uses the allowance as well.
+  answers.push(String((await signUpFrom(app, farm, 'farmed-0@example.com')).json().message));
+  assert.deepEqual(answers, [
+    ...Array(max - 1).fill('1'),
+    'An account with this e-mail address already exists',
+  ]);
+  const before = count(app, 'accounts');
+  const blocked = await signUpFrom(app, farm, 'one-more@example.com');
+  assert.equal(blocked.statusCode, 200);
+  assert.equal(blocked.json().success, 0);
+  assert.match(blocked.json().message, /Too many sign-ups: try again in \d+ minutes?/);
+  assert.ok(Number(blocked.headers['retry-after']) > 0);
+  assert.equal(count(app, 'accounts'), before, 'a refused sign-up made an account');
+  assert.equal((await signUpFrom(app, '10.3.0.2', 'elsewhere@example.com')).json().success, 1);
+
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + windowMs + 1000 });
+  assert.equal(
+    (await signUpFrom(app, farm, 'next-hour@example.com')).json().success,
+    1,
+    'the limit did not end with its window',
+  );
+});
+
+test('a sign-up to a taken address takes as long to refuse as a new account takes to make', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const { app } = server;
+  await signUp(app, { email: 'taken@example.com' });
+  const median = async (email: (i: number) => string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const started = process.hrtime.bigint();
+      await signUpFrom(app, `10.4.${times.length}.${i}`, email(i));
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return times.sort((a, b) => a - b)[3];
+  };
+  await median((i) => `warm-up-${i}@example.com`);
+  const taken = await median(() => 'taken@example.com');
+  const fresh = await median((i) => `fresh-${i}@example.com`);
+  // Without the hash's work the taken address was refused many times faster.
+  assert.ok(taken > fresh * 0.5, `taken ${taken.toFixed(1)} ms, new ${fresh.toFixed(1)} ms`);
 });
 
 test('code mails and reset mails are limited, and refused ones send nothing', async (t) => {
