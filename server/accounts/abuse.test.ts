@@ -390,3 +390,28 @@ test('drivers confirmed before the store knew of confirmations may claim after a
   t.after(() => app.close());
   assert.deepEqual(marked(), { booleanValue: true });
 });
+
+test('an accounts table from before resets ended store sessions gains the column, and a reset works', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-abuse-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({ dataDir, port: 0, logMail: false, signingKey: 'abuse-key' });
+  let app = await buildServer(settings);
+  const driver = await signUp(app);
+  // As an older back end left it.
+  app.db.exec('ALTER TABLE accounts DROP COLUMN password_reset_at');
+  await app.close();
+  app = await buildServer(settings);
+  t.after(() => app.close());
+  await postJson(app, '/api/resetPassword', { email: driver.email });
+  const token = /token=([A-Za-z0-9_-]{43})/.exec(outboxOf(app, driver.email)[0].body)?.[1];
+  const reset = await app.inject({
+    method: 'POST',
+    url: '/api/reset-password',
+    payload: { token, password: 'brand-new-1' },
+  });
+  assert.equal(reset.json().success, 1, reset.body);
+  const row = app.db
+    .prepare('SELECT password_reset_at FROM accounts WHERE id = ?')
+    .get(driver.id) as { password_reset_at: number | null };
+  assert.equal(typeof row.password_reset_at, 'number');
+});
