@@ -116,6 +116,8 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
     host: '127.0.0.1',
     logMail: false,
     appDir,
+    // The whole run signs up its dozens of drivers from this one address.
+    signUpsPerAddressPerHour: 1000,
     ...(options.accessTokenTtlSeconds === undefined
       ? {}
       : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),

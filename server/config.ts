@@ -20,6 +20,16 @@ export interface ServerSettings {
   accessTokenTtlSeconds: number;
   /** How long a refresh token keeps a phone signed in without a new sign-in. */
   refreshTokenTtlSeconds: number;
+  /**
+   * The same for the store session: how long the refresh token of a custom-token sign-in renews
+   * ID tokens. Unset, as long as the REST refresh token's.
+   */
+  firebaseRefreshTokenTtlSeconds: number;
+  /**
+   * Sign-ups one client address may make in an hour. Many phones can share one address (a
+   * carrier's NAT, a depot's Wi-Fi), so this is generous; it stops accounts being farmed.
+   */
+  signUpsPerAddressPerHour: number;
   /** Origin of the links in mails (`https://drivers.example.com`); empty: this server's own address. */
   publicOrigin: string;
   uploadLimitBytes: number;
@@ -142,6 +152,9 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     repoRoot,
     overrides.dataDir ?? env['DATA_DIR'] ?? String(f['dataDir'] ?? '.data'),
   );
+  const refreshTokenTtlSeconds =
+    overrides.refreshTokenTtlSeconds ??
+    Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600);
   return {
     port: overrides.port ?? Number(env['PORT'] ?? f['port'] ?? 8100),
     host: overrides.host ?? env['HOST'] ?? String(f['host'] ?? '127.0.0.1'),
@@ -153,9 +166,17 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     accessTokenTtlSeconds:
       overrides.accessTokenTtlSeconds ??
       Number(env['VELTORA_TOKEN_TTL'] ?? f['accessTokenTtlSeconds'] ?? 900),
-    refreshTokenTtlSeconds:
-      overrides.refreshTokenTtlSeconds ??
-      Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600),
+    refreshTokenTtlSeconds,
+    firebaseRefreshTokenTtlSeconds:
+      overrides.firebaseRefreshTokenTtlSeconds ??
+      Number(
+        env['VELTORA_FIREBASE_REFRESH_TTL'] ??
+          f['firebaseRefreshTokenTtlSeconds'] ??
+          refreshTokenTtlSeconds,
+      ),
+    signUpsPerAddressPerHour:
+      overrides.signUpsPerAddressPerHour ??
+      Number(env['VELTORA_SIGNUPS_PER_ADDRESS'] ?? f['signUpsPerAddressPerHour'] ?? 20),
     publicOrigin: (
       overrides.publicOrigin ??
       env['VELTORA_PUBLIC_ORIGIN'] ??

@@ -11,6 +11,8 @@ import { loadSettings } from '../config.ts';
 import {
   codeFrom,
   count,
+  driverFields,
+  multipart,
   outboxOf,
   postForm,
   postJson,
@@ -18,7 +20,7 @@ import {
   startServer,
   type SignedUp,
 } from './test-kit.ts';
-import { limits } from './routes.ts';
+import { limits, signUpLimit } from './routes.ts';
 
 const login = (app: FastifyInstance, email: string, password: string, ip = '127.0.0.1') =>
   app.inject({
@@ -27,6 +29,17 @@ const login = (app: FastifyInstance, email: string, password: string, ip = '127.
     payload: { email, password },
     remoteAddress: ip,
   });
+
+async function signUpFrom(app: FastifyInstance, ip: string, email: string, password = 'secret1') {
+  const form = await multipart(driverFields({ email, password }));
+  return app.inject({
+    method: 'POST',
+    url: '/api/register_driver',
+    payload: form.payload,
+    headers: form.headers,
+    remoteAddress: ip,
+  });
+}
 
 async function confirm(app: FastifyInstance, driver: SignedUp): Promise<void> {
   assert.equal((await postJson(app, '/api/generateOTP', {}, driver.accessToken)).json().success, 1);
@@ -107,6 +120,60 @@ test('failed sign-ins from one client address are limited across accounts', asyn
   assert.equal((await login(app, driver.email, driver.password, '10.0.0.8')).json().success, 1);
 });
 
+test('sign-ups from one client address are limited, taken addresses counted too, and the refusal is in the envelope', async (t) => {
+  const server = await startServer({ signUpsPerAddressPerHour: 4 });
+  t.after(() => server.close());
+  const { app } = server;
+  const { max, windowMs } = signUpLimit(app.settings);
+  assert.equal(max, 4);
+  const farm = '10.3.0.1';
+  const answers: string[] = [];
+  for (let i = 0; i < max - 1; i++)
+    answers.push(String((await signUpFrom(app, farm, `farmed-${i}@example.com`)).json().success));
+  // Testing whether an address has an account uses the allowance as well.
+  answers.push(String((await signUpFrom(app, farm, 'farmed-0@example.com')).json().message));
+  assert.deepEqual(answers, [
+    ...Array(max - 1).fill('1'),
+    'An account with this e-mail address already exists',
+  ]);
+  const before = count(app, 'accounts');
+  const blocked = await signUpFrom(app, farm, 'one-more@example.com');
+  assert.equal(blocked.statusCode, 200);
+  assert.equal(blocked.json().success, 0);
+  assert.match(blocked.json().message, /Too many sign-ups: try again in \d+ minutes?/);
+  assert.ok(Number(blocked.headers['retry-after']) > 0);
+  assert.equal(count(app, 'accounts'), before, 'a refused sign-up made an account');
+  assert.equal((await signUpFrom(app, '10.3.0.2', 'elsewhere@example.com')).json().success, 1);
+
+  t.mock.timers.enable({ apis: ['Date'], now: Date.now() + windowMs + 1000 });
+  assert.equal(
+    (await signUpFrom(app, farm, 'next-hour@example.com')).json().success,
+    1,
+    'the limit did not end with its window',
+  );
+});
+
+test('a sign-up to a taken address takes as long to refuse as a new account takes to make', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const { app } = server;
+  await signUp(app, { email: 'taken@example.com' });
+  const median = async (email: (i: number) => string) => {
+    const times: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      const started = process.hrtime.bigint();
+      await signUpFrom(app, `10.4.${times.length}.${i}`, email(i));
+      times.push(Number(process.hrtime.bigint() - started) / 1e6);
+    }
+    return times.sort((a, b) => a - b)[3];
+  };
+  await median((i) => `warm-up-${i}@example.com`);
+  const taken = await median(() => 'taken@example.com');
+  const fresh = await median((i) => `fresh-${i}@example.com`);
+  // Without the hash's work the taken address was refused many times faster.
+  assert.ok(taken > fresh * 0.5, `taken ${taken.toFixed(1)} ms, new ${fresh.toFixed(1)} ms`);
+});
+
 test('code mails and reset mails are limited, and refused ones send nothing', async (t) => {
   const server = await startServer();
   t.after(() => server.close());
@@ -132,6 +199,37 @@ test('code mails and reset mails are limited, and refused ones send nothing', as
   assert.equal(
     count(app, 'outbox'),
     limits.codeMailsPerAccount.max + limits.resetMailsPerEmail.max,
+  );
+});
+
+test('code mails to one address are capped, however many accounts move to it in turn', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const { app } = server;
+  const victim = 'victim@example.com';
+  const profile = { first_name: 'Eve', last_name: 'Mallory', phoneNumber: '555', license: 'E1' };
+  const moveTo = (driver: SignedUp, email: string) =>
+    postJson(app, '/api/updateProfile', { ...profile, email }, driver.accessToken).then((r) =>
+      assert.equal(r.json().success, 1, r.body),
+    );
+  const answers: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const attacker = await signUp(app, { email: `attacker-${i}@example.com` });
+    await moveTo(attacker, victim);
+    for (let j = 0; j < limits.codeMailsPerAccount.max; j++)
+      answers.push(
+        (await postJson(app, '/api/generateOTP', {}, attacker.accessToken)).json().success,
+      );
+    // Away again, so that the next account may take the address.
+    await moveTo(attacker, `attacker-${i}@example.com`);
+  }
+  assert.equal(outboxOf(app, victim).length, limits.codeMailsPerEmail.max);
+  assert.equal(answers.filter((a) => a === 1).length, limits.codeMailsPerEmail.max);
+  // Another address is not held up by the cap on this one.
+  const bystander = await signUp(app, { email: 'bystander@example.com' });
+  assert.equal(
+    (await postJson(app, '/api/generateOTP', {}, bystander.accessToken)).json().success,
+    1,
   );
 });
 
@@ -291,4 +389,29 @@ test('drivers confirmed before the store knew of confirmations may claim after a
   app = await buildServer(settings);
   t.after(() => app.close());
   assert.deepEqual(marked(), { booleanValue: true });
+});
+
+test('an accounts table from before resets ended store sessions gains the column, and a reset works', async (t) => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'veltora-abuse-'));
+  t.after(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = loadSettings({ dataDir, port: 0, logMail: false, signingKey: 'abuse-key' });
+  let app = await buildServer(settings);
+  const driver = await signUp(app);
+  // As an older back end left it.
+  app.db.exec('ALTER TABLE accounts DROP COLUMN password_reset_at');
+  await app.close();
+  app = await buildServer(settings);
+  t.after(() => app.close());
+  await postJson(app, '/api/resetPassword', { email: driver.email });
+  const token = /token=([A-Za-z0-9_-]{43})/.exec(outboxOf(app, driver.email)[0].body)?.[1];
+  const reset = await app.inject({
+    method: 'POST',
+    url: '/api/reset-password',
+    payload: { token, password: 'brand-new-1' },
+  });
+  assert.equal(reset.json().success, 1, reset.body);
+  const row = app.db
+    .prepare('SELECT password_reset_at FROM accounts WHERE id = ?')
+    .get(driver.id) as { password_reset_at: number | null };
+  assert.equal(typeof row.password_reset_at, 'number');
 });

@@ -17,7 +17,8 @@ CREATE TABLE IF NOT EXISTS accounts (
   full_address TEXT,
   latitude REAL,
   longitude REAL,
-  created_at TEXT NOT NULL
+  created_at TEXT NOT NULL,
+  password_reset_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS refresh_tokens (
   token_hash TEXT PRIMARY KEY,
@@ -58,6 +59,20 @@ export interface AccountRow {
   latitude: number | null;
   longitude: number | null;
   created_at: string;
+  /** When the password was last reset through a mailed link (ms); sessions from before end. */
+  password_reset_at: number | null;
+}
+
+/** Accounts tables made before resets ended store sessions gain the column that records them. */
+export function addResetTimeColumn(db: Db): void {
+  const columns = db.prepare('PRAGMA table_info(accounts)').all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'password_reset_at'))
+    db.exec('ALTER TABLE accounts ADD COLUMN password_reset_at INTEGER');
+}
+
+/** A token minted at `issuedMs` for this account predates its last password reset. */
+export function issuedBeforeReset(account: AccountRow, issuedMs: number): boolean {
+  return account.password_reset_at !== null && issuedMs < account.password_reset_at;
 }
 
 export interface NewAccount {
@@ -250,8 +265,13 @@ export function resetPassword(
     const driverId = driverOfResetToken(db, token, now);
     if (!driverId) return false;
     db.prepare('UPDATE password_resets SET used = 1 WHERE token_hash = ?').run(digestOf(token));
-    db.prepare('UPDATE accounts SET password_hash = ? WHERE id = ?').run(passwordHash, driverId);
-    // Whoever knew the old password may hold a session: every signed-in phone signs in again.
+    db.prepare('UPDATE accounts SET password_hash = ?, password_reset_at = ? WHERE id = ?').run(
+      passwordHash,
+      now,
+      driverId,
+    );
+    // Whoever knew the old password may hold a session: every signed-in phone signs in again,
+    // to the store too (the Firebase tokens minted before `password_reset_at` are refused).
     db.prepare('DELETE FROM refresh_tokens WHERE driver_id = ?').run(driverId);
     return true;
   })();

@@ -2,6 +2,7 @@
 // password-reset link. Refusals the app shows to the driver are ordinary replies with success 0;
 // input the app would never send is answered 4xx before anything is stored.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { ServerSettings } from '../config.ts';
 import { randomUUID } from 'node:crypto';
 import { ensureDriverDocument, setDriverConfirmed } from '../store/driver-doc.ts';
 import { queueMail } from '../mail/outbox.ts';
@@ -34,15 +35,25 @@ export const limits = {
   loginFailuresPerEmail: { name: 'login-fail-email', max: 10, windowMs: 15 * minute },
   loginFailuresPerAddress: { name: 'login-fail-ip', max: 100, windowMs: 15 * minute },
   codeMailsPerAccount: { name: 'otp-mail', max: 5, windowMs: 60 * minute },
+  // Counted by the receiving address too: accounts that move to one address in turn would each
+  // bring it a fresh allowance of mail otherwise.
+  codeMailsPerEmail: { name: 'otp-mail-email', max: 5, windowMs: 60 * minute },
   wrongCodesPerAccount: { name: 'otp-wrong', max: 10, windowMs: 60 * minute },
   resetMailsPerEmail: { name: 'reset-mail-email', max: 5, windowMs: 60 * minute },
   resetMailsPerAddress: { name: 'reset-mail-ip', max: 30, windowMs: 60 * minute },
 } satisfies Record<string, Limit>;
 
+/** Sign-ups from one client address, new accounts and taken addresses alike. */
+export function signUpLimit(settings: ServerSettings): Limit {
+  return { name: 'signup-ip', max: settings.signUpsPerAddressPerHour, windowMs: 60 * minute };
+}
+
 export async function routes(app: FastifyInstance): Promise<void> {
   const { db, settings } = app;
   const signedIn = requireDriver(settings);
+  const signUps = signUpLimit(settings);
 
+  repo.addResetTimeColumn(db);
   // Data from before the store knew of confirmations: the drivers documents catch up at start.
   db.transaction(() => {
     for (const { id } of repo.confirmedAccountIds(db)) setDriverConfirmed(db, id, true);
@@ -57,7 +68,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/register_driver', async (request) => {
+  app.post('/register_driver', async (request, reply) => {
     // Document photos are accepted for compatibility but not kept: the sign-up screen never
     // sends any, and the documents screen is where a driver's photos are managed.
     const { fields } = await readMultipart(request, { discardedFileFields: ['images'] });
@@ -70,10 +81,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
       license: requiredText(fields, 'license', 100),
     };
 
+    const allowance = takeHit(db, signUps, request.ip);
+    if (allowance.exhausted) return tooMany(reply, 'Too many sign-ups', allowance);
+    // Hashed before the address is looked at, so that a taken address is refused no faster than
+    // a new one is signed up, and timing does not tell which addresses have accounts.
+    const password_hash = await hashPassword(input.password);
     if (repo.accountByEmail(db, input.email))
       return refused('An account with this e-mail address already exists');
     const id = randomUUID();
-    const password_hash = await hashPassword(input.password);
     try {
       db.transaction(() => {
         repo.insertAccount(db, { id, password_hash, ...input });
@@ -139,8 +154,17 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.post('/generateOTP', { preHandler: signedIn }, async (request, reply) => {
     const account = repo.accountById(db, request.driverId as string);
     if (!account) return refused('No such account');
-    const allowance = takeHit(db, limits.codeMailsPerAccount, account.id);
-    if (allowance.exhausted) return tooMany(reply, 'Too many codes asked for', allowance);
+    const blocked = db.transaction(() => {
+      const used = [
+        limitState(db, limits.codeMailsPerAccount, account.id),
+        limitState(db, limits.codeMailsPerEmail, account.email),
+      ].find((l) => l.exhausted);
+      if (used) return used;
+      countHit(db, limits.codeMailsPerAccount, account.id);
+      countHit(db, limits.codeMailsPerEmail, account.email);
+      return undefined;
+    })();
+    if (blocked) return tooMany(reply, 'Too many codes asked for', blocked);
     const code = newCode();
     repo.storeCode(db, settings.signingKey, account.id, code);
     queueMail(

@@ -71,7 +71,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       dropReplaced.run(driverId, type, newId);
       return { id: newId, earlier: earlierImages };
     })();
-    await removeUnreferenced(uploads, earlier);
+    await removeUnreferenced(uploads, driverId, earlier);
     return ok(oneOf.get(id, driverId));
   });
 }

@@ -202,6 +202,104 @@ describe('account replies and the Auth emulator', () => {
   });
 });
 
+describe('how long a store session lasts', () => {
+  let b: SdkBackEnd;
+  before(async () => (b = await startSdkBackEnd()));
+  after(() => b.stop());
+
+  const signIn = async (customToken: string) => {
+    const res = await fetch(
+      `${b.origin}/identitytoolkit.googleapis.com/v1/accounts:signInWithCustomToken?key=local-dev`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ token: customToken, returnSecureToken: true }),
+      },
+    );
+    const body = (await res.json()) as { refreshToken?: string; error?: { message: string } };
+    return { status: res.status, refreshToken: body.refreshToken, error: body.error?.message };
+  };
+  const refresh = async (refreshToken: string) => {
+    const res = await fetch(`${b.origin}/securetoken.googleapis.com/v1/token?key=local-dev`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ grant_type: 'refresh_token', refresh_token: refreshToken }),
+    });
+    const body = (await res.json()) as { id_token?: string; error?: { message: string } };
+    return { status: res.status, idToken: body.id_token, error: body.error?.message };
+  };
+  const signUp = async (email: string) =>
+    (await postForm(b.app, '/api/register_driver', driverFields({ email }))).json().data as {
+      id: string;
+      firebaseToken: string;
+    };
+
+  it('renews ID tokens for as long as the REST refresh token lives, and no longer', async (t) => {
+    assert.equal(b.settings.firebaseRefreshTokenTtlSeconds, b.settings.refreshTokenTtlSeconds);
+    const driver = await signUp('lifetime@example.com');
+    const { refreshToken } = await signIn(driver.firebaseToken);
+    const lifetimeMs = b.settings.firebaseRefreshTokenTtlSeconds * 1000;
+    const start = Date.now();
+    for (const [offsetMs, status] of [
+      [lifetimeMs - 60_000, 200],
+      [lifetimeMs + 1000, 400],
+    ] as const) {
+      t.mock.timers.enable({ apis: ['Date'], now: start + offsetMs });
+      assert.equal((await refresh(refreshToken!)).status, status, `after ${offsetMs} ms`);
+      t.mock.timers.reset();
+    }
+  });
+
+  it('ends with a password reset: older refresh and custom tokens are refused, newer ones work', async () => {
+    const email = 'reset-session@example.com';
+    const driver = await signUp(email);
+    const bystander = await signUp('bystander-session@example.com');
+    const before = await signIn(driver.firebaseToken);
+    const bystanderSession = await signIn(bystander.firebaseToken);
+    // A custom token minted before the reset but not yet used, as a second phone would hold.
+    const unused = (
+      await postJson(b.app, '/api/driver_login', { email, password: 'secret1' })
+    ).json().data.firebaseToken as string;
+    assert.equal((await refresh(before.refreshToken!)).status, 200);
+
+    await postJson(b.app, '/api/resetPassword', { email });
+    const token = /token=([A-Za-z0-9_-]{43})/.exec(outboxOf(b.app, email)[0].body)?.[1];
+    const reset = await b.app.inject({
+      method: 'POST',
+      url: '/api/reset-password',
+      payload: { token, password: 'brand-new-1' },
+    });
+    assert.equal(reset.json().success, 1, reset.body);
+
+    const oldRefresh = await refresh(before.refreshToken!);
+    assert.deepEqual([oldRefresh.status, oldRefresh.error], [400, 'TOKEN_EXPIRED']);
+    for (const custom of [driver.firebaseToken, unused]) {
+      const again = await signIn(custom);
+      assert.equal(again.status, 400);
+      assert.match(String(again.error), /^INVALID_CUSTOM_TOKEN/);
+    }
+    assert.equal(
+      (await refresh(bystanderSession.refreshToken!)).status,
+      200,
+      "another driver's session ended",
+    );
+
+    const fresh = (
+      await postJson(b.app, '/api/driver_login', { email, password: 'brand-new-1' })
+    ).json().data.firebaseToken as string;
+    const after = await signIn(fresh);
+    assert.equal(after.status, 200, after.error);
+    const renewed = await refresh(after.refreshToken!);
+    assert.equal(renewed.status, 200, renewed.error);
+    const read = await b.app.inject({
+      method: 'GET',
+      url: `/v1/projects/${b.settings.projectId}/databases/(default)/documents/rides/none`,
+      headers: { authorization: `Bearer ${renewed.idToken}` },
+    });
+    assert.equal(read.statusCode, 404, read.body);
+  });
+});
+
 describe("the app's store session", () => {
   let b: SdkBackEnd;
   before(async () => (b = await startSdkBackEnd()));

@@ -63,13 +63,17 @@ export async function identityToolkitRoutes(app: FastifyInstance): Promise<void>
   app.post('/accounts::signInWithCustomToken', async (request, reply) => {
     const token = field(request.body, 'token');
     if (!token) return refuse(reply, 'MISSING_CUSTOM_TOKEN');
-    const uid = await verifyCustomToken(settings, token);
-    if (!uid)
+    const issued = await verifyCustomToken(settings, token);
+    if (!issued)
       return refuse(
         reply,
         'INVALID_CUSTOM_TOKEN : the token is not one this back end signed, or it has expired',
       );
-    if (!accounts.accountById(db, uid)) return refuse(reply, 'USER_NOT_FOUND');
+    const { uid } = issued;
+    const account = accounts.accountById(db, uid);
+    if (!account) return refuse(reply, 'USER_NOT_FOUND');
+    if (accounts.issuedBeforeReset(account, issued.issuedMs))
+      return refuse(reply, 'INVALID_CUSTOM_TOKEN : the password has been reset since');
     const authTime = Math.floor(Date.now() / 1000);
     return {
       kind: 'identitytoolkit#VerifyCustomTokenResponse',
@@ -125,7 +129,10 @@ export async function secureTokenRoutes(app: FastifyInstance): Promise<void> {
     if (!refreshToken) return refuse(reply, 'MISSING_REFRESH_TOKEN');
     const claims = await verifyRefreshToken(settings, refreshToken);
     if (!claims) return refuse(reply, 'INVALID_REFRESH_TOKEN');
-    if (!accounts.accountById(db, claims.uid)) return refuse(reply, 'USER_NOT_FOUND');
+    const account = accounts.accountById(db, claims.uid);
+    if (!account) return refuse(reply, 'USER_NOT_FOUND');
+    // Google answers a revoked session so; the SDK then signs the app out of the store.
+    if (accounts.issuedBeforeReset(account, claims.issuedMs)) return refuse(reply, 'TOKEN_EXPIRED');
     const idToken = await mintIdToken(settings, claims.uid, claims.authTime);
     return {
       access_token: idToken,

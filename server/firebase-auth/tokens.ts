@@ -46,6 +46,21 @@ const localSigner = (settings: ServerSettings) =>
 
 const cloudKeys = new WeakMap<ServerSettings, KeyObject>();
 
+// A password reset ends every session begun before it, down to the millisecond: `iat` counts
+// whole seconds, and a token minted in the second of the reset may come before or after it.
+const issuedClaim = 'issued_ms';
+function issuedMsOf(payload: Record<string, unknown>): number {
+  const ms = payload[issuedClaim];
+  if (typeof ms === 'number') return ms;
+  return typeof payload['iat'] === 'number' ? payload['iat'] * 1000 : 0;
+}
+
+/** Who a token is for, and when it was minted (ms). */
+export interface IssuedFor {
+  uid: string;
+  issuedMs: number;
+}
+
 /** A custom token for the driver, to be exchanged for a Firebase ID token by the app. */
 export async function mintCustomToken(settings: ServerSettings, uid: string): Promise<string> {
   const now = Math.floor(Date.now() / 1000);
@@ -62,7 +77,7 @@ export async function mintCustomToken(settings: ServerSettings, uid: string): Pr
       .setExpirationTime(now + customTokenLifetimeSeconds)
       .sign(key);
   }
-  return new SignJWT({ uid })
+  return new SignJWT({ uid, [issuedClaim]: Date.now() })
     .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
     .setIssuer(localSigner(settings))
     .setSubject(localSigner(settings))
@@ -76,14 +91,16 @@ export async function mintCustomToken(settings: ServerSettings, uid: string): Pr
 export async function verifyCustomToken(
   settings: ServerSettings,
   token: string,
-): Promise<string | null> {
+): Promise<IssuedFor | null> {
   try {
     const { payload } = await jwtVerify(token, await localKey(settings, 'custom'), {
       algorithms: ['HS256'],
       audience: customTokenAudience,
       issuer: localSigner(settings),
     });
-    return typeof payload['uid'] === 'string' && payload['uid'] !== '' ? payload['uid'] : null;
+    return typeof payload['uid'] === 'string' && payload['uid'] !== ''
+      ? { uid: payload['uid'], issuedMs: issuedMsOf(payload) }
+      : null;
   } catch {
     return null;
   }
@@ -141,28 +158,33 @@ export async function verifyIdToken(
 }
 
 /**
- * Refresh tokens carry the uid and the time of the sign-in they belong to. Like Firebase's they
- * do not expire by themselves; the account must still exist for one to be exchanged.
+ * Refresh tokens carry the uid and the time of the sign-in they belong to, and end
+ * `firebaseRefreshTokenTtlSeconds` after it, as the REST refresh token does; the account must
+ * still exist, with no password reset since, for one to be exchanged.
  */
 export async function mintRefreshToken(
   settings: ServerSettings,
   uid: string,
   authTime: number,
 ): Promise<string> {
-  return new SignJWT({ typ: 'firebase-refresh', auth_time: authTime })
+  return new SignJWT({ typ: 'firebase-refresh', auth_time: authTime, [issuedClaim]: Date.now() })
     .setProtectedHeader({ alg: 'HS256' })
     .setSubject(uid)
     .setIssuedAt()
+    .setExpirationTime(Math.floor(Date.now() / 1000) + settings.firebaseRefreshTokenTtlSeconds)
     .sign(await localKey(settings, 'refresh'));
 }
+
+export interface RefreshClaims extends IdTokenClaims, IssuedFor {}
 
 export async function verifyRefreshToken(
   settings: ServerSettings,
   token: string,
-): Promise<IdTokenClaims | null> {
+): Promise<RefreshClaims | null> {
   try {
     const { payload } = await jwtVerify(token, await localKey(settings, 'refresh'), {
       algorithms: ['HS256'],
+      requiredClaims: ['exp'],
     });
     if (
       payload['typ'] !== 'firebase-refresh' ||
@@ -173,6 +195,7 @@ export async function verifyRefreshToken(
     return {
       uid: payload.sub,
       authTime: typeof payload['auth_time'] === 'number' ? payload['auth_time'] : 0,
+      issuedMs: issuedMsOf(payload),
     };
   } catch {
     return null;

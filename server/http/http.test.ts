@@ -225,6 +225,58 @@ describe('the dispatcher key', () => {
   });
 });
 
+/** A plain socket to the server that reads one HTTP/1.1 answer at a time. */
+function rawConnection(port: number) {
+  const socket = connect(port, '127.0.0.1');
+  let buffered = Buffer.alloc(0);
+  let closed = false;
+  let wake = () => undefined as void;
+  socket.on('data', (chunk: Buffer) => {
+    buffered = Buffer.concat([buffered, chunk]);
+    wake();
+  });
+  socket.on('close', () => {
+    closed = true;
+    wake();
+  });
+  socket.on('error', () => undefined);
+  const opened = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  async function nextResponse(withinMs: number) {
+    const deadline = Date.now() + withinMs;
+    for (;;) {
+      const headEnd = buffered.indexOf('\r\n\r\n');
+      if (headEnd >= 0) {
+        const [statusLine, ...lines] = buffered
+          .subarray(0, headEnd)
+          .toString('latin1')
+          .split('\r\n');
+        const headers: Record<string, string> = {};
+        for (const line of lines) {
+          const colon = line.indexOf(':');
+          headers[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
+        }
+        const length = Number(headers['content-length'] ?? 0);
+        if (buffered.length >= headEnd + 4 + length) {
+          const body = buffered.subarray(headEnd + 4, headEnd + 4 + length).toString('utf8');
+          buffered = buffered.subarray(headEnd + 4 + length);
+          return { status: Number(statusLine.split(' ')[1]), headers, body };
+        }
+      }
+      if (closed) throw new Error('the connection closed before a whole answer');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no whole answer within ${withinMs} ms`);
+      await new Promise<void>((resolve) => {
+        const timer = setTimeout(resolve, left);
+        wake = () => {
+          clearTimeout(timer);
+          resolve();
+        };
+      });
+    }
+  }
+  return { socket, opened, nextResponse };
+}
+
 describe('form bodies', () => {
   it('refuses a sign-up flood of photo parts as a whole, and a second photo where one is expected', async (t) => {
     const server = await startServer({ uploadLimitBytes: 64 * 1024 });
@@ -273,4 +325,97 @@ describe('form bodies', () => {
     assert.equal(doubled.statusCode, 400, doubled.body);
     assert.equal(doubled.json().message, 'Only one image may be sent');
   });
+
+  it(
+    'a form refused part-way leaves its kept-alive connection ready for the next request',
+    { timeout: 60_000 },
+    async (t) => {
+      const dataDir = tempDir();
+      const app = await buildServer(
+        loadSettings({
+          dataDir,
+          port: 0,
+          logMail: false,
+          logLevel: 'silent',
+          uploadLimitBytes: 1024 * 1024,
+        }),
+      );
+      await app.listen({ port: 0, host: '127.0.0.1' });
+      t.after(async () => {
+        await app.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      });
+      const { port } = app.server.address() as { port: number };
+      const driver = await signUp(app);
+      const photo = (kb: number) =>
+        Uint8Array.from(Buffer.concat([Buffer.from(pngBytes), Buffer.alloc(kb * 1024)]));
+      const car = { make: 'Kia', model: 'Rio', year: '2020', color: 'red' };
+      const cases: {
+        name: string;
+        url: string;
+        fields: Record<string, string>;
+        files: { name: string; kb: number }[];
+        status: number;
+      }[] = [
+        {
+          name: 'two photos where one is taken',
+          url: '/api/addVehicle',
+          fields: car,
+          files: [
+            { name: 'image', kb: 1 },
+            { name: 'image', kb: 900 },
+          ],
+          status: 400,
+        },
+        {
+          name: 'a plate over its length before a large photo',
+          url: '/api/addVehicle',
+          fields: { ...car, licenseplate: 'x'.repeat(70 * 1024) },
+          files: [{ name: 'image', kb: 900 }],
+          status: 413,
+        },
+        {
+          name: 'a photo over the limit',
+          url: '/api/addVehicle',
+          fields: car,
+          files: [
+            { name: 'image', kb: 1100 },
+            { name: 'image', kb: 100 },
+          ],
+          status: 413,
+        },
+        {
+          name: 'a file where none is taken',
+          url: '/api/updateDefaultVehicle',
+          fields: { vehicleId: '1' },
+          files: [{ name: 'image', kb: 900 }],
+          status: 400,
+        },
+      ];
+      const auth = `Authorization: Bearer ${driver.accessToken}\r\n`;
+      for (const c of cases) {
+        const form = await multipart(
+          c.fields,
+          c.files.map((f) => ({ name: f.name, type: 'image/png', bytes: photo(f.kb) })),
+        );
+        // One connection, as a phone's HTTP client keeps it: the refused form, then the next tap.
+        const conn = rawConnection(port);
+        t.after(() => conn.socket.destroy());
+        await conn.opened;
+        conn.socket.write(
+          `POST ${c.url} HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth}` +
+            `Content-Type: ${form.headers['content-type']}\r\nContent-Length: ${form.payload.length}\r\n\r\n`,
+        );
+        conn.socket.write(form.payload);
+        const refused = await conn.nextResponse(5000);
+        assert.equal(refused.status, c.status, `${c.name}: ${refused.body}`);
+        if (refused.headers['connection'] === 'close') continue;
+        conn.socket.write(`GET /api/vehicles HTTP/1.1\r\nHost: 127.0.0.1\r\n${auth}\r\n`);
+        const started = Date.now();
+        const next = await conn.nextResponse(5000);
+        assert.equal(next.status, 200, `${c.name}: the next request got ${next.body}`);
+        assert.ok(Date.now() - started < 5000, `${c.name}: the next request waited`);
+      }
+    },
+  );
 });

@@ -76,9 +76,23 @@ export async function readMultipart(
       }
     }
   } catch (error) {
+    drainRest(request);
     throw asBadInput(error);
   }
   return { fields, files };
+}
+
+/**
+ * A body refused part-way stays unread where the form parser stopped, and so does its kept-alive
+ * connection: the phone's next request on it would wait for the request time-out. The rest is
+ * read and dropped while the refusal goes out; it is no longer than the declared length checked
+ * above, and the request time-out still bounds a client that sends it slowly.
+ */
+function drainRest(request: FastifyRequest): void {
+  const raw = request.raw;
+  if (raw.readableEnded) return;
+  raw.unpipe();
+  raw.resume();
 }
 
 /**

@@ -1,6 +1,6 @@
 // Which driver's upload each stored photo is, and how large: a driver's photos together may not
-// outgrow a quota, and a photo nothing points at any more (a replaced document photo, the photo
-// of a deleted vehicle that no ride shows) is deleted from the disk.
+// outgrow a quota, and a photo none of its driver's records points at any more (a replaced
+// document photo, the photo of a deleted vehicle that no ride of theirs shows) is deleted.
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { rm, writeFile } from 'node:fs/promises';
@@ -76,13 +76,21 @@ function tableExists(db: Db, name: string): boolean {
   );
 }
 
-/** Whether a vehicle, a document record or a ride (its driver-info snapshot) still shows the photo. */
-export function isReferenced(db: Db, path: string): boolean {
-  if (tableExists(db, 'vehicles') && db.prepare('SELECT 1 FROM vehicles WHERE image = ?').get(path))
+/**
+ * Whether one of the owner's own records still shows the photo: a vehicle, a document record, or a
+ * ride the owner holds (its driver-info snapshot). Another driver's ride naming the path does not
+ * count: a claim snapshot is the claimer's to write, and must not keep someone else's photo on the
+ * disk and in their quota.
+ */
+export function isReferenced(db: Db, path: string, ownerId: string): boolean {
+  if (
+    tableExists(db, 'vehicles') &&
+    db.prepare('SELECT 1 FROM vehicles WHERE image = ? AND driver_id = ?').get(path, ownerId)
+  )
     return true;
   if (
     tableExists(db, 'documents') &&
-    db.prepare('SELECT 1 FROM documents WHERE image = ?').get(path)
+    db.prepare('SELECT 1 FROM documents WHERE image = ? AND driver_id = ?').get(path, ownerId)
   )
     return true;
   // Rides keep the path as a string value somewhere inside driverInfo; JSON writes it quoted.
@@ -90,17 +98,26 @@ export function isReferenced(db: Db, path: string): boolean {
   return (
     db
       .prepare(
-        "SELECT 1 FROM store_documents WHERE collection = 'rides' AND fields_json LIKE ? ESCAPE '\\'",
+        `SELECT 1 FROM store_documents WHERE collection = 'rides'
+           AND json_extract(fields_json, '$.driverId.stringValue') = ?
+           AND fields_json LIKE ? ESCAPE '\\'`,
       )
-      .get(quoted) !== undefined
+      .get(ownerId, quoted) !== undefined
   );
 }
 
-/** Deletes the photos among `paths` that nothing shows any more, files and ledger rows. */
-export async function removeUnreferenced(place: UploadPlace, paths: string[]): Promise<string[]> {
+/**
+ * Deletes the photos among `paths`, which the driver's records have let go of, that none of the
+ * driver's records shows any more: files and ledger rows.
+ */
+export async function removeUnreferenced(
+  place: UploadPlace,
+  driverId: string,
+  paths: string[],
+): Promise<string[]> {
   const removed: string[] = [];
   for (const path of new Set(paths)) {
-    if (!path || isReferenced(place.db, path)) continue;
+    if (!path || isReferenced(place.db, path, driverId)) continue;
     // Only files this server stored under a generated name are ever removed.
     if (!/^[a-z]+\/[0-9a-f-]{36}\.[a-z]+$/.test(path)) continue;
     await rm(join(place.uploadsDir, path), { force: true });

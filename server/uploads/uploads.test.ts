@@ -126,7 +126,10 @@ describe('uploads', () => {
     const driver = await newDriver(s.app);
     const first = (await upload(driver, pngBytes)).json().data.image as string;
     // A ride taken meanwhile shows that photo in its driver-info snapshot.
-    await put(s, 'rides/shows-photo', { driverInfo: { driver: { license: first } } });
+    await put(s, 'rides/shows-photo', {
+      driverId: driver.id,
+      driverInfo: { driver: { license: first } },
+    });
     const second = (await upload(driver, pngBytes)).json().data.image as string;
     const third = (await upload(driver, pngBytes)).json().data.image as string;
     const kept = storedUploads(s.app);
@@ -151,5 +154,42 @@ describe('uploads', () => {
     );
     assert.equal(removed.json().success, 1, removed.body);
     assert.ok(!storedUploads(s.app).includes(added.image));
+  });
+
+  it("keeps a photo only for its own driver's rides, not for a snapshot another driver wrote", async () => {
+    const vehicle = { make: 'Kia', model: 'Rio', year: '2020', color: 'red' };
+    const owner = await newDriver(s.app);
+    const claimer = await newDriver(s.app);
+    const add = async () =>
+      (
+        await postForm(s.app, '/api/addVehicle', vehicle, {
+          token: owner.token,
+          files: [photo()],
+        })
+      ).json().data as { id: number; image: string };
+    const cases: { name: string; rideDriver: string | null; kept: boolean }[] = [
+      { name: "another driver's claim", rideDriver: claimer.id, kept: false },
+      { name: 'a ride without a driver', rideDriver: null, kept: false },
+      { name: "the owner's own ride", rideDriver: owner.id, kept: true },
+    ];
+    for (const [i, c] of cases.entries()) {
+      const added = await add();
+      await put(s, `rides/names-photo-${i}`, {
+        driverId: c.rideDriver,
+        driverInfo: { vehicle: { image: added.image } },
+      });
+      const removed = await postForm(
+        s.app,
+        '/api/deleteVehicle',
+        { id: String(added.id) },
+        { token: owner.token },
+      );
+      assert.equal(removed.json().success, 1, removed.body);
+      const ledger = s.app.db
+        .prepare('SELECT driver_id FROM upload_files WHERE path = ?')
+        .get(added.image);
+      assert.equal(storedUploads(s.app).includes(added.image), c.kept, `${c.name}: on disk`);
+      assert.equal(ledger !== undefined, c.kept, `${c.name}: in the owner's quota`);
+    }
   });
 });

@@ -115,8 +115,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const gone = oneOf.get(vehicleId, driverIdOf(request));
     if (!gone || remove.run(vehicleId, driverIdOf(request)).changes !== 1)
       return refused('No such vehicle');
-    // The photo stays while a ride already taken shows it in its driver-info snapshot.
-    if (gone.image) await removeUnreferenced(uploads, [gone.image]);
+    // The photo stays while a ride the driver took shows it in its driver-info snapshot.
+    if (gone.image) await removeUnreferenced(uploads, driverIdOf(request), [gone.image]);
     return ok();
   });
 }
