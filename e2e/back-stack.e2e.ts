@@ -403,6 +403,15 @@ test(
       assert.equal(await minimised(page), 1, 'back on home sends the app to the background');
       assert.equal(path(page), '/pages/home');
       assert.ok(await home.locator('.ride-card').isVisible(), 'the ride on hand is still there');
+
+      // A notice that asks for its button keeps back from acting beneath it.
+      await home.locator('.ride-card__cancel').click();
+      const alert = page.locator('ion-alert', { hasText: 'Cancel Ride ?' });
+      await alert.waitFor();
+      await hardwareBack(page);
+      await settle(page);
+      assert.ok(await alert.isVisible(), 'the alert stays until it is answered');
+      assert.equal(await minimised(page), 1, 'back under an alert does not leave the app');
     });
   },
 );
