@@ -1,5 +1,5 @@
 // What "back" does around signing in and out, tried with the phone's two back gestures: the
-// browser's history and the hardware back button, as Ionic hears it.
+// browser's history and the hardware back button, as the phone's App plugin delivers it.
 import { test, after } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Locator, Page } from 'playwright-core';
@@ -26,26 +26,68 @@ function screen(page: Page, tag: string): Locator {
 }
 
 /**
- * The hardware back button as Ionic delivers it: an `ionBackButton` event whose handlers register
- * with a priority, the highest one run first and handing on to the next when it calls on.
+ * The phone's side of the App plugin, as Capacitor's Android bridge gives it to the page before
+ * any script runs: the plugin's method list, and the two calls through which the page reaches the
+ * native plugin. Plugin calls are kept in `__native.calls`; `backButton` listeners in
+ * `__native.back`.
  */
 // Sent as text: the test runner's compiler would add helpers to a function that the page lacks.
-const HARDWARE_BACK = `(async () => {
-  const handlers = [];
-  document.dispatchEvent(new CustomEvent('ionBackButton', {
-    bubbles: false,
-    detail: { register: (priority, handler) => handlers.push({ priority, handler }) },
-  }));
-  handlers.sort((a, b) => b.priority - a.priority);
-  const runNext = async () => {
-    const next = handlers.shift();
-    if (next) await next.handler(() => void runNext());
+const APP_PLUGIN_BRIDGE = `(() => {
+  const native = (window.__native = { calls: [], back: new Map(), nextId: 1 });
+  const methods = ['addListener', 'removeListener', 'removeAllListeners', 'exitApp', 'minimizeApp'];
+  window.Capacitor = {
+    PluginHeaders: [{
+      name: 'App',
+      methods: methods.map((name) => ({ name, rtype: name === 'addListener' ? 'callback' : 'promise' })),
+    }],
+    nativeCallback(plugin, method, options, callback) {
+      const id = String(native.nextId++);
+      native.calls.push(plugin + '.' + method + ':' + (options && options.eventName));
+      if (plugin === 'App' && method === 'addListener' && options.eventName === 'backButton')
+        native.back.set(id, callback);
+      return id;
+    },
+    nativePromise(plugin, method, options) {
+      native.calls.push(plugin + '.' + method);
+      if (plugin === 'App' && method === 'removeListener') native.back.delete(options.callbackId);
+      return Promise.resolve();
+    },
   };
-  await runNext();
 })()`;
 
+/**
+ * A press of the hardware back button as the App plugin handles it on Android: with no listener
+ * the web view goes back in its history by itself; with one, the listeners hear "backButton" and
+ * the document gets the "backbutton" event, which Ionic turns into its prioritised handlers.
+ */
+const PRESS_BACK = `(() => {
+  const native = window.__native;
+  if (!native || native.back.size === 0) {
+    setTimeout(() => history.back(), 0);
+    return 'web view went back';
+  }
+  for (const listener of native.back.values()) listener({ canGoBack: history.length > 1 });
+  document.dispatchEvent(new Event('backbutton'));
+  return 'app heard it';
+})()`;
+
+async function phoneApp(page: Page): Promise<Page> {
+  await page.addInitScript(APP_PLUGIN_BRIDGE);
+  return page;
+}
+
 async function hardwareBack(page: Page): Promise<void> {
-  await page.evaluate(HARDWARE_BACK);
+  assert.equal(await page.evaluate(PRESS_BACK), 'app heard it', 'the app listens for back');
+}
+
+/** How often the app asked the phone to send it to the background. */
+async function minimised(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __native: { calls: string[] } }).__native.calls.filter(
+        (call) => call === 'App.minimizeApp',
+      ).length,
+  );
 }
 
 /** The browser's back, let go of before the page may unload (back can leave the app). */
@@ -78,7 +120,7 @@ test(
   { timeout: 120_000 },
   async () => {
     const driver = await readyDriver(app, 'BK01 AAA');
-    const page = await app.newPage();
+    const page = await phoneApp(await app.newPage());
     await journey('stored-start', page, async () => {
       await app.startSignedIn(page, driver);
       await page.goto(app.url('/'));
@@ -89,6 +131,7 @@ test(
       await hardwareBack(page);
       await settle(page);
       assert.equal(path(page), '/pages/home', 'the hardware button has nothing to go back to');
+      assert.equal(await minimised(page), 1, 'back on the first screen leaves the app');
       await screen(page, 'app-home').waitFor();
       await assertNoSignedOutScreens(page);
 
@@ -108,7 +151,7 @@ test(
   { timeout: 120_000 },
   async () => {
     const driver = await readyDriver(app, 'BK02 BBB');
-    const page = await app.newPage();
+    const page = await phoneApp(await app.newPage());
     await journey('signed-in', page, async () => {
       await app.signInWithScreens(page, driver.email, driver.password);
       await page.waitForURL('**/pages/home');
@@ -120,6 +163,8 @@ test(
         else await hardwareBack(page);
         await settle(page);
         assert.equal(path(page), '/pages/home', `after ${gesture} back`);
+        if (gesture === 'hardware')
+          assert.equal(await minimised(page), 1, 'the hardware button leaves the app from home');
         await screen(page, 'app-home').waitFor();
         assert.ok(
           await screen(page, 'app-pages').isVisible(),
@@ -140,7 +185,7 @@ test(
   { timeout: 120_000 },
   async () => {
     const driver = await app.createDriver({ verified: false });
-    const page = await app.newPage();
+    const page = await phoneApp(await app.newPage());
     const reads: string[] = [];
     page.on('request', (request) => {
       if (/\/api\/(vehicles|documents)$/.test(new URL(request.url()).pathname))
@@ -159,6 +204,7 @@ test(
       await hardwareBack(page);
       await settle(page);
       assert.equal(path(page), '/auth/verifyotp');
+      assert.equal(await minimised(page), 1);
       assert.equal(await page.locator('app-pages').count(), 0);
     });
   },
@@ -169,7 +215,7 @@ test(
   { timeout: 120_000 },
   async () => {
     const driver = await app.createDriver({ verified: false });
-    const page = await app.newPage();
+    const page = await phoneApp(await app.newPage());
     await journey('confirmed', page, async () => {
       const after = await app.lastMailId(driver.email);
       await app.signInWithScreens(page, driver.email, driver.password);
@@ -197,7 +243,7 @@ test(
 
 test('signing out leaves no way back into the shell', { timeout: 120_000 }, async () => {
   const driver = await readyDriver(app, 'BK03 CCC');
-  const page = await app.newPage();
+  const page = await phoneApp(await app.newPage());
   // Notes any shell made while nobody is signed in, however briefly it would show.
   await page.addInitScript(() => {
     new MutationObserver(() => {
@@ -266,7 +312,7 @@ test(
   async () => {
     const first = await readyDriver(app, 'BK04 DDD');
     const second = await readyDriver(app, 'BK05 EEE');
-    const page = await app.newPage();
+    const page = await phoneApp(await app.newPage());
     await page.context().grantPermissions(['geolocation'], { origin: app.baseUrl });
     await page.context().setGeolocation({ latitude: 51.505, longitude: -0.11 });
     await journey('next-driver', page, async () => {
@@ -305,6 +351,67 @@ test(
         rideId,
         'the id stays for its holder',
       );
+    });
+  },
+);
+
+test(
+  'the hardware back button answers the offer "No", closes the order screen and the menu, and on home leaves the app with the ride kept',
+  { timeout: 180_000 },
+  async () => {
+    const driver = await readyDriver(app, 'BK06 FFF');
+    const page = await phoneApp(await app.newPage());
+    await page.context().grantPermissions(['geolocation'], { origin: app.baseUrl });
+    await page.context().setGeolocation({ latitude: 51.505, longitude: -0.11 });
+    await journey('hardware-stack', page, async () => {
+      await openHomeOnline(page, driver);
+      const home = screen(page, 'app-home');
+      const popup = page.locator('ion-modal');
+
+      const declined = await createRide();
+      await popup.getByText('Ride Request').waitFor({ timeout: 20_000 });
+      await hardwareBack(page);
+      await popup.waitFor({ state: 'detached' });
+      assert.equal(path(page), '/pages/home');
+      const record = (await app.dispatch('ride:show', declined)) as Record<string, unknown>;
+      assert.equal(record['driverId'], null, 'back claims nothing: the request stays open');
+
+      // The search goes on after back, as after "No": a newer request is offered.
+      await createRide();
+      await popup.getByText('Ride Request').waitFor({ timeout: 20_000 });
+      await popup.locator('ion-button.go').click();
+      await home.locator('.ride-card__main', { hasText: 'Pickup' }).waitFor({ timeout: 20_000 });
+
+      await home.locator('.ride-card__order').click();
+      await page.waitForURL('**/pages/order');
+      await screen(page, 'app-order').getByText('Back to Ride').waitFor();
+      await hardwareBack(page);
+      await page.waitForURL('**/pages/home');
+      await home.locator('.ride-card__main', { hasText: 'Pickup' }).waitFor();
+
+      await page.locator('ion-menu-button').first().click();
+      const profileEntry = page.locator('ion-menu ion-item', { hasText: 'Profile' });
+      await profileEntry.waitFor();
+      await settle(page);
+      await hardwareBack(page);
+      await profileEntry.waitFor({ state: 'hidden' });
+      assert.equal(path(page), '/pages/home');
+      assert.equal(await minimised(page), 0, 'nothing so far has left the app');
+
+      await hardwareBack(page);
+      await settle(page);
+      assert.equal(await minimised(page), 1, 'back on home sends the app to the background');
+      assert.equal(path(page), '/pages/home');
+      assert.ok(await home.locator('.ride-card').isVisible(), 'the ride on hand is still there');
+
+      // A notice that asks for its button keeps back from acting beneath it.
+      await home.locator('.ride-card__cancel').click();
+      const alert = page.locator('ion-alert', { hasText: 'Cancel Ride ?' });
+      await alert.waitFor();
+      await hardwareBack(page);
+      await settle(page);
+      assert.ok(await alert.isVisible(), 'the alert stays until it is answered');
+      assert.equal(await minimised(page), 1, 'back under an alert does not leave the app');
     });
   },
 );

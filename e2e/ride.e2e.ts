@@ -44,9 +44,27 @@ async function expectLayers(page: Page, expected: string[], what: string): Promi
   );
 }
 
+/**
+ * Notes each tab the page opens and the event it was opened in: a browser lets a page open a tab
+ * only while it handles the driver's tap, and blocks a later one as a pop-up.
+ */
+// Sent as text: the test runner's compiler would add helpers to a function that the page lacks.
+const NOTE_OPENED_TABS = `(() => {
+  const open = window.open.bind(window);
+  window.__opened = [];
+  window.open = (...args) => {
+    window.__opened.push(window.event ? window.event.type : 'after the tap');
+    return open(...args);
+  };
+})()`;
+
+const openedTabs = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __opened: string[] }).__opened);
+
 test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
   const driver = await readyDriver(app, 'KX19 ABC');
   const { page, handOffs } = await phone();
+  await page.addInitScript(NOTE_OPENED_TABS);
   await journey('delivery', page, async () => {
     await goOnline(page, driver);
     await expectLayers(page, [], 'while searching');
@@ -119,6 +137,8 @@ test('a ride from offer to delivery', { timeout: 180_000 }, async () => {
       toCustomer.searchParams.get('destination'),
       `${request.destination_lat},${request.destination_lng}`,
     );
+
+    assert.deepEqual(await openedTabs(page), ['click', 'click'], 'each Maps tab opens in the tap');
 
     await main.click();
     await page.getByText('Your Ride is Complete').waitFor();

@@ -18,6 +18,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { repoRoot } from '../server/config.ts';
+import { PHONE_BACK_END_ENV } from '../capacitor.config.ts';
+import { phoneBackEnd } from './cap-sync.ts';
 
 const run = promisify(execFile);
 const scratch = mkdtempSync(join(tmpdir(), 'veltora-cap-'));
@@ -28,24 +30,28 @@ const pkg = JSON.parse(readFileSync(join(repoRoot, 'package.json'), 'utf8')) as 
 };
 const webDir = 'dist/veltora-driver-cloud/browser';
 
-async function syncedCopy(): Promise<string> {
+async function syncedCopy(
+  into = scratch,
+  web = webDir,
+  env: Record<string, string> = {},
+): Promise<string> {
   for (const entry of ['package.json', 'capacitor.config.ts', 'tsconfig.json'])
-    cpSync(join(repoRoot, entry), join(scratch, entry));
-  cpSync(join(repoRoot, 'android'), join(scratch, 'android'), {
+    cpSync(join(repoRoot, entry), join(into, entry));
+  cpSync(join(repoRoot, 'android'), join(into, 'android'), {
     recursive: true,
     filter: (src) => !/[\\/](build|\.gradle)([\\/]|$)/.test(src.slice(repoRoot.length)),
   });
-  symlinkSync(join(repoRoot, 'node_modules'), join(scratch, 'node_modules'), 'dir');
-  // A stand-in for the cloud build: what is checked here is the copy, not Angular's output.
-  mkdirSync(join(scratch, webDir), { recursive: true });
+  symlinkSync(join(repoRoot, 'node_modules'), join(into, 'node_modules'), 'dir');
+  // A stand-in for the web build: what is checked here is the copy, not Angular's output.
+  mkdirSync(join(into, web), { recursive: true });
   writeFileSync(
-    join(scratch, webDir, 'index.html'),
+    join(into, web, 'index.html'),
     '<!doctype html><title>Veltora Driver</title><app-root></app-root>',
   );
   const cli = join(repoRoot, 'node_modules', '@capacitor', 'cli', 'bin', 'capacitor');
   const { stdout } = await run(process.execPath, [cli, 'sync', 'android'], {
-    cwd: scratch,
-    env: { ...process.env, CI: 'true' },
+    cwd: into,
+    env: { ...process.env, CI: 'true', ...env },
   });
   return stdout;
 }
@@ -165,4 +171,38 @@ test('the FCM file is a placeholder: the example is committed, the real one is i
     'android/app/google-services.json',
     'ios/App/App/GoogleService-Info.plist',
   ]);
+});
+
+test('`--local` points the phone at the local back end as the Android emulator reaches it', () => {
+  const cases: [string[], string | undefined][] = [
+    [[], undefined],
+    [['--local'], 'http://10.0.2.2:8100'],
+    [['--local', '--port=3000'], 'http://10.0.2.2:3000'],
+    [['--local', '--host=192.168.1.20'], 'http://192.168.1.20:8100'],
+  ];
+  for (const [args, url] of cases) assert.equal(phoneBackEnd(args, 8100), url, args.join(' '));
+  for (const args of [['--port=3000'], ['--local', '--port=http'], ['--lokal']])
+    assert.throws(() => phoneBackEnd(args, 8100), Error, args.join(' '));
+});
+
+test('a local sync has the shell load the local build from the back end', async () => {
+  const local = mkdtempSync(join(tmpdir(), 'veltora-cap-local-'));
+  try {
+    await syncedCopy(local, 'dist/veltora-driver/browser', {
+      [PHONE_BACK_END_ENV]: 'http://10.0.2.2:8100',
+    });
+    const config = JSON.parse(
+      readFileSync(
+        join(local, 'android', 'app', 'src', 'main', 'assets', 'capacitor.config.json'),
+        'utf8',
+      ),
+    );
+    assert.equal(config.server?.url, 'http://10.0.2.2:8100');
+    assert.equal(config.server?.cleartext, undefined, 'plain HTTP stays a debug-build matter');
+    assert.ok(
+      existsSync(join(local, 'android', 'app', 'src', 'main', 'assets', 'public', 'index.html')),
+    );
+  } finally {
+    rmSync(local, { recursive: true, force: true });
+  }
 });

@@ -17,6 +17,8 @@ import { AuthInterceptorService } from './pages/auth/auth-interceptor.service';
 import { documentStoreProvider } from './platform/document-store/document-store.provider';
 import { cameraProvider } from './platform/camera.provider';
 import { provideIonic } from './platform/ionic/ionic.providers';
+import { provideHardwareBack } from './platform/ionic/hardware-back';
+import { backButtonProvider } from './platform/back-button.provider';
 import { moveFocusOnEnter } from './platform/focus/first-focus';
 import { geolocationProvider } from './platform/geolocation.provider';
 import { imageScalerProvider } from './platform/image-scaler.provider';
@@ -36,7 +38,10 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
   imports: [BrowserModule, AppRoutingModule, AppComponent],
   providers: [
     provideZonelessChangeDetection(),
-    provideIonic(),
+    // On the phone Ionic hears the back button anyway; the same in a browser, where nothing else
+    // sends the event, lets the browser tests press it as the phone's bridge does.
+    provideIonic({ hardwareBackButton: true }),
+    provideHardwareBack(),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideHttpClient(withInterceptorsFromDi()),
     { provide: HTTP_INTERCEPTORS, useClass: AuthInterceptorService, multi: true },
@@ -44,6 +49,7 @@ export function configurationProviderFactory(init: InitService): () => Promise<b
     provideAppInitializer(() => void moveFocusOnEnter(inject(DOCUMENT))),
     documentStoreProvider,
     storeCredentialsProvider,
+    backButtonProvider,
     cameraProvider,
     geolocationProvider,
     imageScalerProvider,

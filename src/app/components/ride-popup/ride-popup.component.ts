@@ -1,4 +1,4 @@
-import { Component, Input, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, HostListener, Input, inject, signal } from '@angular/core';
 import { CurrencyPipe } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -12,7 +12,9 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { addIcons } from 'ionicons';
 import { location, locationOutline } from 'ionicons/icons';
+import type { BackButtonEvent } from '@ionic/core/components';
 import { firstValueFrom } from 'rxjs';
+import { topOverlay } from '../../platform/ionic/top-overlay';
 import { AuthService } from '../../services/auth/auth.service';
 import { ApiService } from '../../services/driver/api/api.service';
 import { ClaimAnswer, RideRecord } from '../../services/driver/ride.model';
@@ -20,6 +22,9 @@ import { RideService } from '../../services/driver/ride/ride.service';
 import { GeneralService } from '../../services/general/general.service';
 
 export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.service';
+
+/** Where Ionic's own overlays take the back button: before the menu and the screen stack. */
+const OVERLAY_BACK_PRIORITY = 100;
 
 /** Offers one request; "Go" claims it, "No" declines it for the rest of the app's run. */
 @Component({
@@ -46,8 +51,11 @@ export class RidePopupComponent {
   private readonly api = inject(ApiService);
   private readonly general = inject(GeneralService);
   private readonly auth = inject(AuthService);
+  private readonly document = inject(DOCUMENT);
 
   @Input({ required: true }) ride!: RideRecord;
+  /** Ionic's modal element, which its modal controller gives the component it builds. */
+  modal?: HTMLIonModalElement;
   /** A claim is in flight; "Go" shows a spinner and ignores taps. */
   readonly loadingRide = signal(false);
   /** "No" was pressed: a claim still on its way must not write, or must be given back. */
@@ -57,6 +65,16 @@ export class RidePopupComponent {
 
   constructor() {
     addIcons({ location, locationOutline });
+  }
+
+  /**
+   * The phone's back button answers the offer "No": closing it without an answer would leave the
+   * search stopped with nothing on screen. A notice shown over the popup keeps the button.
+   */
+  @HostListener('document:ionBackButton', ['$event'])
+  hardwareBack(event: Event): void {
+    if (!this.modal || topOverlay(this.document) !== this.modal) return;
+    (event as BackButtonEvent).detail.register(OVERLAY_BACK_PRIORITY, () => this.cancelRide());
   }
 
   async acceptRide(): Promise<void> {

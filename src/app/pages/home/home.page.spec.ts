@@ -9,6 +9,7 @@ import { AuthService } from '../../services/auth/auth.service';
 import { ApiService } from '../../services/driver/api/api.service';
 import { RideRecord } from '../../services/driver/ride.model';
 import { RideService } from '../../services/driver/ride/ride.service';
+import { UtilService } from '../../services/driver/util/util.service';
 import { FcmService } from '../../services/fcm/fcm.service';
 import { GeneralService } from '../../services/general/general.service';
 import { VehicleRecord } from '../../services/general/driver-records.model';
@@ -223,6 +224,13 @@ describe('HomePage', () => {
           },
         },
         { provide: ApiService, useValue: {} },
+        {
+          provide: UtilService,
+          useValue: {
+            prepareNavigation: () => void rides.log.push('prepareNavigation'),
+            releaseNavigation: () => void rides.log.push('releaseNavigation'),
+          },
+        },
         // The map has its own tests; here it only needs to stay out of the way.
         { provide: MAP_RENDERER, useValue: () => new Promise(() => undefined) },
       ],
@@ -483,6 +491,37 @@ describe('HomePage', () => {
         // Still tappable: a second tap starts the action again.
         main().click();
         expect(rides.log.filter((l) => l === operation).length).toBe(2);
+      },
+    );
+
+    it.each([
+      {
+        label: 'Pickup',
+        flags: { startedPickupNavigation: false, rideStarted: false },
+        log: ['prepareNavigation', 'startNavigationToPickup', 'releaseNavigation'],
+      },
+      {
+        label: 'Deliver',
+        flags: { startedPickupNavigation: true, rideStarted: false },
+        log: ['prepareNavigation', 'startRide', 'releaseNavigation'],
+      },
+      {
+        label: 'Delivered',
+        flags: { startedPickupNavigation: true, rideStarted: true },
+        log: ['completeRide'],
+      },
+    ])(
+      '$label readies the Maps hand-off in the tap itself, before its step starts: $log',
+      async ({ flags, log }) => {
+        rides.rideInfo = RIDE;
+        Object.assign(rides.rideStage, { rideAccepted: true, ...flags });
+        const el = open();
+        const start = rides.log.length;
+        (el.querySelector('.ride-card__main') as HTMLElement).click();
+        // Nothing has waited yet: the browser still counts this as the tap.
+        expect(rides.log.slice(start)).toEqual(log.filter((l) => l !== 'releaseNavigation'));
+        await vi.runAllTimersAsync();
+        expect(rides.log.slice(start)).toEqual(log);
       },
     );
 

@@ -6,6 +6,7 @@ import { location, locationOutline, pricetags } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/auth.service';
 import { RideStage } from '../../services/driver/ride/ride-state.model';
 import { RideService } from '../../services/driver/ride/ride.service';
+import { UtilService } from '../../services/driver/util/util.service';
 import { FcmService } from '../../services/fcm/fcm.service';
 import { GeneralService } from '../../services/general/general.service';
 import { RideAction, rideActionFor } from './ride-action';
@@ -28,6 +29,7 @@ export class HomePage {
   private readonly nav = inject(NavController);
   private readonly platform = inject(Platform);
   private readonly fcm = inject(FcmService);
+  private readonly util = inject(UtilService);
 
   readonly searchingForRides = 'Searching for Rides';
   readonly youAreOffline = 'Your are Offline';
@@ -68,7 +70,14 @@ export class HomePage {
       deliver: () => rs.startRide(),
       delivered: () => rs.completeRide(),
     }[action.kind];
-    run().catch((err: unknown) => console.debug(`${action.label} failed`, err));
+    // Pickup and Deliver end in the hand-off to Maps, which a browser allows only from the tap.
+    const handsOff = action.kind !== 'delivered';
+    if (handsOff) this.util.prepareNavigation();
+    run()
+      .catch((err: unknown) => console.debug(`${action.label} failed`, err))
+      .finally(() => {
+        if (handsOff) this.util.releaseNavigation();
+      });
   }
 
   async cancelRide(): Promise<void> {

@@ -25,6 +25,7 @@ const SDK_ADAPTERS = new InjectionToken<AdapterLoad>('SdkAdapters', {
         m.createSdkAdapters(target, {
           credentials: () => credentials().credentials(),
           renewCredentials: () => credentials().renewCredentials(),
+          customTokenMissing: () => credentials().customTokenMissing?.(),
         }),
       ),
     );

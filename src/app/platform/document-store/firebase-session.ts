@@ -16,6 +16,11 @@ export interface StoreSessionOptions {
   credentials(): SessionCredentials | null;
   /** Asks the REST back end for a fresh custom token (through the token refresh). */
   renewCredentials(): Promise<void>;
+  /**
+   * The REST back end answered a renewal without a custom token: the store cannot be reached
+   * until a later reply brings one. Called once per driver and run, for the driver to be told.
+   */
+  customTokenMissing?(): void;
 }
 
 /** What the store adapter needs of a session; tests and builds without sign-in pass none. */
@@ -30,10 +35,20 @@ export interface StoreSession {
   signOut(): Promise<void>;
 }
 
+const NO_CUSTOM_TOKEN = 'no Firebase custom token for the signed-in driver';
+
 const codeOf = (error: unknown) => String((error as { code?: unknown } | null)?.code ?? '');
 
 export class FirebaseSession implements StoreSession {
   private pending: Promise<void> | null = null;
+  /**
+   * The driver for whom a renewal brought no usable custom token (none, or the one just refused).
+   * Asking again would bring none either (a back end that does not mint them), so until a reply
+   * brings another no renewal is asked for.
+   */
+  private tokenless: { uid: string; refused: string | null } | null = null;
+  /** Drivers already told that the store cannot be reached without the token. */
+  private readonly told = new Set<string>();
 
   constructor(
     private readonly connection: FirebaseConnection,
@@ -85,20 +100,42 @@ export class FirebaseSession implements StoreSession {
   private async freshSignIn(): Promise<void> {
     const { api, auth } = await this.connection.auth();
     const first = this.options.credentials();
-    if (first?.customToken) {
+    const gaveUp = !!first && this.tokenless?.uid === first.uid;
+    let refused: string | null = null;
+    if (first?.customToken && !(gaveUp && this.tokenless?.refused === first.customToken)) {
       try {
         await api.signInWithCustomToken(auth, first.customToken);
+        this.tokenless = null;
         return;
       } catch (error) {
         // Without a network a new token would not help either.
         if (codeOf(error) === 'auth/network-request-failed') throw error;
+        if (gaveUp) {
+          this.tokenless = { uid: first.uid, refused: first.customToken };
+          throw error;
+        }
         // Most likely a custom token past its hour: a token refresh brings a new one.
         console.debug('store session: custom token refused, asking for a new one', error);
+        refused = first.customToken;
       }
+    } else if (gaveUp) {
+      throw new Error(NO_CUSTOM_TOKEN);
     }
     await this.options.renewCredentials();
     const renewed = this.options.credentials();
-    if (!renewed?.customToken) throw new Error('no Firebase custom token for the signed-in driver');
+    if (!renewed?.customToken || renewed.customToken === refused) {
+      if (renewed) this.giveUp(renewed.uid, refused);
+      throw new Error(NO_CUSTOM_TOKEN);
+    }
     await api.signInWithCustomToken(auth, renewed.customToken);
+    this.tokenless = null;
+  }
+
+  /** No renewal until a reply brings another token; the driver hears of it once. */
+  private giveUp(uid: string, refused: string | null): void {
+    this.tokenless = { uid, refused };
+    if (this.told.has(uid)) return;
+    this.told.add(uid);
+    this.options.customTokenMissing?.();
   }
 }

@@ -26,6 +26,7 @@ import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
 import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
 import { NIGHT_MAP_STYLE, watchDarkScheme } from './night-map-style';
+import { ROUTE_REFUSED_NOTICE, RouteNotice } from './route-notice';
 
 /** Ends of layer 1 moved by the driver; they belong to one pair of ride points only. */
 interface MovedEnds {
@@ -41,7 +42,8 @@ interface DrawnLayer {
   to: MapPoint;
   path: google.maps.LatLngLiteral[];
   lineOptions: google.maps.PolylineOptions;
-  ownMarkerOptions: google.maps.MarkerOptions;
+  ownStartOptions: google.maps.MarkerOptions;
+  ownEndOptions: google.maps.MarkerOptions;
   startOptions?: google.maps.MarkerOptions;
   endOptions?: google.maps.MarkerOptions;
 }
@@ -56,17 +58,37 @@ interface DrawnLayer {
   imports: [GoogleMap, MapMarker, MapCircle, MapPolyline, MapInfoWindow],
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: './google-map-renderer.component.html',
+  styles: `
+    :host {
+      display: block;
+      position: relative;
+    }
+    .route-notice {
+      position: absolute;
+      inset: 8px 8px auto;
+      margin: 0;
+      padding: 6px 10px;
+      border-radius: 6px;
+      background: var(--ion-color-dark, #222);
+      color: var(--ion-color-dark-contrast, #fff);
+      font-size: 13px;
+      text-align: center;
+    }
+  `,
 })
 export class GoogleMapRendererComponent implements MapRendererComponent {
   readonly scene = input.required<MapScene>();
   readonly markerDragEnd = output<DriverDrop>();
 
   private readonly doc = inject(DOCUMENT);
+  private readonly routeNotice = inject(RouteNotice);
   private readonly map = viewChild(GoogleMap);
   private readonly infoWindow = viewChild(MapInfoWindow);
 
   readonly ready = signal(false);
   readonly infoText = signal('');
+  /** Shown by the map that met the first refused route of the app's run. */
+  readonly notice = signal<string | null>(null);
   /** Bumped whenever a route arrives or goes, so the drawing follows. */
   private readonly routesVersion = signal(0);
   private readonly layerRoutes = new LayerRoutes(
@@ -116,7 +138,13 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
         ...ends,
         path,
         lineOptions: lineOptions(layer),
-        ownMarkerOptions: this.markerOptions({ clickable: false, visible: layer.visible }),
+        // The route drawing's own ends are lettered as Google's directions renderer letters them.
+        ownStartOptions: this.markerOptions({
+          clickable: false,
+          visible: layer.visible,
+          label: 'A',
+        }),
+        ownEndOptions: this.markerOptions({ clickable: false, visible: layer.visible, label: 'B' }),
         startOptions:
           layer.endMarkers &&
           this.markerOptions(
@@ -169,16 +197,24 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
     this.moved.set({ ...base, [end]: { lat: at.lat(), lng: at.lng() } });
   }
 
-  openEndInfo(anchor: MapMarker, layer: DrawnLayer, end: 'start' | 'end'): void {
+  /**
+   * The address of that end of the drawn route, as Google names the point the route starts or
+   * ends at; where there is none (no route, no answer), the ride's stored address, or the point
+   * itself once the driver has moved the marker.
+   */
+  async openEndInfo(anchor: MapMarker, layer: DrawnLayer, end: 'start' | 'end'): Promise<void> {
     const moved = this.moved();
     const movedPoint =
       moved && moved.from === layer.layer.from && moved.to === layer.layer.to
         ? moved[end]
         : undefined;
-    const address = layer.layer.endMarkers?.[end].address ?? '';
-    this.infoText.set(
-      movedPoint ? `${movedPoint.lat.toFixed(5)}, ${movedPoint.lng.toFixed(5)}` : address,
-    );
+    const routed =
+      layer.path.length > 1 ? (end === 'start' ? layer.path[0] : layer.path.at(-1)) : undefined;
+    const named = routed ? await this.addressOf(routed) : null;
+    const fallback = movedPoint
+      ? `${movedPoint.lat.toFixed(5)}, ${movedPoint.lng.toFixed(5)}`
+      : (layer.layer.endMarkers?.[end].address ?? '');
+    this.infoText.set(named ?? fallback);
     this.infoWindow()?.open(anchor);
   }
 
@@ -197,9 +233,28 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
     if (dropped) this.routesVersion.update((v) => v + 1);
   }
 
+  /** Each point is named once: a second tap on the same end asks nothing more. */
+  private readonly addresses = new Map<string, Promise<string | null>>();
+
+  private addressOf(point: MapPoint): Promise<string | null> {
+    const key = `${point.lat},${point.lng}`;
+    let known = this.addresses.get(key);
+    if (!known) {
+      known = reverseGeocode(point).catch((err: unknown) => {
+        console.debug('Address of the route end not available', err);
+        this.addresses.delete(key);
+        return null;
+      });
+      this.addresses.set(key, known);
+    }
+    return known;
+  }
+
   /** A newly drawn route brings every drawn route into view, not only itself. */
   private routed(routes: ReadonlyMap<RouteLayerId, DrawnRoute>, routed: DrawnRoute): void {
     this.routesVersion.update((v) => v + 1);
+    if (routed.refused && this.notice() === null && this.routeNotice.tell())
+      this.notice.set(ROUTE_REFUSED_NOTICE);
     if (routed.path.length === 0) return;
     const bounds = new google.maps.LatLngBounds();
     for (const route of routes.values()) for (const p of route.path) bounds.extend(p);
@@ -218,6 +273,15 @@ async function computeDrivingRoute(from: MapPoint, to: MapPoint): Promise<PathPo
     fields: ['path'],
   });
   return (routes?.[0]?.path ?? []).map((p) => ({ lat: p.lat, lng: p.lng }));
+}
+
+/** The address Google gives a point (the name its directions gave a route's ends). */
+async function reverseGeocode(point: MapPoint): Promise<string | null> {
+  const { Geocoder } = (await google.maps.importLibrary(
+    'geocoding',
+  )) as google.maps.GeocodingLibrary;
+  const { results } = await new Geocoder().geocode({ location: point });
+  return results?.[0]?.formatted_address ?? null;
 }
 
 function endsOf(layer: RouteLayer, moved: MovedEnds | null): { from: MapPoint; to: MapPoint } {

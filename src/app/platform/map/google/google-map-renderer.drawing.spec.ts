@@ -75,6 +75,8 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
     fields: string[];
   }[];
   let refuse: (from: MapPoint, to: MapPoint) => boolean;
+  /** What Google's geocoder calls a point; a point it does not know is refused. */
+  let placeNames: Map<string, string>;
 
   beforeEach(() => {
     mocks.initialize();
@@ -110,10 +112,26 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
       ];
       return { routes: [{ path }] };
     };
+    const at = (p: MapPoint) => `${p.lat},${p.lng}`;
+    placeNames = new Map([
+      [at(pickup), '10 Market St, London'],
+      [at(dropoff), '740 Evergreen Terrace, London'],
+    ]);
+    class Geocoder {
+      async geocode({ location }: { location: MapPoint }) {
+        const name = placeNames.get(at(location));
+        if (!name) throw new Error('ZERO_RESULTS');
+        return { results: [{ formatted_address: name }] };
+      }
+    }
     const importLibrary = mocks.importLibrary as unknown as ReturnType<typeof vi.fn>;
     const original = importLibrary.getMockImplementation() as (name: string) => Promise<unknown>;
     importLibrary.mockImplementation(async (name: string) =>
-      name === 'routes' ? { Route: { computeRoutes } } : original(name),
+      name === 'routes'
+        ? { Route: { computeRoutes } }
+        : name === 'geocoding'
+          ? { Geocoder }
+          : original(name),
     );
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     fixture = TestBed.createComponent(GoogleMapRendererComponent);
@@ -253,8 +271,9 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
   it('gives the taken ride its A and B markers, and the route drawing its own ends only where asked', async () => {
     await render(scene(stages.toStore));
     const labels = made.Marker.map((m) => optionsOf(m)['label'] ?? null);
-    // The driver marker, layer 1's own two ends, then A and B; layer 3 suppresses its own ends.
-    expect(labels).toEqual([null, null, null, 'A', 'B']);
+    // The driver marker, layer 1's own two ends (lettered as Google's directions renderer letters
+    // them), then the configured A and B; layer 3 suppresses its own ends.
+    expect(labels).toEqual([null, 'A', 'B', 'A', 'B']);
     const a = optionsOf(made.Marker[3]);
     expect(a).toMatchObject({ position: pickup, draggable: true, animation: 2, visible: true });
     expect(optionsOf(made.Marker[4])['position']).toBe(dropoff);
@@ -265,38 +284,71 @@ describe('GoogleMapRendererComponent on the Maps API doubles', () => {
     ]);
   });
 
-  it('leaves out the line of a leg the Routes service has no route for, and draws the others', async () => {
+  it('draws a refused leg as the straight line and says so once on the map; the others as routed', async () => {
+    const notice = () => (fixture.nativeElement as HTMLElement).querySelectorAll('[role="status"]');
     refuse = (from) => from === driverAt;
     await render(scene(stages.toStore));
     expect(routeRequests.length).toBe(2);
-    expect(made.Polyline.map((p) => optionsOf(p)['strokeColor'])).toEqual(['#000']);
+    expect(made.Polyline.map((p) => [optionsOf(p)['strokeColor'], optionsOf(p)['path']])).toEqual([
+      ['#000', [pickup, midway(pickup, dropoff), dropoff]],
+      ['#f00', [driverAt, pickup]],
+    ]);
+    expect(Array.from(notice(), (n) => n.textContent?.trim())).toEqual([
+      'Road routes are unavailable: straight lines are shown.',
+    ]);
+
+    // The next fix is refused too: still the one notice.
+    const nextFix = { lat: 51.501, lng: -0.101 };
+    refuse = (from) => from === nextFix;
+    await render(
+      scene(stages.toStore, {
+        layers: scene(stages.toStore).layers.map((l) => (l.id === 3 ? { ...l, from: nextFix } : l)),
+      }),
+    );
+    expect(routeRequests.at(-1)?.origin).toBe(nextFix);
+    expect(notice().length).toBe(1);
   });
 
-  it('opens the info window on an end marker with its address, and with the drop point once it is moved', async () => {
+  it("opens the info window on an end marker with the route's own end address, else the stored one, and the drop point once it is moved", async () => {
     await render(scene(stages.accepted));
     expect(made.InfoWindow.length).toBe(1);
     const [, , , markerA, markerB] = made.Marker;
-    listener(markerA, 'click')?.({});
-    fixture.detectChanges();
     const windowEl = (fixture.nativeElement as HTMLElement).querySelector(
       'map-info-window',
     ) as HTMLElement;
-    expect(windowEl.textContent?.trim()).toBe('12 Market Street');
+    const tap = async (marker: (typeof made.Marker)[number]) => {
+      listener(marker, 'click')?.({});
+      await settle();
+      return windowEl.textContent?.trim();
+    };
+    expect(await tap(markerA)).toBe('10 Market St, London');
     const opened = calls(made.InfoWindow[0], 'open');
     expect(opened.length).toBe(1);
     expect((opened[0][0] as { anchor?: unknown }).anchor).toBe(markerA.instance);
+    expect(await tap(markerB)).toBe('740 Evergreen Terrace, London');
 
-    listener(markerB, 'click')?.({});
-    fixture.detectChanges();
-    expect(windowEl.textContent?.trim()).toBe('742 Evergreen Terrace');
+    // Google has no name for the point: the ride's own address stands in.
+    placeNames.clear();
+    fixture.destroy();
+    fixture = TestBed.createComponent(GoogleMapRendererComponent);
+    made.Marker.length = 0;
+    made.InfoWindow.length = 0;
+    await render(scene(stages.accepted));
+    const [, , , storedA, storedB] = made.Marker;
+    const storedWindow = (fixture.nativeElement as HTMLElement).querySelector(
+      'map-info-window',
+    ) as HTMLElement;
+    listener(storedA, 'click')?.({});
+    await settle();
+    expect(storedWindow.textContent?.trim()).toBe('12 Market Street');
 
     const moved = { lat: 51.54321, lng: -0.07654 };
-    listener(markerB, 'dragend')?.({ latLng: latLng(moved) });
+    listener(storedB, 'dragend')?.({ latLng: latLng(moved) });
     await settle();
-    const newB = made.Marker.filter((m) => optionsOf(m)['label'] === 'B').at(-1) ?? markerB;
+    const newB = made.Marker.filter((m) => optionsOf(m)['label'] === 'B').at(-1) ?? storedB;
     listener(newB, 'click')?.({});
-    fixture.detectChanges();
-    expect(windowEl.textContent?.trim()).toBe('51.54321, -0.07654');
+    await settle();
+    expect(storedWindow.textContent?.trim()).toBe('51.54321, -0.07654');
   });
 
   it('reports the drop of the driver marker, and re-routes the ride when B is dragged', async () => {

@@ -51,16 +51,19 @@ describe('LayerRoutes', () => {
     expect(routed).toEqual(['1:2', '3:2']);
   });
 
-  it('draws nothing for a layer whose route is refused, and leaves the others alone', async () => {
+  it('draws the straight line for a layer whose route is refused, and leaves the others alone', async () => {
+    const midway = { lat: 51.52, lng: -0.1 };
     routes.sync([
       { id: 2, from: pickup, to: dropoff },
       { id: 4, from: pickup, to: dropoff },
     ]);
     routing.asked[0].reject(new Error('ZERO_RESULTS'));
-    routing.asked[1].resolve(path(pickup, dropoff));
+    routing.asked[1].resolve(path(pickup, midway, dropoff));
     await flush();
-    expect(routes.pathFor({ id: 2, from: pickup, to: dropoff })).toEqual([]);
-    expect(routes.pathFor({ id: 4, from: pickup, to: dropoff })).toEqual([pickup, dropoff]);
+    expect(routes.pathFor({ id: 2, from: pickup, to: dropoff })).toEqual([pickup, dropoff]);
+    expect(routes.routes.get(2)?.refused).toBe(true);
+    expect(routes.pathFor({ id: 4, from: pickup, to: dropoff })).toEqual([pickup, midway, dropoff]);
+    expect(routes.routes.get(4)?.refused).toBeUndefined();
   });
 
   it('drops a reply whose layer has moved on or gone', async () => {

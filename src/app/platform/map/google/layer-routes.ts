@@ -13,6 +13,8 @@ export interface Leg {
 
 export interface DrawnRoute extends Leg {
   path: PathPoint[];
+  /** The routing service had no route: the path is the straight line between the ends. */
+  refused?: boolean;
 }
 
 /**
@@ -26,7 +28,7 @@ export class LayerRoutes {
 
   constructor(
     private readonly fetchRoute: RouteFetcher,
-    /** Called when a layer's route has arrived (an empty path when the service had none). */
+    /** Called when a layer's route has arrived (the straight line when the service had none). */
     private readonly onRouted: (
       routes: ReadonlyMap<RouteLayerId, DrawnRoute>,
       routed: DrawnRoute,
@@ -63,16 +65,20 @@ export class LayerRoutes {
   }
 
   private async request(leg: Leg): Promise<void> {
-    let path: PathPoint[] = [];
+    let path: PathPoint[];
+    let refused = false;
     try {
       path = await this.fetchRoute(leg.from, leg.to);
     } catch (err) {
-      // No route or no quota: this layer draws nothing, the others are unaffected.
+      // No route, no quota, or a key without the Routes API: the layer still shows where it
+      // leads, as a straight line; the others are unaffected.
       console.debug(`Route for layer ${leg.id} not available`, err);
+      path = [leg.from, leg.to];
+      refused = true;
     }
     if (!sameEnds(this.asked.get(leg.id), leg)) return;
     this.asked.delete(leg.id);
-    const routed = { ...leg, path };
+    const routed: DrawnRoute = refused ? { ...leg, path, refused } : { ...leg, path };
     this.drawn.set(leg.id, routed);
     this.onRouted(this.drawn, routed);
   }

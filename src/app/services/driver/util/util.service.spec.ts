@@ -5,6 +5,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import {
   NAVIGATION_LAUNCHER,
   NavigationLauncher,
+  NavigationLeg,
 } from '../../../platform/navigation-launcher.port';
 import { RideRecord } from '../ride.model';
 import {
@@ -22,6 +23,8 @@ describe('UtilService', () => {
   let toasts: FakeOverlayController<ToastOptionsSeen>;
   let loaders: FakeOverlayController<{ message?: string }>;
   let opened: string[];
+  let legs: NavigationLeg[];
+  let released: number;
   let launcher: NavigationLauncher;
   let util: UtilService;
 
@@ -30,7 +33,16 @@ describe('UtilService', () => {
     toasts = new FakeOverlayController();
     loaders = new FakeOverlayController();
     opened = [];
-    launcher = { open: async (url: string) => void opened.push(url) };
+    legs = [];
+    released = 0;
+    launcher = {
+      prepare: () => undefined,
+      open: async (leg: NavigationLeg) => {
+        legs.push(leg);
+        opened.push(leg.webUrl);
+      },
+      release: () => void released++,
+    };
     TestBed.configureTestingModule({
       providers: [
         { provide: AlertController, useValue: alerts },
@@ -176,9 +188,37 @@ describe('UtilService', () => {
       expect(opened).toEqual([url]);
     });
 
-    it('opens nothing without a destination', () => {
+    it.each([
+      {
+        leg: 'driver to pickup',
+        start: [51.505, -0.11],
+        end: [51.51, -0.12],
+        androidUrl: 'google.navigation:q=51.51,-0.12&mode=d',
+        iosUrl: 'comgooglemaps://?saddr=51.505,-0.11&daddr=51.51,-0.12&directionsmode=driving',
+      },
+      {
+        leg: 'pickup to drop-off',
+        start: [51.51, -0.12],
+        end: [51.49, -0.08],
+        androidUrl: 'google.navigation:q=51.49,-0.08&mode=d',
+        iosUrl: 'comgooglemaps://?saddr=51.51,-0.12&daddr=51.49,-0.08&directionsmode=driving',
+      },
+      {
+        leg: 'driver to pickup before the first fix',
+        start: [],
+        end: [51.51, -0.12],
+        androidUrl: 'google.navigation:q=51.51,-0.12&mode=d',
+        iosUrl: 'comgooglemaps://?daddr=51.51,-0.12&directionsmode=driving',
+      },
+    ])('$leg: the Maps app navigates to the leg end', ({ start, end, androidUrl, iosUrl }) => {
+      util.startNavigationToPickup(start, end);
+      expect(legs).toEqual([{ webUrl: directionsUrl(start, end), androidUrl, iosUrl }]);
+    });
+
+    it('opens nothing without a destination, and gives up what the tap prepared', () => {
       util.startNavigationToPickup([1, 2], []);
       expect(opened).toEqual([]);
+      expect(released).toBe(1);
       expect(directionsUrl([1, 2], [undefined, 2])).toBeUndefined();
     });
 

@@ -3,7 +3,7 @@ import { AlertController } from '@ionic/angular/alert-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import type { AlertButton } from '@ionic/core/components';
-import { NAVIGATION_LAUNCHER } from '../../../platform/navigation-launcher.port';
+import { NAVIGATION_LAUNCHER, NavigationLeg } from '../../../platform/navigation-launcher.port';
 import { RideRecord } from '../ride.model';
 
 /** One button of an alert. */
@@ -85,19 +85,33 @@ export class UtilService {
   }
 
   /**
+   * Called in the driver's tap on a step that ends in a hand-off, before anything waits: a
+   * browser opens the Maps tab only from the tap itself. `releaseNavigation` gives it up when the
+   * step ends without a hand-off.
+   */
+  prepareNavigation(): void {
+    this.launcher.prepare();
+  }
+
+  releaseNavigation(): void {
+    this.launcher.release();
+  }
+
+  /**
    * Opens Google Maps with driving directions. Without a start position (no fix yet) the origin is
    * left out, so Maps starts from the phone's own current location rather than from a wrong one.
    * Returns at once; a launcher that fails or is refused changes nothing for the caller.
    */
   startNavigationToPickup(startLocation: readonly number[], endLocation: readonly number[]): void {
-    const url = directionsUrl(startLocation, endLocation);
-    if (!url) {
+    const leg = navigationLeg(startLocation, endLocation);
+    if (!leg) {
       console.warn('Navigation hand-off skipped: no destination position');
+      this.launcher.release();
       return;
     }
     try {
       this.launcher
-        .open(url)
+        .open(leg)
         .catch((err: unknown) => console.debug('Navigation app not opened', err));
     } catch (err) {
       console.debug('Navigation app not opened', err);
@@ -137,4 +151,22 @@ export function directionsUrl(
   if (!isPosition(end)) return undefined;
   const origin = isPosition(start) ? `&origin=${start[0]},${start[1]}` : '';
   return `https://www.google.com/maps/dir/?api=1${origin}&destination=${end[0]},${end[1]}&travelmode=driving`;
+}
+
+/**
+ * The leg in each form Google Maps opens. The Android app's navigation always starts where the
+ * phone is, which at each hand-off is where the driver stands (at the pickup when delivering).
+ */
+export function navigationLeg(
+  start: readonly unknown[] | null | undefined,
+  end: readonly unknown[] | null | undefined,
+): NavigationLeg | undefined {
+  const webUrl = directionsUrl(start, end);
+  if (!webUrl || !isPosition(end)) return undefined;
+  const from = isPosition(start) ? `saddr=${start[0]},${start[1]}&` : '';
+  return {
+    webUrl,
+    androidUrl: `google.navigation:q=${end[0]},${end[1]}&mode=d`,
+    iosUrl: `comgooglemaps://?${from}daddr=${end[0]},${end[1]}&directionsmode=driving`,
+  };
 }

@@ -25,6 +25,7 @@ import { MemoryKeyValueStorage } from '../../../../platform/key-value-storage/me
 import {
   NAVIGATION_LAUNCHER,
   NavigationLauncher,
+  NavigationLeg,
 } from '../../../../platform/navigation-launcher.port';
 import { RANDOM_SOURCE } from '../../../../platform/random.port';
 import { AuthService } from '../../../auth/auth.service';
@@ -167,10 +168,17 @@ export class FakeGeolocation implements GeolocationPort {
 }
 
 export class FakeLauncher implements NavigationLauncher {
+  /** The universal URL of each leg opened. */
   readonly opened: string[] = [];
-  open(url: string): Promise<void> {
-    this.opened.push(url);
+  prepare(): void {
+    // Nothing to open ahead in the tests: no browser tab.
+  }
+  open(leg: NavigationLeg): Promise<void> {
+    this.opened.push(leg.webUrl);
     return Promise.resolve();
+  }
+  release(): void {
+    // Nothing prepared to give up.
   }
 }
 
