@@ -4,6 +4,7 @@
 // it was.
 import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
+import { conflict } from './transactions.ts';
 import {
   deleteAt,
   getAt,
@@ -50,8 +51,12 @@ export type Write =
       precondition?: Precondition;
     }
   | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition }
-  /** Changes nothing: fails the commit unless the precondition holds (a transaction's reads). */
-  | { kind: 'verify'; ref: DocRef; name: string; precondition?: Precondition };
+  /**
+   * Changes nothing: fails the commit unless the precondition holds (a transaction's reads).
+   * `conflict`: a read of a server transaction, whose failure is ABORTED (retry), not the
+   * caller's own precondition failing.
+   */
+  | { kind: 'verify'; ref: DocRef; name: string; precondition?: Precondition; conflict?: true };
 
 export interface WriteResult {
   updateTime?: string;
@@ -77,7 +82,9 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
  * back should this throw): a commit on its own, or one of a group (group-commit.ts).
  */
 export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
-  if (writes.length > maxWritesPerCommit)
+  let counted = 0;
+  for (const w of writes) if (w.kind !== 'verify' || !w.conflict) counted++;
+  if (counted > maxWritesPerCommit)
     throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
   if (!store.db.inTransaction) throw new Error('applyWrites runs inside a transaction');
   const lookups = lookupsOf(store);
@@ -86,6 +93,17 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
   const documents: (StoredDoc | undefined)[] = [];
   for (const write of writes) {
     const before = store.get(write.ref);
+    if (write.kind === 'verify' && write.conflict) {
+      if (!mayRead(caller, write.ref.collection)) throw denied();
+      try {
+        checkPrecondition(write, before);
+      } catch {
+        throw conflict(write.name);
+      }
+      writeResults.push({});
+      documents.push(undefined);
+      continue;
+    }
     checkPrecondition(write, before);
     if (write.kind === 'verify') {
       if (!mayRead(caller, write.ref.collection)) throw denied();

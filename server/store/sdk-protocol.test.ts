@@ -86,8 +86,14 @@ describe('what the firebase SDK sends', () => {
         errorStatus: 'INVALID_ARGUMENT',
       },
       {
-        name: 'a server-side transaction',
-        body: { documents: [nameOf('rides/r1')], newTransaction: {} },
+        name: 'a read at a past time',
+        body: { documents: [nameOf('rides/r1')], readTime: '2020-01-01T00:00:00Z' },
+        status: 400,
+        errorStatus: 'INVALID_ARGUMENT',
+      },
+      {
+        name: 'a transaction that was never begun',
+        body: { documents: [nameOf('rides/r1')], transaction: 'bm90IGEgdHJhbnNhY3Rpb24=' },
         status: 400,
         errorStatus: 'INVALID_ARGUMENT',
       },
