@@ -28,6 +28,7 @@ const fast: DemoOptions = {
   storeAcceptMs: 120,
   requestTimeoutMs: 700,
   cancelAfterMs: 250,
+  positionWaitMs: 100,
 };
 
 async function waitFor<T>(
@@ -236,5 +237,97 @@ test('the customer cancels a taken ride that was picked for it, unless the order
     } finally {
       await st.s.close();
     }
+  }
+});
+
+test('a driver has at most one pending or open demo request, however far they move', async () => {
+  const st = await stage('drv-moving');
+  try {
+    const moveTo = (lat: number, lng: number) =>
+      put(st.s, 'drivers/drv-moving', { id: 'drv-moving', location_lat: lat, location_lng: lng });
+    await moveTo(51.5, -0.12);
+    assert.equal(await st.poll(), 200);
+    const first = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    // Ten jumps of far more than the distance that counts as near, both before and after the
+    // store accepts the first request.
+    for (let i = 1; i <= 10; i++) {
+      await moveTo(51.5 + i * 0.5, -0.12);
+      assert.equal(await st.poll(), 200);
+      await sleep(40);
+    }
+    assert.deepEqual([...st.demo.rides().keys()], [first]);
+  } finally {
+    await st.s.close();
+  }
+});
+
+test('a position the dispatcher cannot use is ignored: the request is made where it can be', async () => {
+  const cases: [string, number, number][] = [
+    ['a latitude of 1e303', 1e303, 0],
+    ['a latitude past the pole', 95, 10],
+    ['a longitude of 500', 10, 500],
+  ];
+  for (const [name, lat, lng] of cases) {
+    const st = await stage('drv-odd', { fallbackPosition: { lat: 40.7, lng: -74 } });
+    try {
+      // As doubles, the way a phone sends them (1e303 would read back as a whole number).
+      const written = await commit(st.s, asDispatcher, [
+        update('drivers/drv-odd', {
+          id: { stringValue: 'drv-odd' },
+          location_lat: { doubleValue: lat },
+          location_lng: { doubleValue: lng },
+        }),
+      ]);
+      assert.equal(written.statusCode, 200, written.body);
+      assert.equal(await st.poll(), 200);
+      const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+      const ride = await readPlain(st.s, `rides/${id}`);
+      const at = { lat: ride?.['origin_lat'] as number, lng: ride?.['origin_lng'] as number };
+      assert.ok(
+        kmBetween({ lat: 40.7, lng: -74 }, at) < 2,
+        `${name}: made at ${JSON.stringify(at)}`,
+      );
+      const pay = (ride?.['trip'] as { pricing: { distance: unknown } }).pricing.distance;
+      assert.equal(typeof pay, 'number', `${name}: a trip of a number of miles`);
+    } finally {
+      await st.s.close();
+    }
+  }
+});
+
+test("the dispatcher forgets a driver's rides once they are over and the driver has gone", async () => {
+  const st = await stage('drv-gone');
+  try {
+    assert.equal(await st.poll(), 200);
+    const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    // The driver stops polling; the request times out and nothing of it is kept.
+    await waitFor(
+      'the time-out',
+      async () => (await readPlain(st.s, `rides/${id}`))?.['request_timeout'] === true || undefined,
+    );
+    await waitFor('the state to empty', () => st.demo.rides().size === 0, 3000);
+  } finally {
+    await st.s.close();
+  }
+});
+
+test('a driver whose position arrives just after their first poll gets a request there', async () => {
+  const st = await stage('drv-late', { positionWaitMs: 600 });
+  try {
+    await put(st.s, 'drivers/drv-late', { id: 'drv-late', location_lat: null, location_lng: null });
+    assert.equal(await st.poll(), 200);
+    await sleep(150);
+    await put(st.s, 'drivers/drv-late', {
+      id: 'drv-late',
+      location_lat: 40.7128,
+      location_lng: -74.006,
+    });
+    assert.equal(await st.poll(), 200);
+    const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    const ride = await readPlain(st.s, `rides/${id}`);
+    const at = { lat: ride?.['origin_lat'] as number, lng: ride?.['origin_lng'] as number };
+    assert.ok(kmBetween({ lat: 40.7128, lng: -74.006 }, at) < 2, `made at ${JSON.stringify(at)}`);
+  } finally {
+    await st.s.close();
   }
 });

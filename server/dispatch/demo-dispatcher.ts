@@ -27,6 +27,11 @@ export interface DemoTiming {
   requestTimeoutMs: number;
   /** From the driver's claim to the customer's cancel, for the rides picked for one. */
   cancelAfterMs: number;
+  /**
+   * How long a driver who has just come online is given to send a position before a request is
+   * made at the fallback: the app sends its first fix about when it starts to poll.
+   */
+  positionWaitMs: number;
 }
 
 export interface DemoOptions extends Partial<DemoTiming> {
@@ -46,6 +51,7 @@ export const demoTiming: DemoTiming = {
   storeAcceptMs: 1500,
   requestTimeoutMs: 45_000,
   cancelAfterMs: 20_000,
+  positionWaitMs: 3000,
 };
 
 interface DemoRide {
@@ -120,6 +126,21 @@ function rideFields(store: DocumentStore, id: string): Record<string, unknown> |
   return row ? fieldsToPlain(JSON.parse(row.fields_json) as Fields) : undefined;
 }
 
+/** A position a ride can be made at: finite, on the globe. Anything else is no position. */
+export function usablePosition(
+  lat: unknown,
+  lng: unknown,
+): { lat: number; lng: number } | undefined {
+  return typeof lat === 'number' &&
+    typeof lng === 'number' &&
+    Number.isFinite(lat) &&
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
+    ? { lat, lng }
+    : undefined;
+}
+
 function driverPosition(
   store: DocumentStore,
   driverId: string,
@@ -127,14 +148,7 @@ function driverPosition(
   const row = store.get({ collection: 'drivers', id: driverId });
   if (!row) return undefined;
   const f = fieldsToPlain(JSON.parse(row.fields_json) as Fields);
-  const lat = f['location_lat'];
-  const lng = f['location_lng'];
-  return typeof lat === 'number' &&
-    typeof lng === 'number' &&
-    Number.isFinite(lat) &&
-    Number.isFinite(lng)
-    ? { lat, lng }
-    : undefined;
+  return usablePosition(f['location_lat'], f['location_lng']);
 }
 
 /**
@@ -153,6 +167,8 @@ export function attachDemoDispatcher(
   const log = options.log ?? (() => undefined);
   const store = storeFor(app.db);
   const lastPoll = new Map<string, number>();
+  /** When each driver now online came online. */
+  const onlineSince = new Map<string, number>();
   const rides = new Map<string, DemoRide>();
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -177,6 +193,7 @@ export function attachDemoDispatcher(
       !lastPoll.has(caller.driverId) ||
       Date.now() - (lastPoll.get(caller.driverId) ?? 0) > timing.onlineWindowMs;
     lastPoll.set(caller.driverId, Date.now());
+    if (first) onlineSince.set(caller.driverId, Date.now());
     // A driver who has just come online gets a request at once rather than a tick later.
     if (first) safeTick();
   });
@@ -188,8 +205,7 @@ export function attachDemoDispatcher(
     }));
   }
 
-  function createFor(driverId: string): void {
-    const at = driverPosition(store, driverId) ?? fallback;
+  function createFor(driverId: string, at: { lat: number; lng: number }): void {
     const id = autoId();
     const fields = newRideFields({ lat: at.lat, lng: at.lng, pending: true });
     commitWrites(store, dispatcher, [
@@ -247,6 +263,7 @@ export function attachDemoDispatcher(
       ride.takenAt = now;
       // The app stops polling while it holds a ride; until it polls again, it is not looking.
       lastPoll.delete(String(fields['driverId']));
+      onlineSince.delete(String(fields['driverId']));
     }
     if (!ride.cancelPlanned) {
       ride.done = true;
@@ -266,14 +283,26 @@ export function attachDemoDispatcher(
 
   function tick(): void {
     const now = Date.now();
-    for (const ride of rides.values()) if (!ride.done) advance(ride, now);
+    // A ride the dispatcher is done with is forgotten: its state lasts as long as the ride runs.
+    for (const ride of rides.values()) {
+      if (!ride.done) advance(ride, now);
+      if (ride.done) rides.delete(ride.id);
+    }
     const open = openRequests();
+    // A driver's pending or open demo request, however far the driver has gone since.
+    const waiting = new Set<string>();
+    for (const r of rides.values()) if (r.takenAt === undefined) waiting.add(r.driverFor);
     for (const [driverId, polledAt] of lastPoll) {
       if (now - polledAt > timing.onlineWindowMs) {
         lastPoll.delete(driverId);
+        onlineSince.delete(driverId);
         continue;
       }
-      const at = driverPosition(store, driverId) ?? fallback;
+      // At most one pending or open demo request per driver: moving away from it makes no other.
+      if (waiting.has(driverId)) continue;
+      const known = driverPosition(store, driverId);
+      if (!known && now - (onlineSince.get(driverId) ?? 0) < timing.positionWaitMs) continue;
+      const at = known ?? fallback;
       const nearOpen = open.some((r) => {
         const lat = r.fields['origin_lat'];
         const lng = r.fields['origin_lng'];
@@ -283,11 +312,10 @@ export function attachDemoDispatcher(
           kmBetween(at, { lat, lng }) <= nearKm
         );
       });
-      // One waiting for the store counts as well: it opens in a moment.
-      const ownPending = [...rides.values()].some(
-        (r) => r.driverFor === driverId && !r.done && !r.accepted,
-      );
-      if (!nearOpen && !ownPending) createFor(driverId);
+      if (!nearOpen) {
+        createFor(driverId, at);
+        waiting.add(driverId);
+      }
     }
   }
 

@@ -64,12 +64,17 @@ export const defaultProducts = [
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
 
-/** A point `km` away from (lat, lng) in the direction `bearing` (radians). */
+/**
+ * A point `km` away from (lat, lng) in the direction `bearing` (radians), kept on the globe (near
+ * a pole or the date line a step would leave the range a position may take).
+ */
 function offset(lat: number, lng: number, km: number, bearing: number): [number, number] {
   const dLat = (km / 111.32) * Math.cos(bearing);
   const dLng =
     (km / (111.32 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))) * Math.sin(bearing);
-  return [round(lat + dLat, 6), round(lng + dLng, 6)];
+  const onGlobe = Math.min(90, Math.max(-90, lat + dLat));
+  const wrapped = ((((lng + dLng + 180) % 360) + 360) % 360) - 180;
+  return [round(onGlobe, 6), round(wrapped, 6)];
 }
 
 function milesBetween(a: [number, number], b: [number, number]): number {
