@@ -277,6 +277,8 @@ describe('dev console', () => {
   let s: StoreServer;
   before(async () => {
     s = await startStore();
+    // The console reaches the store through the Admin SDK, at the address the back end listens on.
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
   });
   after(() => s.close());
 
