@@ -52,15 +52,22 @@ interface Stage {
   demo: DemoDispatcher;
   token: string;
   poll(body?: unknown): Promise<number>;
+  close(): Promise<void>;
 }
 
 async function stage(driverId: string, options: DemoOptions = {}): Promise<Stage> {
   const s = await startStore();
   const demo = attachDemoDispatcher(s.app, { ...fast, ...options });
+  // The dispatcher reaches the store through the Admin SDK at the back end's address.
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
   const token = await s.tokenFor(driverId);
   const poll = async (body: unknown = { structuredQuery: openRequestQuery(50) }) =>
     (await s.request('POST', `${base}:runQuery`, { token }, body)).statusCode;
-  return { s, demo, token, poll };
+  const close = async () => {
+    await demo.stop();
+    await s.close();
+  };
+  return { s, demo, token, poll, close };
 }
 
 /** Polls as the app does while online, until `done` answers or the time is up. */
@@ -123,7 +130,7 @@ test('a polling driver is offered a request near their last position, once the s
     await sleep(150);
     assert.equal(st.demo.rides().size, 1);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -153,7 +160,7 @@ test('an open request decides whether one is made by its distance from the drive
       await sleep(250);
       assert.equal(st.demo.rides().size, expected, name);
     } finally {
-      await st.s.close();
+      await st.close();
     }
   }
 });
@@ -182,7 +189,7 @@ test('nothing is made for a driver who does not poll the open requests', async (
     await sleep(150);
     assert.equal(st.demo.rides().size, 0);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -202,7 +209,7 @@ test('a request nobody takes times out, and the next one replaces it', async () 
     );
     assert.notEqual(second, first);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -235,7 +242,7 @@ test('the customer cancels a taken ride that was picked for it, unless the order
       assert.equal(after?.['user_rejected'], cancelled, name);
       assert.equal(after?.['request_timeout'], false, `${name}: a taken ride never times out`);
     } finally {
-      await st.s.close();
+      await st.close();
     }
   }
 });
@@ -257,7 +264,7 @@ test('a driver has at most one pending or open demo request, however far they mo
     }
     assert.deepEqual([...st.demo.rides().keys()], [first]);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -290,7 +297,7 @@ test('a position the dispatcher cannot use is ignored: the request is made where
       const pay = (ride?.['trip'] as { pricing: { distance: unknown } }).pricing.distance;
       assert.equal(typeof pay, 'number', `${name}: a trip of a number of miles`);
     } finally {
-      await st.s.close();
+      await st.close();
     }
   }
 });
@@ -307,7 +314,7 @@ test("the dispatcher forgets a driver's rides once they are over and the driver 
     );
     await waitFor('the state to empty', () => st.demo.rides().size === 0, 3000);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -328,6 +335,6 @@ test('a driver whose position arrives just after their first poll gets a request
     const at = { lat: ride?.['origin_lat'] as number, lng: ride?.['origin_lng'] as number };
     assert.ok(kmBetween({ lat: 40.7128, lng: -74.006 }, at) < 2, `made at ${JSON.stringify(at)}`);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
