@@ -5,7 +5,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { generateKeyPairSync } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { SignJWT, importPKCS8 } from 'jose';
 import {
   base,
@@ -86,6 +87,27 @@ describe('the embedded store answers the Admin SDK over REST', () => {
       const res = await listDrivers(`Bearer ${await token()}`);
       assert.equal(res.statusCode, status, `${name}: ${res.body}`);
     }
+  });
+
+  it('takes the key file a setting names, and will not start without it', async () => {
+    const named = await startStore({ storeServiceAccountFile: s.settings.storeServiceAccountFile });
+    try {
+      // The other back end's own key, named: the same tokens are taken there.
+      const token = await sign({ iss: key.client_email, sub: key.client_email, scope });
+      const res = await named.app.inject({
+        method: 'GET',
+        url: `${base}/drivers`,
+        headers: { authorization: `Bearer ${token}` },
+      });
+      assert.equal(res.statusCode, 200, res.body);
+      assert.equal(existsSync(join(named.settings.dataDir, 'store-service-account.json')), false);
+    } finally {
+      await named.close();
+    }
+    await assert.rejects(
+      startStore({ storeServiceAccountFile: join(s.settings.dataDir, 'no-such-key.json') }),
+      /no-such-key\.json does not exist/,
+    );
   });
 
   it("takes the emulator's owner token only under its setting", async () => {
