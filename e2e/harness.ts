@@ -45,6 +45,7 @@ export const env = {
   baseUrl: 'VELTORA_E2E_BASE_URL',
   browserEndpoint: 'VELTORA_E2E_BROWSER_WS',
   dispatcherKey: 'VELTORA_E2E_DISPATCHER_KEY',
+  storeKeyFile: 'VELTORA_E2E_STORE_KEY_FILE',
 } as const;
 
 export interface Mail {
@@ -116,6 +117,8 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
   let browser: Browser;
   let baseUrl: string;
   let dispatcherKey: string;
+  // For the dispatch CLI, which reaches the store through the Admin SDK with this key.
+  let storeKeyFile: string;
   if (options.backEnd && shared) {
     const endpoint = process.env[env.browserEndpoint];
     if (!endpoint)
@@ -124,10 +127,12 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
       );
     baseUrl = options.backEnd.baseUrl;
     dispatcherKey = options.backEnd.dispatcherKey;
+    storeKeyFile = options.backEnd.storeKeyFile;
     browser = await chromium.connect(endpoint);
   } else if (options.backEnd) {
     baseUrl = options.backEnd.baseUrl;
     dispatcherKey = options.backEnd.dispatcherKey;
+    storeKeyFile = options.backEnd.storeKeyFile;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: chromiumFlags,
@@ -141,11 +146,13 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
       );
     baseUrl = shared;
     dispatcherKey = process.env[env.dispatcherKey] ?? '';
+    storeKeyFile = process.env[env.storeKeyFile] ?? '';
     browser = await chromium.connect(endpoint);
   } else {
     own = await startBackEnd();
     baseUrl = own.baseUrl;
     dispatcherKey = own.dispatcherKey;
+    storeKeyFile = own.storeKeyFile;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: chromiumFlags,
@@ -248,7 +255,12 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
         ],
         {
           cwd: repoRoot,
-          env: { ...process.env, VELTORA_SERVER: baseUrl, VELTORA_DISPATCHER_KEY: dispatcherKey },
+          env: {
+            ...process.env,
+            VELTORA_SERVER: baseUrl,
+            VELTORA_DISPATCHER_KEY: dispatcherKey,
+            VELTORA_STORE_SERVICE_ACCOUNT: storeKeyFile,
+          },
         },
         (error, stdout, stderr) => {
           if (error)

@@ -79,6 +79,7 @@ async function main(): Promise<number> {
   process.env[env.baseUrl] = backEnd.baseUrl;
   process.env[env.browserEndpoint] = browserServer.wsEndpoint();
   process.env[env.dispatcherKey] = backEnd.dispatcherKey;
+  process.env[env.storeKeyFile] = backEnd.storeKeyFile;
 
   let failures = 0;
   const summary: Record<string, number> = {};

@@ -87,6 +87,8 @@ export interface BackEnd {
   baseUrl: string;
   port: number;
   dispatcherKey: string;
+  /** The service-account key file the store takes from the other parties' Admin SDK. */
+  storeKeyFile: string;
   dataDir: string;
   /** Stops serving and keeps the data folder, for a start again on the same data (an outage). */
   stop(): Promise<void>;
@@ -139,6 +141,7 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     dispatcherKey,
+    storeKeyFile: settings.storeServiceAccountFile,
     dataDir,
     stop,
     async close() {

@@ -43,7 +43,9 @@ const settings = loadSettings();
 const devPort = Number(process.env['DEV_PORT'] ?? 4200);
 
 const app = await buildServer({ ...settings, appDir: join(tmpdir(), 'veltora-dev-no-build') });
-if (!flags['no-demo']) attachDemoDispatcher(app, { log: (line) => console.log(line) });
+const dispatcher = flags['no-demo']
+  ? undefined
+  : attachDemoDispatcher(app, { log: (line) => console.log(line) });
 await app.listen(listenOptions(settings));
 const backEnd = `http://${settings.host === '0.0.0.0' ? '127.0.0.1' : settings.host}:${settings.port}`;
 
@@ -79,6 +81,8 @@ const ng = spawn(
 
 async function shutDown(code: number): Promise<never> {
   if (ng.exitCode === null) ng.kill('SIGTERM');
+  // The demo dispatcher first: it talks to the back end, which answers 503 once closing.
+  await dispatcher?.stop();
   await app.close();
   rmSync(dir, { recursive: true, force: true });
   process.exit(code);

@@ -68,7 +68,9 @@ try {
   else await buildAndReport();
   const app = await buildServer(settings);
   const demo = !flags['no-demo'];
-  if (demo) attachDemoDispatcher(app, { log: (line) => console.log(line) });
+  const dispatcher = demo
+    ? attachDemoDispatcher(app, { log: (line) => console.log(line) })
+    : undefined;
   await app.listen(listenOptions(settings));
   const shownHost =
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
@@ -84,7 +86,12 @@ try {
     'Mails (sign-up codes, reset links) are printed here and kept in the outbox: npm run dispatch -- outbox --to EMAIL',
   );
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => void app.close().then(() => process.exit(0)));
+    // The demo dispatcher first: it talks to the back end, which answers 503 once closing.
+    process.once(signal, () => void closeAll().then(() => process.exit(0)));
+  }
+  async function closeAll(): Promise<void> {
+    await dispatcher?.stop();
+    await app.close();
   }
 } catch (error) {
   console.error(isPortTaken(error) ? portTakenMessage(settings) : (error as Error).message);

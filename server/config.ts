@@ -54,6 +54,19 @@ export interface ServerSettings {
    * sign-in replies. Unset, the back end signs them with its own key for its local Auth emulator.
    */
   firebaseServiceAccount?: ServiceAccountKey;
+  /**
+   * The service-account key file with which the other parties (the Admin SDK) reach the store:
+   * made in the data folder on first start, or another named by `storeServiceAccountFile` /
+   * VELTORA_STORE_SERVICE_ACCOUNT.
+   */
+  storeServiceAccountFile: string;
+  /** Whether that file is the data folder's own (made when missing) rather than one named. */
+  storeServiceAccountIsDefault: boolean;
+  /**
+   * Take the fixed `Bearer owner` of Google's emulator as the admin caller. Off unless set
+   * (`storeAcceptsOwnerBearer` / VELTORA_STORE_OWNER_BEARER=1): anyone on the machine could send it.
+   */
+  storeAcceptsOwnerBearer: boolean;
 }
 
 /** The two fields of a Google service-account key file that signing needs. */
@@ -145,6 +158,11 @@ function serviceAccountFrom(
   return { client_email: key.client_email, private_key: key.private_key };
 }
 
+/** Where the data folder's own service-account key for the store lives. */
+export function storeServiceAccountFileIn(dataDir: string): string {
+  return join(dataDir, 'store-service-account.json');
+}
+
 export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   const f = fileDefaults();
   const env = process.env;
@@ -155,6 +173,10 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
   const refreshTokenTtlSeconds =
     overrides.refreshTokenTtlSeconds ??
     Number(env['VELTORA_REFRESH_TTL'] ?? f['refreshTokenTtlSeconds'] ?? 30 * 24 * 3600);
+  const namedKeyFile =
+    overrides.storeServiceAccountFile ??
+    env['VELTORA_STORE_SERVICE_ACCOUNT'] ??
+    (f['storeServiceAccountFile'] === undefined ? undefined : String(f['storeServiceAccountFile']));
   return {
     port: overrides.port ?? Number(env['PORT'] ?? f['port'] ?? 8100),
     host: overrides.host ?? env['HOST'] ?? String(f['host'] ?? '127.0.0.1'),
@@ -199,6 +221,15 @@ export function loadSettings(overrides: Partial<ServerSettings> = {}): ServerSet
     logLevel: overrides.logLevel ?? env['VELTORA_LOG_LEVEL'] ?? String(f['logLevel'] ?? 'warn'),
     storeEngine: overrides.storeEngine ?? storeEngineFrom(env['VELTORA_STORE'] ?? f['store']),
     emulatorOrigin: overrides.emulatorOrigin,
+    storeServiceAccountFile: namedKeyFile
+      ? resolve(repoRoot, namedKeyFile)
+      : storeServiceAccountFileIn(dataDir),
+    storeServiceAccountIsDefault: !namedKeyFile,
+    storeAcceptsOwnerBearer:
+      overrides.storeAcceptsOwnerBearer ??
+      (env['VELTORA_STORE_OWNER_BEARER'] !== undefined
+        ? env['VELTORA_STORE_OWNER_BEARER'] === '1'
+        : f['storeAcceptsOwnerBearer'] === true),
   };
 }
 

@@ -396,6 +396,8 @@ describe('access matrix', () => {
   before(async () => {
     server = await startServer();
     const { app } = server;
+    // The console reaches the store through the Admin SDK, at the address the back end listens on.
+    await app.listen({ port: 0, host: '127.0.0.1' });
     const confirmed = async (driver: SignedUp) => {
       await app.inject({
         method: 'POST',

@@ -2,11 +2,17 @@
 // the mail a driver receives) played from a terminal against a running back end.
 //
 //   VELTORA_SERVER          the back end's URL (default: the local back end, http://127.0.0.1:<port>)
-//   VELTORA_DISPATCHER_KEY  the dispatcher key (default: the one the local back end keeps in its data folder)
+//   VELTORA_DISPATCHER_KEY  the dispatcher key of its REST API (default: the one the local back
+//                           end keeps in its data folder)
+//   VELTORA_STORE_SERVICE_ACCOUNT (or GOOGLE_APPLICATION_CREDENTIALS)
+//                           the service-account key file the store takes (default: the one the
+//                           local back end made in its data folder)
+//   FIRESTORE_EMULATOR_HOST Google's Firestore emulator, when the store runs there rather than in
+//                           the back end
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { loadSettings, storedDispatcherKey } from '../config.ts';
-import { rideCommands, type CliCommand } from './ride-commands.ts';
+import { rideCommands, type CliCommand, type CliContext } from './ride-commands.ts';
 import { outboxCommand } from './outbox-command.ts';
 import { orderReportsCommand } from './order-reports-command.ts';
 
@@ -16,9 +22,19 @@ export const commands: Record<string, CliCommand> = {
   ...rideCommands,
 };
 
-export interface CliTarget {
-  server: string;
-  dispatcherKey: string;
+/** The back end, and the store where it is not the back end's own at the same address. */
+export type CliTarget = Pick<CliContext, 'server' | 'dispatcherKey'> &
+  Partial<Omit<CliContext, 'json' | 'server' | 'dispatcherKey'>>;
+
+function storeOf(target: CliTarget): Omit<CliContext, 'json' | 'server' | 'dispatcherKey'> {
+  return {
+    storeHost: target.storeHost ?? new URL(target.server).host,
+    store: target.store ?? 'embedded',
+    storeKeyFile:
+      target.storeKeyFile ??
+      loadSettings({ signingKey: 'unused-by-the-cli', dispatcherKey: 'unused-by-the-cli' })
+        .storeServiceAccountFile,
+  };
 }
 
 export function defaultTarget(env: NodeJS.ProcessEnv = process.env): CliTarget {
@@ -27,9 +43,14 @@ export function defaultTarget(env: NodeJS.ProcessEnv = process.env): CliTarget {
     signingKey: 'unused-by-the-cli',
     dispatcherKey: 'unused-by-the-cli',
   });
+  const server = env['VELTORA_SERVER'] || `http://127.0.0.1:${settings.port}`;
+  const emulator = env['FIRESTORE_EMULATOR_HOST'];
   return {
-    server: env['VELTORA_SERVER'] || `http://127.0.0.1:${settings.port}`,
+    server,
     dispatcherKey: env['VELTORA_DISPATCHER_KEY'] || storedDispatcherKey(settings.dataDir),
+    storeHost: emulator || new URL(server).host,
+    store: emulator ? 'emulator' : 'embedded',
+    storeKeyFile: env['GOOGLE_APPLICATION_CREDENTIALS'] || settings.storeServiceAccountFile,
   };
 }
 
@@ -48,7 +69,9 @@ function usage(): string {
     '  --json   print the result as JSON',
     '  --help   show this text',
     '',
-    'Environment: VELTORA_SERVER (back end URL), VELTORA_DISPATCHER_KEY (dispatcher key).',
+    'Environment: VELTORA_SERVER (back end URL), VELTORA_DISPATCHER_KEY (dispatcher key),',
+    "  VELTORA_STORE_SERVICE_ACCOUNT or GOOGLE_APPLICATION_CREDENTIALS (the store's service-account",
+    "  key file), FIRESTORE_EMULATOR_HOST (the store runs in Google's emulator).",
   ].join('\n');
 }
 
@@ -94,7 +117,7 @@ export async function main(argv: string[], target: CliTarget = defaultTarget()):
     return 2;
   }
   try {
-    await command.run(rest, { ...target, json });
+    await command.run(rest, { ...target, ...storeOf(target), json });
     return 0;
   } catch (error) {
     console.error(`dispatch ${name}: ${(error as Error).message}`);

@@ -10,26 +10,20 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDispatcher } from '../http/dispatcher-auth.ts';
 import { refused } from '../http/envelope.ts';
 import { reportsForOrder } from '../orders/routes.ts';
-import { commitWrites } from '../store/commit.ts';
-import { storeFor } from '../store/document-store.ts';
 import { StoreError } from '../store/errors.ts';
-import { autoId, checkIdSegment } from '../store/paths.ts';
-import { parseStructuredQuery, runQuery } from '../store/query.ts';
-import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
-import { setRideFlag } from './party-writes.ts';
+import { checkIdSegment } from '../store/paths.ts';
 import {
-  latestRidesQuery,
-  newRideFields,
-  openRequestQuery,
-  partyFlags,
-  rideFlags,
-} from './ride-commands.ts';
+  latestRidesQuery as latestRides,
+  openRequestQuery as openRequests,
+} from '../../shared/rides/ride-queries.ts';
+import { closePartyStore, notFound, partyStoreOf } from './party-store.ts';
+import { newRideFields, partyFlags, rideFlags } from './ride-commands.ts';
 
 const maxListed = 100;
 
 export async function routes(app: FastifyInstance): Promise<void> {
-  const store = storeFor(app.db);
-  const dispatcher = { kind: 'dispatcher' } as const;
+  // The console acts as any admin client would: through the Admin SDK (see party-store.ts).
+  app.addHook('onClose', async () => closePartyStore(app));
 
   const requireKey = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isDispatcher(app.settings, request))
@@ -53,20 +47,19 @@ export async function routes(app: FastifyInstance): Promise<void> {
   app.get('/console/api/rides', { preHandler: requireKey }, async (request) => {
     const q = request.query as Record<string, unknown>;
     const limit = Math.min(Number(q['limit']) > 0 ? Math.floor(Number(q['limit'])) : 30, maxListed);
-    const structured = q['open'] === '1' ? openRequestQuery(limit) : latestRidesQuery(limit);
-    const rows = runQuery(store, parseStructuredQuery(structured, ''));
+    const rows = await partyStoreOf(app).rideList(
+      q['open'] === '1' ? { ...openRequests(), limit } : latestRides(limit),
+    );
     return {
       success: 1,
       data: rows.map((row) => {
-        const ride = fieldsToPlain(JSON.parse(row.fields_json) as Fields) as {
-          trip?: { order?: { orderId?: unknown } };
-        };
+        const ride = row.fields as { trip?: { order?: { orderId?: unknown } } };
         const orderId = ride.trip?.order?.orderId;
         const reports =
           typeof orderId === 'string' || typeof orderId === 'number'
             ? reportsForOrder(app.db, String(orderId))
             : [];
-        return { id: row.id, updateTime: row.update_time, ...ride, reports };
+        return { id: row.id, updateTime: row.updateTime, ...ride, reports };
       }),
     };
   });
@@ -100,17 +93,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
               : orderId,
         pending: body['pending'] === true,
       });
-      const id = autoId();
-      commitWrites(store, dispatcher, [
-        {
-          kind: 'update',
-          ref: { collection: 'rides', id },
-          name: `rides/${id}`,
-          fields: fieldsFromPlain(fields),
-          serverTimes: [['createdAt']],
-          precondition: { exists: false },
-        },
-      ]);
+      const id = await partyStoreOf(app).createRide(fields);
       return { success: 1, data: { id } };
     } catch (error) {
       if (error instanceof StoreError) return reply.code(error.code).send(refused(error.message));
@@ -126,9 +109,11 @@ export async function routes(app: FastifyInstance): Promise<void> {
     if (!flag) return reply.code(404).send(refused(`Unknown action ${action}`));
     try {
       checkIdSegment(id, 'ride id');
-      setRideFlag(store, id, flag);
+      await partyStoreOf(app).setRideFlag(id, flag);
       return { success: 1, data: { id, [flag]: true } };
     } catch (error) {
+      if ((error as { code?: unknown }).code === notFound)
+        return reply.code(404).send(refused(`No ride ${id}`));
       if (error instanceof StoreError)
         return reply
           .code(error.code)

@@ -28,6 +28,7 @@ const fast: DemoOptions = {
   storeAcceptMs: 120,
   requestTimeoutMs: 700,
   cancelAfterMs: 250,
+  positionWaitMs: 100,
 };
 
 async function waitFor<T>(
@@ -51,15 +52,22 @@ interface Stage {
   demo: DemoDispatcher;
   token: string;
   poll(body?: unknown): Promise<number>;
+  close(): Promise<void>;
 }
 
 async function stage(driverId: string, options: DemoOptions = {}): Promise<Stage> {
   const s = await startStore();
   const demo = attachDemoDispatcher(s.app, { ...fast, ...options });
+  // The dispatcher reaches the store through the Admin SDK at the back end's address.
+  await s.app.listen({ port: 0, host: '127.0.0.1' });
   const token = await s.tokenFor(driverId);
   const poll = async (body: unknown = { structuredQuery: openRequestQuery(50) }) =>
     (await s.request('POST', `${base}:runQuery`, { token }, body)).statusCode;
-  return { s, demo, token, poll };
+  const close = async () => {
+    await demo.stop();
+    await s.close();
+  };
+  return { s, demo, token, poll, close };
 }
 
 /** Polls as the app does while online, until `done` answers or the time is up. */
@@ -122,7 +130,7 @@ test('a polling driver is offered a request near their last position, once the s
     await sleep(150);
     assert.equal(st.demo.rides().size, 1);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -152,7 +160,7 @@ test('an open request decides whether one is made by its distance from the drive
       await sleep(250);
       assert.equal(st.demo.rides().size, expected, name);
     } finally {
-      await st.s.close();
+      await st.close();
     }
   }
 });
@@ -181,7 +189,7 @@ test('nothing is made for a driver who does not poll the open requests', async (
     await sleep(150);
     assert.equal(st.demo.rides().size, 0);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -201,7 +209,7 @@ test('a request nobody takes times out, and the next one replaces it', async () 
     );
     assert.notEqual(second, first);
   } finally {
-    await st.s.close();
+    await st.close();
   }
 });
 
@@ -234,7 +242,99 @@ test('the customer cancels a taken ride that was picked for it, unless the order
       assert.equal(after?.['user_rejected'], cancelled, name);
       assert.equal(after?.['request_timeout'], false, `${name}: a taken ride never times out`);
     } finally {
-      await st.s.close();
+      await st.close();
     }
+  }
+});
+
+test('a driver has at most one pending or open demo request, however far they move', async () => {
+  const st = await stage('drv-moving');
+  try {
+    const moveTo = (lat: number, lng: number) =>
+      put(st.s, 'drivers/drv-moving', { id: 'drv-moving', location_lat: lat, location_lng: lng });
+    await moveTo(51.5, -0.12);
+    assert.equal(await st.poll(), 200);
+    const first = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    // Ten jumps of far more than the distance that counts as near, both before and after the
+    // store accepts the first request.
+    for (let i = 1; i <= 10; i++) {
+      await moveTo(51.5 + i * 0.5, -0.12);
+      assert.equal(await st.poll(), 200);
+      await sleep(40);
+    }
+    assert.deepEqual([...st.demo.rides().keys()], [first]);
+  } finally {
+    await st.close();
+  }
+});
+
+test('a position the dispatcher cannot use is ignored: the request is made where it can be', async () => {
+  const cases: [string, number, number][] = [
+    ['a latitude of 1e303', 1e303, 0],
+    ['a latitude past the pole', 95, 10],
+    ['a longitude of 500', 10, 500],
+  ];
+  for (const [name, lat, lng] of cases) {
+    const st = await stage('drv-odd', { fallbackPosition: { lat: 40.7, lng: -74 } });
+    try {
+      // As doubles, the way a phone sends them (1e303 would read back as a whole number).
+      const written = await commit(st.s, asDispatcher, [
+        update('drivers/drv-odd', {
+          id: { stringValue: 'drv-odd' },
+          location_lat: { doubleValue: lat },
+          location_lng: { doubleValue: lng },
+        }),
+      ]);
+      assert.equal(written.statusCode, 200, written.body);
+      assert.equal(await st.poll(), 200);
+      const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+      const ride = await readPlain(st.s, `rides/${id}`);
+      const at = { lat: ride?.['origin_lat'] as number, lng: ride?.['origin_lng'] as number };
+      assert.ok(
+        kmBetween({ lat: 40.7, lng: -74 }, at) < 2,
+        `${name}: made at ${JSON.stringify(at)}`,
+      );
+      const pay = (ride?.['trip'] as { pricing: { distance: unknown } }).pricing.distance;
+      assert.equal(typeof pay, 'number', `${name}: a trip of a number of miles`);
+    } finally {
+      await st.close();
+    }
+  }
+});
+
+test("the dispatcher forgets a driver's rides once they are over and the driver has gone", async () => {
+  const st = await stage('drv-gone');
+  try {
+    assert.equal(await st.poll(), 200);
+    const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    // The driver stops polling; the request times out and nothing of it is kept.
+    await waitFor(
+      'the time-out',
+      async () => (await readPlain(st.s, `rides/${id}`))?.['request_timeout'] === true || undefined,
+    );
+    await waitFor('the state to empty', () => st.demo.rides().size === 0, 3000);
+  } finally {
+    await st.close();
+  }
+});
+
+test('a driver whose position arrives just after their first poll gets a request there', async () => {
+  const st = await stage('drv-late', { positionWaitMs: 600 });
+  try {
+    await put(st.s, 'drivers/drv-late', { id: 'drv-late', location_lat: null, location_lng: null });
+    assert.equal(await st.poll(), 200);
+    await sleep(150);
+    await put(st.s, 'drivers/drv-late', {
+      id: 'drv-late',
+      location_lat: 40.7128,
+      location_lng: -74.006,
+    });
+    assert.equal(await st.poll(), 200);
+    const id = await waitFor('a demo ride', () => [...st.demo.rides().keys()][0]);
+    const ride = await readPlain(st.s, `rides/${id}`);
+    const at = { lat: ride?.['origin_lat'] as number, lng: ride?.['origin_lng'] as number };
+    assert.ok(kmBetween({ lat: 40.7128, lng: -74.006 }, at) < 2, `made at ${JSON.stringify(at)}`);
+  } finally {
+    await st.close();
   }
 });

@@ -6,15 +6,14 @@
 // it creates one there as a store would (waiting for the store), lets the store accept it a moment
 // later, times out a request nobody takes, and, for some of the rides a driver takes, cancels as
 // the customer before the pickup.
+//
+// It acts as any admin client would, through the Admin SDK (see party-store.ts), so it runs on
+// whichever store the back end serves; it starts once the back end listens.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { commitWrites } from '../store/commit.ts';
-import { setRideFlag } from './party-writes.ts';
-import { storeFor, type DocumentStore } from '../store/document-store.ts';
-import { parseStructuredQuery, runQuery } from '../store/query.ts';
 import { callerOf } from '../store/callers.ts';
-import { autoId } from '../store/paths.ts';
-import { fieldsFromPlain, fieldsToPlain, type Fields } from '../store/values.ts';
-import { newRideFields, openRequestQuery, partyFlags } from './ride-commands.ts';
+import { openRequestQuery as openRequests } from '../../shared/rides/ride-queries.ts';
+import { partyStoreOf, type PartyStore } from './party-store.ts';
+import { newRideFields, partyFlags } from './ride-commands.ts';
 
 export interface DemoTiming {
   /** How often the dispatcher looks at the drivers and its rides. */
@@ -27,6 +26,11 @@ export interface DemoTiming {
   requestTimeoutMs: number;
   /** From the driver's claim to the customer's cancel, for the rides picked for one. */
   cancelAfterMs: number;
+  /**
+   * How long a driver who has just come online is given to send a position before a request is
+   * made at the fallback: the app sends its first fix about when it starts to poll.
+   */
+  positionWaitMs: number;
 }
 
 export interface DemoOptions extends Partial<DemoTiming> {
@@ -46,6 +50,7 @@ export const demoTiming: DemoTiming = {
   storeAcceptMs: 1500,
   requestTimeoutMs: 45_000,
   cancelAfterMs: 20_000,
+  positionWaitMs: 3000,
 };
 
 interface DemoRide {
@@ -61,10 +66,12 @@ interface DemoRide {
 export interface DemoDispatcher {
   /** Rides the dispatcher has made, by id, with what it did to them (for tests and the log). */
   rides(): ReadonlyMap<string, Readonly<DemoRide>>;
-  stop(): void;
+  /**
+   * Stops it and waits for a tick under way. Call it before closing the back end: a closing
+   * back end answers new requests 503, which the SDK retries for seconds.
+   */
+  stop(): Promise<void>;
 }
-
-const dispatcher = { kind: 'dispatcher' } as const;
 
 /** True when a `:runQuery` body is the app's open-request poll (and not, say, the ride history). */
 export function isOpenRequestPoll(body: unknown): boolean {
@@ -115,26 +122,27 @@ export function kmBetween(
   return 6371 * 2 * Math.asin(Math.sqrt(Math.min(1, h)));
 }
 
-function rideFields(store: DocumentStore, id: string): Record<string, unknown> | undefined {
-  const row = store.get({ collection: 'rides', id });
-  return row ? fieldsToPlain(JSON.parse(row.fields_json) as Fields) : undefined;
-}
-
-function driverPosition(
-  store: DocumentStore,
-  driverId: string,
+/** A position a ride can be made at: finite, on the globe. Anything else is no position. */
+export function usablePosition(
+  lat: unknown,
+  lng: unknown,
 ): { lat: number; lng: number } | undefined {
-  const row = store.get({ collection: 'drivers', id: driverId });
-  if (!row) return undefined;
-  const f = fieldsToPlain(JSON.parse(row.fields_json) as Fields);
-  const lat = f['location_lat'];
-  const lng = f['location_lng'];
   return typeof lat === 'number' &&
     typeof lng === 'number' &&
     Number.isFinite(lat) &&
-    Number.isFinite(lng)
+    Number.isFinite(lng) &&
+    Math.abs(lat) <= 90 &&
+    Math.abs(lng) <= 180
     ? { lat, lng }
     : undefined;
+}
+
+async function driverPosition(
+  party: PartyStore,
+  driverId: string,
+): Promise<{ lat: number; lng: number } | undefined> {
+  const f = await party.driver(driverId);
+  return f && usablePosition(f['location_lat'], f['location_lng']);
 }
 
 /**
@@ -151,8 +159,9 @@ export function attachDemoDispatcher(
   const fallback = options.fallbackPosition ?? { lat: 51.5, lng: 0 };
   const random = options.random ?? Math.random;
   const log = options.log ?? (() => undefined);
-  const store = storeFor(app.db);
   const lastPoll = new Map<string, number>();
+  /** When each driver now online came online. */
+  const onlineSince = new Map<string, number>();
   const rides = new Map<string, DemoRide>();
   let timer: NodeJS.Timeout | undefined;
   let stopped = false;
@@ -177,31 +186,17 @@ export function attachDemoDispatcher(
       !lastPoll.has(caller.driverId) ||
       Date.now() - (lastPoll.get(caller.driverId) ?? 0) > timing.onlineWindowMs;
     lastPoll.set(caller.driverId, Date.now());
+    if (first) onlineSince.set(caller.driverId, Date.now());
     // A driver who has just come online gets a request at once rather than a tick later.
     if (first) safeTick();
   });
 
-  function openRequests(): { id: string; fields: Record<string, unknown> }[] {
-    return runQuery(store, parseStructuredQuery(openRequestQuery(100), '')).map((row) => ({
-      id: row.id,
-      fields: fieldsToPlain(JSON.parse(row.fields_json) as Fields),
-    }));
-  }
-
-  function createFor(driverId: string): void {
-    const at = driverPosition(store, driverId) ?? fallback;
-    const id = autoId();
-    const fields = newRideFields({ lat: at.lat, lng: at.lng, pending: true });
-    commitWrites(store, dispatcher, [
-      {
-        kind: 'update',
-        ref: { collection: 'rides', id },
-        name: `rides/${id}`,
-        fields: fieldsFromPlain(fields),
-        serverTimes: [['createdAt']],
-        precondition: { exists: false },
-      },
-    ]);
+  async function createFor(
+    party: PartyStore,
+    driverId: string,
+    at: { lat: number; lng: number },
+  ): Promise<void> {
+    const id = await party.createRide(newRideFields({ lat: at.lat, lng: at.lng, pending: true }));
     rides.set(id, {
       id,
       driverFor: driverId,
@@ -213,8 +208,8 @@ export function attachDemoDispatcher(
     log(`Demo: ride ${id} requested near driver ${driverId}, waiting for the store`);
   }
 
-  function advance(ride: DemoRide, now: number): void {
-    const fields = rideFields(store, ride.id);
+  async function advance(party: PartyStore, ride: DemoRide, now: number): Promise<void> {
+    const fields = (await party.ride(ride.id))?.fields;
     if (!fields) {
       ride.done = true;
       return;
@@ -228,7 +223,7 @@ export function attachDemoDispatcher(
     }
     if (!ride.accepted) {
       if (now - ride.createdAt >= timing.storeAcceptMs) {
-        setRideFlag(store, ride.id, partyFlags['store-accept']);
+        await party.setRideFlag(ride.id, partyFlags['store-accept']);
         ride.accepted = true;
         log(`Demo: the store accepted ride ${ride.id}`);
       }
@@ -237,7 +232,7 @@ export function attachDemoDispatcher(
     const taken = fields['driverId'] !== null && fields['driverId'] !== undefined;
     if (!taken) {
       if (now - ride.createdAt >= timing.requestTimeoutMs) {
-        setRideFlag(store, ride.id, partyFlags.timeout);
+        await party.setRideFlag(ride.id, partyFlags.timeout);
         ride.done = true;
         log(`Demo: nobody took ride ${ride.id}; it timed out`);
       }
@@ -247,6 +242,7 @@ export function attachDemoDispatcher(
       ride.takenAt = now;
       // The app stops polling while it holds a ride; until it polls again, it is not looking.
       lastPoll.delete(String(fields['driverId']));
+      onlineSince.delete(String(fields['driverId']));
     }
     if (!ride.cancelPlanned) {
       ride.done = true;
@@ -258,22 +254,35 @@ export function attachDemoDispatcher(
       return;
     }
     if (now - ride.takenAt >= timing.cancelAfterMs) {
-      setRideFlag(store, ride.id, partyFlags.cancel);
+      await party.setRideFlag(ride.id, partyFlags.cancel);
       ride.done = true;
       log(`Demo: the customer cancelled ride ${ride.id}`);
     }
   }
 
-  function tick(): void {
+  async function tick(): Promise<void> {
+    const party = whileRunning(partyStoreOf(app));
     const now = Date.now();
-    for (const ride of rides.values()) if (!ride.done) advance(ride, now);
-    const open = openRequests();
-    for (const [driverId, polledAt] of lastPoll) {
+    // A ride the dispatcher is done with is forgotten: its state lasts as long as the ride runs.
+    for (const ride of [...rides.values()]) {
+      if (!ride.done) await advance(party, ride, now);
+      if (ride.done) rides.delete(ride.id);
+    }
+    const open = await party.rideList({ ...openRequests(), limit: 100 });
+    // A driver's pending or open demo request, however far the driver has gone since.
+    const waiting = new Set<string>();
+    for (const r of rides.values()) if (r.takenAt === undefined) waiting.add(r.driverFor);
+    for (const [driverId, polledAt] of [...lastPoll]) {
       if (now - polledAt > timing.onlineWindowMs) {
         lastPoll.delete(driverId);
+        onlineSince.delete(driverId);
         continue;
       }
-      const at = driverPosition(store, driverId) ?? fallback;
+      // At most one pending or open demo request per driver: moving away from it makes no other.
+      if (waiting.has(driverId)) continue;
+      const known = await driverPosition(party, driverId);
+      if (!known && now - (onlineSince.get(driverId) ?? 0) < timing.positionWaitMs) continue;
+      const at = known ?? fallback;
       const nearOpen = open.some((r) => {
         const lat = r.fields['origin_lat'];
         const lng = r.fields['origin_lng'];
@@ -283,32 +292,62 @@ export function attachDemoDispatcher(
           kmBetween(at, { lat, lng }) <= nearKm
         );
       });
-      // One waiting for the store counts as well: it opens in a moment.
-      const ownPending = [...rides.values()].some(
-        (r) => r.driverFor === driverId && !r.done && !r.accepted,
-      );
-      if (!nearOpen && !ownPending) createFor(driverId);
+      if (!nearOpen) {
+        await createFor(party, driverId, at);
+        waiting.add(driverId);
+      }
     }
   }
 
+  // A closing back end answers new requests 503, which the SDK retries for seconds: once stopped,
+  // a tick makes no further call.
+  const halted = new Error('stopped');
+  function whileRunning(party: PartyStore): PartyStore {
+    return new Proxy(party, {
+      get(target, key, receiver) {
+        const value = Reflect.get(target, key, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        return (...args: unknown[]) => {
+          if (stopped) throw halted;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
+      },
+    });
+  }
+
+  // One tick at a time: a tick waits on the store, and the next one starts after it.
+  let ticking: Promise<void> | undefined;
+  let again = false;
   function safeTick(): void {
     if (stopped) return;
-    try {
-      tick();
-    } catch (error) {
-      log(`Demo: ${(error as Error).message}`);
+    if (ticking) {
+      again = true;
+      return;
     }
+    ticking = tick()
+      .catch((error: unknown) => {
+        if (!stopped && error !== halted) log(`Demo: ${(error as Error).message}`);
+      })
+      .finally(() => {
+        ticking = undefined;
+        if (again && !stopped) {
+          again = false;
+          safeTick();
+        }
+      });
   }
 
-  app.addHook('onReady', async () => {
-    if (!stopped) timer = setInterval(safeTick, timing.tickMs);
+  app.addHook('onListen', async () => {
+    if (!stopped && !timer) timer = setInterval(safeTick, timing.tickMs);
   });
-  app.addHook('onClose', async () => stop());
+  // Before the store's client closes (hooks run in order of registration, this one first).
+  app.addHook('preClose', () => stop());
 
-  function stop(): void {
+  async function stop(): Promise<void> {
     stopped = true;
     if (timer) clearInterval(timer);
     timer = undefined;
+    await ticking;
   }
 
   return { rides: () => rides, stop };

@@ -1,6 +1,7 @@
-// The other parties' in-process write of one ride flag (store-accept, cancel, time-out), as the
-// console and the demo dispatcher make it: through the store's commit, so the rules, the
-// `updatedAt` stamp and the index entries are those of any REST write.
+// One ride flag (store-accept, cancel, time-out) written in-process, through the store's commit
+// (the rules, the `updatedAt` stamp and the index entries of any REST write), for tests of the
+// embedded store that need it without a listening back end. The console and the demo dispatcher
+// write through the Admin SDK (party-store.ts).
 import { commitWrites } from '../store/commit.ts';
 import type { DocumentStore } from '../store/document-store.ts';
 

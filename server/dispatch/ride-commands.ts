@@ -1,12 +1,13 @@
 // Ride commands of the dispatch CLI: the parties that create ride requests and set the store's,
-// the customer's and the time-out flags, played against the back end's document store over its
-// Firestore REST API with the dispatcher key.
+// the customer's and the time-out flags, played against the store through the Firebase Admin SDK
+// with the store's service-account key, as a delivery company's own back end would.
 import { randomInt } from 'node:crypto';
 import { parseArgs } from 'node:util';
+import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import { loadSettings } from '../config.ts';
 import { fieldsFromPlain } from '../store/values.ts';
-import { RestStoreClient, structuredQueryOf } from '../store-client/rest-store-client.ts';
-import { isStoreTimestamp } from '../../src/app/platform/document-store/store-timestamp.ts';
+import { structuredQueryOf } from '../store-client/rest-store-client.ts';
+import { adminQuery, openAdminStore, type AdminStore } from './admin-firestore.ts';
 import {
   latestRidesQuery as latestRides,
   openRequestQuery as openRequests,
@@ -14,9 +15,21 @@ import {
 } from '../../shared/rides/ride-queries.ts';
 import { openRideState, rideFlagNames } from '../../shared/rides/open-ride.ts';
 
+/** Where the CLI finds the back end (its REST API) and the store (through the Admin SDK). */
+export interface CliContext {
+  server: string;
+  dispatcherKey: string;
+  /** `host:port` of the store: the back end's own (embedded) or Google's emulator. */
+  storeHost: string;
+  store: 'embedded' | 'emulator';
+  /** The service-account key file the Admin SDK signs with. */
+  storeKeyFile: string;
+  json: boolean;
+}
+
 export interface CliCommand {
   summary: string;
-  run(args: string[], ctx: { server: string; dispatcherKey: string; json: boolean }): Promise<void>;
+  run(args: string[], ctx: CliContext): Promise<void>;
 }
 
 type Ctx = Parameters<CliCommand['run']>[1];
@@ -64,12 +77,17 @@ export const defaultProducts = [
 const pick = <T>(list: T[]) => list[Math.floor(Math.random() * list.length)];
 const round = (n: number, digits: number) => Math.round(n * 10 ** digits) / 10 ** digits;
 
-/** A point `km` away from (lat, lng) in the direction `bearing` (radians). */
+/**
+ * A point `km` away from (lat, lng) in the direction `bearing` (radians), kept on the globe (near
+ * a pole or the date line a step would leave the range a position may take).
+ */
 function offset(lat: number, lng: number, km: number, bearing: number): [number, number] {
   const dLat = (km / 111.32) * Math.cos(bearing);
   const dLng =
     (km / (111.32 * Math.max(Math.cos((lat * Math.PI) / 180), 0.01))) * Math.sin(bearing);
-  return [round(lat + dLat, 6), round(lng + dLng, 6)];
+  const onGlobe = Math.min(90, Math.max(-90, lat + dLat));
+  const wrapped = ((((lng + dLng + 180) % 360) + 360) % 360) - 180;
+  return [round(onGlobe, 6), round(wrapped, 6)];
 }
 
 function milesBetween(a: [number, number], b: [number, number]): number {
@@ -135,8 +153,7 @@ export const openRequestQuery = (limit: number) =>
 export const latestRidesQuery = (limit: number) => structuredQueryOf('rides', latestRides(limit));
 
 // ---------------------------------------------------------------------------------------------
-// The back end's document store, as the other parties reach it: the shared REST client with the
-// dispatcher key.
+// The store, as the other parties reach it: the Admin SDK with the store's service-account key.
 
 export interface RideDoc {
   id: string;
@@ -150,39 +167,57 @@ function projectId(): string {
   );
 }
 
-/** Timestamps as the REST API writes them, so that printed and JSON output show the time as text. */
+/** Timestamps as RFC 3339 text, so that printed and JSON output show the time as text. */
 function printable(value: unknown): unknown {
-  if (isStoreTimestamp(value)) return String(value);
+  if (value instanceof Timestamp) return value.toDate().toISOString();
   if (Array.isArray(value)) return value.map(printable);
   if (value && typeof value === 'object')
     return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, printable(v)]));
   return value;
 }
 
+// gRPC's codes, as the Admin SDK reports them on either transport.
+const grpc = {
+  notFound: 5,
+  alreadyExists: 6,
+  permissionDenied: 7,
+  unavailable: 14,
+  unauthenticated: 16,
+};
+
 class StoreClient {
-  private readonly client: RestStoreClient;
+  private readonly store: AdminStore;
   constructor(private readonly ctx: Ctx) {
-    this.client = new RestStoreClient({
-      baseUrl: new URL('/v1', ctx.server).href,
+    this.store = openAdminStore({
+      host: ctx.storeHost,
       projectId: projectId(),
-      headers: { 'x-dispatcher-key': ctx.dispatcherKey },
+      keyFile: ctx.storeKeyFile,
+      store: ctx.store,
     });
   }
 
+  private get rides() {
+    return this.store.db.collection('rides');
+  }
+
+  close(): Promise<void> {
+    return this.store.close();
+  }
+
   /** Runs one store call, with failures a person can act on. */
-  private async call<T>(run: (client: RestStoreClient) => Promise<T>): Promise<T> {
+  private async call<T>(run: () => Promise<T>): Promise<T> {
     try {
-      return await run(this.client);
+      return await run();
     } catch (error) {
-      const code = (error as { code?: string }).code;
-      if (code === 'unavailable' && /unreachable/.test((error as Error).message)) {
+      const code = (error as { code?: unknown }).code;
+      if (code === grpc.unavailable || code === 'ECONNREFUSED') {
         throw new Error(
-          `Cannot reach the back end at ${this.ctx.server} (${(error as Error).message}). Is it running? Set VELTORA_SERVER to its URL.`,
+          `Cannot reach the store at ${this.ctx.storeHost} (${(error as Error).message}). Is the back end running? Set VELTORA_SERVER to its URL.`,
         );
       }
-      if (code === 'unauthenticated' || code === 'permission-denied') {
+      if (code === grpc.unauthenticated || code === grpc.permissionDenied) {
         throw new Error(
-          'The back end refused the dispatcher key. Set VELTORA_DISPATCHER_KEY to the key it was started with.',
+          `The store refused the service-account key in ${this.ctx.storeKeyFile}. Set VELTORA_STORE_SERVICE_ACCOUNT to the key file of the back end's data folder.`,
         );
       }
       throw error;
@@ -190,25 +225,53 @@ class StoreClient {
   }
 
   async get(id: string): Promise<RideDoc | undefined> {
-    const fields = await this.call((c) => c.get('rides', id));
+    const snap = await this.call(() => this.rides.doc(id).get());
+    const fields = snap.data();
     return fields ? { id, fields: printable(fields) as Record<string, unknown> } : undefined;
   }
 
   /** Creates a ride, `createdAt` from the server's clock; rejects with already-exists. */
-  create(id: string, fields: Record<string, unknown>): Promise<void> {
-    return this.call((c) => c.create('rides', id, { ...fields, createdAt: c.serverTimestamp() }));
+  async create(id: string, fields: Record<string, unknown>): Promise<void> {
+    try {
+      await this.call(() =>
+        this.rides.doc(id).create({ ...fields, createdAt: FieldValue.serverTimestamp() }),
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === grpc.alreadyExists)
+        throw Object.assign(new Error((error as Error).message), { code: 'already-exists' });
+      throw error;
+    }
   }
 
   /** Sets one of the other parties' flags on an existing ride; rejects with not-found. */
-  setFlag(id: string, flag: string): Promise<void> {
-    return this.call((c) =>
-      c.update('rides', id, { [flag]: true, updatedAt: c.serverTimestamp() }),
-    );
+  async setFlag(id: string, flag: string): Promise<void> {
+    try {
+      await this.call(() =>
+        this.rides.doc(id).update({ [flag]: true, updatedAt: FieldValue.serverTimestamp() }),
+      );
+    } catch (error) {
+      if ((error as { code?: unknown }).code === grpc.notFound)
+        throw Object.assign(new Error((error as Error).message), { code: 'not-found' });
+      throw error;
+    }
   }
 
   async query(query: RideQuery): Promise<RideDoc[]> {
-    const docs = await this.call((c) => c.query('rides', query));
-    return docs.map((d) => ({ id: d.id, fields: printable(d.data) as Record<string, unknown> }));
+    const snap = await this.call(() => adminQuery(this.store.db, 'rides', query).get());
+    return snap.docs.map((d) => ({
+      id: d.id,
+      fields: printable(d.data()) as Record<string, unknown>,
+    }));
+  }
+}
+
+/** Runs `use` with a client of its own, closed after (the Admin SDK keeps connections open). */
+async function withStore<T>(ctx: Ctx, use: (client: StoreClient) => Promise<T>): Promise<T> {
+  const client = new StoreClient(ctx);
+  try {
+    return await use(client);
+  } finally {
+    await client.close();
   }
 }
 
@@ -320,14 +383,15 @@ function flagCommand(flag: string, summary: string, usage: string, done: string)
     summary,
     async run(args, ctx) {
       const id = oneId(args, usage);
-      const client = new StoreClient(ctx);
-      try {
-        await client.setFlag(id, flag);
-      } catch (error) {
-        if ((error as { code?: string }).code === 'not-found') throw new Error(`No ride ${id}.`);
-        throw error;
-      }
-      const ride = (await client.get(id)) as RideDoc;
+      const ride = await withStore(ctx, async (client) => {
+        try {
+          await client.setFlag(id, flag);
+        } catch (error) {
+          if ((error as { code?: string }).code === 'not-found') throw new Error(`No ride ${id}.`);
+          throw error;
+        }
+        return (await client.get(id)) as RideDoc;
+      });
       if (ctx.json) console.log(JSON.stringify({ id, ...ride.fields }, null, 2));
       else console.log(`Ride ${id}: ${done}. Flags now: ${setFlags(ride.fields).join(', ')}`);
     },
@@ -381,16 +445,17 @@ export const rideCommands: Record<string, CliCommand> = {
         products: values.product?.map(productFlag),
         pending: values.pending,
       });
-      const client = new StoreClient(ctx);
       const id = values.id ?? newId();
-      try {
-        await client.create(id, fields);
-      } catch (error) {
-        if ((error as { code?: string }).code === 'already-exists')
-          throw new Error(`A ride with id ${id} exists already.`);
-        throw error;
-      }
-      const ride = (await client.get(id)) as RideDoc;
+      const ride = await withStore(ctx, async (client) => {
+        try {
+          await client.create(id, fields);
+        } catch (error) {
+          if ((error as { code?: string }).code === 'already-exists')
+            throw new Error(`A ride with id ${id} exists already.`);
+          throw error;
+        }
+        return (await client.get(id)) as RideDoc;
+      });
       if (ctx.json) {
         console.log(JSON.stringify({ id, ...ride.fields }, null, 2));
         return;
@@ -424,7 +489,7 @@ export const rideCommands: Record<string, CliCommand> = {
     summary: 'show one ride with its flags: ID',
     async run(args, ctx) {
       const id = oneId(args, 'ride:show ID');
-      const ride = await new StoreClient(ctx).get(id);
+      const ride = await withStore(ctx, (client) => client.get(id));
       if (!ride) throw new Error(`No ride ${id}.`);
       console.log(ctx.json ? JSON.stringify({ id, ...ride.fields }, null, 2) : rideDetails(ride));
     },
@@ -441,8 +506,8 @@ export const rideCommands: Record<string, CliCommand> = {
       });
       const limit = numberFlag(values.limit, 'limit', [1, 300]) ?? 20;
       if (!Number.isInteger(limit)) throw new Error('--limit must be a whole number');
-      const rides = await new StoreClient(ctx).query(
-        values.open ? { ...openRequests(), limit } : latestRides(limit),
+      const rides = await withStore(ctx, (client) =>
+        client.query(values.open ? { ...openRequests(), limit } : latestRides(limit)),
       );
       if (ctx.json) {
         console.log(

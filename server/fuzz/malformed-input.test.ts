@@ -683,6 +683,8 @@ describe('malformed input', () => {
         uploadLimitBytes: 256 * 1024,
       }),
     );
+    // The console reaches the store through the Admin SDK, at the address the back end listens on.
+    await app.listen({ port: 0, host: '127.0.0.1' });
     const a = await signUp(app, { email: 'fuzz-a@example.com' });
     const store = await storeCredentials(app, a.id);
     const unconfirmed = await storeCredentials(app, 'driver-unconfirmed', { confirmed: false });

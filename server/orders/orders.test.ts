@@ -62,6 +62,8 @@ describe('order-status reports', () => {
   let driver: Driver;
   before(async () => {
     s = await startServer();
+    // The console reaches the store through the Admin SDK, at the address the back end listens on.
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
     driver = await newDriver(s.app);
   });
   after(() => s.close());

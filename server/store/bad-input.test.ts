@@ -124,7 +124,18 @@ const cases: Case[] = [
     url: '/v1/projects/veltora-local/databases/(default)/indexes/rides',
     status: 404,
   },
-  { name: 'list a collection', method: 'GET', url: `${base}/rides`, status: 400 },
+  {
+    name: 'list a collection from a page token of another list',
+    method: 'GET',
+    url: `${base}/rides?pageToken=${Buffer.from('{"c":"drivers","a":"x"}').toString('base64url')}`,
+    status: 400,
+  },
+  {
+    name: 'list a collection by a field',
+    method: 'GET',
+    url: `${base}/rides?orderBy=a`,
+    status: 400,
+  },
   { name: 'empty segment', method: 'GET', url: `${base}/rides//r1`, status: 400 },
   { name: 'reserved id', method: 'GET', url: `${base}/rides/__r1__`, status: 400 },
   {

@@ -4,6 +4,7 @@
 // it was.
 import { nextCommitTime, type DocumentStore, type StoredDoc } from './document-store.ts';
 import { StoreError, invalid } from './errors.ts';
+import { conflict } from './transactions.ts';
 import {
   deleteAt,
   getAt,
@@ -46,8 +47,12 @@ export type Write =
       precondition?: Precondition;
     }
   | { kind: 'delete'; ref: DocRef; name: string; precondition?: Precondition }
-  /** Changes nothing: fails the commit unless the precondition holds (a transaction's reads). */
-  | { kind: 'verify'; ref: DocRef; name: string; precondition?: Precondition };
+  /**
+   * Changes nothing: fails the commit unless the precondition holds (a transaction's reads).
+   * `conflict`: a read of a server transaction, whose failure is ABORTED (retry), not the
+   * caller's own precondition failing.
+   */
+  | { kind: 'verify'; ref: DocRef; name: string; precondition?: Precondition; conflict?: true };
 
 export interface WriteResult {
   updateTime?: string;
@@ -73,7 +78,9 @@ export function commitWrites(store: DocumentStore, caller: Caller, writes: Write
  * back should this throw): a commit on its own, or one of a group (group-commit.ts).
  */
 export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[]): CommitOutcome {
-  if (writes.length > maxWritesPerCommit)
+  let counted = 0;
+  for (const w of writes) if (w.kind !== 'verify' || !w.conflict) counted++;
+  if (counted > maxWritesPerCommit)
     throw invalid(`A commit may hold at most ${maxWritesPerCommit} writes`);
   if (!store.db.inTransaction) throw new Error('applyWrites runs inside a transaction');
   const time = nextCommitTime();
@@ -97,6 +104,17 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
     const { write } = step;
     // Read again: an earlier write of this commit may have changed the document.
     const current = store.get(write.ref);
+    // A document a server transaction read: changed since, the transaction lost its race.
+    if (write.kind === 'verify' && write.conflict) {
+      try {
+        checkPrecondition(write, current);
+      } catch {
+        throw conflict(write.name);
+      }
+      writeResults.push({});
+      documents.push(undefined);
+      continue;
+    }
     checkPrecondition(write, current);
     if (write.kind === 'verify') {
       // The document is unchanged: its result is the time it was last written, as Firestore's.

@@ -2,6 +2,9 @@
 // HTTP, as `npm run dispatch` runs them) and the dev console's endpoints and page.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import { generateKeyPairSync } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { rideCommands } from '../dispatch/ride-commands.ts';
 import {
   asDispatcher,
@@ -37,12 +40,24 @@ function kmBetween(lat1: number, lng1: number, lat2: number, lng2: number): numb
 describe('dispatch CLI ride commands', () => {
   let s: StoreServer;
   let server: string;
+  let foreignKeyFile: string;
   before(async () => {
     s = await startStore();
     await s.app.listen({ port: 0, host: '127.0.0.1' });
     const address = s.app.server.address();
     if (!address || typeof address === 'string') throw new Error('no port');
     server = `http://127.0.0.1:${address.port}`;
+    // A well-formed key the back end never made.
+    foreignKeyFile = join(s.settings.dataDir, 'foreign-key.json');
+    const own = JSON.parse(readFileSync(s.settings.storeServiceAccountFile, 'utf8'));
+    const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+    writeFileSync(
+      foreignKeyFile,
+      JSON.stringify({
+        ...own,
+        private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      }),
+    );
   });
   after(() => s.close());
 
@@ -50,7 +65,7 @@ describe('dispatch CLI ride commands', () => {
   async function run(
     name: string,
     args: string[],
-    opts: { json?: boolean; key?: string } = {},
+    opts: { json?: boolean; keyFile?: string } = {},
   ): Promise<string> {
     const lines: string[] = [];
     const log = console.log;
@@ -58,7 +73,10 @@ describe('dispatch CLI ride commands', () => {
     try {
       await rideCommands[name].run(args, {
         server,
-        dispatcherKey: opts.key ?? dispatcherKey,
+        dispatcherKey,
+        storeHost: new URL(server).host,
+        store: 'embedded',
+        storeKeyFile: opts.keyFile ?? s.settings.storeServiceAccountFile,
         json: opts.json ?? false,
       });
     } finally {
@@ -229,7 +247,7 @@ describe('dispatch CLI ride commands', () => {
   });
 
   it('fails with a message a person can act on', async () => {
-    const cases: { name: string; args: string[]; key?: string; message: RegExp }[] = [
+    const cases: { name: string; args: string[]; keyFile?: string; message: RegExp }[] = [
       { name: 'ride:show', args: ['no-such-ride'], message: /No ride no-such-ride/ },
       { name: 'ride:cancel', args: ['no-such-ride'], message: /No ride no-such-ride/ },
       { name: 'ride:create', args: ['--id', 'flow-1'], message: /exists already/ },
@@ -237,11 +255,16 @@ describe('dispatch CLI ride commands', () => {
       { name: 'ride:create', args: ['--minutes', 'soon'], message: /--minutes must be a number/ },
       { name: 'ride:create', args: ['--product', 'Eggs:none'], message: /--product must be/ },
       { name: 'ride:timeout', args: [], message: /usage: ride:timeout ID/ },
-      { name: 'rides', args: [], key: 'wrong-key', message: /refused the dispatcher key/ },
+      {
+        name: 'rides',
+        args: [],
+        keyFile: 'foreign',
+        message: /refused the service-account key/,
+      },
     ];
     for (const c of cases) {
       await assert.rejects(
-        run(c.name, c.args, { key: c.key }),
+        run(c.name, c.args, { keyFile: c.keyFile && foreignKeyFile }),
         c.message,
         `${c.name} ${c.args.join(' ')}`,
       );
@@ -254,6 +277,8 @@ describe('dev console', () => {
   let s: StoreServer;
   before(async () => {
     s = await startStore();
+    // The console reaches the store through the Admin SDK, at the address the back end listens on.
+    await s.app.listen({ port: 0, host: '127.0.0.1' });
   });
   after(() => s.close());
 

@@ -4,6 +4,7 @@
 // on another field need a composite index declared in firestore.indexes.json; without one the
 // query is refused, so a missing index shows up here and not first in production.
 import type { DocumentStore, StoredDoc } from './document-store.ts';
+import { enumName } from './enums.ts';
 import { StoreError, invalid } from './errors.ts';
 import { compositeName, singleFieldName, sortPaths, type Direction } from './indexes.ts';
 import { getAt, parseFieldPath, pathText, setAt, type FieldPath } from './paths.ts';
@@ -100,7 +101,8 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
       const where = `structured_query.orderBy[${i}]`;
       const obj = objectAt(o, where);
       onlyKeys(obj, ['field', 'direction'], where);
-      const direction = obj['direction'] ?? 'ASCENDING';
+      const direction =
+        obj['direction'] === undefined ? 'ASCENDING' : enumName(obj['direction'], 'direction');
       if (
         direction !== 'ASCENDING' &&
         direction !== 'DESCENDING' &&
@@ -177,10 +179,9 @@ function collectFilter(raw: unknown, where: string, out: Equality[], depth: numb
   const at = `${where}.${kind}`;
   if (kind === 'compositeFilter') {
     onlyKeys(body, ['op', 'filters'], at);
-    if (body['op'] !== 'AND')
-      throw invalid(
-        `${at}.op ${String(body['op'])} is not supported by the local store (only AND)`,
-      );
+    const op = enumName(body['op'], 'compositeOperator');
+    if (op !== 'AND')
+      throw invalid(`${at}.op ${String(op)} is not supported by the local store (only AND)`);
     const filters = body['filters'];
     if (!Array.isArray(filters) || filters.length === 0)
       throw invalid(`${at}.filters must be a non-empty list`);
@@ -192,21 +193,21 @@ function collectFilter(raw: unknown, where: string, out: Equality[], depth: numb
     const path = fieldRef(body['field'], `${at}.field`);
     if (path === '__name__')
       throw invalid('Filters on __name__ are not supported by the local store');
-    if (body['op'] !== 'EQUAL')
-      throw invalid(
-        `${at}.op ${String(body['op'])} is not supported by the local store (only EQUAL)`,
-      );
+    const op = enumName(body['op'], 'fieldOperator');
+    if (op !== 'EQUAL')
+      throw invalid(`${at}.op ${String(op)} is not supported by the local store (only EQUAL)`);
     out.push({ path, value: normalizeValue(body['value'], `${at}.value`) });
   } else if (kind === 'unaryFilter') {
     onlyKeys(body, ['field', 'op'], at);
     const path = fieldRef(body['field'], `${at}.field`);
     if (path === '__name__')
       throw invalid('Filters on __name__ are not supported by the local store');
-    if (body['op'] === 'IS_NULL') out.push({ path, value: { nullValue: null } });
-    else if (body['op'] === 'IS_NAN') out.push({ path, value: { doubleValue: 'NaN' } });
+    const op = enumName(body['op'], 'unaryOperator');
+    if (op === 'IS_NULL') out.push({ path, value: { nullValue: null } });
+    else if (op === 'IS_NAN') out.push({ path, value: { doubleValue: 'NaN' } });
     else
       throw invalid(
-        `${at}.op ${String(body['op'])} is not supported by the local store (only IS_NULL, IS_NAN)`,
+        `${at}.op ${String(op)} is not supported by the local store (only IS_NULL, IS_NAN)`,
       );
   } else {
     throw invalid(`${where}: unknown filter "${kind}"`);

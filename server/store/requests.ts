@@ -8,6 +8,7 @@ import { checkDistinctPaths, maxWritesPerCommit, type Precondition, type Write }
 import { StoreError, invalid } from './errors.ts';
 import { docRefOf, parseFieldPath, type DocRef, type FieldPath } from './paths.ts';
 import { parseStructuredQuery, type ParsedQuery } from './query.ts';
+import { enumName } from './enums.ts';
 import { normalizeFields, parseTimestamp } from './values.ts';
 
 // ---------------------------------------------------------------------------------------------
@@ -89,7 +90,11 @@ function readTarget(settings: ServerSettings, request: FastifyRequest): Target {
 // ---------------------------------------------------------------------------------------------
 // Query-string parameters.
 
-const ignoredParams = ['key', 'prettyPrint', '$.xgafv', 'alt'];
+// `$alt` and `$prettyPrint` are how Google's client libraries (google-gax) spell `alt` and
+// `prettyPrint`; `$alt=json;enum-encoding=int` asks for enums as numbers, which the requests it
+// comes with use too (see enumName). The store's answers hold no enum but nullValue.
+const ignoredParams = ['key', 'prettyPrint', '$prettyPrint', '$.xgafv', 'alt', '$alt'];
+const altForms = ['json', 'json;enum-encoding=int'];
 
 export type Params = Record<string, string | string[] | undefined>;
 
@@ -100,8 +105,16 @@ export function checkParams(query: Params, allowed: string[]): void {
       `Invalid JSON payload received. Unknown name "${name}": Cannot bind query parameter.`,
     );
   }
-  if (query['alt'] !== undefined && query['alt'] !== 'json')
-    throw invalid('Only alt=json is supported');
+  for (const name of ['alt', '$alt']) {
+    const alt = query[name];
+    if (alt !== undefined && (typeof alt !== 'string' || !altForms.includes(alt)))
+      throw invalid(`Only ${name}=json (optionally with ;enum-encoding=int) is supported`);
+  }
+}
+
+/** Whether answers should write enums as numbers (`$alt=json;enum-encoding=int`). */
+export function wantsIntEnums(query: Params): boolean {
+  return query['$alt'] === 'json;enum-encoding=int' || query['alt'] === 'json;enum-encoding=int';
 }
 
 function list(query: Params, name: string): string[] | undefined {
@@ -245,10 +258,13 @@ export function updateWrite(names: Names, raw: unknown, where: string): Write {
       const at = `${where}.updateTransforms[${i}]`;
       const tr = asObject(t, at);
       const kinds = Object.keys(tr).filter((k) => k !== 'fieldPath');
-      if (kinds.length !== 1 || kinds[0] !== 'setToServerValue') {
-        throw invalid(`${at}: only setToServerValue is supported by the local store`);
+      if (kinds.length !== 1) throw invalid(`${at} must hold exactly one transform`);
+      if (kinds[0] !== 'setToServerValue') {
+        throw invalid(
+          `${at}: the transform ${kinds[0]} is not supported by the local store (only setToServerValue: REQUEST_TIME)`,
+        );
       }
-      if (tr['setToServerValue'] !== 'REQUEST_TIME')
+      if (enumName(tr['setToServerValue'], 'serverValue') !== 'REQUEST_TIME')
         throw invalid(`${at}.setToServerValue must be REQUEST_TIME`);
       serverTimes.push(parseFieldPath(tr['fieldPath'], `${at}.fieldPath`));
     });
@@ -277,35 +293,64 @@ function fieldMaskOf(raw: unknown, where: string): FieldPath[] | undefined {
   return mask;
 }
 
-/** The writes of a `:commit` request. */
-export function commitRequestOf(names: Names, body: unknown): Write[] {
+/** The writes of a `:commit` request, and the transaction it ends, if any. */
+export function commitRequestOf(
+  names: Names,
+  body: unknown,
+): { writes: Write[]; transaction?: string } {
   const req = asObject(body, 'request');
   onlyKeys(req, ['writes', 'transaction'], 'request');
-  if (req['transaction'] !== undefined)
-    throw invalid(
-      'Transactions are not supported by the local store; use currentDocument.updateTime preconditions',
-    );
   const raw = req['writes'] ?? [];
   if (!Array.isArray(raw)) throw invalid('writes must be a list');
+  const writes = raw.map((w, i) => updateWrite(names, w, `writes[${i}]`));
+  return { writes, transaction: transactionIdOf(req['transaction'], 'transaction') };
+}
+
+/** The writes of a `:batchWrite` request: each applied on its own, none in a transaction. */
+export function batchWriteRequestOf(names: Names, body: unknown): Write[] {
+  const req = asObject(body, 'request');
+  onlyKeys(req, ['writes', 'labels'], 'request');
+  const raw = req['writes'] ?? [];
+  if (!Array.isArray(raw)) throw invalid('writes must be a list');
+  if (raw.length > maxWritesPerCommit)
+    throw invalid(`A batchWrite may hold at most ${maxWritesPerCommit} writes`);
   return raw.map((w, i) => updateWrite(names, w, `writes[${i}]`));
+}
+
+function transactionIdOf(raw: unknown, where: string): string | undefined {
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || raw === '') throw invalid(`${where} must be a transaction id`);
+  return raw;
+}
+
+/** How a read takes part in a transaction: inside one, starting one, or none. */
+export type ReadConsistency =
+  { kind: 'none' } | { kind: 'in'; transaction: string } | { kind: 'new'; options: unknown };
+
+function consistencyOf(req: Record<string, unknown>): ReadConsistency {
+  const given = ['transaction', 'newTransaction', 'readTime'].filter((k) => req[k] !== undefined);
+  if (given.length > 1)
+    throw invalid(`A read may name one of transaction, newTransaction, readTime`);
+  if (req['readTime'] !== undefined)
+    throw invalid('Reads at a past time (readTime) are not supported by the local store');
+  if (req['transaction'] !== undefined)
+    return {
+      kind: 'in',
+      transaction: transactionIdOf(req['transaction'], 'transaction') as string,
+    };
+  if (req['newTransaction'] !== undefined)
+    return { kind: 'new', options: asObject(req['newTransaction'], 'newTransaction') };
+  return { kind: 'none' };
 }
 
 /** The documents and mask of a `:batchGet` request. */
 export function batchGetRequestOf(
   names: Names,
   body: unknown,
-): { refs: DocRef[]; mask: FieldPath[] | undefined } {
+): { refs: DocRef[]; mask: FieldPath[] | undefined; consistency: ReadConsistency } {
   const req = asObject(body, 'request');
   onlyKeys(req, ['documents', 'mask', 'transaction', 'newTransaction', 'readTime'], 'request');
-  if (
-    req['transaction'] !== undefined ||
-    req['newTransaction'] !== undefined ||
-    req['readTime'] !== undefined
-  ) {
-    throw invalid(
-      'Transactions and reads at a past time are not supported by the local store; use currentDocument.updateTime preconditions',
-    );
-  }
+  const consistency = consistencyOf(req);
   // As in Firestore, a request naming no documents (the list empty or left out) answers an
   // empty list.
   const raw = req['documents'] ?? [];
@@ -313,26 +358,20 @@ export function batchGetRequestOf(
   if (raw.length > maxWritesPerCommit)
     throw invalid(`A batchGet may name at most ${maxWritesPerCommit} documents`);
   const refs = raw.map((name, i) => names.parse(name, `documents[${i}]`));
-  return { refs, mask: fieldMaskOf(req['mask'], 'mask') };
+  return { refs, mask: fieldMaskOf(req['mask'], 'mask'), consistency };
 }
 
 /** The query of a `:runQuery` request under `parent` (the database or a document), with its cache key. */
 export function runQueryRequestOf(
   parent: string[],
   body: unknown,
-): { query: ParsedQuery; key: string } {
+): { query: ParsedQuery; key: string; consistency: ReadConsistency } {
   if (parent.length % 2 !== 0) throw invalid('A query runs under the database or under a document');
   if (parent.length) docRefOf(parent, 'parent');
   const req = asObject(body, 'request');
   onlyKeys(req, ['structuredQuery', 'transaction', 'newTransaction', 'readTime'], 'request');
   if (req['structuredQuery'] === undefined) throw invalid('structuredQuery is required');
-  if (
-    req['transaction'] !== undefined ||
-    req['newTransaction'] !== undefined ||
-    req['readTime'] !== undefined
-  ) {
-    throw invalid('Transactions and reads at a past time are not supported by the local store');
-  }
+  const consistency = consistencyOf(req);
   const parentPath = parent.join('/');
   // A remembered body (see readJsonBodies) is the same frozen object each time: its query is
   // read once per parent.
@@ -342,7 +381,7 @@ export function runQueryRequestOf(
   const query = parseStructuredQuery(req['structuredQuery'], parentPath);
   const text = queryTexts.get(req);
   const key = `${parentPath}\u0000${text === undefined ? `q${JSON.stringify(req['structuredQuery'])}` : `b${text}`}`;
-  const read = { query, key };
+  const read = { query, key, consistency };
   if (Object.isFrozen(req)) {
     if (memo) memo.set(parentPath, read);
     else readQueries.set(req, new Map([[parentPath, read]]));
@@ -350,7 +389,10 @@ export function runQueryRequestOf(
   return read;
 }
 
-const readQueries = new WeakMap<object, Map<string, { query: ParsedQuery; key: string }>>();
+const readQueries = new WeakMap<
+  object,
+  Map<string, { query: ParsedQuery; key: string; consistency: ReadConsistency }>
+>();
 
 /**
  * The store's request bodies: JSON, sent as application/json or, as the firebase SDK sends it, as

@@ -21,6 +21,7 @@ import {
   readJsonBodies,
   asObject,
   batchGetRequestOf,
+  batchWriteRequestOf,
   checkParams,
   commitRequestOf,
   maskOf,
@@ -30,9 +31,12 @@ import {
   single,
   targetOf,
   type Params,
+  type ReadConsistency,
   type Target,
 } from './requests.ts';
 import { runQuery } from './query.ts';
+import { prepareStoreServiceAccount } from './service-account.ts';
+import { Transactions, transactionOptionsOf } from './transactions.ts';
 import { mayList, mayRead, type Caller } from './rules.ts';
 import { normalizeFields, type Fields } from './values.ts';
 
@@ -47,6 +51,18 @@ const statusNames: Record<number, StoreStatus> = {
   413: 'INVALID_ARGUMENT',
   415: 'INVALID_ARGUMENT',
   500: 'INTERNAL',
+};
+
+// gRPC's numbers for the statuses, as `:batchWrite` answers each write's own outcome.
+const grpcCodes: Record<StoreStatus, number> = {
+  INVALID_ARGUMENT: 3,
+  NOT_FOUND: 5,
+  ALREADY_EXISTS: 6,
+  PERMISSION_DENIED: 7,
+  FAILED_PRECONDITION: 9,
+  ABORTED: 10,
+  INTERNAL: 13,
+  UNAUTHENTICATED: 16,
 };
 
 /** Firestore's error JSON. */
@@ -88,6 +104,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
   const names = new Names(settings.projectId);
   const answerBuffers = new AnswerBuffers(256 * 1024, 4 * 1024 * 1024);
   const commits = new GroupCommits(store);
+  const transactions = new Transactions();
+  // Made at start, so that the other parties find the key file before their first request.
+  prepareStoreServiceAccount(settings);
 
   app.setErrorHandler((error: FastifyError | StoreError, request, reply) => {
     if (error instanceof StoreError)
@@ -125,6 +144,12 @@ export async function routes(app: FastifyInstance): Promise<void> {
           if (target.verb === 'runQuery') return query_(caller, target, query, request.body, reply);
           if (target.verb === 'batchGet')
             return batchGet(caller, target, query, request.body, reply);
+          if (target.verb === 'beginTransaction')
+            return beginTransaction(caller, target, query, request.body, reply);
+          if (target.verb === 'rollback')
+            return rollback(caller, target, query, request.body, reply);
+          if (target.verb === 'batchWrite')
+            return batchWrite(caller, target, query, request.body, reply);
           if (target.verb) throw invalid(`:${target.verb} is not supported by the local store`);
           return createDocument(caller, target, query, request.body, reply);
       }
@@ -132,9 +157,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
   });
 
   function getDocument(caller: Caller, target: Target, query: Params, reply: FastifyReply) {
+    if (target.path.length % 2 === 1) return listDocuments(caller, target, query, reply);
     checkParams(query, ['mask.fieldPaths']);
-    if (target.path.length % 2 === 1)
-      throw invalid('Listing documents is not supported by the local store; use :runQuery');
     const ref = docRefOf(target.path, 'name');
     if (!mayRead(caller, ref.collection))
       throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
@@ -241,10 +265,139 @@ export async function routes(app: FastifyInstance): Promise<void> {
   ) {
     checkParams(query, []);
     if (target.path.length) throw invalid(':commit belongs to the database, not to a document');
-    const outcome = await commits.commit(caller, commitRequestOf(names, body));
+    const { writes, transaction } = commitRequestOf(names, body);
+    let all = writes;
+    if (transaction !== undefined) {
+      // The transaction's reads are checked in the commit's own SQLite transaction, before its
+      // writes: a document changed since it was read fails the whole commit with ABORTED.
+      const reads: Write[] = transactions.take(caller, transaction, writes.length).map((r) => ({
+        kind: 'verify',
+        ref: r.ref,
+        name: r.name,
+        precondition: r.updateTime ? { updateTime: r.updateTime } : { exists: false },
+        conflict: true,
+      }));
+      all = [...reads, ...writes];
+    }
+    const outcome = await commits.commit(caller, all);
+    const writeResults = outcome.writeResults.slice(all.length - writes.length);
+    return sendJson(reply, JSON.stringify({ writeResults, commitTime: outcome.commitTime }));
+  }
+
+  /** Each write on its own, as `:batchWrite` does: one refused write leaves the others be. */
+  async function batchWrite(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
+    checkParams(query, []);
+    if (target.path.length) throw invalid(':batchWrite belongs to the database, not to a document');
+    const writes = batchWriteRequestOf(names, body);
+    const outcomes = await Promise.allSettled(writes.map((w) => commits.commit(caller, [w])));
+    const writeResults = outcomes.map((o) =>
+      o.status === 'fulfilled' ? (o.value.writeResults[0] ?? {}) : {},
+    );
+    const status = outcomes.map((o) => {
+      if (o.status === 'fulfilled') return { code: 0 };
+      const error = o.reason;
+      if (!(error instanceof StoreError)) throw error;
+      return { code: grpcCodes[error.status], message: error.message };
+    });
+    return sendJson(reply, JSON.stringify({ writeResults, status }));
+  }
+
+  function beginTransaction(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
+    checkParams(query, []);
+    if (target.path.length)
+      throw invalid(':beginTransaction belongs to the database, not to a document');
+    const req = body === undefined ? {} : asObject(body, 'request');
+    onlyKeys(req, ['options'], 'request');
+    const id = transactions.begin(caller, transactionOptionsOf(req['options'], 'options'));
+    return sendJson(reply, JSON.stringify({ transaction: id }));
+  }
+
+  function rollback(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
+    checkParams(query, []);
+    if (target.path.length) throw invalid(':rollback belongs to the database, not to a document');
+    const req = asObject(body, 'request');
+    onlyKeys(req, ['transaction'], 'request');
+    transactions.rollback(caller, req['transaction']);
+    return sendJson(reply, '{}');
+  }
+
+  /** The transaction a read belongs to: the one it names, one it starts, or none. */
+  function transactionOfRead(
+    caller: Caller,
+    consistency: ReadConsistency,
+  ): { id?: string; started: boolean } {
+    if (consistency.kind === 'none') return { started: false };
+    if (consistency.kind === 'in') {
+      transactions.use(caller, consistency.transaction);
+      return { id: consistency.transaction, started: false };
+    }
+    const id = transactions.begin(
+      caller,
+      transactionOptionsOf(consistency.options, 'newTransaction'),
+    );
+    return { id, started: true };
+  }
+
+  /** A collection's documents by id, page by page (`listDocuments` of the SDKs). */
+  function listDocuments(caller: Caller, target: Target, query: Params, reply: FastifyReply) {
+    checkParams(query, ['mask.fieldPaths', 'showMissing', 'pageSize', 'pageToken', 'orderBy']);
+    const collection = target.path.join('/');
+    docRefOf([...target.path, 'x'], 'parent');
+    const orderBy = single(query, 'orderBy');
+    if (orderBy !== undefined && orderBy !== '__name__' && orderBy !== '__name__ asc')
+      throw invalid('The local store lists documents by name only');
+    const showMissing = single(query, 'showMissing');
+    if (showMissing !== undefined && showMissing !== 'true' && showMissing !== 'false')
+      throw invalid('showMissing must be true or false');
+    const sizeText = single(query, 'pageSize');
+    const pageSize = sizeText === undefined ? maxListPage : Number(sizeText);
+    if (!Number.isInteger(pageSize) || pageSize < 0)
+      throw invalid('pageSize must be a whole number from 0');
+    const after = pageTokenOf(single(query, 'pageToken'), collection);
+    if (!mayList(caller, { collection, equalities: [] }))
+      throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    const mask = maskOf(query, 'mask.fieldPaths');
+    commits.settle();
+    const take = Math.min(pageSize || maxListPage, maxListPage);
+    const docs: string[] = [];
+    let last: string | undefined;
+    let more = false;
+    // Documents that do not exist but have documents below them (what showMissing adds) are not
+    // kept apart by this store: it lists the documents that exist.
+    for (const row of store.scanAll(collection, 'ASCENDING')) {
+      if (after !== undefined && row.id <= after) continue;
+      if (docs.length === take) {
+        more = true;
+        break;
+      }
+      docs.push(documentJson(names, collection, masked(row, mask)));
+      last = row.id;
+    }
+    const token =
+      more && last !== undefined
+        ? `,"nextPageToken":${JSON.stringify(pageTokenFor(collection, last))}`
+        : '';
     return sendJson(
       reply,
-      JSON.stringify({ writeResults: outcome.writeResults, commitTime: outcome.commitTime }),
+      docs.length || token ? `{"documents":[${docs.join(',')}]${token}}` : '{}',
     );
   }
 
@@ -258,19 +411,22 @@ export async function routes(app: FastifyInstance): Promise<void> {
   ) {
     checkParams(query, []);
     if (target.path.length) throw invalid(':batchGet belongs to the database, not to a document');
-    const { refs, mask } = batchGetRequestOf(names, body);
+    const { refs, mask, consistency } = batchGetRequestOf(names, body);
     for (const ref of refs) {
       if (!mayRead(caller, ref.collection))
         throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     }
+    const tx = transactionOfRead(caller, consistency);
     commits.settle();
     // One synchronous pass over SQLite: every document is read at the same instant.
     const time = readTime();
-    const rows = refs.map((ref) => {
+    const rows = refs.map((ref, i) => {
       const row = store.get(ref);
+      if (tx.id !== undefined) transactions.read(caller, tx.id, ref, names.of(ref), row);
+      const started = i === 0 && tx.started ? `"transaction":${JSON.stringify(tx.id)},` : '';
       return row
-        ? `{"found":${documentJson(names, ref.collection, masked(row, mask))},"readTime":"${time}"}`
-        : `{"missing":${JSON.stringify(names.of(ref))},"readTime":"${time}"}`;
+        ? `{${started}"found":${documentJson(names, ref.collection, masked(row, mask))},"readTime":"${time}"}`
+        : `{${started}"missing":${JSON.stringify(names.of(ref))},"readTime":"${time}"}`;
     });
     return sendJson(reply, `[${rows.join(',')}]`);
   }
@@ -283,15 +439,38 @@ export async function routes(app: FastifyInstance): Promise<void> {
     reply: FastifyReply,
   ) {
     checkParams(query, []);
-    const { query: parsed, key } = runQueryRequestOf(target.path, body);
+    const { query: parsed, key, consistency } = runQueryRequestOf(target.path, body);
     if (!mayList(caller, parsed))
       throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    if (consistency.kind !== 'none') return queryInTransaction(caller, parsed, consistency, reply);
     const documents = store.cached(key, parsed.collection, () =>
       runQuery(store, parsed).map((row) => encodedDocument(parsed.collection, row)),
     );
     const time = readTime();
     if (!documents.length) return sendJson(reply, `[{"readTime":"${time}"}]`);
     return sendJson(reply, queryAnswer(documents, time, reply, answerBuffers));
+  }
+
+  /** A query inside a transaction: its documents' versions are checked at the commit. */
+  function queryInTransaction(
+    caller: Caller,
+    parsed: ReturnType<typeof runQueryRequestOf>['query'],
+    consistency: ReadConsistency,
+    reply: FastifyReply,
+  ) {
+    const tx = transactionOfRead(caller, consistency);
+    commits.settle();
+    const time = readTime();
+    const id = tx.id as string;
+    const started = tx.started ? `"transaction":${JSON.stringify(id)},` : '';
+    // A selection answers only some fields; the version is the stored document's all the same.
+    const rows = runQuery(store, parsed).map((row, i) => {
+      const ref = { collection: parsed.collection, id: row.id };
+      transactions.read(caller, id, ref, names.of(ref), row);
+      return `{${i === 0 ? started : ''}"document":${documentJson(names, parsed.collection, row)},"readTime":"${time}"}`;
+    });
+    if (!rows.length) return sendJson(reply, `[{${started}"readTime":"${time}"}]`);
+    return sendJson(reply, `[${rows.join(',')}]`);
   }
 
   // Each stored version of a document is encoded once, as UTF-8 bytes: the same documents go out
@@ -306,6 +485,27 @@ export async function routes(app: FastifyInstance): Promise<void> {
     }
     return bytes;
   }
+}
+
+const maxListPage = 300;
+
+function pageTokenFor(collection: string, lastId: string): string {
+  return Buffer.from(JSON.stringify({ c: collection, a: lastId }), 'utf8').toString('base64url');
+}
+
+/** The id a page token says to list after, for this collection; a foreign or bad one is refused. */
+function pageTokenOf(token: string | undefined, collection: string): string | undefined {
+  if (token === undefined || token === '') return undefined;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(Buffer.from(token, 'base64url').toString('utf8'));
+  } catch {
+    throw invalid('pageToken is not a page token of this list');
+  }
+  const t = parsed as { c?: unknown; a?: unknown } | null;
+  if (!t || t.c !== collection || typeof t.a !== 'string')
+    throw invalid('pageToken is not a page token of this list');
+  return t.a;
 }
 
 const openRows = Buffer.from('[{"document":', 'utf8');

@@ -100,14 +100,20 @@ for (const target of storeTargets)
           },
         },
         {
-          name: 'a server-side transaction',
-          body: { documents: [nameOf('rides/r1')], newTransaction: {} },
+          name: 'a read at a past time',
+          body: { documents: [nameOf('rides/r1')], readTime: '2020-01-01T00:00:00Z' },
           status: 400,
           errorStatus: 'INVALID_ARGUMENT',
           onEmulator: {
-            status: 200,
-            why: 'Firestore begins the transaction; the embedded store has none yet (the SDK commits with preconditions instead)',
+            status: 400,
+            why: 'the emulator keeps no history either; it names the refusal FAILED_PRECONDITION',
           },
+        },
+        {
+          name: 'a transaction that was never begun',
+          body: { documents: [nameOf('rides/r1')], transaction: 'bm90IGEgdHJhbnNhY3Rpb24=' },
+          status: 400,
+          errorStatus: 'INVALID_ARGUMENT',
         },
         {
           name: 'a body that is not JSON',

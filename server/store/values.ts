@@ -82,7 +82,9 @@ export function normalizeValue(
   const raw = input[kind];
   switch (kind) {
     case 'nullValue':
-      if (raw !== null && raw !== 'NULL_VALUE') throw invalid(`${where}.nullValue must be null`);
+      // 0 is NULL_VALUE by number, as Google's client libraries send it over REST.
+      if (raw !== null && raw !== 'NULL_VALUE' && raw !== 0)
+        throw invalid(`${where}.nullValue must be null`);
       return { nullValue: null };
     case 'booleanValue':
       if (typeof raw !== 'boolean') throw invalid(`${where}.booleanValue must be true or false`);
