@@ -46,6 +46,7 @@ export const env = {
   browserEndpoint: 'VELTORA_E2E_BROWSER_WS',
   dispatcherKey: 'VELTORA_E2E_DISPATCHER_KEY',
   storeKeyFile: 'VELTORA_E2E_STORE_KEY_FILE',
+  emulatorHost: 'VELTORA_E2E_EMULATOR_HOST',
 } as const;
 
 export interface Mail {
@@ -117,8 +118,10 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
   let browser: Browser;
   let baseUrl: string;
   let dispatcherKey: string;
-  // For the dispatch CLI, which reaches the store through the Admin SDK with this key.
+  // For the dispatch CLI, which reaches the store through the Admin SDK with this key, in the
+  // emulator where the store runs there.
   let storeKeyFile: string;
+  let emulatorHost: string;
   if (options.backEnd && shared) {
     const endpoint = process.env[env.browserEndpoint];
     if (!endpoint)
@@ -128,11 +131,13 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     baseUrl = options.backEnd.baseUrl;
     dispatcherKey = options.backEnd.dispatcherKey;
     storeKeyFile = options.backEnd.storeKeyFile;
+    emulatorHost = options.backEnd.emulatorHost;
     browser = await chromium.connect(endpoint);
   } else if (options.backEnd) {
     baseUrl = options.backEnd.baseUrl;
     dispatcherKey = options.backEnd.dispatcherKey;
     storeKeyFile = options.backEnd.storeKeyFile;
+    emulatorHost = options.backEnd.emulatorHost;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: chromiumFlags,
@@ -147,12 +152,14 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
     baseUrl = shared;
     dispatcherKey = process.env[env.dispatcherKey] ?? '';
     storeKeyFile = process.env[env.storeKeyFile] ?? '';
+    emulatorHost = process.env[env.emulatorHost] ?? '';
     browser = await chromium.connect(endpoint);
   } else {
     own = await startBackEnd();
     baseUrl = own.baseUrl;
     dispatcherKey = own.dispatcherKey;
     storeKeyFile = own.storeKeyFile;
+    emulatorHost = own.emulatorHost;
     browser = await chromium.launch({
       executablePath: chromiumPath(),
       args: chromiumFlags,
@@ -260,6 +267,7 @@ export async function withApp(options: { backEnd?: BackEnd } = {}): Promise<Test
             VELTORA_SERVER: baseUrl,
             VELTORA_DISPATCHER_KEY: dispatcherKey,
             VELTORA_STORE_SERVICE_ACCOUNT: storeKeyFile,
+            ...(emulatorHost ? { FIRESTORE_EMULATOR_HOST: emulatorHost } : {}),
           },
         },
         (error, stdout, stderr) => {

@@ -35,6 +35,7 @@ async function restart(): Promise<void> {
     dataDir: first.dataDir,
     port: first.port,
     accessTokenTtlSeconds: TOKEN_TTL_SECONDS,
+    storeOf: first,
   });
 }
 

@@ -74,12 +74,14 @@ async function main(): Promise<number> {
   console.log(
     `Node ${process.version}; back end at ${backEnd.baseUrl}, Chromium at ${executablePath}; ${files.length} test file(s).`,
   );
+  console.log(`Store: ${backEnd.storeLabel}`);
 
   // The test files run in child processes, which inherit this environment.
   process.env[env.baseUrl] = backEnd.baseUrl;
   process.env[env.browserEndpoint] = browserServer.wsEndpoint();
   process.env[env.dispatcherKey] = backEnd.dispatcherKey;
   process.env[env.storeKeyFile] = backEnd.storeKeyFile;
+  process.env[env.emulatorHost] = backEnd.emulatorHost;
 
   let failures = 0;
   const summary: Record<string, number> = {};

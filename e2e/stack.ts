@@ -8,6 +8,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../server/app.ts';
 import { loadSettings, repoRoot, storedDispatcherKey } from '../server/config.ts';
+import { startStoreEngine } from '../server/emulator/store-engine.ts';
 
 export const appDir =
   process.env['VELTORA_APP_DIR'] || join(repoRoot, 'dist', 'veltora-driver', 'browser');
@@ -89,6 +90,10 @@ export interface BackEnd {
   dispatcherKey: string;
   /** The service-account key file the store takes from the other parties' Admin SDK. */
   storeKeyFile: string;
+  /** `host:port` of the Firestore emulator the store runs in; empty on the embedded store. */
+  emulatorHost: string;
+  /** Which store runs, as the start banner says it. */
+  storeLabel: string;
   dataDir: string;
   /** Stops serving and keeps the data folder, for a start again on the same data (an outage). */
   stop(): Promise<void>;
@@ -102,6 +107,8 @@ export interface BackEndOptions {
   /** Listen on this port (the one a stopped back end used, so the app finds it again). */
   port?: number;
   accessTokenTtlSeconds?: number;
+  /** The store of this (stopped) back end goes on: a restart keeps the emulator it ran on. */
+  storeOf?: BackEnd;
 }
 
 /**
@@ -124,7 +131,16 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
       ? {}
       : { accessTokenTtlSeconds: options.accessTokenTtlSeconds }),
   });
-  const app = await buildServer(settings);
+  // Which store runs is the `store` setting's (VELTORA_STORE): the emulator wherever it is
+  // installed, as in CI. A restart on the same data keeps the store it had.
+  const engine = options.storeOf
+    ? {
+        settings: { ...settings, emulatorOrigin: options.storeOf.app.settings.emulatorOrigin },
+        label: options.storeOf.storeLabel,
+        stop: async () => undefined,
+      }
+    : await startStoreEngine(settings);
+  const app = await buildServer(engine.settings);
   // Read where the back end keeps it, as the dispatch CLI does.
   const dispatcherKey = storedDispatcherKey(dataDir);
   if (!dispatcherKey) throw new Error(`No dispatcher key in ${dataDir}`);
@@ -136,16 +152,20 @@ export async function startBackEnd(options: BackEndOptions = {}): Promise<BackEn
     stopped = true;
     await app.close();
   };
+  const emulatorOrigin = engine.settings.emulatorOrigin;
   return {
     app,
     baseUrl: `http://127.0.0.1:${port}`,
     port,
     dispatcherKey,
     storeKeyFile: settings.storeServiceAccountFile,
+    emulatorHost: emulatorOrigin ? new URL(emulatorOrigin).host : '',
+    storeLabel: engine.label,
     dataDir,
     stop,
     async close() {
       await stop();
+      await engine.stop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };

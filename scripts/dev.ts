@@ -4,6 +4,7 @@
 // the app's own origin exactly as under `npm start`.
 //
 //   --no-demo       no demo dispatcher
+//   --store=emulator|embedded   which store engine runs (as under `npm start`)
 //   DEV_PORT=4200   the dev server's port (the back end keeps PORT, default from config/local.json)
 import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -14,6 +15,7 @@ import { buildServer } from '../server/app.ts';
 import { listenOptions } from '../server/http/timeouts.ts';
 import { loadSettings, repoRoot } from '../server/config.ts';
 import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
+import { startStoreEngine, storeFlag } from '../server/emulator/store-engine.ts';
 import { identityToolkitPrefix, secureTokenPrefix } from '../server/firebase-auth/routes.ts';
 
 /** The paths the back end answers; everything else is the app, served by the dev server. */
@@ -35,14 +37,19 @@ export function proxyConfig(
 }
 
 const { values: flags } = parseArgs({
-  options: { 'no-demo': { type: 'boolean' } },
+  options: { 'no-demo': { type: 'boolean' }, store: { type: 'string' } },
   strict: true,
   allowPositionals: false,
 });
-const settings = loadSettings();
+const settings = storeFlag(flags.store, loadSettings());
 const devPort = Number(process.env['DEV_PORT'] ?? 4200);
 
-const app = await buildServer({ ...settings, appDir: join(tmpdir(), 'veltora-dev-no-build') });
+const engine = await startStoreEngine(settings);
+const app = await buildServer({
+  ...engine.settings,
+  appDir: join(tmpdir(), 'veltora-dev-no-build'),
+});
+app.addHook('onClose', () => engine.stop());
 const dispatcher = flags['no-demo']
   ? undefined
   : attachDemoDispatcher(app, { log: (line) => console.log(line) });
@@ -56,6 +63,7 @@ writeFileSync(proxyFile, JSON.stringify(proxyConfig(backEnd), null, 2));
 console.log(
   `Back end at ${backEnd}/ (demo dispatcher ${flags['no-demo'] ? 'off' : 'on'}); mails are printed here.`,
 );
+console.log(`Store: ${engine.label}`);
 console.log(
   `App with live reload: http://localhost:${devPort}/  (console: http://localhost:${devPort}/console)`,
 );

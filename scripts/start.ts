@@ -4,6 +4,8 @@
 //
 //   --no-demo    no demo dispatcher: rides come only from `npm run dispatch` and the console
 //   --no-build   serve the build in dist/ as it is (the browser tests build once for all)
+//   --store=emulator|embedded   Google's Firestore emulator (the default wherever Java and the
+//                emulator are installed) or the embedded store; the `store` setting says the same
 import { createServer } from 'node:net';
 import { relative } from 'node:path';
 import { parseArgs } from 'node:util';
@@ -16,14 +18,19 @@ import {
   type ServerSettings,
 } from '../server/config.ts';
 import { attachDemoDispatcher } from '../server/dispatch/demo-dispatcher.ts';
+import { startStoreEngine, storeFlag } from '../server/emulator/store-engine.ts';
 import { buildApp } from './build-app.ts';
 
 const { values: flags } = parseArgs({
-  options: { 'no-demo': { type: 'boolean' }, 'no-build': { type: 'boolean' } },
+  options: {
+    'no-demo': { type: 'boolean' },
+    'no-build': { type: 'boolean' },
+    store: { type: 'string' },
+  },
   strict: true,
   allowPositionals: false,
 });
-const settings = loadSettings();
+const settings = storeFlag(flags.store, loadSettings());
 
 /** Fails early, before a build the driver would wait for in vain. */
 function assertPortFree(s: ServerSettings): Promise<void> {
@@ -66,7 +73,9 @@ try {
   await assertPortFree(settings);
   if (flags['no-build']) console.log('Serving the build in dist/ as it is (--no-build).');
   else await buildAndReport();
-  const app = await buildServer(settings);
+  const engine = await startStoreEngine(settings);
+  const app = await buildServer(engine.settings);
+  app.addHook('onClose', () => engine.stop());
   const demo = !flags['no-demo'];
   const dispatcher = demo
     ? attachDemoDispatcher(app, { log: (line) => console.log(line) })
@@ -76,6 +85,7 @@ try {
     settings.host === '0.0.0.0' || settings.host === '::' ? '127.0.0.1' : settings.host;
   const origin = `http://${shownHost}:${settings.port}`;
   console.log(`Veltora Driver is running at ${origin}/`);
+  console.log(`Store: ${engine.label}`);
   console.log(`Dispatch console: ${origin}/console (dispatcher key: ${dispatcherKeySource()})`);
   console.log(
     demo

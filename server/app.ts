@@ -17,6 +17,7 @@ import * as accounts from './accounts/routes.ts';
 import * as mail from './mail/outbox.ts';
 import * as store from './store/routes.ts';
 import { emulatorPassthrough } from './store/emulator-passthrough.ts';
+import { prepareStoreServiceAccount } from './store/service-account.ts';
 import * as vehicles from './vehicles/routes.ts';
 import * as documents from './documents/routes.ts';
 import * as orders from './orders/routes.ts';
@@ -143,9 +144,11 @@ export async function buildServer(
   await app.register(orders.routes, { prefix: '/api' });
   await app.register(profile.routes, { prefix: '/api' });
   await app.register(mail.routes, { prefix: '/api' });
-  if (settings.emulatorOrigin)
+  if (settings.emulatorOrigin) {
+    // The other parties reach the emulator with the same key file as they reach the embedded store.
+    prepareStoreServiceAccount(settings);
     await app.register(emulatorPassthrough(settings, settings.emulatorOrigin), { prefix: '/v1' });
-  else await app.register(store.routes, { prefix: '/v1' });
+  } else await app.register(store.routes, { prefix: '/v1' });
   await app.register(firebaseAuth.identityToolkitRoutes, {
     prefix: firebaseAuth.identityToolkitPrefix,
   });

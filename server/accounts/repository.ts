@@ -124,6 +124,10 @@ export function updateProfile(db: Db, id: string, fields: ProfileFields): void {
   ).run({ ...fields, id });
 }
 
+export function allAccountIds(db: Db): { id: string }[] {
+  return db.prepare('SELECT id FROM accounts').all() as { id: string }[];
+}
+
 export function confirmedAccountIds(db: Db): { id: string }[] {
   return db.prepare('SELECT id FROM accounts WHERE verified = 1').all() as { id: string }[];
 }

@@ -5,6 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { randomUUID } from 'node:crypto';
 import { ensureDriverDocument, setDriverConfirmed } from '../store/driver-doc.ts';
+import { mirrorDriverDocument, mirrorEveryDriverDocument } from '../dispatch/driver-mirror.ts';
 import { queueMail } from '../mail/outbox.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
@@ -58,6 +59,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
   db.transaction(() => {
     for (const { id } of repo.confirmedAccountIds(db)) setDriverConfirmed(db, id, true);
   })();
+  app.addHook('onReady', () => mirrorEveryDriverDocument(app));
 
   // The reset page's form posts url-encoded; only this area accepts that encoding.
   app.addContentTypeParser(
@@ -94,6 +96,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
         repo.insertAccount(db, { id, password_hash, ...input });
         ensureDriverDocument(db, id);
       })();
+      await mirrorDriverDocument(app, id);
     } catch (error) {
       // Two sign-ups with one address can both pass the check above while hashing.
       if (repo.isUniqueViolation(error))
@@ -190,8 +193,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
       if (checked === 'wrong') countHit(db, limits.wrongCodesPerAccount, driverId);
       return checked;
     })();
-    if (outcome === 'accepted')
+    if (outcome === 'accepted') {
+      await mirrorDriverDocument(app, driverId);
       return ok(undefined, { firebaseToken: await mintCustomToken(settings, driverId) });
+    }
     return refused(outcome === 'wrong' ? 'Wrong code' : 'No valid code: ask for a new one');
   });
 

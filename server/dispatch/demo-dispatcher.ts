@@ -73,6 +73,16 @@ export interface DemoDispatcher {
   stop(): Promise<void>;
 }
 
+/** A store request's body as JSON: passed through to the emulator it is still the bytes sent. */
+function parsedBody(body: unknown): unknown {
+  if (!Buffer.isBuffer(body)) return body;
+  try {
+    return JSON.parse(body.toString('utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
 /** True when a `:runQuery` body is the app's open-request poll (and not, say, the ride history). */
 export function isOpenRequestPoll(body: unknown): boolean {
   const query = (
@@ -174,7 +184,7 @@ export function attachDemoDispatcher(
       !request.url.split('?')[0].endsWith(':runQuery')
     )
       return;
-    if (!isOpenRequestPoll(request.body)) return;
+    if (!isOpenRequestPoll(parsedBody(request.body))) return;
     let caller;
     try {
       caller = await callerOf(app.settings, request);

@@ -62,6 +62,27 @@ export class PartyStore {
     await this.rides.doc(id).update({ [flag]: true, updatedAt: FieldValue.serverTimestamp() });
   }
 
+  /**
+   * The drivers document as the back end keeps it: made at registration with the id and no
+   * position, and marked whether the driver's e-mail address is confirmed. Fields a driver wrote
+   * (the position, the ride being claimed) are left as they are.
+   */
+  async putDriver(id: string, confirmed: boolean): Promise<void> {
+    const ref = this.store.db.collection('drivers').doc(id);
+    await this.store.db.runTransaction(async (tx) => {
+      const snap = await tx.get(ref);
+      if (!snap.exists)
+        tx.create(ref, {
+          id,
+          location_lat: null,
+          location_lng: null,
+          verified: confirmed,
+          createdAt: FieldValue.serverTimestamp(),
+        });
+      else if (snap.get('verified') !== confirmed) tx.update(ref, { verified: confirmed });
+    });
+  }
+
   async driver(id: string): Promise<Record<string, unknown> | undefined> {
     const snap = await this.store.db.collection('drivers').doc(id).get();
     return snap.exists ? (plainData(snap.data()) as Record<string, unknown>) : undefined;
@@ -85,7 +106,10 @@ export const notFound = 5;
 export function partyStoreOf(app: FastifyInstance): PartyStore {
   let store = stores.get(app.server);
   if (!store) {
-    const emulator = process.env['FIRESTORE_EMULATOR_HOST'];
+    // The emulator this back end passes its store through to, else one the environment names.
+    const emulator = app.settings.emulatorOrigin
+      ? new URL(app.settings.emulatorOrigin).host
+      : process.env['FIRESTORE_EMULATOR_HOST'];
     const address = app.server.address();
     if (!emulator && (!address || typeof address === 'string'))
       throw new Error('The back end is not listening yet: its store has no address.');

@@ -5,6 +5,7 @@ import * as accounts from '../accounts/repository.ts';
 import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { setDriverConfirmed } from '../store/driver-doc.ts';
+import { mirrorDriverDocument } from '../dispatch/driver-mirror.ts';
 
 export const schema = '';
 
@@ -55,6 +56,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
       })();
       if (outcome === 'taken') return refused('This email is already in use');
       if (outcome === 'gone') return refused('No such account');
+      await mirrorDriverDocument(app, driverId);
     } catch (error) {
       if (accounts.isUniqueViolation(error)) return refused('This email is already in use');
       throw error;
