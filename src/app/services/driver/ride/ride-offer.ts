@@ -98,3 +98,12 @@ export function recordVersion(ride: RideRecord): string {
   const at = ride.updatedAt;
   return at ? `${at.seconds}.${at.nanoseconds}` : '';
 }
+
+/**
+ * An amount in whole cents, rounded half up on its decimal digits as the currency display rounds
+ * it (1.005 shows as 1.01, although 1.005 * 100 is 100.49999…).
+ */
+export function toCents(amount: number): number {
+  const shifted = Number(`${amount}e2`);
+  return Math.round(Number.isFinite(shifted) ? shifted : amount * 100);
+}

@@ -1459,6 +1459,30 @@ describe('RideService', () => {
       expect(h.rides.allCompletedRides?.[0].id).toBe('done-51');
     });
 
+    it.each([
+      { pays: [9.844, 8.524], total: 18.36 },
+      { pays: [1.005, 1.005], total: 2.02 },
+      { pays: [8.776, 8.776, 8.776], total: 26.34 },
+      { pays: [0.1, 0.2], total: 0.3 },
+    ])('adds the pay as shown, in cents: $pays → $total', async ({ pays, total }) => {
+      const h = createRideHarness();
+      pays.forEach((pay, i) =>
+        h.memory.seed(
+          'rides',
+          `done-${i}`,
+          openRideFields({
+            ride_accepted: true,
+            ride_started: true,
+            ride_completed: true,
+            driverId: DRIVER_ID,
+            driverEarning: pay,
+          }),
+        ),
+      );
+      await h.rides.completedRidesCheck(DRIVER_ID);
+      expect(h.rides.totalEarnings).toBe(total);
+    });
+
     it('gives 0 for none, and keeps the old figures when the query fails', async () => {
       const h = createRideHarness();
       await h.rides.completedRidesCheck(DRIVER_ID);

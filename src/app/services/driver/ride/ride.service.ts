@@ -21,7 +21,7 @@ import { PositionPair, UtilService } from '../util/util.service';
 import { signalRecord } from '../../signal-record';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
 import { PendingStart, RepeatingCheck } from './repeating-check';
-import { offerEndedNotice, offerableRide, recordVersion, tripFigure } from './ride-offer';
+import { offerEndedNotice, offerableRide, recordVersion, toCents, tripFigure } from './ride-offer';
 import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
 
 export { tripFigure } from './ride-offer';
@@ -784,11 +784,13 @@ export class RideService {
       console.debug('Completed-rides query failed', err);
       return;
     }
-    // A record with a missing or odd pay figure must not turn the whole total into NaN.
-    this.totalEarnings = rides.reduce((sum, ride) => {
+    // A record with a missing or odd pay figure must not turn the whole total into NaN. Each pay
+    // is counted in cents as the ride list shows it, so the total is the sum of what is shown.
+    const cents = rides.reduce((sum, ride) => {
       const pay = tripFigure(ride.driverEarning);
-      return Number.isFinite(pay) ? sum + pay : sum;
+      return Number.isFinite(pay) ? sum + toCents(pay) : sum;
     }, 0);
+    this.totalEarnings = cents / 100;
     this.allCompletedRides = this.util.latLngConverterSQL(rides);
   }
 
