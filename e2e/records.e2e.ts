@@ -250,6 +250,7 @@ test('a profile edit survives a reload', { timeout: 120_000 }, async () => {
     await lastName.fill('Osei-Bonsu');
     await field(profile, 'Phone Number').fill('(555) 987-6543');
     await profile.getByRole('button', { name: 'Update Profile' }).click();
+    await page.getByText('Your profile is updated.').waitFor();
     await waitFor(async () => {
       const text = await page.evaluate(() => localStorage.getItem('veltDriverUser'));
       return JSON.parse(text ?? '{}').last_name === 'Osei-Bonsu';
@@ -268,6 +269,7 @@ test('a profile edit survives a reload', { timeout: 120_000 }, async () => {
       json: { email: driver.email, password: driver.password },
     });
     assert.equal(login.body.data.last_name, 'Osei-Bonsu');
+    assert.equal(login.body.data.phoneNumber, '(555) 987-6543', 'the phone as it was typed');
 
     await profile.getByRole('button', { name: 'Change Password' }).click();
     await page.getByText('Check your email to reset password').waitFor();
