@@ -1508,8 +1508,9 @@ describe('RideService', () => {
   });
 
   describe('store traffic', () => {
-    it('one hour of searching costs 720 open-request queries, 720 position fixes and nothing else', async () => {
+    it('one hour of searching in one place costs 720 open-request queries, 720 position fixes and one position write', async () => {
       const h = createRideHarness();
+      h.memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
       h.memory.seed('rides', 'claimed', openRideFields({ ride_accepted: true, driverId: 'drv-9' }));
       h.memory.seed(
         'rides',
@@ -1532,7 +1533,47 @@ describe('RideService', () => {
       expect(total.queries).toBe(720);
       expect(h.geo.fixes).toBe(720);
       expect(total.reads).toBe(0);
-      expect(total.writes).toBe(0);
+      expect(total.writes).toBe(1);
+      expect(h.memory.peek('drivers', DRIVER_ID)).toMatchObject({
+        location_lat: h.geo.position.lat,
+        location_lng: h.geo.position.lng,
+      });
+    });
+
+    it("writes the position to the driver's document at the first fix, then only after a real move", async () => {
+      const h = createRideHarness();
+      h.memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
+      const written = () => {
+        const doc = h.memory.peek('drivers', DRIVER_ID);
+        return [doc?.['location_lat'], doc?.['location_lng']];
+      };
+      h.geo.position = { lat: 40.7128, lng: -74.006 };
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(written()).toEqual([40.7128, -74.006]);
+      // About 110 m north: not worth a write.
+      h.geo.position = { lat: 40.7138, lng: -74.006 };
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(written()).toEqual([40.7128, -74.006]);
+      // About 550 m north of the written one.
+      h.geo.position = { lat: 40.7178, lng: -74.006 };
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(written()).toEqual([40.7178, -74.006]);
+      expect(h.memory.traffic('drivers').writes).toBe(2);
+    });
+
+    it('tries the position write again at the next fix when it failed', async () => {
+      const h = createRideHarness();
+      h.memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
+      h.memory.failNext('write');
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(h.memory.peek('drivers', DRIVER_ID)?.['location_lat']).toBeUndefined();
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(h.memory.peek('drivers', DRIVER_ID)?.['location_lat']).toBe(h.geo.position.lat);
     });
   });
 });

@@ -43,6 +43,13 @@ export const CLAIM_REFUSED =
 /** Told when a ride-card step could not be done; the button takes another tap. */
 export const STEP_FAILED = 'That did not go through. Please try again.';
 
+/**
+ * The driver's position goes to the store (where the other parties place and route requests) at
+ * the first fix and then only once it has moved this far: a write at every fix would add one
+ * write every 5 s per driver for nothing.
+ */
+export const POSITION_REPORT_MIN_MOVE_M = 250;
+
 const PAY_PER_MILE = 0.63;
 const PAY_PER_MINUTE = 0.23;
 const PAY_BASE = 4;
@@ -202,6 +209,8 @@ export class RideService {
   /** The "Sorry!" alert is up: one per ride end, however many checks notice the cancel. */
   private cancelNoticeOpen = false;
   private resumeInFlight = false;
+  /** The position last written to the driver's document in this run (or on its way there). */
+  private reportedFix: LatLng | undefined;
 
   // ---- earnings ---------------------------------------------------------------------------
 
@@ -709,6 +718,27 @@ export class RideService {
     this.driverLocation = { lat, lng };
     this.mapData.driverLocation = { lat, lng };
     this.drivLoc = [lat, lng];
+    this.reportPosition({ lat, lng });
+  }
+
+  private reportPosition(fix: LatLng): void {
+    const driverId = this.driverId;
+    if (driverId == null || driverId === '') return;
+    if (this.reportedFix && metresBetween(this.reportedFix, fix) < POSITION_REPORT_MIN_MOVE_M)
+      return;
+    const before = this.reportedFix;
+    this.reportedFix = fix;
+    this.api
+      .updateDriverData(String(driverId), {
+        location_lat: fix.lat,
+        location_lng: fix.lng,
+        id: String(driverId),
+      })
+      .catch((err: unknown) => {
+        console.debug('Driver position not sent', err);
+        // Tried again at the next fix.
+        if (this.reportedFix === fix) this.reportedFix = before;
+      });
   }
 
   getRideId(): string | null {
@@ -858,4 +888,15 @@ export class RideService {
       return false;
     }
   }
+}
+
+/** Distance on the Earth's surface, in metres (haversine; plenty for a few hundred metres). */
+function metresBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
