@@ -101,7 +101,8 @@ async function holdToast(page: Page, text: string): Promise<Locator> {
     (message) => {
       type Toast = HTMLIonToastElement & { durationTimeout?: ReturnType<typeof setTimeout> };
       const toast = Array.from(document.querySelectorAll<Toast>('ion-toast')).find(
-        (t) => t.message === message && t.durationTimeout !== undefined,
+        // The screens' own toasts carry their text as the heading.
+        (t) => (t.message === message || t.header === message) && t.durationTimeout !== undefined,
       );
       if (!toast) return false;
       clearTimeout(toast.durationTimeout);
@@ -111,6 +112,17 @@ async function holdToast(page: Page, text: string): Promise<Locator> {
     { polling: 50, timeout: 15_000 },
   );
   return page.locator('ion-toast', { hasText: text });
+}
+
+/** Closes every toast, so that it does not cover the next tap or picture. */
+async function dismissToasts(page: Page): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(
+      Array.from(document.querySelectorAll('ion-toast')).map((t) =>
+        (t as HTMLIonToastElement).dismiss(),
+      ),
+    ),
+  );
 }
 
 async function until(check: () => boolean, what: string, timeoutMs: number): Promise<void> {
@@ -153,6 +165,19 @@ test(
       await gallery.capture(out, 'sign-in', 'Sign-in', {
         focus: 'ion-input[formcontrolname="email"]',
       });
+      // Pressed with nothing filled in: each field says what it needs.
+      const signIn = screen(out, 'app-auth');
+      await signIn.getByRole('button', { name: 'SIGN IN' }).click();
+      await signIn.locator('#password-error').waitFor();
+      await dismissToasts(out);
+      await gallery.capture(out, 'sign-in-invalid', 'Sign-in, fields refused');
+      // "Forgot password?" for an address not on record. (One on record would put a reset link
+      // into the outbox, whose long line the dispatch console cannot yet scroll by keyboard.)
+      await signIn.locator('input[placeholder="Email"]').fill('nobody-here@example.com');
+      await signIn.getByRole('button', { name: 'Forgot password?' }).click();
+      const resetAnswer = await holdToast(out, 'This email does not exist');
+      await gallery.capture(out, 'sign-in-forgot-password', 'Sign-in, forgot password');
+      await resetAnswer.evaluate((t) => (t as HTMLIonToastElement).dismiss());
 
       // A new account, waiting for its code.
       const fresh = await phone(await app.createDriver());
@@ -182,6 +207,13 @@ test(
       });
       // The vehicle sent with its photo: the reply is held for the pictures; then the documents.
       const form = screen(bare, 'app-add-vehicle');
+      // First a year that is no year and a one-letter colour: the fields say why.
+      await form.getByRole('textbox', { name: 'Year', exact: true }).fill('abcd');
+      await form.getByRole('textbox', { name: 'Color', exact: true }).fill('R');
+      await form.getByRole('button', { name: 'Add' }).click();
+      await form.locator('#year-error').waitFor();
+      await dismissToasts(bare);
+      await gallery.capture(bare, 'vehicle-add-invalid', 'Add a vehicle, fields refused');
       for (const [name, value] of [
         ['Make', 'Toyota'],
         ['Model', 'Prius'],
@@ -326,7 +358,7 @@ test(
       await home.locator('.ride-card__cancel').click();
       const confirm = page.locator('ion-alert', { hasText: 'Cancel Ride ?' });
       await confirm.waitFor();
-      await gallery.capture(page, 'alert-cancel-ride', 'Alert, driver cancels');
+      await gallery.capture(page, 'alert-cancel-ride', 'Alert, driver cancels or keeps the ride');
       await confirm.getByRole('button', { name: 'Ok' }).click();
       await home.getByText('Searching for Rides').waitFor();
 
@@ -357,6 +389,15 @@ test(
       await gone.waitFor({ timeout: CLAIM_WAIT_MS });
       await gone.getByRole('button', { name: 'Ok' }).click();
       await home.getByText('Searching for Rides').waitFor();
+
+      // A request that times out while its popup is open: the popup closes and says why.
+      const stale = await createRide('Night Market');
+      await popup.getByText('Ride Request').waitFor({ timeout: OFFER_WAIT_MS });
+      await app.dispatch('ride:timeout', stale.id);
+      const ended = await holdToast(page, 'This request timed out.');
+      await popup.waitFor({ state: 'detached' });
+      await gallery.capture(page, 'toast-offer-ended', 'Toast, offered request timed out');
+      await ended.evaluate((t) => (t as HTMLIonToastElement).dismiss());
       await page.locator('ion-toggle.online-toggle').click();
       await home.getByText('Your are Offline').waitFor();
 

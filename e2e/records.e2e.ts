@@ -91,16 +91,18 @@ test(
       await add.getByText('Add Your Vehicle').waitFor();
       await add.getByText('So vendors may recognize you easily.').waitFor();
 
-      // A three-letter make is refused before anything is sent.
+      // A year that is no year is refused before anything is sent, and the field says why.
       await addVehicleWithForm(page, {
         make: 'Kia',
         model: 'Rio',
-        year: '2018',
-        color: 'White',
+        year: 'abcd',
+        color: 'Red',
         plate: 'KIA 1',
       });
       await add.getByRole('button', { name: 'Add' }).click();
       await page.getByText('Your form is invalid.').waitFor();
+      await add.locator('#year-error', { hasText: 'Enter a year of four digits' }).waitFor();
+      assert.equal(await add.locator('.field-error').count(), 1, 'only the year is refused');
       assert.deepEqual(await serverVehicles(driver), []);
 
       await addVehicleWithForm(page, {
@@ -169,11 +171,20 @@ test(
         'the Honda to be the default',
       );
 
-      // Deleting the Toyota leaves the Honda.
-      await list
-        .locator('.vehicle-row', { hasText: 'Toyota' })
-        .getByRole('button', { name: 'Delete Vehicle' })
-        .click();
+      // Deleting the Toyota, once confirmed, leaves the Honda; "Keep" first leaves both.
+      const deleteToyota = () =>
+        list
+          .locator('.vehicle-row', { hasText: 'Toyota' })
+          .getByRole('button', { name: 'Delete Vehicle' })
+          .click();
+      const question = page.locator('ion-alert', { hasText: 'Delete vehicle?' });
+      await deleteToyota();
+      await question.getByRole('button', { name: 'Keep' }).click();
+      await question.waitFor({ state: 'detached' });
+      assert.equal((await serverVehicles(driver)).length, 2);
+      await deleteToyota();
+      await question.getByText('2019 Toyota Prius (KX19 ABC) will be removed.').waitFor();
+      await question.getByRole('button', { name: 'Delete' }).click();
       await list.locator('.vehicle-row', { hasText: 'Toyota' }).waitFor({ state: 'detached' });
       assert.deepEqual(
         (await serverVehicles(driver)).map((v) => v.make),
@@ -239,6 +250,7 @@ test('a profile edit survives a reload', { timeout: 120_000 }, async () => {
     await lastName.fill('Osei-Bonsu');
     await field(profile, 'Phone Number').fill('(555) 987-6543');
     await profile.getByRole('button', { name: 'Update Profile' }).click();
+    await page.getByText('Your profile is updated.').waitFor();
     await waitFor(async () => {
       const text = await page.evaluate(() => localStorage.getItem('veltDriverUser'));
       return JSON.parse(text ?? '{}').last_name === 'Osei-Bonsu';
@@ -257,6 +269,7 @@ test('a profile edit survives a reload', { timeout: 120_000 }, async () => {
       json: { email: driver.email, password: driver.password },
     });
     assert.equal(login.body.data.last_name, 'Osei-Bonsu');
+    assert.equal(login.body.data.phoneNumber, '(555) 987-6543', 'the phone as it was typed');
 
     await profile.getByRole('button', { name: 'Change Password' }).click();
     await page.getByText('Check your email to reset password').waitFor();

@@ -287,7 +287,11 @@ async function driverWriteCase(kind: SdkStoreKind, c: (typeof driverWrites)[numb
           'updatedAt is a timestamp',
         );
     } else if (c.denied === 'claim-answer') {
-      assert.deepStrictEqual(await c.write(me, id, harness.driverId), { message: [0] });
+      // The app tells a refusal by the rules from a write that merely failed.
+      assert.deepStrictEqual(await c.write(me, id, harness.driverId), {
+        message: [0],
+        refused: true,
+      });
       assert.deepStrictEqual(await harness.admin.get(collection, id), before);
     } else {
       await assert.rejects(

@@ -6,6 +6,12 @@ import { FieldTooLong, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
 import { photoForm, photoPart, recordId } from './form-parts.ts';
+import {
+  VEHICLE_TEXT_MIN,
+  VEHICLE_YEAR_MIN,
+  isVehicleYear,
+  vehicleYearMax,
+} from '../../shared/vehicles/vehicle-fields.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS vehicles (
@@ -35,6 +41,26 @@ export interface VehicleRow {
 }
 
 const columns = 'id, make, model, year, color, licenseplate, image, active';
+
+/** The same limits as the add-vehicle form's: what a real vehicle can be, and nothing less. */
+function vehicleFieldProblem(fields: {
+  make: string;
+  model: string;
+  year: string;
+  color: string;
+}): string | null {
+  for (const [name, value] of [
+    ['Make', fields.make],
+    ['Model', fields.model],
+    ['Color', fields.color],
+  ] as const) {
+    if (value.trim().length < VEHICLE_TEXT_MIN)
+      return `${name} needs at least ${VEHICLE_TEXT_MIN} characters`;
+  }
+  if (!isVehicleYear(fields.year))
+    return `Year must be four digits from ${VEHICLE_YEAR_MIN} to ${vehicleYearMax()}`;
+  return null;
+}
 
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
@@ -83,6 +109,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
       if (error instanceof FieldTooLong) return refused(error.message);
       throw error;
     }
+    const wrong = vehicleFieldProblem({ make, model, year, color });
+    if (wrong) return refused(wrong);
+    year = year.trim();
     const photo = photoPart(form, false);
     const image = photo ? await storeDriverPhoto(uploads, driverId, 'vehicles', photo) : null;
 

@@ -85,6 +85,43 @@ describe('vehicles', () => {
     assert.equal((await vehiclesOf(s, driver))[0].licenseplate, '');
   });
 
+  it('takes real vehicles and refuses what no vehicle is, with the reason', async () => {
+    const nextYear = new Date().getFullYear() + 1;
+    const cases: [Partial<typeof car>, string | null][] = [
+      [{ make: 'Kia', color: 'Red' }, null],
+      [{ make: 'BMW', color: 'Tan' }, null],
+      [{ make: 'VW', model: 'Up', year: ' 1999 ' }, null],
+      [{ year: String(nextYear) }, null],
+      [{ year: '1950' }, null],
+      [{ make: 'K' }, 'Make needs at least 2 characters'],
+      [{ color: '  ' }, 'Color needs at least 2 characters'],
+      [{ model: 'X' }, 'Model needs at least 2 characters'],
+      [{ year: 'abcd' }, `Year must be four digits from 1950 to ${nextYear}`],
+      [{ year: '99' }, `Year must be four digits from 1950 to ${nextYear}`],
+      [{ year: '1949' }, `Year must be four digits from 1950 to ${nextYear}`],
+      [{ year: String(nextYear + 1) }, `Year must be four digits from 1950 to ${nextYear}`],
+      [{ year: '2019.5' }, `Year must be four digits from 1950 to ${nextYear}`],
+    ];
+    const driver = await newDriver(s.app);
+    for (const [change, reason] of cases) {
+      const res = await postForm(
+        s.app,
+        '/api/addVehicle',
+        { ...car, ...change },
+        { token: driver.token },
+      );
+      assert.equal(res.statusCode, 200, res.body);
+      const body = res.json();
+      assert.deepEqual(
+        [body.success, body.success === 0 ? body.message : null],
+        reason === null ? [1, null] : [0, reason],
+        JSON.stringify(change),
+      );
+      if (reason === null) assert.equal(body.data.year, (change.year ?? car.year).trim());
+    }
+    assert.equal((await vehiclesOf(s, driver)).length, 5);
+  });
+
   it('makes only the first vehicle of a driver the default one', async () => {
     const driver = await newDriver(s.app);
     await addVehicle(s, driver);

@@ -20,6 +20,8 @@ const routes: Routes = [
       return import('./pages/pages.module').then((m) => m.PagesPageModule);
     },
   },
+  // A path the app does not know (an old link, a typo) lands on the start screen, not a blank one.
+  { path: '**', redirectTo: 'splash-screen' },
 ];
 
 @NgModule({

@@ -3,13 +3,14 @@ import { Component } from '@angular/core';
 import { Router, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../platform/key-value-storage/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
 import { User } from '../services/auth/user.model';
-import { PagesPage } from './pages.page';
+import { NEEDS_VEHICLE_TEXT, PagesPage } from './pages.page';
 import { PagesPageModule } from './pages.module';
 
 @Component({ template: '', standalone: true })
@@ -66,8 +67,10 @@ describe('PagesPage', () => {
   let storage: MemoryKeyValueStorage;
   let navigations: string[];
   let menuEnabled: boolean[];
+  let toastTexts: string[];
 
   beforeEach(async () => {
+    toastTexts = [];
     storage = new MemoryKeyValueStorage();
     general = new FakeGeneral();
     ride = new FakeRide();
@@ -98,6 +101,15 @@ describe('PagesPage', () => {
         { provide: GeneralService, useValue: general },
         { provide: RideService, useValue: ride },
         { provide: KEY_VALUE_STORAGE, useValue: storage },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: { header: string }) => (
+              toastTexts.push(o.header),
+              { present: async () => undefined }
+            ),
+          },
+        },
         {
           provide: MenuController,
           useValue: { enable: async (on: boolean) => void menuEnabled.push(on) },
@@ -173,6 +185,7 @@ describe('PagesPage', () => {
         navigation: [],
         rideCalls: [],
         stored: false,
+        said: [NEEDS_VEHICLE_TEXT],
       },
       {
         name: 'on without the insurance photo',
@@ -201,7 +214,16 @@ describe('PagesPage', () => {
         rideCalls: ['setIncomingRideListener'],
         stored: true,
       },
-    ])('$name', ({ setup, online, vehicleLoads, navigation, rideCalls, stored }) => {
+    ] as {
+      name: string;
+      setup: (g: FakeGeneral) => unknown;
+      online: boolean;
+      vehicleLoads: number;
+      navigation: string[];
+      rideCalls: string[];
+      stored: boolean;
+      said?: string[];
+    }[])('$name', async ({ setup, online, vehicleLoads, navigation, rideCalls, stored, said }) => {
       open(driver(1, false));
       setup(general);
       flip(online);
@@ -213,6 +235,8 @@ describe('PagesPage', () => {
       expect(ride.calls).toEqual(rideCalls);
       expect(storedOnline()).toBe(stored);
       expect(label()).toBe('Online');
+      await Promise.resolve();
+      expect(toastTexts).toEqual(said ?? []);
     });
 
     it('off stops the three timers in order and stores offline', () => {

@@ -1,9 +1,13 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
+
+/** Said when the driver switches online before a default vehicle is chosen. */
+export const NEEDS_VEHICLE_TEXT = 'Choose a default vehicle before going online.';
 
 /**
  * The frame of every signed-in screen: the menu button, the online toggle and the logo. Only a
@@ -22,6 +26,7 @@ export class PagesPage implements OnInit {
   private readonly rideService = inject(RideService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly toasts = inject(ToastController);
 
   ngOnInit(): void {
     void this.menu.enable(true);
@@ -35,6 +40,8 @@ export class PagesPage implements OnInit {
     driver.driverOnline = online;
 
     if (!this.generalService.defaultVehicle) {
+      // The toggle goes back off and the vehicles screen opens: say why, or it looks broken.
+      if (online) this.say(NEEDS_VEHICLE_TEXT);
       this.generalService.setDefaultVehicle();
       return;
     }
@@ -51,5 +58,12 @@ export class PagesPage implements OnInit {
       this.rideService.clearRstatus();
     }
     this.authService.patchStoredUser({ driverOnline: online });
+  }
+
+  private say(text: string): void {
+    this.toasts
+      .create({ header: text, position: 'bottom', duration: 3000 })
+      .then((toast) => toast.present())
+      .catch((error: unknown) => console.debug('Toast not shown', error));
   }
 }

@@ -115,12 +115,16 @@ export class RidePopupComponent {
         break;
       case 0:
         this.loadingRide.set(false);
+        if (answer.refused) {
+          void this.rideService.claimRefused(this.ride);
+          break;
+        }
         void this.rideService.dismissRidePopup();
         this.rideService.clearRideInfo();
         break;
       default:
         this.loadingRide.set(false);
-        void this.rideService.showUserRejectedAlert();
+        void this.rideService.claimLost(this.ride.id);
     }
   }
 

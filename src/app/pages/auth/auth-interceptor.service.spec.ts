@@ -262,7 +262,7 @@ describe('AuthInterceptorService', () => {
     http.expectNone(DOCUMENTS);
     expect(interceptor.isRefreshing).toBe(false);
     expect(storage.getItem(STORED_USER_KEY)).toBeNull();
-    expect(restarts).toEqual(['/splash-screen']);
+    expect(restarts).toEqual(['/splash-screen?sessionEnded=1']);
   });
 
   it('a 403 with the stored copy gone: no refresh can be made, the caller gets its 403', () => {

@@ -105,7 +105,7 @@ export class AuthInterceptorService implements HttpInterceptor {
         if (hasFreshToken(reply)) return { kind: 'fresh', token: reply.freshtoken as string };
         // The refresh token itself was refused, so the session cannot be renewed: every caller
         // gets its 403 and the driver has to sign in afresh.
-        auth.logout();
+        auth.logout(true);
         return { kind: 'refused' };
       }),
       // No stored copy to refresh from: nothing was sent.

@@ -13,6 +13,9 @@ import {
   INVALID_FORM_TEXT,
   PHONE_MASK,
   REFUSED_TEXT,
+  RESET_NEEDS_EMAIL,
+  RESET_SENT_TEXT,
+  RESET_UNKNOWN_TEXT,
   UNREACHABLE_TEXT,
 } from './auth.page';
 import { AuthPageModule } from './auth.module';
@@ -36,6 +39,9 @@ class FakeAuth {
   }
   generateOTP() {
     return this.request('generateOTP', []);
+  }
+  resetPassword(...args: unknown[]) {
+    return this.request('resetPassword', args);
   }
 }
 
@@ -246,6 +252,111 @@ describe('AuthPage', () => {
     });
   });
 
+  describe('what the fields say', () => {
+    const reasons = () =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.field-error')).map(
+        (e) => `${e.id}: ${e.textContent?.trim()}`,
+      );
+
+    it.each([
+      {
+        values: { email: '', password: '' },
+        said: ['email-error: Email is required.', 'password-error: Password is required.'],
+      },
+      {
+        values: { email: 'ama', password: 'secre' },
+        said: [
+          'email-error: Enter an e-mail address such as name@example.com.',
+          'password-error: Password needs at least 6 characters.',
+        ],
+      },
+      { values: { email: 'ama@example.com', password: 'secret' }, said: [] },
+    ])('after a refused press of SIGN IN with $values: $said', async ({ values, said }) => {
+      await open(true);
+      fill(values);
+      expect(reasons()).toEqual([]);
+      submit();
+      expect(reasons()).toEqual(said);
+    });
+
+    it('sign-up says which of the six fields is missing, and the fields have their input types', async () => {
+      await open(false);
+      fill({ ...SIGN_UP, lastName: '', driversLicense: '   ' });
+      submit();
+      expect(reasons()).toEqual([
+        'lastName-error: Last Name is required.',
+        'driversLicense-error: Drivers License is required.',
+      ]);
+      const typeOf = (name: string) =>
+        fixture.nativeElement
+          .querySelector(`ion-input[formcontrolname="${name}"]`)
+          ?.getAttribute('type');
+      expect([typeOf('email'), typeOf('phoneNumber'), typeOf('password')]).toEqual([
+        'email',
+        'tel',
+        'password',
+      ]);
+    });
+  });
+
+  describe('forgot password', () => {
+    const forgot = () =>
+      (fixture.nativeElement as HTMLElement).querySelector('ion-button.forgot-password');
+
+    it('is offered on sign-in only', async () => {
+      await open(true);
+      expect(forgot()?.textContent?.trim()).toBe('Forgot password?');
+      fixture.destroy();
+      await open(false);
+      expect(forgot()).toBeNull();
+    });
+
+    it('without a usable address asks for one beside the field and sends nothing', async () => {
+      await open(true);
+      fill({ email: 'ama@' });
+      page.forgotPassword();
+      fixture.detectChanges();
+      expect(auth.calls).toEqual([]);
+      expect(fixture.nativeElement.querySelector('#email-error')?.textContent?.trim()).toBe(
+        RESET_NEEDS_EMAIL,
+      );
+    });
+
+    it.each([
+      { name: 'accepted', reply: { success: 1 }, says: RESET_SENT_TEXT },
+      { name: 'unknown address', reply: { success: 0 }, says: RESET_UNKNOWN_TEXT },
+      { name: 'unknown address (text "0")', reply: { success: '0' }, says: RESET_UNKNOWN_TEXT },
+    ])('sends one request for the typed address; $name says "$says"', async ({ reply, says }) => {
+      await open(true);
+      fill({ email: ' ama@example.com ' });
+      page.forgotPassword();
+      page.forgotPassword();
+      expect(auth.calls).toEqual([{ op: 'resetPassword', args: ['ama@example.com'] }]);
+      auth.replies[0].next(reply as RestReply);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(toastTexts()).toEqual([says]);
+      expect(page.resetSending()).toBe(false);
+    });
+
+    it.each([
+      {
+        name: 'too many requests',
+        error: { status: 429, error: { success: 0, message: 'Too many reset requests' } },
+        says: 'Too many reset requests',
+      },
+      { name: 'no connection', error: { status: 0, error: null }, says: UNREACHABLE_TEXT },
+    ])('a request that fails ($name) says so and can be sent again', async ({ error, says }) => {
+      await open(true);
+      fill({ email: 'ama@example.com' });
+      page.forgotPassword();
+      auth.replies[0].error(error);
+      await new Promise((resolve) => setTimeout(resolve));
+      expect(toastTexts()).toEqual([says]);
+      page.forgotPassword();
+      expect(auth.calls).toHaveLength(2);
+    });
+  });
+
   describe('sending', () => {
     it('sign-up sends the six values, the e-mail without blanks, and no pictures', async () => {
       await open(false);
@@ -274,6 +385,26 @@ describe('AuthPage', () => {
       expect(page.isLoading()).toBe(false);
       expect(button()).not.toBeNull();
     });
+
+    it.each([
+      {
+        login: false,
+        message: 'An account with this e-mail address already exists',
+        says: 'An account with this e-mail address already exists',
+      },
+      { login: false, message: '  ', says: REFUSED_TEXT },
+      { login: true, message: 'E-mail address or password is wrong', says: REFUSED_TEXT },
+    ])(
+      'a refusal with the message "$message" (sign-in $login) says "$says"',
+      async ({ login, message, says }) => {
+        await open(login);
+        fill(login ? SIGN_IN : SIGN_UP);
+        submit();
+        auth.replies[0].next({ success: 0, message });
+        await new Promise((resolve) => setTimeout(resolve));
+        expect(toastTexts()).toEqual([says]);
+      },
+    );
 
     it.each([
       { name: 'a refused sign-in', login: true, success: 0 },

@@ -16,10 +16,25 @@ import { Observable } from 'rxjs';
 import { AccountData, AuthService } from '../../services/auth/auth.service';
 import { RestReply, isRefused, serverRefusalText } from '../../services/rest.model';
 import { isUnconfirmed } from '../../services/auth/user.model';
+import { shownFieldError } from '../field-errors';
 
 export const INVALID_FORM_TEXT = 'Your form is invalid.';
 export const REFUSED_TEXT = 'Your login info is incorrect.';
 export const UNREACHABLE_TEXT = 'We could not reach the server. Please try again.';
+/** The same answers as the profile's "Change Password". */
+export const RESET_SENT_TEXT = 'Check your email to reset password';
+export const RESET_UNKNOWN_TEXT = 'This email does not exist';
+export const RESET_NEEDS_EMAIL = 'Enter your e-mail address above, then tap "Forgot password?".';
+
+const FIELD_LABELS = {
+  firstName: 'First Name',
+  lastName: 'Last Name',
+  phoneNumber: 'Phone Number',
+  driversLicense: 'Drivers License',
+  email: 'Email',
+  password: 'Password',
+} as const;
+type FieldName = keyof typeof FIELD_LABELS;
 
 /** Ten digits shown as (000) 000-0000; a shorter entry still counts, only emptiness is refused. */
 export const PHONE_MASK: MaskitoOptions = {
@@ -69,6 +84,12 @@ export class AuthPage implements OnInit {
     (el as HTMLIonInputElement).getInputElement();
   /** A sign-in or sign-up request is under way. */
   readonly isLoading = signal(false);
+  /** The submit button was pressed: every field's reason shows, touched or not. */
+  readonly submitted = signal(false);
+  /** A password-reset request is under way; a second tap meanwhile sends nothing. */
+  readonly resetSending = signal(false);
+  /** "Forgot password?" was tapped without a usable address in the e-mail field. */
+  readonly resetNeedsEmail = signal(false);
 
   constructor() {
     addIcons({ arrowBack });
@@ -83,8 +104,44 @@ export class AuthPage implements OnInit {
     void this.nav.navigateBack('/splash-screen');
   }
 
+  /** The reason shown beside a field, once the driver has left it or pressed the button. */
+  fieldError(name: FieldName): string | null {
+    const control = this.form.get(name);
+    if (name === 'email' && this.resetNeedsEmail() && control?.invalid) return RESET_NEEDS_EMAIL;
+    return shownFieldError(control, FIELD_LABELS[name], this.submitted());
+  }
+
+  /**
+   * "Forgot password?": a reset mail for the address in the e-mail field, with the profile's
+   * answers. A driver who cannot sign in has no other way to a new password.
+   */
+  forgotPassword(): void {
+    const control = this.form.controls.email;
+    if (control.invalid) {
+      this.resetNeedsEmail.set(true);
+      control.markAsTouched();
+      return;
+    }
+    this.resetNeedsEmail.set(false);
+    if (this.resetSending()) return;
+    this.resetSending.set(true);
+    this.authService.resetPassword(control.value.replace(/\s/g, '')).subscribe({
+      next: (reply) => {
+        this.resetSending.set(false);
+        void this.presentToastWithOptions(isRefused(reply) ? RESET_UNKNOWN_TEXT : RESET_SENT_TEXT);
+      },
+      error: (error) => {
+        console.debug('password reset not sent', error);
+        this.resetSending.set(false);
+        // Too many requests, say: the server says so in its own words.
+        void this.presentToastWithOptions(serverRefusalText(error) ?? UNREACHABLE_TEXT);
+      },
+    });
+  }
+
   onSubmit(): void {
     if (this.form.invalid) {
+      this.submitted.set(true);
       void this.presentToastWithOptions(INVALID_FORM_TEXT);
       return;
     }
@@ -124,7 +181,10 @@ export class AuthPage implements OnInit {
 
   private onReply(reply: RestReply<AccountData>): void {
     if (isRefused(reply)) {
-      void this.presentToastWithOptions(REFUSED_TEXT);
+      // A refused sign-up is explained by the server (an address already registered, say); a
+      // refused sign-in keeps its one answer, which tells an intruder nothing.
+      const reason = this.isLoginMode ? null : refusalMessage(reply);
+      void this.presentToastWithOptions(reason ?? REFUSED_TEXT);
       return;
     }
     if (isUnconfirmed(reply.data?.verified)) {
@@ -142,6 +202,11 @@ export class AuthPage implements OnInit {
     // The entry of this screen is replaced, so that "back" on home does not lead here again.
     void this.nav.navigateRoot('/pages/home', { replaceUrl: true });
   }
+}
+
+function refusalMessage(reply: RestReply | null | undefined): string | null {
+  const message: unknown = reply?.message;
+  return typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
 }
 
 function text(

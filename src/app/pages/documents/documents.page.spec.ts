@@ -14,6 +14,7 @@ class FakeGeneral {
   _licenseImageUploadedSpinner = false;
   _insuranceImageUploadedSpinner = false;
   started: string[] = [];
+  documentReads = 0;
   constructor() {
     signalFields(
       this,
@@ -22,6 +23,9 @@ class FakeGeneral {
       '_licenseImageUploadedSpinner',
       '_insuranceImageUploadedSpinner',
     );
+  }
+  getDocuments() {
+    this.documentReads++;
   }
   uploadLicensePhoto() {
     this.started.push('license');
@@ -73,6 +77,12 @@ describe('DocumentsPage', () => {
       insurance: control('insurance'),
     };
   }
+
+  it('reads the documents afresh each time it opens, so a link or a reload shows what the server holds', () => {
+    expect(general.documentReads).toBe(1);
+    TestBed.createComponent(DocumentsPage);
+    expect(general.documentReads).toBe(2);
+  });
 
   it('shows its heading and line', () => {
     fixture.detectChanges();

@@ -4,7 +4,10 @@ import { checkmarkCircle, cloudUploadOutline } from 'ionicons/icons';
 import { environment } from '../../../environments/environment';
 import { GeneralService } from '../../services/general/general.service';
 
-/** Shows what the records service knows of the two document photos; it requests nothing on opening. */
+/**
+ * Shows what the records service knows of the two document photos, and reads them afresh on
+ * opening: reached by a link or a reload, it must not show as missing what the server holds.
+ */
 @Component({
   selector: 'app-documents',
   templateUrl: './documents.page.html',
@@ -17,5 +20,6 @@ export class DocumentsPage {
 
   constructor() {
     addIcons({ checkmarkCircle, cloudUploadOutline });
+    this.general.getDocuments();
   }
 }

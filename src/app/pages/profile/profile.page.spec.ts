@@ -8,7 +8,12 @@ import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-k
 import { RestReply } from '../../services/rest.model';
 import { User } from '../../services/auth/user.model';
 import { ProfilePageModule } from './profile.module';
-import { PROFILE_REFUSED_TEXT, PROFILE_UNREACHABLE_TEXT, ProfilePage } from './profile.page';
+import {
+  PROFILE_REFUSED_TEXT,
+  PROFILE_UNREACHABLE_TEXT,
+  PROFILE_UPDATED_TEXT,
+  ProfilePage,
+} from './profile.page';
 
 const storedCopy = {
   first_name: 'Ama',
@@ -167,7 +172,7 @@ describe('ProfilePage', () => {
     expect(stored().first_name).toBe('Ama');
   });
 
-  it('sends the record as it stands; an accepted update ends the spinner and shows nothing', async () => {
+  it('sends the record as it stands; an accepted update ends the spinner and says so', async () => {
     type({
       first_name: 'Efua',
       last_name: 'Owusu',
@@ -192,7 +197,7 @@ describe('ProfilePage', () => {
     await render();
     expect(page.isLoading()).toBe(false);
     expect(updateButton().querySelector('ion-spinner')).toBeNull();
-    expect(toasts).toEqual([]);
+    expect(toasts).toEqual([{ header: PROFILE_UPDATED_TEXT, position: 'bottom', duration: 3000 }]);
   });
 
   it.each([

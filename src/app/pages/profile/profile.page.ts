@@ -5,6 +5,8 @@ import { isRefused, serverRefusalText } from '../../services/rest.model';
 import { User } from '../../services/auth/user.model';
 
 export const PROFILE_REFUSED_TEXT = 'Your profile could not be updated.';
+/** Said when the server has taken the update: without it the button only stops spinning. */
+export const PROFILE_UPDATED_TEXT = 'Your profile is updated.';
 export const PROFILE_UNREACHABLE_TEXT = 'We could not reach the server. Please try again.';
 
 /**
@@ -39,8 +41,9 @@ export class ProfilePage {
     this.auth.updateProfile(user).subscribe({
       next: (reply) => {
         this.isLoading.set(false);
-        if (isRefused(reply))
-          void this.presentToastWithOptions(reply?.message?.trim() || PROFILE_REFUSED_TEXT);
+        void this.presentToastWithOptions(
+          isRefused(reply) ? reply?.message?.trim() || PROFILE_REFUSED_TEXT : PROFILE_UPDATED_TEXT,
+        );
       },
       error: (error) => {
         console.debug('profile update failed', error);

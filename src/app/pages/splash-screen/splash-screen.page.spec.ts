@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { provideRouter } from '@angular/router';
+import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { AuthService } from '../../services/auth/auth.service';
@@ -35,7 +35,10 @@ describe('SplashScreenPage', () => {
     }).compileComponents();
   });
 
-  function open() {
+  function open(query: Record<string, string> = {}) {
+    TestBed.overrideProvider(ActivatedRoute, {
+      useValue: { snapshot: { queryParamMap: convertToParamMap(query) } },
+    });
     const fixture = TestBed.createComponent(SplashScreenPage);
     fixture.detectChanges();
     return fixture;
@@ -51,6 +54,18 @@ describe('SplashScreenPage', () => {
     expect(menuEnabled.length).toBeGreaterThan(0);
     expect(menuEnabled.every((on) => on === false)).toBe(true);
   });
+
+  it.each([
+    { query: {}, says: false },
+    { query: { sessionEnded: '1' }, says: true },
+  ] as { query: Record<string, string>; says: boolean }[])(
+    'after a restart with $query says "Please sign in again.": $says',
+    ({ query, says }) => {
+      const fixture = open(query);
+      const note = fixture.nativeElement.querySelector('.session-ended');
+      expect(note?.textContent?.trim() ?? null).toBe(says ? 'Please sign in again.' : null);
+    },
+  );
 
   it.each([
     { button: 'ion-button.sign-up', loginMode: false },

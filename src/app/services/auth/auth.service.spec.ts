@@ -366,7 +366,8 @@ describe('AuthService', () => {
         expect(storage.getItem(STORED_USER_KEY)).toBeNull();
         expect(service.user.value).toBeNull();
         expect(vi.getTimerCount()).toBe(0);
-        expect(restarts).toEqual(['/splash-screen']);
+        // The start screen is told that the session ended, so it can say so.
+        expect(restarts).toEqual(['/splash-screen?sessionEnded=1']);
         expect(storage.getItem('VTRideId')).toBe('ride-9');
       },
     );

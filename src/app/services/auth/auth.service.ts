@@ -320,8 +320,12 @@ export class AuthService {
     this.autoLogout(TOKEN_REFRESH_MS);
   }
 
-  /** Signs out locally and restarts the app; the server is not told. Other stored keys stay. */
-  logout(): void {
+  /**
+   * Signs out locally and restarts the app; the server is not told. Other stored keys stay. A
+   * session that ended by itself (its renewal refused) restarts with a mark, so the start screen
+   * can tell the driver why they are there.
+   */
+  logout(sessionEnded = false): void {
     this.user.next(null);
     this.storage.removeItem(STORED_USER_KEY);
     this.cancelRefreshTimer();
@@ -329,7 +333,7 @@ export class AuthService {
       .get(STORE_SESSION)
       .signOut()
       .catch((error) => console.debug('store sign-out failed', error));
-    this.restartApp('/splash-screen');
+    this.restartApp(sessionEnded ? `/splash-screen?${SESSION_ENDED_PARAM}=1` : '/splash-screen');
   }
 
   /** The stored copy, or null when there is none or it cannot be read as a driver record. */
@@ -352,7 +356,7 @@ export class AuthService {
       next: (reply) => {
         if (hasFreshToken(reply)) return;
         this.cancelRefreshTimer();
-        this.logout();
+        this.logout(true);
       },
       // Without a usable reply (no connection, a server error) the driver stays signed in and
       // the refresh is tried again, so that an outage does not leave the token to run out.
@@ -415,6 +419,9 @@ export class AuthService {
     return environment.apiBase + endpoint;
   }
 }
+
+/** Query parameter of the start screen after a session ended without the driver signing out. */
+export const SESSION_ENDED_PARAM = 'sessionEnded';
 
 /** A refresh reply that can be used: accepted and carrying the new access token. */
 export function hasFreshToken(reply: RestReply | null | undefined): boolean {

@@ -50,4 +50,6 @@ export interface RideRecord {
 /** Answer of the claim and of `startRide`: [1] written, [0] failed, [-1] no longer claimable. */
 export interface ClaimAnswer {
   message: [1] | [0] | [-1];
+  /** With [0]: the store refused the write for this driver; trying again changes nothing. */
+  refused?: true;
 }

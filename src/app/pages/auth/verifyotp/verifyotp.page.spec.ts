@@ -27,6 +27,10 @@ class FakeAuth {
     0,
   );
   readonly codes: string[] = [];
+  logouts = 0;
+  logout() {
+    this.logouts++;
+  }
   readonly verifyReplies: Subject<RestReply>[] = [];
   readonly resendReplies: Subject<RestReply>[] = [];
   constructor(private readonly storage: MemoryKeyValueStorage) {}
@@ -170,21 +174,19 @@ describe('VerifyotpPage', () => {
     expect(page.code).toBe('');
   });
 
-  it('backspace in an empty box moves back; in a full box it empties it and clears the message without sending', () => {
-    type('12345');
-    answer(auth.verifyReplies[0], { success: 0 });
-    fixture.detectChanges();
-    expect(shown().invalid).toBe(true);
-
-    press('Backspace'); // the fifth box still holds its digit: it is emptied, the focus stays
-    expect(boxes().map((b) => b.value)).toEqual(['1', '2', '3', '4', '']);
+  it('backspace in an empty box moves back; in a full box it empties it, without sending', () => {
+    type('1234');
     expect(focused()).toBe(4);
-    expect(shown()).toEqual({ spinner: false, invalid: false, verified: false });
 
-    press('Backspace'); // now empty: back to the fourth box, which keeps its digit
+    press('Backspace'); // the fifth box is empty: back to the fourth, which keeps its digit
     expect(focused()).toBe(3);
     expect(boxes()[3].value).toBe('4');
-    expect(auth.codes).toEqual(['12345']);
+
+    press('Backspace'); // the fourth box holds its digit: it is emptied, the focus stays
+    expect(boxes().map((b) => b.value)).toEqual(['1', '2', '3', '', '']);
+    expect(focused()).toBe(3);
+    expect(shown()).toEqual({ spinner: false, invalid: false, verified: false });
+    expect(auth.codes).toEqual([]);
   });
 
   it('arrow keys move between boxes and deliver nothing', () => {
@@ -198,15 +200,32 @@ describe('VerifyotpPage', () => {
     expect(sent).not.toHaveBeenCalled();
   });
 
-  it('a digit typed into a filled box replaces it and moves on; correcting a refused code sends the new one', () => {
+  it('a digit typed into a filled box replaces it and moves on', () => {
+    type('1234');
+    boxes()[1].focus();
+    press('9');
+    expect(boxes().map((b) => b.value)).toEqual(['1', '9', '3', '4', '']);
+    expect(focused()).toBe(2);
+    expect(auth.codes).toEqual([]);
+  });
+
+  it('a refused code empties the boxes: "Invalid OTP" shows until the code is typed again from the first box', () => {
     type('12345');
     answer(auth.verifyReplies[0], { success: '0' });
-    boxes()[2].focus();
-    press('9');
-    expect(boxes().map((b) => b.value)).toEqual(['1', '2', '9', '4', '5']);
-    expect(focused()).toBe(3);
-    expect(auth.codes).toEqual(['12345', '12945']);
-    expect(page.invalid()).toBe(false);
+    fixture.detectChanges();
+    expect(boxes().map((b) => b.value)).toEqual(['', '', '', '', '']);
+    expect(focused()).toBe(0);
+    expect(shown().invalid).toBe(true);
+    press('5');
+    expect(shown().invalid).toBe(false);
+    type('4321');
+    expect(auth.codes).toEqual(['12345', '54321']);
+  });
+
+  it('says which address the code went to, and offers a way out by signing out', () => {
+    expect(fixture.nativeElement.querySelector('.sent-to')?.textContent.trim()).toBe('a@b.co');
+    (fixture.nativeElement.querySelector('ion-button.sign-out') as HTMLElement).click();
+    expect(auth.logouts).toBe(1);
   });
 
   it.each([

@@ -28,7 +28,8 @@ const MODIFIER_KEYS = new Set(['Control', 'Meta']);
 
 /**
  * Confirms the driver's e-mail address with the five-digit code the server mailed. Reached only
- * as the new root; it offers no way back, so an unconfirmed driver returns here on every start.
+ * as the new root, so an unconfirmed driver returns here on every start; signing out is the way
+ * out for one who typed a wrong address or wants another account.
  */
 @Component({
   selector: 'app-verifyotp',
@@ -52,6 +53,8 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
   readonly invalid = signal(false);
   readonly verified = signal(false);
   readonly resendSpinner = signal(false);
+  /** Where the code went, so that a driver with a mistyped address sees it at once. */
+  readonly email = this.authService._loggedInUser?.email ?? '';
 
   /** Whether the box was empty when the key now being released went down. */
   private emptyAtKeyDown = false;
@@ -160,6 +163,8 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
         this.verifyingSpinner.set(false);
         if (isRefused(reply)) {
           this.invalid.set(true);
+          // A wrong code is typed again from the start, not corrected digit by digit.
+          this.clearBoxes();
           return;
         }
         this.verified.set(true);
@@ -186,6 +191,16 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
         this.resendSpinner.set(false);
       },
     });
+  }
+
+  signOut(): void {
+    this.authService.logout();
+  }
+
+  private clearBoxes(): void {
+    this.digits.fill('');
+    this.syncBoxes();
+    this.focusBox(0);
   }
 
   private markConfirmed(): void {

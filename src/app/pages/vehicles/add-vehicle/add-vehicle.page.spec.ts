@@ -92,23 +92,31 @@ describe('AddVehiclePage', () => {
     expect(placeholders).toEqual(['Make', 'Model', 'Year', 'Color', 'License Plate No']);
   });
 
+  const nextYear = new Date().getFullYear() + 1;
   it.each([
     { name: 'a valid vehicle', change: {}, passes: true },
     { name: 'a 4-letter make', change: { make: 'Audi' }, passes: true },
-    { name: 'a 3-letter make', change: { make: 'Kia' }, passes: false },
-    { name: 'a 3-letter colour', change: { color: 'Red' }, passes: false },
+    { name: 'a 3-letter make', change: { make: 'Kia' }, passes: true },
+    { name: 'a 2-letter make', change: { make: 'VW' }, passes: true },
+    { name: 'a 1-letter make', change: { make: 'V' }, passes: false },
+    { name: 'a make of blanks', change: { make: '   ' }, passes: false },
+    { name: 'a 3-letter colour', change: { color: 'Red' }, passes: true },
+    { name: 'a 1-letter colour', change: { color: 'R' }, passes: false },
     { name: 'a 2-letter model', change: { model: 'Ka' }, passes: true },
     { name: 'a 1-letter model', change: { model: 'K' }, passes: false },
-    { name: 'a 4-letter year', change: { year: 'abcd' }, passes: true },
+    { name: 'a 4-letter year', change: { year: 'abcd' }, passes: false },
     { name: 'a 2-digit year', change: { year: '19' }, passes: false },
-    { name: 'a far-future year', change: { year: '99999' }, passes: true },
+    { name: 'a year before 1950', change: { year: '1949' }, passes: false },
+    { name: 'the year 1950', change: { year: '1950' }, passes: true },
+    { name: "next year's model", change: { year: String(nextYear) }, passes: true },
+    { name: 'a year after next', change: { year: String(nextYear + 1) }, passes: false },
+    { name: 'a far-future year', change: { year: '99999' }, passes: false },
     { name: 'no plate', change: { license: '' }, passes: true },
     { name: 'no make', change: { make: '' }, passes: false },
     { name: 'a 30-character plate', change: { license: 'P'.repeat(30) }, passes: true },
     { name: 'a 31-character plate', change: { license: 'P'.repeat(31) }, passes: false },
     { name: 'a 101-character make', change: { make: 'M'.repeat(101) }, passes: false },
     { name: 'a 51-character colour', change: { color: 'C'.repeat(51) }, passes: false },
-    { name: 'a 21-character year', change: { year: '2'.repeat(21) }, passes: false },
   ])('$name: passes $passes', ({ change, passes }) => {
     page.form.setValue({ ...valid, ...change });
     page.onSubmit();
@@ -121,6 +129,29 @@ describe('AddVehiclePage', () => {
         { header: 'Your form is invalid.', position: 'bottom', duration: 3000 },
       ]);
     }
+  });
+
+  it.each([
+    { change: { make: 'V' }, field: 'make', says: 'Make needs at least 2 characters.' },
+    { change: { model: '' }, field: 'model', says: 'Model is required.' },
+    {
+      change: { year: 'abcd' },
+      field: 'year',
+      says: `Enter a year of four digits, from 1950 to ${nextYear}.`,
+    },
+    { change: { color: 'R' }, field: 'color', says: 'Color needs at least 2 characters.' },
+  ])('says beside $field why it is refused, once "Add" is pressed', ({ change, field, says }) => {
+    page.form.setValue({ ...valid, ...change });
+    fixture.detectChanges();
+    const reasons = () =>
+      Array.from((fixture.nativeElement as HTMLElement).querySelectorAll('.field-error')).map(
+        (e) => `${e.id}: ${e.textContent?.trim()}`,
+      );
+    expect(reasons()).toEqual([]);
+    page.onSubmit();
+    fixture.detectChanges();
+    expect(reasons()).toEqual([`${field}-error: ${says}`]);
+    expect(toasts.map((t) => t.header)).toEqual(['Your form is invalid.']);
   });
 
   it('looks ready only with a valid form and a photo, but sends without a photo too', async () => {

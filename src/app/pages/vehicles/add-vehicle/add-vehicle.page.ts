@@ -7,12 +7,22 @@ import { checkmarkCircle, cloudUploadOutline } from 'ionicons/icons';
 import { GeneralService } from '../../../services/general/general.service';
 import { VehicleInput } from '../../../services/general/driver-records.model';
 import { RestReply, isRefused } from '../../../services/rest.model';
+import { VEHICLE_TEXT_MIN } from '../../../../../shared/vehicles/vehicle-fields';
+import { minTrimmedLength, shownFieldError, vehicleYear } from '../../field-errors';
+
+const FIELD_LABELS = {
+  make: 'Make',
+  model: 'Model',
+  year: 'Year',
+  color: 'Color',
+  license: 'License Plate No',
+} as const;
 
 /** The server's length limits, stated in the form so that a long entry is caught before sending. */
 export const VEHICLE_FIELD_LIMITS = {
   make: 100,
   model: 100,
-  year: 20,
+  year: 4,
   color: 50,
   license: 30,
 } as const;
@@ -32,11 +42,12 @@ export class AddVehiclePage {
   private readonly toasts = inject(ToastController);
 
   readonly form = inject(FormBuilder).nonNullable.group({
+    // Two characters: Kia, BMW and VW are makes, Red and Tan colours.
     make: [
       '',
       [
         Validators.required,
-        Validators.minLength(4),
+        minTrimmedLength(VEHICLE_TEXT_MIN),
         Validators.maxLength(VEHICLE_FIELD_LIMITS.make),
       ],
     ],
@@ -44,29 +55,23 @@ export class AddVehiclePage {
       '',
       [
         Validators.required,
-        Validators.minLength(2),
+        minTrimmedLength(VEHICLE_TEXT_MIN),
         Validators.maxLength(VEHICLE_FIELD_LIMITS.model),
       ],
     ],
-    // Any characters: the year is kept as typed, with no range check.
-    year: [
-      '',
-      [
-        Validators.required,
-        Validators.minLength(4),
-        Validators.maxLength(VEHICLE_FIELD_LIMITS.year),
-      ],
-    ],
+    year: ['', [Validators.required, vehicleYear]],
     color: [
       '',
       [
         Validators.required,
-        Validators.minLength(4),
+        minTrimmedLength(VEHICLE_TEXT_MIN),
         Validators.maxLength(VEHICLE_FIELD_LIMITS.color),
       ],
     ],
     license: ['', [Validators.maxLength(VEHICLE_FIELD_LIMITS.license)]],
   });
+  /** "Add" was pressed: every field's reason shows, touched or not. */
+  readonly submitted = signal(false);
   readonly limits = VEHICLE_FIELD_LIMITS;
 
   /** The vehicle input built at submission. */
@@ -89,13 +94,20 @@ export class AddVehiclePage {
     void this.general.addVehiclePhoto();
   }
 
+  /** The reason shown beside a field, once the driver has left it or pressed "Add". */
+  fieldError(name: keyof typeof FIELD_LABELS): string | null {
+    return shownFieldError(this.form.controls[name], FIELD_LABELS[name], this.submitted());
+  }
+
   onSubmit(): void {
     if (this.form.invalid) {
+      this.submitted.set(true);
       void this.presentToastWithOptions('Your form is invalid.');
       return;
     }
     if (this.sending) return;
-    const { make, model, year, color, license } = this.form.getRawValue();
+    const { make, model, year: typedYear, color, license } = this.form.getRawValue();
+    const year = typedYear.trim();
     this.vehicle = { make, model, year, color, license, image: this.general.vehicleImage ?? null };
     this._spinner.set(true);
     this.sending = true;

@@ -1,6 +1,12 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
+import {
+  AlertOptionsSeen,
+  FakeOverlayController,
+  pressAlertButton,
+} from '../../../services/driver/ride/testing/overlay-controllers.fake';
 import { Subject } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { GeneralService } from '../../../services/general/general.service';
@@ -51,8 +57,10 @@ describe('ListVehiclesPage', () => {
   let page: ListVehiclesPage;
   let general: FakeGeneral;
   let navigations: string[];
+  let alerts: FakeOverlayController<AlertOptionsSeen>;
 
   beforeEach(() => {
+    alerts = new FakeOverlayController<AlertOptionsSeen>();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     general = new FakeGeneral();
     navigations = [];
@@ -61,6 +69,7 @@ describe('ListVehiclesPage', () => {
       providers: [
         provideRouter([]),
         { provide: GeneralService, useValue: general },
+        { provide: AlertController, useValue: alerts },
         {
           provide: NavController,
           useValue: { navigateForward: async (url: string) => navigations.push(url) },
@@ -70,6 +79,8 @@ describe('ListVehiclesPage', () => {
     fixture = TestBed.createComponent(ListVehiclesPage);
     page = fixture.componentInstance;
     fixture.detectChanges();
+    // As Ionic does when the screen comes into view.
+    page.ionViewWillEnter();
   });
 
   afterEach(() => vi.restoreAllMocks());
@@ -167,9 +178,35 @@ describe('ListVehiclesPage', () => {
     expect(marks()).toEqual([true, true]);
   });
 
-  it('deletes at once, reloads, then loads the default vehicle', () => {
+  it('reloads the list each time it comes into view: after an addition it shows the new vehicle', () => {
+    answerList(0, [car(1, 'OLD', 1)]);
+    page.ionViewWillEnter();
+    answerList(1, [car(1, 'OLD', 1), car(2, 'NEW', 0)]);
+    expect(rows().map((r) => r.querySelector('.vehicle-plate')?.textContent?.trim())).toEqual([
+      'Silver - OLD',
+      'Silver - NEW',
+    ]);
+  });
+
+  it('asks before deleting; "Keep" deletes nothing', async () => {
     answerList(0, [car(1, 'ONLY', 1)]);
     (rows()[0].querySelector('.delete-vehicle') as HTMLElement).click();
+    await fixture.whenStable();
+    const [question] = alerts.showing;
+    expect([question.options.header, question.options.message]).toEqual([
+      'Delete vehicle?',
+      '2019 Toyota Prius (ONLY) will be removed. It is your default vehicle: choose another before going online.',
+    ]);
+    await pressAlertButton(question, 'Keep');
+    expect(general.deletes).toEqual([]);
+    expect(alerts.showing).toEqual([]);
+  });
+
+  it('deletes once confirmed, reloads, then loads the default vehicle', async () => {
+    answerList(0, [car(1, 'ONLY', 1)]);
+    (rows()[0].querySelector('.delete-vehicle') as HTMLElement).click();
+    await fixture.whenStable();
+    await pressAlertButton(alerts.showing[0], 'Delete');
     expect(general.deletes.map((d) => d.id)).toEqual([1]);
     expect(general.lists).toHaveLength(1);
 

@@ -1,5 +1,6 @@
-import { Component, OnInit, inject, signal } from '@angular/core';
+import { Component, inject, signal } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
+import { AlertController } from '@ionic/angular/alert-controller';
 import { environment } from '../../../../environments/environment';
 import { GeneralService } from '../../../services/general/general.service';
 import {
@@ -15,16 +16,23 @@ import { RestReply } from '../../../services/rest.model';
   styleUrls: ['./list-vehicles.page.scss'],
   standalone: false,
 })
-export class ListVehiclesPage implements OnInit {
+export class ListVehiclesPage {
   private readonly general = inject(GeneralService);
   private readonly nav = inject(NavController);
+  private readonly alerts = inject(AlertController);
+  /** The delete question is on its way up: a double tap must not stack two. */
+  private asking = false;
 
   /** The vehicles as the last list reply gave them. */
   readonly vehicles = signal<VehicleRecord[]>([]);
   /** The selected licence plate: every row with this plate shows its mark. */
   readonly vehiclesForm = signal<string | undefined>(undefined);
 
-  ngOnInit(): void {
+  /**
+   * Every time the list comes into view, not only when it is made: after an addition the stack
+   * returns to this same screen, which must then show the new vehicle.
+   */
+  ionViewWillEnter(): void {
     this.loadVehicles();
   }
 
@@ -47,6 +55,32 @@ export class ListVehiclesPage implements OnInit {
    */
   tapMark(vehicle: VehicleRecord): void {
     if (vehicle.licenseplate === this.vehiclesForm()) this.chooseVehicle(vehicle.id);
+  }
+
+  /** A delete cannot be undone (the default vehicle's neither): the driver is asked first. */
+  async confirmDelete(vehicle: VehicleRecord): Promise<void> {
+    if (this.asking) return;
+    this.asking = true;
+    try {
+      const name = [vehicle.year, vehicle.make, vehicle.model].join(' ');
+      const plate = vehicle.licenseplate ? ` (${vehicle.licenseplate})` : '';
+      const isDefault = vehicle.licenseplate === this.vehiclesForm() && isActiveVehicle(vehicle);
+      const alert = await this.alerts.create({
+        header: 'Delete vehicle?',
+        message:
+          `${name}${plate} will be removed.` +
+          (isDefault ? ' It is your default vehicle: choose another before going online.' : ''),
+        buttons: [
+          { text: 'Keep', role: 'cancel' },
+          { text: 'Delete', role: 'destructive', handler: () => this.deleteVehicle(vehicle.id) },
+        ],
+      });
+      await alert.present();
+    } catch (error) {
+      console.debug('delete question not shown', error);
+    } finally {
+      this.asking = false;
+    }
   }
 
   deleteVehicle(id: VehicleRecord['id']): void {

@@ -45,7 +45,8 @@ export type ConditionalUpdater = (
 
 /**
  * Writes the claim's four fields only if the ride is still claimable at the moment of the write.
- * [1] written; [-1] not claimable, or gone; [0] the write was decided but failed. A failed read
+ * [1] written; [-1] not claimable, or gone; [0] the write was decided but failed (marked
+ * `refused` when the store's rules turned it down). A failed read
  * rejects with its own error. `snapshot` is read when the decision is made, not before; so is
  * `stillWanted`, which lets the driver's "No" stop a claim up to its write.
  */
@@ -71,7 +72,10 @@ export async function claimRide(
       { collection: 'drivers', id: String(driverId), fields: { rideId } },
     );
   } catch (error) {
-    if (error instanceof ConditionalWriteError) return { message: [0] };
+    if (error instanceof ConditionalWriteError)
+      return error.code === 'permission-denied'
+        ? { message: [0], refused: true }
+        : { message: [0] };
     throw error;
   }
   return { message: written ? [1] : [-1] };

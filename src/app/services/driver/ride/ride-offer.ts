@@ -66,3 +66,44 @@ export function offerableRide(ride: unknown): ride is RideRecord {
     isCoordinate(r.destination_lng)
   );
 }
+
+/** Said when an offered request stops being open while its popup is up, by what ended it. */
+export const OFFER_ENDED = {
+  timedOut: 'This request timed out.',
+  cancelled: 'The customer cancelled this request.',
+  taken: 'Another driver took this request.',
+  gone: 'This request is no longer available.',
+} as const;
+
+/**
+ * Why an offered request can no longer be taken, in the driver's words; undefined while it is
+ * still open. A record that no longer exists reads as gone.
+ */
+export function offerEndedNotice(ride: RideRecord | null | undefined): string | undefined {
+  if (!ride) return OFFER_ENDED.gone;
+  if (ride.request_timeout) return OFFER_ENDED.timedOut;
+  if (ride.user_rejected) return OFFER_ENDED.cancelled;
+  if (ride.ride_accepted || (ride.driverId != null && ride.driverId !== ''))
+    return OFFER_ENDED.taken;
+  if (ride.driver_rejected || ride.ride_started || ride.ride_completed || !ride.store_accepted)
+    return OFFER_ENDED.gone;
+  return undefined;
+}
+
+/**
+ * What marks a record's version: another party's write moves its `updatedAt`. A refused claim is
+ * tried again only on a changed record.
+ */
+export function recordVersion(ride: RideRecord): string {
+  const at = ride.updatedAt;
+  return at ? `${at.seconds}.${at.nanoseconds}` : '';
+}
+
+/**
+ * An amount in whole cents, rounded half up on its decimal digits as the currency display rounds
+ * it (1.005 shows as 1.01, although 1.005 * 100 is 100.49999…).
+ */
+export function toCents(amount: number): number {
+  const shifted = Number(`${amount}e2`);
+  return Math.round(Number.isFinite(shifted) ? shifted : amount * 100);
+}

@@ -1,7 +1,14 @@
 import { from, switchMap } from 'rxjs';
 import { RidePopupComponent } from '../../../components/ride-popup/ride-popup.component';
 import { RideRecord } from '../ride.model';
-import { RIDE_ID_KEY, RideService, STEP_FAILED } from './ride.service';
+import {
+  CLAIM_REFUSED,
+  CLAIM_REFUSED_HEADER,
+  RIDE_ID_KEY,
+  RideService,
+  STEP_FAILED,
+} from './ride.service';
+import { StoreError } from '../../../platform/document-store/document-store.types';
 import {
   AlertOptionsSeen,
   FakeOverlay,
@@ -122,7 +129,7 @@ const CANCEL_WRITE = 'write rides/ride-A driverId=null driver_rejected=true';
 const SORRY = 'alert "Sorry!" "Ride Cancelled" [Ok/cancel] backdrop=false';
 const LOST = 'alert "Cancel Ride ?" "Sorry, the ride was cancelled." [Ok/cancel] backdrop=false';
 const ASK_CANCEL =
-  'alert "Cancel Ride ?" "Are you sure you want to cancel this request ?" [Ok/cancel] backdrop=false';
+  'alert "Cancel Ride ?" "Are you sure you want to cancel this request ?" [No/cancel,Ok/-] backdrop=true';
 const TIMED_OUT = 'toast "Ride timed out..." middle 2000ms []';
 const COMPLETE = 'toast "Your Ride is Complete" middle 3000ms [Ok]';
 const TO_STORE_URL = `https://www.google.com/maps/dir/?api=1&origin=${DRIVER_FIX.lat},${DRIVER_FIX.lng}&destination=51.51,-0.12&travelmode=driving`;
@@ -283,7 +290,7 @@ const TRANSITIONS: Transition[] = [
     },
     to: 'Cancel notice',
     log: [],
-    notices: [SORRY],
+    notices: ['alert "Sorry!" "Another driver took this request." [Ok/cancel] backdrop=false'],
     timers: [],
     also: (h) => expect(h.rides.ridePopupOpen).toBe(false),
   },
@@ -400,6 +407,24 @@ const TRANSITIONS: Transition[] = [
       });
     },
   },
+  ...(['Accepted', 'To store', 'Delivering'] as State[]).map((from): Transition => ({
+    from,
+    event: '"Cancel", then "No" keeps the ride',
+    act: async (h) => {
+      await h.rides.showDriverCanceledRideAlert(true);
+      await pressAlertButton(openAlerts(h)[0], 'No');
+      await settle();
+    },
+    to: from,
+    log: [],
+    notices: [ASK_CANCEL],
+    timers: ['ride'],
+    also: (h) => {
+      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+      expect(h.memory.peek('rides', RIDE)?.['driverId']).toBe(DRIVER_ID);
+      expect(openAlerts(h)).toEqual([]);
+    },
+  })),
   ...(['Accepted', 'To store', 'Delivering'] as State[]).map((from): Transition => ({
     from,
     event: '"Cancel", then "Ok"',
@@ -855,6 +880,114 @@ describe('RideService', () => {
     });
   });
 
+  describe('the open popup', () => {
+    const ENDINGS: { name: string; change: (h: RideHarness) => void; notice: string }[] = [
+      {
+        name: 'timed out',
+        change: (h) => setRide(h, { request_timeout: true }),
+        notice: 'This request timed out.',
+      },
+      {
+        name: 'cancelled by the customer',
+        change: (h) => setRide(h, { user_rejected: true }),
+        notice: 'The customer cancelled this request.',
+      },
+      {
+        name: 'taken by another driver',
+        change: (h) => setRide(h, { ride_accepted: true, driverId: 'drv-9' }),
+        notice: 'Another driver took this request.',
+      },
+      {
+        name: 'gone',
+        change: (h) => h.memory.remove('rides', RIDE),
+        notice: 'This request is no longer available.',
+      },
+    ];
+
+    it.each(ENDINGS)(
+      'closes with a notice when its request is $name, and searching resumes',
+      async ({ change, notice }) => {
+        const h = createRideHarness();
+        await reach(h, 'Offered');
+        change(h);
+        await advance(5000);
+        expect(h.rides.ridePopupOpen).toBe(false);
+        expect(notices(h)).toEqual([`toast "${notice}" middle 3000ms [Ok]`]);
+        expect(timers(h.rides)).toEqual(['poll']);
+        // The ended request is not offered again.
+        await advance(5000);
+        expect(h.modals.created).toHaveLength(1);
+      },
+    );
+
+    it('reads only its request, once per poll period, while the request stays open', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Offered');
+      h.memory.resetTraffic();
+      await advance(60_000);
+      expect(h.rides.ridePopupOpen).toBe(true);
+      expect(h.memory.traffic('rides')).toEqual({
+        reads: 12,
+        queries: 0,
+        documentsReturned: 0,
+        writes: 0,
+      });
+      expect(notices(h)).toEqual([]);
+    });
+
+    it('stops looking at "Go": the claim\'s answer decides', async () => {
+      const h = createRideHarness({ claimWaitFraction: 0.9 });
+      await reach(h, 'Offered');
+      await advance(4000);
+      void popup(h).acceptRide();
+      await settle();
+      // Were the popup still looking, its next look (5 s after it opened) would call this taken.
+      setRide(h, { ride_accepted: true, driverId: DRIVER_ID });
+      await advance(2000);
+      expect(stateOf(h)).toBe('Claiming');
+      expect(notices(h)).toEqual([]);
+    });
+
+    it('a claim the store refuses is explained once and that request is not offered again until its record changes', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Offered');
+      h.memory.failNext('write', new StoreError('permission-denied', 'refused by the rules'));
+      void popup(h).acceptRide();
+      await advance(4500);
+      expect(h.rides.ridePopupOpen).toBe(false);
+      expect(openAlerts(h).map((a) => `${a.options.header}: ${a.options.message}`)).toEqual([
+        `${CLAIM_REFUSED_HEADER}: ${CLAIM_REFUSED}`,
+      ]);
+      expect(timers(h.rides)).toEqual(['poll']);
+      await pressOk(h);
+
+      await advance(30_000);
+      expect(h.modals.created).toHaveLength(1);
+      expect(h.alerts.created).toHaveLength(1);
+
+      // Another party writes the record: the request may be offered again.
+      setRide(h, { updatedAt: new Date(Date.UTC(2026, 0, 2)) });
+      await advance(5000);
+      expect(h.modals.created).toHaveLength(2);
+    });
+
+    it('a refused claim does not hold back an older request', async () => {
+      const h = createRideHarness();
+      h.memory.seed('rides', 'older', {
+        ...openRideFields(),
+        createdAt: new Date(Date.UTC(2025, 0, 1)),
+      });
+      await reach(h, 'Offered');
+      h.memory.failNext('write', new StoreError('permission-denied', 'refused by the rules'));
+      void popup(h).acceptRide();
+      await advance(4500);
+      await pressOk(h);
+      await advance(5000);
+      expect(h.modals.created).toHaveLength(2);
+      expect(h.rides.rideInfo?.id).toBe('older');
+    });
+  });
+
   describe('the acceptance watcher', () => {
     const GIVE_UP_CASES: { name: string; change: (h: RideHarness) => void; givesUp: boolean }[] = [
       {
@@ -892,6 +1025,25 @@ describe('RideService', () => {
       );
       expect(timers(h.rides)).toEqual(givesUp ? ['poll'] : ['acceptance']);
       expect(h.rides._available).toBe(givesUp);
+    });
+
+    it.each([
+      {
+        name: 'another driver took it',
+        fields: { ride_accepted: true, driverId: 'drv-9' },
+        says: 'Another driver took this request.',
+      },
+      { name: 'it timed out', fields: { request_timeout: true }, says: 'This request timed out.' },
+      { name: 'the customer cancelled', fields: { user_rejected: true }, says: 'Ride Cancelled' },
+    ])('answers a claim lost because $name with what happened', async ({ fields, says }) => {
+      const h = createRideHarness();
+      await reach(h, 'Claiming');
+      setRide(h, fields);
+      await advance(4500);
+      expect(stateOf(h)).toBe('Cancel notice');
+      expect(openAlerts(h).map((a) => `${a.options.header} ${a.options.message}`)).toEqual([
+        `Sorry! ${says}`,
+      ]);
     });
 
     it('lets the claim answer [-1] bring the "Sorry!" alert after giving up', async () => {
@@ -1166,26 +1318,38 @@ describe('RideService', () => {
       expect(h.rides.rideStage.rideAccepted).toBe(false);
     });
 
-    it('takes a running ride over at its first stage, whatever the record says', async () => {
+    it.each([
+      { flags: {}, state: 'Accepted' },
+      { flags: { ride_tostore: true }, state: 'To store' },
+      { flags: { ride_tostore: true, ride_started: true }, state: 'Delivering' },
+      { flags: { ride_started: true }, state: 'Delivering' },
+    ] as { flags: Record<string, boolean>; state: State }[])(
+      'takes a running ride over at the stage its record shows ($state)',
+      async ({ flags, state }) => {
+        const h = createRideHarness();
+        h.memory.seed(
+          'rides',
+          RIDE,
+          openRideFields({ ride_accepted: true, driverId: DRIVER_ID, ...flags }),
+        );
+        h.storage.setItem(RIDE_ID_KEY, RIDE);
+        await h.rides.checkIfExistingRide(RIDE);
+        expect(stateOf(h)).toBe(state);
+        expect(timers(h.rides)).toEqual(['ride']);
+        expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
+        expect(h.rides.mapData.originAddress).toBe(
+          '12 Market Street, Springfield, Downtown District',
+        );
+        // No step is repeated: nothing is written and nothing reported by the resume itself.
+        expect(h.log).toEqual([]);
+      },
+    );
+
+    it('keeps the stage reached on this phone when the home screen takes the ride over again', async () => {
       const h = createRideHarness();
-      h.memory.seed(
-        'rides',
-        RIDE,
-        openRideFields({
-          ride_accepted: true,
-          ride_tostore: true,
-          ride_started: true,
-          driverId: DRIVER_ID,
-        }),
-      );
-      h.storage.setItem(RIDE_ID_KEY, RIDE);
+      await reach(h, 'To store');
       await h.rides.checkIfExistingRide(RIDE);
-      expect(stateOf(h)).toBe('Accepted');
-      expect(timers(h.rides)).toEqual(['ride']);
-      expect(h.storage.getItem(RIDE_ID_KEY)).toBe(RIDE);
-      expect(h.rides.mapData.originAddress).toBe(
-        '12 Market Street, Springfield, Downtown District',
-      );
+      expect(stateOf(h)).toBe('To store');
     });
 
     it.each([
@@ -1295,6 +1459,30 @@ describe('RideService', () => {
       expect(h.rides.allCompletedRides?.[0].id).toBe('done-51');
     });
 
+    it.each([
+      { pays: [9.844, 8.524], total: 18.36 },
+      { pays: [1.005, 1.005], total: 2.02 },
+      { pays: [8.776, 8.776, 8.776], total: 26.34 },
+      { pays: [0.1, 0.2], total: 0.3 },
+    ])('adds the pay as shown, in cents: $pays → $total', async ({ pays, total }) => {
+      const h = createRideHarness();
+      pays.forEach((pay, i) =>
+        h.memory.seed(
+          'rides',
+          `done-${i}`,
+          openRideFields({
+            ride_accepted: true,
+            ride_started: true,
+            ride_completed: true,
+            driverId: DRIVER_ID,
+            driverEarning: pay,
+          }),
+        ),
+      );
+      await h.rides.completedRidesCheck(DRIVER_ID);
+      expect(h.rides.totalEarnings).toBe(total);
+    });
+
     it('gives 0 for none, and keeps the old figures when the query fails', async () => {
       const h = createRideHarness();
       await h.rides.completedRidesCheck(DRIVER_ID);
@@ -1320,8 +1508,9 @@ describe('RideService', () => {
   });
 
   describe('store traffic', () => {
-    it('one hour of searching costs 720 open-request queries, 720 position fixes and nothing else', async () => {
+    it('one hour of searching in one place costs 720 open-request queries, 720 position fixes and one position write', async () => {
       const h = createRideHarness();
+      h.memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
       h.memory.seed('rides', 'claimed', openRideFields({ ride_accepted: true, driverId: 'drv-9' }));
       h.memory.seed(
         'rides',
@@ -1344,7 +1533,47 @@ describe('RideService', () => {
       expect(total.queries).toBe(720);
       expect(h.geo.fixes).toBe(720);
       expect(total.reads).toBe(0);
-      expect(total.writes).toBe(0);
+      expect(total.writes).toBe(1);
+      expect(h.memory.peek('drivers', DRIVER_ID)).toMatchObject({
+        location_lat: h.geo.position.lat,
+        location_lng: h.geo.position.lng,
+      });
+    });
+
+    it("writes the position to the driver's document at the first fix, then only after a real move", async () => {
+      const h = createRideHarness();
+      h.memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
+      const written = () => {
+        const doc = h.memory.peek('drivers', DRIVER_ID);
+        return [doc?.['location_lat'], doc?.['location_lng']];
+      };
+      h.geo.position = { lat: 40.7128, lng: -74.006 };
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(written()).toEqual([40.7128, -74.006]);
+      // About 110 m north: not worth a write.
+      h.geo.position = { lat: 40.7138, lng: -74.006 };
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(written()).toEqual([40.7128, -74.006]);
+      // About 550 m north of the written one.
+      h.geo.position = { lat: 40.7178, lng: -74.006 };
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(written()).toEqual([40.7178, -74.006]);
+      expect(h.memory.traffic('drivers').writes).toBe(2);
+    });
+
+    it('tries the position write again at the next fix when it failed', async () => {
+      const h = createRideHarness();
+      h.memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
+      h.memory.failNext('write');
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(h.memory.peek('drivers', DRIVER_ID)?.['location_lat']).toBeUndefined();
+      await h.rides.getcurrentLocations();
+      await settle();
+      expect(h.memory.peek('drivers', DRIVER_ID)?.['location_lat']).toBe(h.geo.position.lat);
     });
   });
 });

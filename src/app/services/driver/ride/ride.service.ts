@@ -21,7 +21,7 @@ import { PositionPair, UtilService } from '../util/util.service';
 import { signalRecord } from '../../signal-record';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
 import { PendingStart, RepeatingCheck } from './repeating-check';
-import { offerableRide, tripFigure } from './ride-offer';
+import { offerEndedNotice, offerableRide, recordVersion, toCents, tripFigure } from './ride-offer';
 import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
 
 export { tripFigure } from './ride-offer';
@@ -34,8 +34,21 @@ export const RIDE_WATCH_PERIOD_MS = 10000;
 export const POLL_RESTART_AFTER_DECLINE_MS = 2700;
 /** How long after the home screen opens the search for requests resumes by itself. */
 export const DELAYED_START_MS = 5000;
+/** Told once when the store refuses this driver's claim; that request is not offered again. */
+export const CLAIM_REFUSED_HEADER = 'Ride not claimed';
+export const CLAIM_REFUSED =
+  'This ride could not be claimed for your account. That happens while another ride of yours is ' +
+  'still running (on another phone, say) or before your account is confirmed. It will not be ' +
+  'offered to you again.';
 /** Told when a ride-card step could not be done; the button takes another tap. */
 export const STEP_FAILED = 'That did not go through. Please try again.';
+
+/**
+ * The driver's position goes to the store (where the other parties place and route requests) at
+ * the first fix and then only once it has moved this far: a write at every fix would add one
+ * write every 5 s per driver for nothing.
+ */
+export const POSITION_REPORT_MIN_MOVE_M = 250;
 
 const PAY_PER_MILE = 0.63;
 const PAY_PER_MINUTE = 0.23;
@@ -178,6 +191,16 @@ export class RideService {
   private readonly rideWatch = new RepeatingCheck(RIDE_WATCH_PERIOD_MS);
   private readonly delayedStart = new PendingStart(DELAYED_START_MS);
   private readonly pollRestart = new PendingStart(POLL_RESTART_AFTER_DECLINE_MS);
+  /**
+   * While the popup offers a request (and the poll is paused) its record is read again at the
+   * poll's period, so a request that has ended meanwhile is not left on screen.
+   */
+  private readonly offerWatch = new RepeatingCheck(POLL_PERIOD_MS);
+  /**
+   * Requests whose claim the store refused, with the version of the record then: offering one
+   * again would only be refused again, until someone writes the record.
+   */
+  private readonly refusedClaims = new Map<string, string>();
   private popup: PopupSlot | undefined;
   /** Requests whose popup failed to open: passed over, so the poll moves on to the next one. */
   private readonly unshowableRides = new Set<string>();
@@ -186,6 +209,8 @@ export class RideService {
   /** The "Sorry!" alert is up: one per ride end, however many checks notice the cancel. */
   private cancelNoticeOpen = false;
   private resumeInFlight = false;
+  /** The position last written to the driver's document in this run (or on its way there). */
+  private reportedFix: LatLng | undefined;
 
   // ---- earnings ---------------------------------------------------------------------------
 
@@ -250,7 +275,12 @@ export class RideService {
       return;
     // The newest request that can be shown is the one considered; a record the app cannot show
     // (or pay for) must not hold back the older ones. A declined newest one still does.
-    const newest = rides.find((ride) => offerableRide(ride) && !this.unshowableRides.has(ride.id));
+    const newest = rides.find(
+      (ride) =>
+        offerableRide(ride) &&
+        !this.unshowableRides.has(ride.id) &&
+        this.refusedClaims.get(ride.id) !== recordVersion(ride),
+    );
     if (!newest || this.rejectedRides.includes(newest.id)) return;
     newest.driverEarnings = this.calculateDriverTripEarning(
       newest.trip.pricing.distance,
@@ -319,9 +349,12 @@ export class RideService {
         backdropDismiss: false,
       });
       void modal.onDidDismiss().then(() => {
-        if (this.popup === slot) this.popup = undefined;
+        if (this.popup !== slot) return;
+        this.popup = undefined;
+        this.offerWatch.stop();
       });
       await modal.present();
+      if (this.popup === slot && this._available) this.watchOffer(ride.id, slot);
       return modal;
     } catch (err) {
       console.debug('Request popup could not open', err);
@@ -337,10 +370,35 @@ export class RideService {
     }
   }
 
+  private watchOffer(rideId: string, slot: PopupSlot): void {
+    this.offerWatch.start(() => void this.checkOffer(rideId, slot));
+  }
+
+  /** One look at the offered request; an ended one closes the popup with what happened. */
+  async checkOffer(rideId: string, slot: PopupSlot | undefined = this.popup): Promise<void> {
+    const run = this.offerWatch.mark();
+    let ride: RideRecord | null;
+    try {
+      ride = await this.api.getRide(rideId);
+    } catch (err) {
+      console.debug('Offer check read failed', err);
+      return;
+    }
+    // "Go" hands the request to the acceptance watcher, and the claim's answer decides.
+    if (!this.offerWatch.isCurrent(run) || this.popup !== slot || !this._available) return;
+    const notice = offerEndedNotice(ride);
+    if (!notice) return;
+    this.offerWatch.stop();
+    await this.dismissRidePopup();
+    this.showToast(notice);
+    if (this.isOnline()) this.setIncomingRideListener();
+  }
+
   // ---- the acceptance watcher -------------------------------------------------------------
 
   rStatus(rideId: string): void {
     this.clearIncomingRideListener();
+    this.offerWatch.stop();
     this.acceptance.start(() => void this.checkRstatus(rideId));
   }
 
@@ -529,14 +587,58 @@ export class RideService {
       : 'Sorry, the ride was cancelled.';
     const ride = this.rideInfo;
     const epoch = this.rideEpoch;
-    await this.presentAlert('Cancel Ride ?', message, () => this.cancelRideOnHand(ride, epoch));
+    const cancel = () => this.cancelRideOnHand(ride, epoch);
+    if (!showMsg) {
+      await this.presentAlert('Cancel Ride ?', message, cancel);
+      return;
+    }
+    // A question needs a way back: "No", a tap outside or Escape keep the ride (they all land on
+    // the cancel role, which is why "Ok" carries none).
+    try {
+      const alert = await this.util.createAlert(
+        'Cancel Ride ?',
+        true,
+        message,
+        { text: 'No', role: 'cancel' },
+        { text: 'Ok', handler: cancel },
+      );
+      await alert.present();
+    } catch (err) {
+      console.debug('Alert not shown', err);
+    }
+  }
+
+  /**
+   * The claim was answered [-1]: the alert says what ended the request, as the record now shows
+   * it; the customer's cancel (or a record that cannot be read) keeps the usual words.
+   */
+  async claimLost(rideId: string): Promise<void> {
+    let ride: RideRecord | null | undefined;
+    try {
+      ride = await this.api.getRide(rideId);
+    } catch (err) {
+      console.debug('Lost claim: ride read failed', err);
+    }
+    const notice = ride === undefined || ride?.user_rejected ? undefined : offerEndedNotice(ride);
+    await this.showUserRejectedAlert(notice);
+  }
+
+  /**
+   * The store refused the claim's write: the driver is told why, once, and the request is not
+   * offered again until its record changes; searching goes on.
+   */
+  async claimRefused(ride: RideRecord): Promise<void> {
+    this.refusedClaims.set(ride.id, recordVersion(ride));
+    void this.dismissRidePopup();
+    this.clearRideInfo();
+    await this.presentAlert(CLAIM_REFUSED_HEADER, CLAIM_REFUSED, () => undefined);
   }
 
   /**
    * One alert per ride end: checks that notice the same cancel again while it is up add nothing.
    * Its "Ok" ends only the ride it was raised for; if that ride has ended meanwhile, it only closes.
    */
-  async showUserRejectedAlert(): Promise<void> {
+  async showUserRejectedAlert(message = 'Ride Cancelled'): Promise<void> {
     if (this.cancelNoticeOpen) return;
     this.cancelNoticeOpen = true;
     this._rideCancelbyDriver = true;
@@ -550,7 +652,7 @@ export class RideService {
       this.clearRstatus();
     };
     // Without the alert the driver could never answer it, and the poll would stay paused.
-    if (!(await this.presentAlert('Sorry!', 'Ride Cancelled', onOk))) onOk();
+    if (!(await this.presentAlert('Sorry!', message, onOk))) onOk();
   }
 
   showMsg(msg: string): void {
@@ -616,6 +718,27 @@ export class RideService {
     this.driverLocation = { lat, lng };
     this.mapData.driverLocation = { lat, lng };
     this.drivLoc = [lat, lng];
+    this.reportPosition({ lat, lng });
+  }
+
+  private reportPosition(fix: LatLng): void {
+    const driverId = this.driverId;
+    if (driverId == null || driverId === '') return;
+    if (this.reportedFix && metresBetween(this.reportedFix, fix) < POSITION_REPORT_MIN_MOVE_M)
+      return;
+    const before = this.reportedFix;
+    this.reportedFix = fix;
+    this.api
+      .updateDriverData(String(driverId), {
+        location_lat: fix.lat,
+        location_lng: fix.lng,
+        id: String(driverId),
+      })
+      .catch((err: unknown) => {
+        console.debug('Driver position not sent', err);
+        // Tried again at the next fix.
+        if (this.reportedFix === fix) this.reportedFix = before;
+      });
   }
 
   getRideId(): string | null {
@@ -630,7 +753,10 @@ export class RideService {
     this.storage.removeItem(RIDE_ID_KEY);
   }
 
-  /** Resume after a restart: a ride still running is taken over at its first stage. */
+  /**
+   * Resume after a restart: a ride still running is taken over at the stage its record shows, so
+   * the driver never repeats a step (and its status report) that has already gone through.
+   */
   async checkIfExistingRide(rideId: string): Promise<void> {
     let ride: RideRecord | null;
     try {
@@ -654,10 +780,17 @@ export class RideService {
       this.load();
     } else if (ride && running) {
       this.setRideInfo(ride);
+      this.resumeStage(ride);
     } else {
       this.clearRideId();
       this.load();
     }
+  }
+
+  /** A stage reached on this phone is kept; the record can only move it on. */
+  private resumeStage(ride: RideRecord): void {
+    if (ride.ride_tostore || ride.ride_started) this.rideStage.startedPickupNavigation = true;
+    if (ride.ride_started) this.rideStage.rideStarted = true;
   }
 
   private async retryResume(rideId: string): Promise<void> {
@@ -681,11 +814,13 @@ export class RideService {
       console.debug('Completed-rides query failed', err);
       return;
     }
-    // A record with a missing or odd pay figure must not turn the whole total into NaN.
-    this.totalEarnings = rides.reduce((sum, ride) => {
+    // A record with a missing or odd pay figure must not turn the whole total into NaN. Each pay
+    // is counted in cents as the ride list shows it, so the total is the sum of what is shown.
+    const cents = rides.reduce((sum, ride) => {
       const pay = tripFigure(ride.driverEarning);
-      return Number.isFinite(pay) ? sum + pay : sum;
+      return Number.isFinite(pay) ? sum + toCents(pay) : sum;
     }, 0);
+    this.totalEarnings = cents / 100;
     this.allCompletedRides = this.util.latLngConverterSQL(rides);
   }
 
@@ -753,4 +888,15 @@ export class RideService {
       return false;
     }
   }
+}
+
+/** Distance on the Earth's surface, in metres (haversine; plenty for a few hundred metres). */
+function metresBetween(a: LatLng, b: LatLng): number {
+  const rad = Math.PI / 180;
+  const dLat = (b.lat - a.lat) * rad;
+  const dLng = (b.lng - a.lng) * rad;
+  const h =
+    Math.sin(dLat / 2) ** 2 +
+    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
+  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
