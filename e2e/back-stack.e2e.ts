@@ -404,13 +404,15 @@ test(
       assert.equal(path(page), '/pages/home');
       assert.ok(await home.locator('.ride-card').isVisible(), 'the ride on hand is still there');
 
-      // A notice that asks for its button keeps back from acting beneath it.
+      // The keep-ride choice is a way back like "No": back closes it, keeps the ride, and does
+      // not act beneath it.
       await home.locator('.ride-card__cancel').click();
       const alert = page.locator('ion-alert', { hasText: 'Cancel Ride ?' });
       await alert.waitFor();
       await hardwareBack(page);
+      await alert.waitFor({ state: 'detached' });
       await settle(page);
-      assert.ok(await alert.isVisible(), 'the alert stays until it is answered');
+      assert.ok(await home.locator('.ride-card').isVisible(), 'back on the choice keeps the ride');
       assert.equal(await minimised(page), 1, 'back under an alert does not leave the app');
     });
   },

@@ -13,6 +13,7 @@ import {
   home,
   journey,
   offered,
+  patchDocument,
   patchRide,
   phone,
   rideRecord,
@@ -137,6 +138,8 @@ test(
       // A ride this driver holds that the phone does not know of (taken on another phone).
       const elsewhere = await createRide(app);
       await patchRide(app, elsewhere.id, { ride_accepted: true, driverId: String(driver.id) });
+      // As that claim left it: the driver's own document names the ride.
+      await patchDocument(app, `drivers/${driver.id}`, { rideId: elsewhere.id });
       await goOnline(app, page, driver);
       const request = await createRide(app);
       const popup = await offered(page);

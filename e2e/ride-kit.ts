@@ -60,18 +60,27 @@ export async function patchRide(
   id: string,
   fields: Record<string, unknown>,
 ): Promise<void> {
+  await patchDocument(app, `rides/${id}`, fields);
+}
+
+/** Merges fields into any document as the other parties may (`drivers/ID`, `rides/ID`). */
+export async function patchDocument(
+  app: TestApp,
+  path: string,
+  fields: Record<string, unknown>,
+): Promise<void> {
   const mask = Object.keys(fields)
     .map((f) => `updateMask.fieldPaths=${encodeURIComponent(f)}`)
     .join('&');
   const reply = await app.api(
-    `/v1/projects/veltora-local/databases/(default)/documents/rides/${id}?${mask}`,
+    `/v1/projects/veltora-local/databases/(default)/documents/${path}?${mask}`,
     {
       method: 'PATCH',
       json: { fields: fieldsFromPlain(fields) },
       headers: { 'x-dispatcher-key': app.dispatcherKey },
     },
   );
-  assert.equal(reply.status, 200, `patch ride ${id}: ${JSON.stringify(reply.body)}`);
+  assert.equal(reply.status, 200, `patch ${path}: ${JSON.stringify(reply.body)}`);
 }
 
 /** The phone: positions granted, and the Maps hand-off answered locally (no network here). */

@@ -153,7 +153,8 @@ function page(nonce: string): string {
   .mono { font-family: ui-monospace, monospace; font-size: 12px; }
   #status { font-size: 12px; }
   #status.error { color: #ffb4b4; }
-  pre { white-space: pre-wrap; margin: 2px 0 0; font-size: 12px; }
+  pre { white-space: pre-wrap; overflow-wrap: anywhere; margin: 2px 0 0; font-size: 12px; }
+  #outbox { overflow-wrap: anywhere; }
   :root { color-scheme: light dark; }
   @media (prefers-color-scheme: dark) {
     body { color: #e3e6ea; background: #121417; }
