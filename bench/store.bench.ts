@@ -23,7 +23,7 @@ import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
-import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+import { openRequestsStructured } from '../server/store/store-test-kit.ts';
 import { atLeast, atMost, figure, median, option, ratio } from './report.ts';
 
 const rideCount = 10_000;
@@ -523,7 +523,7 @@ export default async function run(): Promise<void> {
 
     // --- the open-request query over HTTP, as drivers' apps poll it
     const token = await mintIdToken(settings, 'bench-driver', Math.floor(Date.now() / 1000));
-    const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
+    const queryBody = JSON.stringify({ structuredQuery: openRequestsStructured(50) });
     const newestOpen = rides
       .filter((r) => r.state === 'open')
       .sort(
@@ -650,7 +650,7 @@ export default async function run(): Promise<void> {
     if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
     // And with every query computed afresh: the same conditions listed in a different order each
     // time (the same question, a different request text) so that no earlier answer is reused.
-    const base = openRequestQuery(50);
+    const base = openRequestsStructured(50);
     const filters = (base['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter
       .filters;
     const variants = Array.from({ length: 2000 }, () => {
