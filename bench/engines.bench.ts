@@ -84,9 +84,11 @@ export default async function run(): Promise<void> {
   }
   const emulator = await startFirestoreEmulator({ projectId: 'bench-engines' });
   figure('engines: Firestore emulator start-up', ms(emulator.startupMs));
+  const store = sdkStoreOn(emulator);
   try {
-    await measure('Firestore emulator', sdkStoreOn(emulator), rides);
+    await measure('Firestore emulator', store, rides);
   } finally {
+    await store.stop();
     await emulator.stop();
   }
 }

@@ -18,7 +18,7 @@ import { buildServer } from '../server/app.ts';
 import { connectionLimits } from '../server/http/timeouts.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { mintIdToken } from '../server/firebase-auth/tokens.ts';
-import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+import { openRequestsStructured } from '../server/store/store-test-kit.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
 import { openRideState } from '../shared/rides/open-ride.ts';
 import { figure, ms, option, percentile } from './report.ts';
@@ -90,7 +90,7 @@ async function runJob(job: Job): Promise<JobResult> {
   const latencies: number[] = [];
   let errors = 0;
   let firstError: string | undefined;
-  const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
+  const queryBody = JSON.stringify({ structuredQuery: openRequestsStructured(50) });
   const send = (path: string, token: string, body: string) =>
     new Promise<void>((resolve) => {
       const sentAt = performance.now();

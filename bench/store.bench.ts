@@ -23,7 +23,7 @@ import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
-import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+import { openRequestsStructured } from '../server/store/store-test-kit.ts';
 import { atLeast, atMost, figure, median, option, ratio } from './report.ts';
 
 const rideCount = 10_000;
@@ -450,16 +450,25 @@ async function claimRace(
         updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         currentDocument: { updateTime: doc.updateTime },
       };
+      // As the app claims: the driver's own document names the ride in the same commit.
+      const named = {
+        update: { name: name(`drivers/${driver.id}`), fields: fieldsFromPlain({ rideId }) },
+        updateMask: { fieldPaths: ['rideId'] },
+        updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
+        currentDocument: { exists: true },
+      };
       const t = performance.now();
       const res = await http1.request(
         'POST',
         `${docs}:commit`,
         headers,
-        JSON.stringify({ writes: [write] }),
+        JSON.stringify({ writes: [write, named] }),
       );
       result.commitMs.push(performance.now() - t);
       if (res.status === 200) return 1;
-      if (!res.body.includes('FAILED_PRECONDITION')) return 0;
+      // The rules are judged before the precondition, so a claim decided on a ride somebody took
+      // since is refused rather than failed; the next read tells which it was.
+      if (!res.body.includes('FAILED_PRECONDITION') && res.status !== 403) return 0;
       result.retries++;
     }
     return 0;
@@ -523,7 +532,7 @@ export default async function run(): Promise<void> {
 
     // --- the open-request query over HTTP, as drivers' apps poll it
     const token = await mintIdToken(settings, 'bench-driver', Math.floor(Date.now() / 1000));
-    const queryBody = JSON.stringify({ structuredQuery: openRequestQuery(50) });
+    const queryBody = JSON.stringify({ structuredQuery: openRequestsStructured(50) });
     const newestOpen = rides
       .filter((r) => r.state === 'open')
       .sort(
@@ -650,7 +659,7 @@ export default async function run(): Promise<void> {
     if (rawQuery.all().length !== 50) throw new Error('raw query answered the wrong rides');
     // And with every query computed afresh: the same conditions listed in a different order each
     // time (the same question, a different request text) so that no earlier answer is reused.
-    const base = openRequestQuery(50);
+    const base = openRequestsStructured(50);
     const filters = (base['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter
       .filters;
     const variants = Array.from({ length: 2000 }, () => {

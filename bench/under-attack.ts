@@ -11,7 +11,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, storedDispatcherKey } from '../server/config.ts';
-import { openRequestQuery } from '../server/dispatch/ride-commands.ts';
+import { openRequestsStructured } from '../server/store/store-test-kit.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
 import { openRideState } from '../shared/rides/open-ride.ts';
 
@@ -147,7 +147,7 @@ async function load(base: string, child: ChildProcess): Promise<void> {
     authorization: `Bearer ${signed.data.accessToken}`,
     'content-type': 'application/json',
   };
-  const openQuery = JSON.stringify({ structuredQuery: openRequestQuery(50) });
+  const openQuery = JSON.stringify({ structuredQuery: openRequestsStructured(50) });
 
   const latencies: number[] = [];
   const statuses = new Map<string, number>();

@@ -7,12 +7,14 @@ import {
   type DemoDispatcher,
   type DemoOptions,
 } from './demo-dispatcher.ts';
-import { latestRidesQuery, newRideFields, openRequestQuery } from './ride-commands.ts';
+import { newRideFields } from './ride-commands.ts';
 import {
   asDispatcher,
   base,
   commit,
   completedFilters,
+  latestRidesStructured,
+  openRequestsStructured,
   put,
   readPlain,
   startStore,
@@ -61,7 +63,7 @@ async function stage(driverId: string, options: DemoOptions = {}): Promise<Stage
   // The dispatcher reaches the store through the Admin SDK at the back end's address.
   await s.app.listen({ port: 0, host: '127.0.0.1' });
   const token = await s.tokenFor(driverId);
-  const poll = async (body: unknown = { structuredQuery: openRequestQuery(50) }) =>
+  const poll = async (body: unknown = { structuredQuery: openRequestsStructured(50) }) =>
     (await s.request('POST', `${base}:runQuery`, { token }, body)).statusCode;
   const close = async () => {
     await demo.stop();
@@ -89,11 +91,15 @@ async function keepPolling<T>(
 
 test('the open-request poll is told apart from the other ride queries', () => {
   const cases: [string, unknown, boolean][] = [
-    ['open requests, as the app and the CLI ask', { structuredQuery: openRequestQuery(50) }, true],
-    ['the newest rides', { structuredQuery: latestRidesQuery(20) }, false],
+    [
+      'open requests, as the app and the CLI ask',
+      { structuredQuery: openRequestsStructured(50) },
+      true,
+    ],
+    ['the newest rides', { structuredQuery: latestRidesStructured(20) }, false],
     [
       'another collection',
-      { structuredQuery: { ...openRequestQuery(5), from: [{ collectionId: 'drivers' }] } },
+      { structuredQuery: { ...openRequestsStructured(5), from: [{ collectionId: 'drivers' }] } },
       false,
     ],
     ['no body', null, false],
@@ -179,12 +185,12 @@ test('nothing is made for a driver who does not poll the open requests', async (
       200,
     );
     // Every ride, newest first: refused to a driver, and no sign of a driver coming online either.
-    assert.equal(await st.poll({ structuredQuery: latestRidesQuery(20) }), 403);
+    assert.equal(await st.poll({ structuredQuery: latestRidesStructured(20) }), 403);
     await sleep(250);
     assert.equal(st.demo.rides().size, 0);
     // A dispatcher's poll is not a driver coming online either.
     await st.s.request('POST', `${base}:runQuery`, asDispatcher, {
-      structuredQuery: openRequestQuery(50),
+      structuredQuery: openRequestsStructured(50),
     });
     await sleep(150);
     assert.equal(st.demo.rides().size, 0);

@@ -6,7 +6,6 @@ import { parseArgs } from 'node:util';
 import { FieldValue, Timestamp } from 'firebase-admin/firestore';
 import { loadSettings } from '../config.ts';
 import { fieldsFromPlain } from '../store/values.ts';
-import { structuredQueryOf } from '../store-client/rest-store-client.ts';
 import { adminQuery, openAdminStore, type AdminStore } from './admin-firestore.ts';
 import {
   latestRidesQuery as latestRides,
@@ -145,12 +144,6 @@ export const partyFlags = {
   cancel: 'user_rejected',
   timeout: 'request_timeout',
 } as const;
-
-/** The app's open-request query as runQuery takes it, with another cap. */
-export const openRequestQuery = (limit: number) =>
-  structuredQueryOf('rides', { ...openRequests(), limit });
-
-export const latestRidesQuery = (limit: number) => structuredQueryOf('rides', latestRides(limit));
 
 // ---------------------------------------------------------------------------------------------
 // The store, as the other parties reach it: the Admin SDK with the store's service-account key.

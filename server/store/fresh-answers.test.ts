@@ -7,7 +7,6 @@ import assert from 'node:assert/strict';
 import { claimRide } from '../../src/app/services/driver/api/claim.ts';
 import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
-import { openRequestQuery as openRequestStructuredQuery } from '../dispatch/ride-commands.ts';
 import { setRideFlag } from '../dispatch/party-writes.ts';
 import { startSdkBackEnd, type SdkBackEnd, type SdkDriver } from './sdk-test-kit.ts';
 import { storeFor, DocumentStore, nextCommitTime } from './document-store.ts';
@@ -24,6 +23,7 @@ import {
   dispatcherKey,
   idsOf,
   openRide,
+  openRequestsStructured,
   openRideFilters,
   put,
   startStore,
@@ -337,7 +337,7 @@ describe('every write shows in the next query', () => {
     await openList();
     await openList();
     const warm = await rest('POST', `${docs()}:runQuery`, {
-      structuredQuery: openRequestStructuredQuery(50),
+      structuredQuery: openRequestsStructured(50),
     });
     assert.equal(warm.status, 200, warm.body);
     for (const c of cases) {
@@ -362,7 +362,7 @@ describe('the row cache and transactions', () => {
     const db = openDatabase(dataDir, []);
     try {
       const store = new DocumentStore(db);
-      const query = parseStructuredQuery(openRequestStructuredQuery(50), '');
+      const query = parseStructuredQuery(openRequestsStructured(50), '');
       const ref = { collection: 'rides', id: 'r1' };
       const fields = fieldsFromPlain({ ...openRideState(), createdAt: new Date(), note: 'kept' });
       store.transaction(() => store.put(ref, undefined, undefined, fields, nextCommitTime()));

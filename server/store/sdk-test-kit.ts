@@ -1,12 +1,14 @@
 // A fresh back end on a free port, spoken to as the app speaks to it: drivers through the official
 // firebase SDK (firestore/lite with auth, pointed at the back end as at the emulators) via the
-// app's own adapter and Firebase session; the other parties through the shared REST client with
-// the dispatcher key. The same tables also run on Google's own Firestore emulator (sdkStores), so
+// app's own adapter and Firebase session; the other parties through the Firebase Admin SDK (REST
+// with the back end's service-account key; gRPC on the emulator) behind the app's store port. The
+// same tables also run on Google's own Firestore emulator (sdkStores), so
 // that the embedded store is held to the real engine case by case.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { randomUUID } from 'node:crypto';
+import { generateKeyPairSync, randomUUID } from 'node:crypto';
+import type { Firestore } from 'firebase-admin/firestore';
 import type { FastifyInstance } from 'fastify';
 import { setLogLevel } from 'firebase/firestore/lite';
 import * as firestoreApi from '../../src/app/platform/document-store/firestore-api.ts';
@@ -17,7 +19,8 @@ import { loadSettings, type ServerSettings } from '../config.ts';
 import { insertAccount } from '../accounts/repository.ts';
 import { mintCustomToken } from '../firebase-auth/tokens.ts';
 import { ensureDriverDocument, setDriverConfirmed } from './driver-doc.ts';
-import { RestStoreClient } from '../store-client/rest-store-client.ts';
+import { openAdminStore, type AdminStore } from '../dispatch/admin-firestore.ts';
+import { AdminDocumentStore } from '../dispatch/admin-document-store.ts';
 import { FirebaseConnection } from '../../src/app/platform/document-store/firebase-connection.ts';
 import {
   FirebaseSession,
@@ -41,11 +44,16 @@ export interface SdkDriver {
 /** What the SDK tables need of a store, whichever engine answers. */
 export interface SdkStore {
   projectId: string;
-  /** Root of the REST API, as RestStoreClient's baseUrl takes it. */
+  /** Root of the REST API (`<origin>/v1`). */
   restBase: string;
-  /** What the other parties send with every request to this store. */
+  /** What the other parties send with every raw REST request to this store. */
   adminHeaders: Record<string, string>;
-  admin: RestStoreClient;
+  /** The other parties' Admin SDK, open until stop(). */
+  adminDb: Firestore;
+  /** The same Admin SDK behind the app's store port. */
+  admin: AdminDocumentStore;
+  /** On the emulator only: the app's own SDK adapter as the emulator's owner, past the rules. */
+  ownerSdk?: FirestoreSdkDocumentStore;
   /** A confirmed driver with its drivers document, whose SDK calls carry that driver's identity. */
   driver(id?: string): Promise<Pick<SdkDriver, 'id' | 'store'>>;
   stop(): Promise<void>;
@@ -81,11 +89,13 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
   if (!address || typeof address === 'string') throw new Error('no port');
   const origin = `http://127.0.0.1:${address.port}`;
   const adminHeaders = { 'x-dispatcher-key': settings.dispatcherKey };
-  const admin = new RestStoreClient({
-    baseUrl: `${origin}/v1`,
+  const adminStore = openAdminStore({
+    host: `127.0.0.1:${address.port}`,
     projectId: settings.projectId,
-    headers: adminHeaders,
+    keyFile: settings.storeServiceAccountFile,
+    store: 'embedded',
   });
+  const admin = new AdminDocumentStore(adminStore.db);
   const config = {
     apiKey: 'local-dev',
     authDomain: 'localhost',
@@ -103,6 +113,7 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
     projectId: settings.projectId,
     restBase: `${origin}/v1`,
     adminHeaders,
+    adminDb: adminStore.db,
     admin,
     requests,
     async driver(id = randomUUID()) {
@@ -141,6 +152,7 @@ export async function startSdkBackEnd(): Promise<SdkBackEnd> {
       return driver;
     },
     async stop() {
+      await adminStore.close();
       await app.close();
       rmSync(dataDir, { recursive: true, force: true });
     },
@@ -163,14 +175,15 @@ let emulatorApps = 0;
 /**
  * The app's connection, pointed at Google's emulator with the driver's identity in an unsigned
  * token (which the emulator takes as request.auth, as it takes its Auth emulator's): there is no
- * Auth emulator to sign in to, and the rules only look at the token's claims.
+ * Auth emulator to sign in to, and the rules only look at the token's claims. `owner` is the
+ * emulator's own admin convention, past the rules.
  */
 class EmulatorDriverConnection extends FirebaseConnection {
   private db: ReturnType<FirebaseConnection['firestore']> | null = null;
 
   constructor(
     private readonly emulator: RunningEmulator,
-    private readonly uid: string,
+    private readonly uid: string | 'owner',
   ) {
     super({
       config: sdkConfig(emulator.projectId),
@@ -186,7 +199,7 @@ class EmulatorDriverConnection extends FirebaseConnection {
       const db = api.getFirestore(app);
       const [host, port] = this.emulator.host.split(':');
       api.connectFirestoreEmulator(db, host, Number(port), {
-        mockUserToken: { sub: this.uid, user_id: this.uid },
+        mockUserToken: this.uid === 'owner' ? 'owner' : { sub: this.uid, user_id: this.uid },
       });
       return { api, db };
     })();
@@ -194,19 +207,46 @@ class EmulatorDriverConnection extends FirebaseConnection {
   }
 }
 
+let emulatorKey: string | null = null;
+
+/**
+ * A service-account key file for the Admin SDK on the emulator, made once per process: the
+ * emulator takes the SDK as its admin caller whatever key it holds, but the SDK wants one.
+ */
+function emulatorKeyFile(): string {
+  if (emulatorKey) return emulatorKey;
+  const dir = mkdtempSync(join(tmpdir(), 'veltora-emulator-key-'));
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  const { privateKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const file = join(dir, 'key.json');
+  writeFileSync(
+    file,
+    JSON.stringify({
+      client_email: 'tests@veltora-local.iam.gserviceaccount.com',
+      private_key: privateKey.export({ type: 'pkcs8', format: 'pem' }),
+    }),
+    { mode: 0o600 },
+  );
+  return (emulatorKey = file);
+}
+
 /** A store on a running emulator: the other parties as its admin caller, drivers by token. */
 export function sdkStoreOn(emulator: RunningEmulator): SdkStore {
   const restBase = `${emulator.origin}/v1`;
-  const admin = new RestStoreClient({
-    baseUrl: restBase,
+  const adminStore: AdminStore = openAdminStore({
+    host: emulator.host,
     projectId: emulator.projectId,
-    headers: emulatorAdminHeaders,
+    keyFile: emulatorKeyFile(),
+    store: 'emulator',
   });
+  const admin = new AdminDocumentStore(adminStore.db);
   return {
     projectId: emulator.projectId,
     restBase,
     adminHeaders: emulatorAdminHeaders,
+    adminDb: adminStore.db,
     admin,
+    ownerSdk: new FirestoreSdkDocumentStore(new EmulatorDriverConnection(emulator, 'owner')),
     async driver(id = randomUUID()) {
       // As the back end writes it at registration and marks it once the e-mailed code is in.
       await admin.set('drivers', id, {
@@ -219,7 +259,7 @@ export function sdkStoreOn(emulator: RunningEmulator): SdkStore {
       const connection = new EmulatorDriverConnection(emulator, id);
       return { id, store: new FirestoreSdkDocumentStore(connection) };
     },
-    stop: async () => undefined,
+    stop: () => adminStore.close(),
   };
 }
 

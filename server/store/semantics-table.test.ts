@@ -3,7 +3,7 @@
 // and against Google's Firestore emulator with the same expectations: the driver through the
 // app's own adapter over the official firebase SDK (on the back end signed in to its Firebase Auth
 // with a custom token, on the emulator with the driver's token), the other parties through the
-// shared REST client.
+// Firebase Admin SDK behind the same store port.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import {
@@ -16,12 +16,14 @@ import type {
   DocumentStoreClient,
 } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
-import { RestStoreClient } from '../store-client/rest-store-client.ts';
+import { AdminDocumentStore } from '../dispatch/admin-document-store.ts';
 import { sdkStores, type SdkStore, type SdkStoreKind } from './sdk-test-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 
-// A competitor runs just before each compare-and-set commit goes out, whoever sends it (the SDK's
-// transaction, or the REST client's): the point at which the writer has read and decided.
+// A competitor runs just before each compare-and-set commit goes out: the point at which the
+// writer has read and decided. The driver's adapter (the SDK's transaction) commits with the
+// read's update time as a precondition, caught here on its way out through the global fetch; the
+// other parties' Admin SDK transaction calls the hook its adapter runs before every commit.
 let competitor: ((attempt: number) => Promise<void>) | null = null;
 let attempt = 0;
 const plainFetch = globalThis.fetch;
@@ -37,48 +39,50 @@ const racingFetch: typeof fetch = async (input, init) => {
   }
   return plainFetch(input, init);
 };
-// The SDK calls the global fetch; the competitor's own writes go out through the plain one.
+// The firebase SDK calls the global fetch. Whatever way the Admin SDK's requests go, its commits
+// carry a transaction or an exists precondition, never an update time: only the driver's are
+// caught here.
 globalThis.fetch = racingFetch;
 
 async function startStore(kind: SdkStoreKind) {
   const backEnd: SdkStore = await kind.fresh();
   const me = await backEnd.driver('driver-1');
-  const raceAdmin = new RestStoreClient({
-    baseUrl: backEnd.restBase,
-    projectId: backEnd.projectId,
-    headers: backEnd.adminHeaders,
-    fetch: racingFetch,
+  // The table's own admin writes race; those of a competitor (plain ones) must not start another.
+  const racing = new AdminDocumentStore(backEnd.adminDb, {
+    beforeCommit: async () => {
+      if (competitor) await competitor(++attempt);
+    },
   });
-  const plainAdmin = new RestStoreClient({
-    baseUrl: backEnd.restBase,
-    projectId: backEnd.projectId,
-    headers: backEnd.adminHeaders,
-    fetch: plainFetch,
-  });
-  // The table's own admin writes race; those of a competitor must not start another race.
-  const admin: DocumentStoreClient = new Proxy(raceAdmin, {
-    get: (target, key) =>
-      competitorRunning ? Reflect.get(plainAdmin, key) : Reflect.get(target, key),
-  });
-  let competitorRunning = false;
+  // Google's emulator locks what a server transaction has read: a competing write waits for the
+  // transaction to end (here until the emulator gave up on it, 60 s on, and closed it), so no
+  // write can land between the Admin SDK's read and its commit. There the other parties'
+  // compare-and-set goes through the app's own SDK adapter as the emulator's owner, whose
+  // transaction commits with the read's update time, as the driver's does.
+  const admin: DocumentStoreClient = backEnd.ownerSdk
+    ? {
+        get: (c, id) => racing.get(c, id),
+        update: (c, id, f) => racing.update(c, id, f),
+        set: (c, id, f) => racing.set(c, id, f),
+        query: (c, q) => racing.query(c, q),
+        serverTimestamp: () => racing.serverTimestamp(),
+        conditionalUpdate: (c, id, decide, alongside) =>
+          backEnd.ownerSdk!.conditionalUpdate(c, id, decide, alongside),
+      }
+    : racing;
   const harness: SemanticsHarness = {
     admin,
     driver: me.store,
     driverId: me.id,
-    remove: async (collection, id) => {
-      const url = `${backEnd.restBase}/projects/${backEnd.projectId}/databases/(default)/documents/${collection}/${encodeURIComponent(id)}`;
-      const response = await plainFetch(url, { method: 'DELETE', headers: backEnd.adminHeaders });
-      if (!response.ok)
-        throw new Error(`delete answered ${response.status}: ${await response.text()}`);
-    },
+    remove: (collection, id) => backEnd.admin.delete(collection, id),
     interleave: (fn) => {
       competitor = fn
         ? async (n) => {
-            competitorRunning = true;
+            // The competitor writes through the plain adapter, so its own writes start no race.
+            harness.admin = backEnd.admin;
             try {
               await fn(n);
             } finally {
-              competitorRunning = false;
+              harness.admin = admin;
             }
           }
         : null;

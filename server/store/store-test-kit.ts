@@ -9,10 +9,14 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
 import { mintIdToken } from '../firebase-auth/tokens.ts';
-import { fieldsFromPlain, fieldsToPlain, type Fields } from './values.ts';
+import { fieldsFromPlain, fieldsToPlain, fromPlain, type Fields } from './values.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
-import { completedRidesQuery, openRequestQuery } from '../../shared/rides/ride-queries.ts';
-import { structuredQueryOf } from '../store-client/rest-store-client.ts';
+import {
+  completedRidesQuery,
+  latestRidesQuery,
+  openRequestQuery,
+  type RideQuery,
+} from '../../shared/rides/ride-queries.ts';
 import { startFirestoreEmulator } from '../emulator/firestore-emulator.ts';
 
 export const dispatcherKey = 'store-test-dispatcher-key';
@@ -321,6 +325,27 @@ export function openRide(overrides: Record<string, unknown> = {}): Record<string
     ...overrides,
   };
 }
+
+/**
+ * A ride list as runQuery takes it in a raw REST body: IS_NULL for null, EQUAL otherwise, one
+ * descending order, a cap. The names are plain field names, which need no quoting in a path.
+ */
+export function structuredQueryOf(collectionId: string, query: RideQuery) {
+  const filters = query.where.map((c) =>
+    c.value === null ? isNullFilter(c.field) : fieldFilter(c.field, fromPlain(c.value)),
+  );
+  return structuredQuery(collectionId, filters, {
+    orderDesc: query.orderByDesc,
+    limit: query.limit,
+  }).structuredQuery;
+}
+
+/** The app's open-request query, with another cap. */
+export const openRequestsStructured = (limit: number) =>
+  structuredQueryOf('rides', { ...openRequestQuery(), limit });
+
+export const latestRidesStructured = (limit: number) =>
+  structuredQueryOf('rides', latestRidesQuery(limit));
 
 const filtersOf = (query: Record<string, unknown>) =>
   (query['where'] as { compositeFilter: { filters: unknown[] } }).compositeFilter.filters;

@@ -1,5 +1,5 @@
 // One table of document-store semantics, run against the in-memory store used by unit tests and
-// against the back end's store through the REST adapter. Each case returns plain data that the
+// against the back end's store through the app's SDK adapter. Each case returns plain data that the
 // runner compares with `expected`, so both runs judge by the same rule and the fake cannot drift
 // from the real store.
 import { completedRidesQuery, openRequestQuery } from '../../../../../shared/rides/ride-queries.js';
