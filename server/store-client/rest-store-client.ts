@@ -8,7 +8,8 @@ import {
   CONDITIONAL_UPDATE_ATTEMPTS,
   ConditionalWriteError,
   StoreError,
-  type AlongsideMerge,
+  alongsideWrites,
+  type Alongside,
   type ConditionalUpdate,
   type DocumentFields,
   type DocumentStoreClient,
@@ -43,7 +44,8 @@ interface RestDocument {
 }
 
 interface RestWrite {
-  update: { name: string; fields: Record<string, RestValue> };
+  update?: { name: string; fields: Record<string, RestValue> };
+  delete?: string;
   updateMask?: { fieldPaths: string[] };
   updateTransforms?: { fieldPath: string; setToServerValue: 'REQUEST_TIME' }[];
   currentDocument?: { exists?: boolean; updateTime?: string };
@@ -82,6 +84,10 @@ export class RestStoreClient implements DocumentStoreClient {
   }
 
   async set(collection: string, id: string, fields: DocumentFields): Promise<void> {
+    await this.commit([this.setWrite(collection, id, fields)]);
+  }
+
+  private setWrite(collection: string, id: string, fields: DocumentFields): RestWrite {
     assertDocumentPath(collection, id);
     const encoded = encodeFields(fields);
     const write: RestWrite = {
@@ -89,7 +95,7 @@ export class RestStoreClient implements DocumentStoreClient {
     };
     if (encoded.serverTimePaths.length)
       write.updateTransforms = transforms(encoded.serverTimePaths);
-    await this.commit([write]);
+    return write;
   }
 
   /** Writes a new document; rejects with already-exists when there is one under that id. */
@@ -135,7 +141,7 @@ export class RestStoreClient implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
-    alongside?: AlongsideMerge,
+    alongside?: Alongside,
   ): Promise<boolean> {
     for (let attempt = 1; attempt <= CONDITIONAL_UPDATE_ATTEMPTS; attempt++) {
       const doc = await this.read(collection, id);
@@ -152,13 +158,14 @@ export class RestStoreClient implements DocumentStoreClient {
       try {
         await this.commit([
           this.mergeWrite(collection, id, fields, { updateTime: doc.updateTime }),
-          ...(alongside
-            ? [
-                this.mergeWrite(alongside.collection, alongside.id, alongside.fields, {
-                  exists: true,
-                }),
-              ]
-            : []),
+          ...alongsideWrites(alongside).map((w): RestWrite => {
+            if (w.mode === 'delete') {
+              assertDocumentPath(w.collection, w.id);
+              return { delete: this.nameOf(w.collection, w.id) };
+            }
+            if (w.mode === 'set') return this.setWrite(w.collection, w.id, w.fields);
+            return this.mergeWrite(w.collection, w.id, w.fields, { exists: true });
+          }),
         ]);
         return true;
       } catch (error) {
