@@ -16,6 +16,7 @@ import type {
   DocumentStoreClient,
 } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
+import { storePushToken } from '../../src/app/services/fcm/push-token.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { sdkStores, type SdkStore, type SdkStoreKind } from './sdk-test-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
@@ -97,6 +98,8 @@ const stamped = (store: DocumentStoreClient) => ({
     store.update(collection, id, { ...fields, updatedAt: store.serverTimestamp() }),
   set: (collection: string, id: string, fields: DocumentFields) =>
     store.set(collection, id, fields),
+  /** The phone's push token, as the app stores it: its document and the driver's own list. */
+  pushToken: (token: string, driverId: string) => storePushToken(store, token, driverId),
   conditional: (
     collection: string,
     id: string,
@@ -225,11 +228,30 @@ const driverWrites: {
     name: "the whole devices document of the driver's phone",
     collection: 'devices',
     id: 'push-token:1',
-    write: (me, id, driverId) =>
-      me.set('devices', id, { id: driverId, token: id, userId: driverId }),
+    write: (me, id, driverId) => me.pushToken(id, driverId),
     allowed: true,
     after: { id: DRIVER_ID, token: 'push-token:1', userId: DRIVER_ID },
     stamp: false,
+  },
+  {
+    name: "the driver's phone registering its listed token again",
+    collection: 'devices',
+    id: 'push-token:3',
+    write: async (me, id, driverId) => {
+      await me.pushToken(id, driverId);
+      await me.pushToken(id, driverId);
+    },
+    allowed: true,
+    after: { id: DRIVER_ID, token: 'push-token:3', userId: DRIVER_ID },
+    stamp: false,
+  },
+  {
+    name: "a devices document not on the driver's own list",
+    collection: 'devices',
+    id: 'push-token:4',
+    write: (me, id, driverId) =>
+      me.set('devices', id, { id: driverId, token: id, userId: driverId }),
+    allowed: false,
   },
   {
     name: 'a devices document naming another driver',
