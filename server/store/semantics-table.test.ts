@@ -16,7 +16,7 @@ import type {
   DocumentStoreClient,
 } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
-import { storePushToken } from '../../src/app/services/fcm/push-token.ts';
+import { MAX_DEVICES, storePushToken } from '../../src/app/services/fcm/push-token.ts';
 import { RestStoreClient } from '../store-client/rest-store-client.ts';
 import { sdkStores, type SdkStore, type SdkStoreKind } from './sdk-test-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
@@ -285,6 +285,32 @@ for (const kind of sdkStores('semantics-table')) {
         await driverWriteCase(kind, c);
       });
     }
+
+    test('push tokens through the firebase SDK: a full list makes way for a new phone', async () => {
+      const { harness, stop } = await startStore(kind);
+      try {
+        const { admin, driver, driverId } = harness;
+        const doc = (token: string, id = driverId) => ({ id, token, userId: id });
+        const tokens = Array.from({ length: MAX_DEVICES }, (_, i) => `tok-${i}`);
+        await admin.update('drivers', driverId, { devices: tokens });
+        for (const t of tokens) await admin.set('devices', t, doc(t));
+        // The oldest token's document is deleted to make way.
+        await storePushToken(driver, 'tok-new', driverId);
+        assert.equal(await admin.get('devices', 'tok-0'), null);
+        // The next oldest is another driver's by now: it is only dropped from the list.
+        await admin.set('devices', 'tok-1', doc('tok-1', 'someone-else'));
+        await storePushToken(driver, 'tok-newer', driverId);
+        assert.deepStrictEqual((await admin.get('drivers', driverId))?.['devices'], [
+          ...tokens.slice(2),
+          'tok-new',
+          'tok-newer',
+        ]);
+        assert.deepStrictEqual(await admin.get('devices', 'tok-1'), doc('tok-1', 'someone-else'));
+        assert.deepStrictEqual(await admin.get('devices', 'tok-newer'), doc('tok-newer'));
+      } finally {
+        await stop();
+      }
+    });
   });
 }
 
