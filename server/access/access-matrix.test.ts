@@ -237,7 +237,7 @@ const rows: Row[] = [
   {
     name: "get A's drivers document",
     kind: 'store',
-    allowed: ['dispatcher'],
+    allowed: ['A', 'dispatcher'],
     cell: async (c, w) =>
       json(c, w, 'GET', `${docs}/drivers/${c.callers.A.id}`, undefined, 'store'),
   },
@@ -327,11 +327,11 @@ const rows: Row[] = [
     allowed: ['A', 'dispatcher'],
     cell: async (c, w) => {
       const token = `tok:${c.fresh()}`;
-      return commitAs(
-        c,
-        w,
+      // The token is listed in A's own document in the same commit.
+      return commitAs(c, w, [
         update(`devices/${token}`, typed({ id: c.callers.A.id, token, userId: c.callers.A.id })),
-      );
+        update(`drivers/${c.callers.A.id}`, typed({ devices: [token] }), { mask: ['devices'] }),
+      ]);
     },
   },
   {

@@ -19,7 +19,8 @@ import {
   ConditionalWriteError,
   isPlainRecord,
   StoreError,
-  type AlongsideMerge,
+  alongsideWrites,
+  type Alongside,
   type ConditionalUpdate,
   type DocumentFields,
   type DocumentStoreClient,
@@ -115,10 +116,13 @@ export class AdminDocumentStore implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
-    alongside?: AlongsideMerge,
+    alongside?: Alongside,
   ): Promise<boolean> {
     const ref = this.ref(collection, id);
-    const other = alongside && this.ref(alongside.collection, alongside.id);
+    const others = alongsideWrites(alongside).map((w) => ({
+      write: w,
+      ref: this.ref(w.collection, w.id),
+    }));
     let attempt = 0;
     // Whether the failing try had got past its read: a failed read is the read's own error.
     let decided = false;
@@ -134,8 +138,14 @@ export class AdminDocumentStore implements DocumentStoreClient {
           if (!snap.exists) throw new StoreError('not-found', `no document ${collection}/${id}`);
           const args = updateArgs(fields);
           if (args) tx.update(ref, args.field, args.value, ...args.more);
-          const more = alongside && updateArgs(alongside.fields);
-          if (other && more) tx.update(other, more.field, more.value, ...more.more);
+          for (const { write, ref: other } of others) {
+            if (write.mode === 'delete') tx.delete(other);
+            else if (write.mode === 'set') tx.set(other, toAdminFields(write.fields));
+            else {
+              const more = updateArgs(write.fields);
+              if (more) tx.update(other, more.field, more.value, ...more.more);
+            }
+          }
           await this.options.beforeCommit?.(attempt);
           return true;
         },

@@ -124,10 +124,45 @@ const openRequests = listQuery(openRequestQuery().where.map((c) => [c.field, c.v
 const completedOf = (driverId: unknown) =>
   listQuery(completedRidesQuery(driverId as string | number).where.map((c) => [c.field, c.value]));
 
+/** The token's document alone, as a phone whose token is already listed writes it again. */
 const device =
   (token: string, id: unknown) =>
   ({ sdk, db }: CallContext) =>
     sdk.setDoc(sdk.doc(db, 'devices', token), { id, token, userId: id });
+
+/**
+ * The app's registration: the token's document and the driver's own list of tokens naming it, in
+ * one commit, with the token that makes way on a full list deleted.
+ */
+function register(
+  token: string,
+  id: unknown,
+  devices: string[],
+  extra: { driverDoc?: string; remove?: string } = {},
+) {
+  return ({ sdk, db }: CallContext) => {
+    const batch = sdk.writeBatch(db);
+    batch.set(sdk.doc(db, 'devices', token), { id, token, userId: id });
+    batch.update(sdk.doc(db, 'drivers', extra.driverDoc ?? String(id)), {
+      devices,
+      updatedAt: sdk.serverTimestamp(),
+    });
+    if (extra.remove) batch.delete(sdk.doc(db, 'devices', extra.remove));
+    return batch.commit();
+  };
+}
+
+const tokens = (from: number, to: number) =>
+  Array.from({ length: to - from }, (_, i) => `tok-${from + i}`);
+const deviceDoc = (token: string, id: unknown) => ({ id, token, userId: id });
+/** Driver A holding the given tokens: listed in their document, each document naming them. */
+const holding = (list: string[], owners: Record<string, unknown> = {}) => ({
+  [`drivers/${A}`]: { ...baseDocuments[`drivers/${A}`], devices: list },
+  ...Object.fromEntries(list.map((t) => [`devices/${t}`, deviceDoc(t, owners[t] ?? A)])),
+});
+/** Tokens a flooding batch writes; every path any case may leave behind is listed for clean-up. */
+export const floodTokens = Array.from({ length: 20 }, (_, i) => `flood-${i}`);
+export const devicePaths = [...tokens(0, 11), ...floodTokens].map((t) => `devices/${t}`);
 
 export const accessCases: AccessCase[] = [
   // reading one ride and listing rides
@@ -505,24 +540,151 @@ export const accessCases: AccessCase[] = [
     allowed: false,
   },
 
-  // push devices
-  { name: 'register own push token', who: 'A', act: device('tok-1', A), allowed: true },
+  // push devices: one document per token, at most ten tokens per driver, listed in their document
+  {
+    name: 'register own push token',
+    who: 'A',
+    act: register('tok-1', A, ['tok-1']),
+    allowed: true,
+    expect: { 'devices/tok-1': deviceDoc('tok-1', A), [`drivers/${A}`]: { devices: ['tok-1'] } },
+  },
   {
     name: 'register own push token as a numeric-id driver',
     who: 'N',
-    act: device('tok-1', N),
+    act: register('tok-1', N, ['tok-1']),
     allowed: true,
+  },
+  {
+    name: 'register a second phone',
+    who: 'A',
+    seed: holding(['tok-1']),
+    act: register('tok-2', A, ['tok-1', 'tok-2']),
+    allowed: true,
+    expect: { [`drivers/${A}`]: { devices: ['tok-1', 'tok-2'] } },
+  },
+  {
+    name: 'register a listed token again',
+    who: 'A',
+    seed: holding(['tok-1']),
+    act: device('tok-1', A),
+    allowed: true,
+  },
+  {
+    name: 'take over a token another driver registered on the same phone',
+    who: 'A',
+    seed: {
+      'devices/tok-1': deviceDoc('tok-1', B),
+      [`drivers/${B}`]: { ...baseDocuments[`drivers/${B}`], devices: ['tok-1'] },
+    },
+    act: register('tok-1', A, ['tok-1']),
+    allowed: true,
+    expect: { 'devices/tok-1': deviceDoc('tok-1', A) },
+  },
+  {
+    name: 'a new phone on a full list, the oldest token deleted to make way',
+    who: 'A',
+    seed: holding(tokens(0, 10)),
+    act: register('tok-10', A, tokens(1, 11), { remove: 'tok-0' }),
+    allowed: true,
+    expect: { [`drivers/${A}`]: { devices: tokens(1, 11) } },
+  },
+  {
+    name: 'a new phone on a full list whose oldest token another driver took over',
+    who: 'A',
+    seed: holding(tokens(0, 10), { 'tok-0': B }),
+    act: register('tok-10', A, tokens(1, 11)),
+    allowed: true,
+  },
+  {
+    name: 'an eleventh token',
+    who: 'A',
+    seed: holding(tokens(0, 10)),
+    act: register('tok-10', A, tokens(0, 11)),
+    allowed: false,
+  },
+  {
+    name: 'a new phone on a full list, the oldest token dropped but still held',
+    who: 'A',
+    seed: holding(tokens(0, 10)),
+    act: register('tok-10', A, tokens(1, 11)),
+    allowed: false,
+  },
+  {
+    name: 'a batch of many push tokens',
+    who: 'A',
+    act: ({ sdk, db }) => {
+      const batch = sdk.writeBatch(db);
+      for (const t of floodTokens) batch.set(sdk.doc(db, 'devices', t), deviceDoc(t, A));
+      return batch.commit();
+    },
+    allowed: false,
+  },
+  {
+    name: 'two new tokens in one commit',
+    who: 'A',
+    act: ({ sdk, db }) => {
+      const batch = sdk.writeBatch(db);
+      for (const t of ['tok-1', 'tok-2']) batch.set(sdk.doc(db, 'devices', t), deviceDoc(t, A));
+      batch.update(sdk.doc(db, 'drivers', A), { devices: ['tok-1', 'tok-2'] });
+      return batch.commit();
+    },
+    allowed: false,
+  },
+  {
+    name: "a push token without listing it in one's own document",
+    who: 'A',
+    act: device('tok-1', A),
+    allowed: false,
+  },
+  {
+    name: "list a token in one's own document without writing its document",
+    who: 'A',
+    act: merge(`drivers/${A}`, { devices: ['tok-1'] }),
+    allowed: false,
+  },
+  {
+    name: "list another driver's token without taking it over",
+    who: 'A',
+    seed: { 'devices/tok-1': deviceDoc('tok-1', B) },
+    act: merge(`drivers/${A}`, { devices: ['tok-1'] }),
+    allowed: false,
+  },
+  {
+    name: "drop a token one still holds from one's own list",
+    who: 'A',
+    seed: holding(['tok-1', 'tok-2']),
+    act: merge(`drivers/${A}`, { devices: ['tok-2'] }),
+    allowed: false,
+  },
+  {
+    name: "delete another driver's push token",
+    who: 'A',
+    seed: { 'devices/tok-1': deviceDoc('tok-1', B) },
+    act: ({ sdk, db }) => sdk.deleteDoc(sdk.doc(db, 'devices/tok-1')),
+    allowed: false,
   },
   {
     name: 'register a push token for another driver',
     who: 'A',
-    act: device('tok-1', B),
+    act: register('tok-1', B, ['tok-1'], { driverDoc: A }),
     allowed: false,
   },
   {
     name: 'register a push token anonymously',
     who: 'anonymous',
-    act: device('tok-1', A),
+    act: register('tok-1', A, ['tok-1']),
+    allowed: false,
+  },
+  {
+    name: 'a driver reads their own drivers document (the tokens they hold)',
+    who: 'A',
+    act: ({ sdk, db }) => sdk.getDoc(sdk.doc(db, 'drivers', A)),
+    allowed: true,
+  },
+  {
+    name: "a driver reads another driver's drivers document",
+    who: 'A',
+    act: ({ sdk, db }) => sdk.getDoc(sdk.doc(db, 'drivers', B)),
     allowed: false,
   },
 

@@ -25,6 +25,7 @@ import { startSdkBackEnd, type SdkBackEnd } from './sdk-test-kit.ts';
 import {
   accessCases,
   baseDocuments,
+  devicePaths,
   uidOf,
   type AccessCase,
   type CallContext,
@@ -38,14 +39,7 @@ fullSdk.setLogLevel('silent');
 liteSdk.setLogLevel('silent');
 
 /** Paths any case may leave behind, besides the ones it seeds. */
-const scratchPaths = [
-  'rides/r',
-  'rides/r1',
-  'rides/r2',
-  'rides/mine',
-  'rides/new',
-  'devices/tok-1',
-];
+const scratchPaths = ['rides/r', 'rides/r1', 'rides/r2', 'rides/mine', 'rides/new', ...devicePaths];
 
 interface Engine {
   projectId: string;
@@ -101,7 +95,8 @@ async function adminRequest(
 ): Promise<Response> {
   return fetch(`${origin}/v1/projects/${projectId}/databases/(default)/documents/${path}`, {
     method,
-    headers: { 'content-type': 'application/json', ...headers },
+    // A request without a body says no content type: the embedded store refuses an empty JSON body.
+    headers: { ...(fields ? { 'content-type': 'application/json' } : {}), ...headers },
     body: fields ? JSON.stringify({ fields }) : undefined,
   });
 }
@@ -123,7 +118,8 @@ function adminDocuments(
       return fieldsToPlain(doc.fields ?? {});
     },
     async remove(path) {
-      await adminRequest(origin, projectId, headers, 'DELETE', path);
+      const res = await adminRequest(origin, projectId, headers, 'DELETE', path);
+      if (!res.ok) throw new Error(`removing ${path}: ${res.status} ${await res.text()}`);
     },
   };
 }

@@ -5,7 +5,7 @@
 // Google's Firestore emulator.
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { claimRide } from '../../src/app/services/driver/api/claim.ts';
+import { claimRide, type ConditionalUpdater } from '../../src/app/services/driver/api/claim.ts';
 import { sdkStores } from './sdk-test-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 
@@ -36,7 +36,7 @@ for (const kind of sdkStores('claim-race')) {
               collection: string,
               rideId: string,
               decide: Parameters<typeof store.conditionalUpdate>[2],
-              alongside?: Parameters<typeof store.conditionalUpdate>[3],
+              alongside?: Parameters<ConditionalUpdater>[3],
             ) =>
               store.conditionalUpdate(
                 collection,

@@ -93,7 +93,7 @@ export function applyWrites(store: DocumentStore, caller: Caller, writes: Write[
     for (const step of planned) {
       const allowed =
         step.write.kind === 'verify'
-          ? mayRead(caller, step.write.ref.collection)
+          ? mayRead(caller, step.write.ref)
           : mayWrite(caller, step.write.ref, step.before, step.after, time.text, lookups);
       if (!allowed) throw denied();
     }

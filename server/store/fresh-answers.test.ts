@@ -4,7 +4,7 @@
 // and through the console, and after the driver's own claim.
 import { describe, it, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { claimRide } from '../../src/app/services/driver/api/claim.ts';
+import { claimRide, type ConditionalUpdater } from '../../src/app/services/driver/api/claim.ts';
 import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 import { setRideFlag } from '../dispatch/party-writes.ts';
@@ -201,7 +201,7 @@ describe('every write shows in the next query', () => {
           collection: string,
           id: string,
           decide: Parameters<typeof me.store.conditionalUpdate>[2],
-          alongside?: Parameters<typeof me.store.conditionalUpdate>[3],
+          alongside?: Parameters<ConditionalUpdater>[3],
         ) =>
           me.store.conditionalUpdate(
             collection,

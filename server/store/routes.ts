@@ -160,7 +160,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     if (target.path.length % 2 === 1) return listDocuments(caller, target, query, reply);
     checkParams(query, ['mask.fieldPaths']);
     const ref = docRefOf(target.path, 'name');
-    if (!mayRead(caller, ref.collection))
+    if (!mayRead(caller, ref))
       throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     commits.settle();
     const row = store.get(ref);
@@ -413,7 +413,7 @@ export async function routes(app: FastifyInstance): Promise<void> {
     if (target.path.length) throw invalid(':batchGet belongs to the database, not to a document');
     const { refs, mask, consistency } = batchGetRequestOf(names, body);
     for (const ref of refs) {
-      if (!mayRead(caller, ref.collection))
+      if (!mayRead(caller, ref))
         throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
     }
     const tx = transactionOfRead(caller, consistency);

@@ -492,6 +492,16 @@ const deviceDoc =
   (fields: Record<string, unknown>): WriteFor =>
   (p) =>
     update(p, typed(fields));
+/** A phone's registration: its devices document, and the token listed in A's own document. */
+const registration =
+  (fields: Record<string, unknown>): WriteFor =>
+  (p) => [
+    update(p, typed(fields)),
+    update(`drivers/${A}`, typed({ devices: [p.split('/')[1]] }), {
+      mask: ['devices'],
+      stamp: ['updatedAt'],
+    }),
+  ];
 
 // Documents of the other collections, keyed by the id the case writes to.
 const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = [
@@ -554,7 +564,7 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
     path: 'devices/tok:A1',
     state: 'none',
     by: 'A',
-    write: deviceDoc({ id: A, token: 'tok:A1', userId: A }),
+    write: registration({ id: A, token: 'tok:A1', userId: A }),
     allowed: true,
     expect: { id: A, token: 'tok:A1', userId: A },
   },
@@ -564,7 +574,7 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
     seed: { id: B, token: 'tok:shared', userId: B },
     state: 'none',
     by: 'A',
-    write: deviceDoc({ id: A, token: 'tok:shared', userId: A }),
+    write: registration({ id: A, token: 'tok:shared', userId: A }),
     allowed: true,
     expect: { id: A, userId: A },
   },
@@ -573,7 +583,7 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
     path: 'devices/tok:A2',
     state: 'none',
     by: 'A',
-    write: deviceDoc({ id: B, token: 'tok:A2', userId: B }),
+    write: registration({ id: B, token: 'tok:A2', userId: B }),
     allowed: false,
   },
   {
@@ -581,7 +591,7 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
     path: 'devices/tok:A3',
     state: 'none',
     by: 'A',
-    write: deviceDoc({ id: A, token: 'tok:A3', userId: B }),
+    write: registration({ id: A, token: 'tok:A3', userId: B }),
     allowed: false,
   },
   {
@@ -589,7 +599,7 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
     path: 'devices/tok:A4',
     state: 'none',
     by: 'A',
-    write: deviceDoc({ id: A, token: 'tok:other', userId: A }),
+    write: registration({ id: A, token: 'tok:other', userId: A }),
     allowed: false,
   },
   {
@@ -597,13 +607,22 @@ const otherCases: (Case & { path: string; seed?: Record<string, unknown> })[] = 
     path: 'devices/tok:A5',
     state: 'none',
     by: 'A',
-    write: deviceDoc({ id: A, token: 'tok:A5', userId: A, admin: true }),
+    write: registration({ id: A, token: 'tok:A5', userId: A, admin: true }),
     allowed: false,
   },
   {
-    name: 'delete a device document',
+    name: 'delete own device document',
     path: 'devices/tok:A6',
     seed: { id: A, token: 'tok:A6', userId: A },
+    state: 'none',
+    by: 'A',
+    write: (p) => ({ delete: nameOf(p) }),
+    allowed: true,
+  },
+  {
+    name: "delete another driver's device document",
+    path: 'devices/tok:B1',
+    seed: { id: B, token: 'tok:B1', userId: B },
     state: 'none',
     by: 'A',
     write: (p) => ({ delete: nameOf(p) }),
@@ -692,6 +711,8 @@ describe('access rules', () => {
 
   it('drivers, devices and other documents', async () => {
     for (const c of otherCases) {
+      // A's own document as registration made it: no tokens listed yet.
+      await put(s, `drivers/${A}`, { id: A });
       await s.request('DELETE', `${base}/${c.path}`, asDispatcher);
       if (c.seed) await put(s, c.path, c.seed);
       const beforeDoc = JSON.stringify(await read(s, c.path));
@@ -797,8 +818,13 @@ describe('access rules', () => {
         status: 404,
       },
       {
-        name: 'get own drivers document',
+        name: 'get own drivers document (the push tokens listed there)',
         res: () => s.request('GET', `${base}/drivers/${A}`, as.A),
+        status: 200,
+      },
+      {
+        name: "get another driver's drivers document",
+        res: () => s.request('GET', `${base}/drivers/${B}`, as.A),
         status: 403,
       },
       {

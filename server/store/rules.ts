@@ -47,10 +47,18 @@ export function isMe(value: Value | undefined, me: string): boolean {
   return false;
 }
 
-/** A single document read: rides are open to every driver (the claim's check and its watcher). */
-export function mayRead(caller: Caller, collection: string): boolean {
-  return caller.kind === 'dispatcher' || (caller.kind === 'driver' && collection === 'rides');
+/**
+ * A single document read: rides are open to every driver (the claim's check and its watcher), and
+ * each driver reads their own drivers document (the push tokens listed there).
+ */
+export function mayRead(caller: Caller, ref: DocRef): boolean {
+  if (caller.kind === 'dispatcher') return true;
+  if (caller.kind !== 'driver') return false;
+  return ref.collection === 'rides' || (ref.collection === 'drivers' && ref.id === caller.driverId);
 }
+
+/** How many push tokens one driver's document may list. */
+export const maxDevicesPerDriver = 10;
 
 /**
  * A list is judged on the query, not on what it happens to find: a driver's ride query must pin
@@ -151,8 +159,9 @@ export function mayWrite(
   if (caller.kind === 'dispatcher') return true;
   if (caller.kind === 'anonymous') return false;
   const me = caller.driverId;
-  // Drivers only ever change documents that exist; deletes and creates are the other parties'.
-  if (!after) return false;
+  // A driver deletes only a push token of their own, to make way on a full list.
+  if (!after)
+    return ref.collection === 'devices' && before !== undefined && isMe(own(before, 'userId'), me);
   const changed = affectedKeys(before ?? {}, after);
   const stamp = own(after, 'updatedAt');
   if (
@@ -173,23 +182,81 @@ export function mayWrite(
       return (
         before !== undefined &&
         ref.id === me &&
-        hasOnly(changed, ['location_lat', 'location_lng', 'id', 'rideId', 'updatedAt']) &&
+        hasOnly(changed, [
+          'location_lat',
+          'location_lng',
+          'id',
+          'rideId',
+          'devices',
+          'updatedAt',
+        ]) &&
         (!changed.has('location_lat') || inRange(own(after, 'location_lat'), 90)) &&
         (!changed.has('location_lng') || inRange(own(after, 'location_lng'), 180)) &&
         (!changed.has('id') || isMe(own(after, 'id'), me)) &&
-        (!changed.has('rideId') || namesRideClaimedNow(me, own(after, 'rideId'), lookups))
+        (!changed.has('rideId') || namesRideClaimedNow(me, own(after, 'rideId'), lookups)) &&
+        (!changed.has('devices') || devicesChangeAllowed(me, before, after, lookups))
       );
     case 'devices':
-      // One document per push token, rewritten whole by whichever driver signs in on that phone.
+      // One document per push token, rewritten whole by whichever driver signs in on that phone,
+      // once the token is on that driver's own list.
       return (
         hasOnly(new Set(Object.keys(after)), ['id', 'token', 'userId']) &&
         isMe(own(after, 'id'), me) &&
         isMe(own(after, 'userId'), me) &&
-        isText(own(after, 'token'), ref.id)
+        isText(own(after, 'token'), ref.id) &&
+        listsDevice(me, ref.id, lookups)
       );
     default:
       return false;
   }
+}
+
+/** The texts of a list value; undefined for anything else, or a list holding anything but text. */
+function textsOf(value: Value | undefined): string[] | undefined {
+  if (value === undefined || !('arrayValue' in value)) return undefined;
+  const texts: string[] = [];
+  for (const item of value.arrayValue.values ?? []) {
+    if (!('stringValue' in item)) return undefined;
+    texts.push(item.stringValue);
+  }
+  return texts;
+}
+
+/** The driver's own document lists the token once the commit is applied. */
+function listsDevice(me: string, token: string, lookups: RuleLookups): boolean {
+  const listed = own(lookups.getAfter('drivers', me), 'devices');
+  if (listed === undefined || !('arrayValue' in listed)) return false;
+  return (listed.arrayValue.values ?? []).some((v) => isText(v, token));
+}
+
+function ownsDeviceAfter(me: string, token: string, lookups: RuleLookups): boolean {
+  return isMe(own(lookups.getAfter('devices', token), 'userId'), me);
+}
+
+/**
+ * At most ten tokens, one more per commit, appended in the commit that writes its devices document
+ * for this driver. The oldest may make way, once its document is no longer this driver's (deleted
+ * in the same commit, or taken over by another driver's sign-in).
+ */
+function devicesChangeAllowed(
+  me: string,
+  before: Fields,
+  after: Fields,
+  lookups: RuleLookups,
+): boolean {
+  const was = own(before, 'devices') === undefined ? [] : textsOf(own(before, 'devices'));
+  const now = textsOf(own(after, 'devices'));
+  if (!was || !now || now.length === 0 || now.length > maxDevicesPerDriver) return false;
+  const added = now[now.length - 1];
+  const same = (a: string[], b: string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
+  return (
+    !was.includes(added) &&
+    ownsDeviceAfter(me, added, lookups) &&
+    (same(now, [...was, added]) ||
+      (was.length > 0 &&
+        same(now, [...was.slice(1), added]) &&
+        !ownsDeviceAfter(me, was[0], lookups)))
+  );
 }
 
 /** A position in degrees on Earth: a finite number within ±limit (NaN and Infinity are not). */

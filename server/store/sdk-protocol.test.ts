@@ -18,6 +18,8 @@ import {
 } from './store-test-kit.ts';
 
 const A = 'driver-a';
+/** Another driver: their drivers document is one A may not read. */
+const B = 'driver-b';
 
 for (const target of storeTargets)
   describe(`what the firebase SDK sends (${target.name})`, () => {
@@ -29,6 +31,7 @@ for (const target of storeTargets)
       await put(s, 'rides/r1', openRide({ note: 'one' }), ['createdAt']);
       await put(s, 'rides/r2', openRide({ note: 'two' }), ['createdAt']);
       await put(s, `drivers/${A}`, { id: A });
+      await put(s, `drivers/${B}`, { id: B });
     });
     after(() => s.close());
 
@@ -85,7 +88,7 @@ for (const target of storeTargets)
       }[] = [
         {
           name: 'a document the driver may not read',
-          body: { documents: [nameOf('rides/r1'), nameOf(`drivers/${A}`)] },
+          body: { documents: [nameOf('rides/r1'), nameOf(`drivers/${B}`)] },
           status: 403,
           errorStatus: 'PERMISSION_DENIED',
         },
@@ -227,7 +230,7 @@ for (const target of storeTargets)
         },
         {
           name: 'a verify of a document the driver may not read',
-          writes: [{ verify: nameOf(`drivers/${A}`), currentDocument: { exists: true } }],
+          writes: [{ verify: nameOf(`drivers/${B}`), currentDocument: { exists: true } }],
           status: 403,
           errorStatus: 'PERMISSION_DENIED',
           changes: false,
@@ -263,7 +266,7 @@ for (const target of storeTargets)
         { updateTime: '2020-01-01T00:00:00.000001Z' },
       ]) {
         const res = await commit(s, { token }, [
-          { verify: nameOf(`drivers/${A}`), currentDocument },
+          { verify: nameOf(`drivers/${B}`), currentDocument },
         ]);
         assert.equal(res.statusCode, 403, `${JSON.stringify(currentDocument)}: ${res.body}`);
       }

@@ -17,6 +17,7 @@ import type {
 } from '../../src/app/platform/document-store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { AdminDocumentStore } from '../dispatch/admin-document-store.ts';
+import { MAX_DEVICES, storePushToken } from '../../src/app/services/fcm/push-token.ts';
 import { sdkStores, type SdkStore, type SdkStoreKind } from './sdk-test-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 
@@ -101,6 +102,8 @@ const stamped = (store: DocumentStoreClient) => ({
     store.update(collection, id, { ...fields, updatedAt: store.serverTimestamp() }),
   set: (collection: string, id: string, fields: DocumentFields) =>
     store.set(collection, id, fields),
+  /** The phone's push token, as the app stores it: its document and the driver's own list. */
+  pushToken: (token: string, driverId: string) => storePushToken(store, token, driverId),
   conditional: (
     collection: string,
     id: string,
@@ -229,11 +232,30 @@ const driverWrites: {
     name: "the whole devices document of the driver's phone",
     collection: 'devices',
     id: 'push-token:1',
-    write: (me, id, driverId) =>
-      me.set('devices', id, { id: driverId, token: id, userId: driverId }),
+    write: (me, id, driverId) => me.pushToken(id, driverId),
     allowed: true,
     after: { id: DRIVER_ID, token: 'push-token:1', userId: DRIVER_ID },
     stamp: false,
+  },
+  {
+    name: "the driver's phone registering its listed token again",
+    collection: 'devices',
+    id: 'push-token:3',
+    write: async (me, id, driverId) => {
+      await me.pushToken(id, driverId);
+      await me.pushToken(id, driverId);
+    },
+    allowed: true,
+    after: { id: DRIVER_ID, token: 'push-token:3', userId: DRIVER_ID },
+    stamp: false,
+  },
+  {
+    name: "a devices document not on the driver's own list",
+    collection: 'devices',
+    id: 'push-token:4',
+    write: (me, id, driverId) =>
+      me.set('devices', id, { id: driverId, token: id, userId: driverId }),
+    allowed: false,
   },
   {
     name: 'a devices document naming another driver',
@@ -267,6 +289,32 @@ for (const kind of sdkStores('semantics-table')) {
         await driverWriteCase(kind, c);
       });
     }
+
+    test('push tokens through the firebase SDK: a full list makes way for a new phone', async () => {
+      const { harness, stop } = await startStore(kind);
+      try {
+        const { admin, driver, driverId } = harness;
+        const doc = (token: string, id = driverId) => ({ id, token, userId: id });
+        const tokens = Array.from({ length: MAX_DEVICES }, (_, i) => `tok-${i}`);
+        await admin.update('drivers', driverId, { devices: tokens });
+        for (const t of tokens) await admin.set('devices', t, doc(t));
+        // The oldest token's document is deleted to make way.
+        await storePushToken(driver, 'tok-new', driverId);
+        assert.equal(await admin.get('devices', 'tok-0'), null);
+        // The next oldest is another driver's by now: it is only dropped from the list.
+        await admin.set('devices', 'tok-1', doc('tok-1', 'someone-else'));
+        await storePushToken(driver, 'tok-newer', driverId);
+        assert.deepStrictEqual((await admin.get('drivers', driverId))?.['devices'], [
+          ...tokens.slice(2),
+          'tok-new',
+          'tok-newer',
+        ]);
+        assert.deepStrictEqual(await admin.get('devices', 'tok-1'), doc('tok-1', 'someone-else'));
+        assert.deepStrictEqual(await admin.get('devices', 'tok-newer'), doc('tok-newer'));
+      } finally {
+        await stop();
+      }
+    });
   });
 }
 

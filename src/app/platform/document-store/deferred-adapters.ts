@@ -2,7 +2,7 @@
 // call on to them. Both share one load; a load that fails (a chunk not fetched while offline) is
 // tried again on the next call instead of failing every call after it.
 import type {
-  AlongsideMerge,
+  Alongside,
   ConditionalUpdate,
   DocumentFields,
   DocumentStoreClient,
@@ -64,7 +64,7 @@ export class DeferredDocumentStore implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
-    alongside?: AlongsideMerge,
+    alongside?: Alongside,
   ): Promise<boolean> {
     return (await this.store()).conditionalUpdate(collection, id, decide, alongside);
   }

@@ -10,6 +10,7 @@ export type {
   StoreQuery,
   ConditionalUpdate,
   AlongsideMerge,
+  Alongside,
   DocumentStoreClient,
   StoreErrorCode,
 } from './document-store.types';

@@ -37,11 +37,24 @@ export interface StoreQuery {
  */
 export type ConditionalUpdate = (current: DocumentFields | null) => DocumentFields | null;
 
-/** A merge into another existing document, made in the same commit as a conditional write. */
+/**
+ * Another document's write, made in the same commit as a conditional write: by default a merge into
+ * an existing document; `set` writes the whole document (creating or replacing it), `delete`
+ * removes it (its `fields` are not used).
+ */
 export interface AlongsideMerge {
   collection: string;
   id: string;
   fields: DocumentFields;
+  mode?: 'merge' | 'set' | 'delete';
+}
+
+/** One alongside write or several, as a list. */
+export type Alongside = AlongsideMerge | readonly AlongsideMerge[];
+
+export function alongsideWrites(alongside: Alongside | undefined): readonly AlongsideMerge[] {
+  if (alongside === undefined) return [];
+  return Array.isArray(alongside) ? alongside : [alongside as AlongsideMerge];
 }
 
 export interface DocumentStoreClient {
@@ -59,14 +72,14 @@ export interface DocumentStoreClient {
    * if nobody wrote the document in between (retried on a lost race). Resolves true when written,
    * false when `decide` chose not to write. A failed read rejects with the read's own error; fields
    * that were chosen but could not be written (refused, failed, or every race lost) reject with a
-   * ConditionalWriteError. `alongside`, when given, is merged into its own document in the same
-   * commit whenever the decision writes: both land or neither does.
+   * ConditionalWriteError. `alongside`, when given, is written in the same commit whenever the
+   * decision writes: all of it lands or none does.
    */
   conditionalUpdate(
     collection: string,
     id: string,
     decide: ConditionalUpdate,
-    alongside?: AlongsideMerge,
+    alongside?: Alongside,
   ): Promise<boolean>;
 }
 

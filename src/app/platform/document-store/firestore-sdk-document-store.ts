@@ -9,7 +9,8 @@ import {
   ConditionalWriteError,
   isPlainRecord,
   StoreError,
-  type AlongsideMerge,
+  alongsideWrites,
+  type Alongside,
   type ConditionalUpdate,
   type DocumentFields,
   type DocumentStoreClient,
@@ -102,9 +103,11 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
-    alongside?: AlongsideMerge,
+    alongside?: Alongside,
   ): Promise<boolean> {
     const { api, db } = await this.connect(collection, id);
+    const others = alongsideWrites(alongside);
+    for (const w of others) assertDocumentPath(w.collection, w.id);
     const ref = api.doc(db, collection, id);
     const read: { failed: boolean; error?: unknown } = { failed: false };
     let tries = 0;
@@ -142,14 +145,19 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
           if (!snap.exists()) throw new StoreError('not-found', `no document ${collection}/${id}`);
           const args = fieldArgs(api, fields);
           if (args) tx.update(ref, args.field, args.value, ...args.more);
-          const other = alongside && fieldArgs(api, alongside.fields);
-          if (alongside && other)
-            tx.update(
-              api.doc(db, alongside.collection, alongside.id),
-              other.field,
-              other.value,
-              ...other.more,
-            );
+          for (const w of others) {
+            const target = api.doc(db, w.collection, w.id);
+            if (w.mode === 'delete') {
+              tx.delete(target);
+            } else if (w.mode === 'set') {
+              if (!isPlainRecord(w.fields))
+                throw new StoreError('invalid-argument', 'fields must be a plain record');
+              tx.set(target, toSdk(api, w.fields) as DocumentFields);
+            } else {
+              const other = fieldArgs(api, w.fields);
+              if (other) tx.update(target, other.field, other.value, ...other.more);
+            }
+          }
           return true;
         },
         { maxAttempts: CONDITIONAL_UPDATE_ATTEMPTS - tries },

@@ -38,7 +38,8 @@
  *   collections; `resetTraffic()` zeroes the counters.
  */
 import {
-  AlongsideMerge,
+  Alongside,
+  alongsideWrites,
   assertCondition,
   assertDocumentPath,
   assertLimit,
@@ -154,8 +155,9 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     collection: string,
     id: string,
     decide: ConditionalUpdate,
-    alongside?: AlongsideMerge,
+    alongside?: Alongside,
   ): Promise<boolean> {
+    const others = alongsideWrites(alongside);
     for (let attempt = 1; attempt <= CONDITIONAL_UPDATE_ATTEMPTS; attempt++) {
       await tick();
       this.count(collection).reads++;
@@ -173,13 +175,21 @@ export class MemoryDocumentStore implements DocumentStoreClient {
       if (this.entry(collection, id)?.version !== seenVersion) continue;
       try {
         const resolved = this.resolveFields(fields);
-        const other = alongside && this.resolveFields(alongside.fields);
+        const planned = others.map((w) => ({
+          ...w,
+          fields: w.mode === 'delete' ? {} : this.resolveFields(w.fields),
+        }));
         this.count(collection).writes++;
         this.takeFailure('write');
-        if (alongside && !this.entry(alongside.collection, alongside.id))
-          throw new StoreError('not-found', `no document ${alongside.collection}/${alongside.id}`);
+        for (const w of planned)
+          if ((w.mode ?? 'merge') === 'merge' && !this.entry(w.collection, w.id))
+            throw new StoreError('not-found', `no document ${w.collection}/${w.id}`);
         this.mergeInto(collection, id, resolved);
-        if (alongside && other) this.mergeInto(alongside.collection, alongside.id, other);
+        for (const w of planned) {
+          if (w.mode === 'delete') this.remove(w.collection, w.id);
+          else if (w.mode === 'set') this.store(w.collection, w.id, w.fields);
+          else this.mergeInto(w.collection, w.id, w.fields);
+        }
       } catch (error) {
         throw new ConditionalWriteError(error);
       }

@@ -1,11 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import { User } from '../auth/user.model';
-import { DOCUMENT_STORE, DocumentFields } from '../../platform/document-store/document-store.port';
+import {
+  DOCUMENT_STORE,
+  DocumentFields,
+  StoreError,
+} from '../../platform/document-store/document-store.port';
 import { MemoryDocumentStore } from '../../platform/document-store/memory-document-store';
 import { PUSH, PushPlatform, PushPort, PushToken } from '../../platform/push.port';
 import { PLAIN_ALERT } from '../../platform/plain-alert.port';
 import { AuthService } from '../auth/auth.service';
 import { DEVICES_COLLECTION, DRIVERS_TOPIC, FcmService } from './fcm.service';
+import { MAX_DEVICES } from './push-token';
 
 /** A push platform whose events the test fires, recording what the service asked of it. */
 class FakePush implements PushPort {
@@ -52,12 +57,6 @@ class FakePush implements PushPort {
   }
 }
 
-class FailingStore extends MemoryDocumentStore {
-  override set(): Promise<void> {
-    return Promise.reject(new Error('permission-denied'));
-  }
-}
-
 function driver(id: string | number): User {
   return new User(
     'Ada',
@@ -86,6 +85,8 @@ describe('FcmService', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     push = new FakePush();
     store = storeImpl;
+    // Every driver's own document is made when they register.
+    for (const id of ['drv-7', '42']) store.seed('drivers', id, { id, verified: true });
     auth = { _loggedInUser: driver('drv-7') };
     alerts = [];
     TestBed.configureTestingModule({
@@ -102,6 +103,15 @@ describe('FcmService', () => {
   async function devices(): Promise<Record<string, DocumentFields>> {
     const docs = await store.query(DEVICES_COLLECTION, { where: [] });
     return Object.fromEntries(docs.map((d) => [d.id, d.data]));
+  }
+  const listed = (id = 'drv-7') => store.peek('drivers', id)?.['devices'];
+  const device = (token: string, id: string | number = 'drv-7') => ({ id, token, userId: id });
+  /** drv-7 holding a full list, tok-0 the oldest. */
+  function holdingFullList(owners: Record<string, string> = {}): string[] {
+    const tokens = Array.from({ length: MAX_DEVICES }, (_, i) => `tok-${i}`);
+    store.seed('drivers', 'drv-7', { id: 'drv-7', verified: true, devices: tokens });
+    for (const t of tokens) store.seed(DEVICES_COLLECTION, t, device(t, owners[t]));
+    return tokens;
   }
 
   it("on Android with permission: registers, joins the drivers' topic and stores the token under the driver", async () => {
@@ -121,6 +131,7 @@ describe('FcmService', () => {
     expect(await devices()).toEqual({
       'tok:APA91-abc_123': { id: 'drv-7', token: 'tok:APA91-abc_123', userId: 'drv-7' },
     });
+    expect(listed()).toEqual(['tok:APA91-abc_123']);
     expect(fcm.registered).toBe(true);
     expect(push.messageHandlers.length).toBe(1);
   });
@@ -177,8 +188,10 @@ describe('FcmService', () => {
   });
 
   it('a failed store write leaves the device unregistered and listens to nothing', async () => {
-    const fcm = setUp(new FailingStore());
+    const fcm = setUp();
+    store.failNext('write', new StoreError('permission-denied', 'refused'));
     await fcm.saveTokenToFire('tok-1');
+    expect(await devices()).toEqual({});
     expect(fcm.registered).toBe(false);
     expect(push.messageHandlers.length).toBe(0);
     expect(alerts).toEqual([]);
@@ -201,11 +214,52 @@ describe('FcmService', () => {
     auth._loggedInUser = driver(42);
     await fcm.saveTokenToFire('tok-phone');
     expect(await devices()).toEqual({ 'tok-phone': { id: 42, token: 'tok-phone', userId: 42 } });
+    expect(listed('42')).toEqual(['tok-phone']);
+  });
+
+  it("lists each token once in the driver's own document, a second phone after the first", async () => {
+    const fcm = setUp();
+    for (const token of ['tok-1', 'tok-2', 'tok-1']) await fcm.saveTokenToFire(token);
+    expect(listed()).toEqual(['tok-1', 'tok-2']);
+    expect(await devices()).toEqual({ 'tok-1': device('tok-1'), 'tok-2': device('tok-2') });
+    expect(fcm.registered).toBe(true);
+  });
+
+  it('on a full list the oldest token makes way, its document deleted in the same write', async () => {
+    const fcm = setUp();
+    const tokens = holdingFullList();
+    await fcm.saveTokenToFire('tok-new');
+    expect(listed()).toEqual([...tokens.slice(1), 'tok-new']);
+    expect(store.peek(DEVICES_COLLECTION, 'tok-0')).toBeNull();
+    expect(store.peek(DEVICES_COLLECTION, 'tok-new')).toEqual(device('tok-new'));
+    expect(fcm.registered).toBe(true);
+  });
+
+  it('on a full list whose oldest token another driver took over, it is dropped, not deleted', async () => {
+    const fcm = setUp();
+    const tokens = holdingFullList({ 'tok-0': 'someone-else' });
+    // The store's rules refuse deleting another driver's document.
+    store.failNext('write', new StoreError('permission-denied', 'not yours'));
+    await fcm.saveTokenToFire('tok-new');
+    expect(listed()).toEqual([...tokens.slice(1), 'tok-new']);
+    expect(store.peek(DEVICES_COLLECTION, 'tok-0')).toEqual(device('tok-0', 'someone-else'));
+    expect(fcm.registered).toBe(true);
+  });
+
+  it('another phone of the driver registering in between leaves this one unregistered', async () => {
+    const fcm = setUp();
+    store.beforeConditionalWrite(() =>
+      store.seed('drivers', 'drv-7', { id: 'drv-7', verified: true, devices: ['tok-other'] }),
+    );
+    await fcm.saveTokenToFire('tok-1');
+    expect(listed()).toEqual(['tok-other']);
+    expect(store.peek(DEVICES_COLLECTION, 'tok-1')).toBeNull();
+    expect(fcm.registered).toBe(false);
   });
 
   it('repeated starts of the sequence keep one set of handlers, so one token event writes once', async () => {
     const fcm = setUp();
-    const writes = vi.spyOn(store, 'set');
+    const writes = vi.spyOn(store, 'conditionalUpdate');
     for (let i = 0; i < 3; i++) {
       const running = fcm.requestPermission();
       await flush();

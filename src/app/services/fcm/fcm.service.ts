@@ -3,10 +3,11 @@ import { DOCUMENT_STORE } from '../../platform/document-store/document-store.por
 import { PUSH } from '../../platform/push.port';
 import { PLAIN_ALERT } from '../../platform/plain-alert.port';
 import { AuthService } from '../auth/auth.service';
+import { storePushToken } from './push-token';
+
+export { DEVICES_COLLECTION } from './push-token';
 
 export const DRIVERS_TOPIC = 'veltora-driver';
-export const DEVICES_COLLECTION = 'devices';
-
 /**
  * Registers the phone for push messages so the back end can reach the driver: permission, the
  * push service, the drivers' topic, and the device's token stored with the driver's id.
@@ -65,7 +66,7 @@ export class FcmService {
       return;
     }
     try {
-      await this.store.set(DEVICES_COLLECTION, token, { id: driverId, token, userId: driverId });
+      await storePushToken(this.store, token, driverId);
     } catch (err) {
       console.debug('Push token not stored', err);
       this.registered = false;
