@@ -83,6 +83,29 @@ export class PartyStore {
     });
   }
 
+  /**
+   * The ride carrying an order that the driver holds and has not given back, if any. Ids come as
+   * text or as numbers, so both forms are asked for.
+   */
+  async heldRideWithOrder(
+    driverId: string,
+    orderId: string,
+  ): Promise<Record<string, unknown> | undefined> {
+    const forms = (id: string) =>
+      id.trim() !== '' && Number.isFinite(Number(id)) ? [id, Number(id)] : [id];
+    for (const driver of forms(driverId))
+      for (const order of forms(orderId)) {
+        const found = await this.rides
+          .where('driverId', '==', driver)
+          .where('trip.order.orderId', '==', order)
+          .limit(10)
+          .get();
+        const held = found.docs.find((d) => d.get('driver_rejected') !== true);
+        if (held) return plainData(held.data()) as Record<string, unknown>;
+      }
+    return undefined;
+  }
+
   async driver(id: string): Promise<Record<string, unknown> | undefined> {
     const snap = await this.store.db.collection('drivers').doc(id).get();
     return snap.exists ? (plainData(snap.data()) as Record<string, unknown>) : undefined;

@@ -8,7 +8,8 @@ import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
 import { BadInput, ok, refused, textField } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
 import { heldRideWithOrder } from '../store/ride-lookup.ts';
-import { isTrue, own, type Fields } from '../store/values.ts';
+import { partyStoreOf } from '../dispatch/party-store.ts';
+import { fieldsFromPlain, isTrue, own, type Fields } from '../store/values.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS order_status_reports (
@@ -88,6 +89,15 @@ export function decideReport(
 
 const maxOrderIdLength = 200;
 
+async function heldRideInEmulator(
+  app: FastifyInstance,
+  driverId: string,
+  orderId: string,
+): Promise<Fields | undefined> {
+  const ride = await partyStoreOf(app).heldRideWithOrder(driverId, orderId);
+  return ride && fieldsFromPlain(ride);
+}
+
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
   // Idempotent, so it does no harm once the schema is also run at start.
@@ -105,9 +115,12 @@ export async function routes(app: FastifyInstance): Promise<void> {
     if (!(orderStatuses as readonly string[]).includes(status)) {
       throw new BadInput(`Field orderStatus must be one of ${orderStatuses.join(', ')}`);
     }
-    // From the lookup to the insert nothing awaits, so two reports arriving together cannot both
-    // pass the check against the same last report.
-    const ride = heldRideWithOrder(db, driverId, orderId);
+    // With the store in Google's emulator the ride is looked up there; from the check against the
+    // last report to the insert nothing awaits, so two reports arriving together cannot both pass
+    // the check against the same last report.
+    const ride = app.settings.emulatorOrigin
+      ? await heldRideInEmulator(app, driverId, orderId)
+      : heldRideWithOrder(db, driverId, orderId);
     if (!ride) return refused('This order is not on a ride you hold');
     const decision = decideReport(ride, lastReportBy(db, orderId, driverId), status as OrderStatus);
     if (decision.kind === 'refuse') return refused(decision.message);
