@@ -19,6 +19,7 @@ import {
   rideRecord,
   storedRideId,
   takeOffer,
+  timeOutOpenRequests,
   waitFor,
 } from './ride-kit.ts';
 
@@ -135,6 +136,8 @@ test(
     const driver = await readyDriver(app, 'KX19 REF');
     const { page } = await phone(app);
     await journey(app, 'refused-claim', page, async () => {
+      // Nothing else open: this journey watches for the one request it makes not coming back.
+      await timeOutOpenRequests(app);
       // A ride this driver holds that the phone does not know of (taken on another phone).
       const elsewhere = await createRide(app);
       await patchRide(app, elsewhere.id, { ride_accepted: true, driverId: String(driver.id) });

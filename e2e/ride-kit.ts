@@ -50,6 +50,15 @@ export async function createRide(app: TestApp, extra: string[] = []): Promise<Ri
   return created;
 }
 
+/**
+ * Times out every open request the store holds, as the other parties would: for a journey that
+ * expects no offer at all, which requests other journeys left open on the shared store would spoil.
+ */
+export async function timeOutOpenRequests(app: TestApp): Promise<void> {
+  const open = (await app.dispatch('rides', '--open', '--limit', '300')) as { id: string }[];
+  for (const ride of open) await app.dispatch('ride:timeout', ride.id);
+}
+
 export async function rideRecord(app: TestApp, id: string): Promise<RideFields> {
   return (await app.dispatch('ride:show', id)) as RideFields;
 }
