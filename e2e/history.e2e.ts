@@ -179,6 +179,40 @@ test(
       // The indicator closes once the list is in (its leave animation may still be running).
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
 
+      // The ride's own page, from a tap on its card.
+      await card.locator('.past-ride__from').click();
+      await page.waitForURL(`**/pages/order/past-rides/${created.id}`);
+      const detail = screen(page, 'app-ride-detail');
+      await detail.locator('app-ride-route-map line[data-layer]').waitFor();
+      assert.match(
+        (await detail.locator('.ride-detail__when').innerText()).trim(),
+        new RegExp(`^${today.medium}, \\d{1,2}:\\d{2} [AP]M$`),
+      );
+      assert.equal((await detail.locator('.ride-detail__paid').innerText()).trim(), PAY_ON_CARD);
+      assert.deepEqual(await texts(detail.locator('.ride-detail__store ion-label > *')), [
+        'Store',
+        'Green Basket',
+        ORIGIN_ADR,
+      ]);
+      assert.deepEqual(await texts(detail.locator('.ride-detail__customer ion-label > *')), [
+        'Customer',
+        SENDER.name,
+        DESTINATION_ADR,
+        SENDER.phone,
+      ]);
+      assert.deepEqual(
+        await texts(detail.locator('.ride-detail__item-name')),
+        PRODUCTS.map((p) => p.name),
+      );
+      assert.deepEqual(
+        await texts(
+          detail.locator('.ride-detail__pay-line > :is(ion-label, .ride-detail__pay-amount)'),
+        ),
+        ['3.2 mi × $0.63', '$2.02', '12 min × $0.23', '$2.76', 'Base', '$4.00', 'Total', '$8.78'],
+      );
+      await detail.locator('ion-back-button').click();
+      await card.first().waitFor();
+
       await openFromMenu(page, 'Earnings');
       const earnings = screen(page, 'app-earnings');
       await earnings.getByText('Total Earnings').waitFor();

@@ -22,6 +22,7 @@ import { signalRecord } from '../../signal-record';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
 import { PendingStart, RepeatingCheck } from './repeating-check';
 import { offerEndedNotice, offerableRide, recordVersion, toCents, tripFigure } from './ride-offer';
+import { tripPay } from './trip-pay';
 import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
 
 export { tripFigure } from './ride-offer';
@@ -49,10 +50,6 @@ export const STEP_FAILED = 'That did not go through. Please try again.';
  * write every 5 s per driver for nothing.
  */
 export const POSITION_REPORT_MIN_MOVE_M = 250;
-
-const PAY_PER_MILE = 0.63;
-const PAY_PER_MINUTE = 0.23;
-const PAY_BASE = 4;
 
 /** Open the offered ride in a modal, at most one at a time. */
 interface PopupSlot {
@@ -216,7 +213,7 @@ export class RideService {
 
   /** The driver's pay in dollars, kept at full precision; NaN when an input is not a number. */
   calculateDriverTripEarning(miles: unknown, minutes: unknown): number {
-    return tripFigure(miles) * PAY_PER_MILE + tripFigure(minutes) * PAY_PER_MINUTE + PAY_BASE;
+    return tripPay(miles, minutes).total;
   }
 
   driverEarningCalculation(miles: unknown, minutes: unknown): number {
