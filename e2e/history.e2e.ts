@@ -120,6 +120,14 @@ test(
       await order.locator('ion-button.back-to-ride', { hasText: 'Back to Ride' }).click();
       await main.filter({ hasText: 'Pickup' }).waitFor();
 
+      // The customer's number is offered as a call the phone places itself.
+      assert.equal(
+        await home
+          .locator('.ride-card__call-customer')
+          .evaluate((b) => (b as HTMLIonButtonElement).href),
+        'tel:+442079460342',
+      );
+
       // Through to delivery.
       await main.click();
       await main.filter({ hasText: 'Deliver' }).waitFor();
@@ -128,6 +136,13 @@ test(
       await main.click();
       await page.getByText('Your Ride is Complete').waitFor();
       await home.getByText('Searching for Rides').waitFor();
+      // What the ride paid, and the day so far (this driver's first ride).
+      const summary = home.locator('.ride-summary');
+      assert.equal(
+        (await summary.locator('.ride-summary__paid').innerText()).trim(),
+        `This ride paid ${PAY_TOTAL}`,
+      );
+      await summary.locator('.ride-summary__today', { hasText: `Today ${PAY_TOTAL}` }).waitFor();
       await page
         .locator('ion-toast')
         .evaluateAll((toasts) => toasts.forEach((t) => (t as HTMLIonToastElement).dismiss?.()));

@@ -1,8 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { Component, computed, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { location, locationOutline, pricetags } from 'ionicons/icons';
+import { call, location, locationOutline, pricetags } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/auth.service';
 import { RideStage } from '../../services/driver/ride/ride-state.model';
 import { RideService } from '../../services/driver/ride/ride.service';
@@ -10,6 +10,8 @@ import { UtilService } from '../../services/driver/util/util.service';
 import { FcmService } from '../../services/fcm/fcm.service';
 import { GeneralService } from '../../services/general/general.service';
 import { RideAction, rideActionFor } from './ride-action';
+import { RideSummary, rideSummary } from './ride-summary';
+import { telLink } from './call-link';
 
 export { DELAYED_START_MS } from '../../services/driver/ride/ride.service';
 /** Addresses on the ride card are cut to this many characters. */
@@ -42,13 +44,24 @@ export class HomePage {
   private cancelAlertOpening = false;
 
   constructor() {
-    addIcons({ locationOutline, location, pricetags });
+    addIcons({ locationOutline, location, pricetags, call });
     this.general.setDefaultVehicle();
     this.general.getDocuments();
     this.rideService.scheduleDelayedStart();
     this.load();
     void this.rideService.getcurrentLocations();
     if (this.platform.is('capacitor')) this.pushNotifInit();
+  }
+
+  /** The pay of the ride just delivered and today's total, while searching for the next one. */
+  readonly summary = computed<RideSummary | undefined>(() => {
+    const ride = this.rideService.lastDeliveredRide;
+    return ride && rideSummary(ride, this.rideService.allCompletedRides, new Date());
+  });
+
+  /** The customer's number from the ride on hand, as a link the phone dials; none without one. */
+  get customerCall(): string | undefined {
+    return telLink(this.rideService.rideInfo?.trip?.info?.phone);
   }
 
   get rideAction(): RideAction | undefined {

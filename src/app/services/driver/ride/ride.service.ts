@@ -82,6 +82,7 @@ export class RideService {
   private readonly mapHeightPx = signal(160);
   private readonly completedRides = signal<RideRecord[] | undefined>(undefined);
   private readonly earnings = signal<number | undefined>(undefined);
+  private readonly delivered = signal<RideRecord | undefined>(undefined);
 
   /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
   get rideInfo(): RideRecord | undefined {
@@ -173,6 +174,11 @@ export class RideService {
   }
   set totalEarnings(total: number | undefined) {
     this.earnings.set(total);
+  }
+
+  /** The ride last delivered on this phone, summed up on the home screen until the next ride is on hand. */
+  get lastDeliveredRide(): RideRecord | undefined {
+    return this.delivered();
   }
 
   /**
@@ -431,6 +437,7 @@ export class RideService {
   // ---- take-over and return to searching --------------------------------------------------
 
   setRideInfo(ride: RideRecord): void {
+    this.delivered.set(undefined);
     this.rideInfo = ride;
     this.mapHeight = 300;
     this.setRideStatusListener();
@@ -561,8 +568,12 @@ export class RideService {
       return;
     }
     this._spinnerCompleteRide = false;
+    this.delivered.set(ride);
     this.showToast('Your Ride is Complete');
     this.clearRideInfo();
+    // Today's total on the summary comes from the history, read again now that it holds this ride.
+    const driverId = this.driverId;
+    if (driverId !== undefined && driverId !== null) void this.completedRidesCheck(driverId);
   }
 
   // ---- notices ----------------------------------------------------------------------------
