@@ -225,7 +225,7 @@ test(
         ),
         ['3.2 mi × $0.63', '$2.02', '12 min × $0.23', '$2.76', 'Base', '$4.00', 'Total', '$8.78'],
       );
-      await detail.locator('ion-back-button').click();
+      await detail.locator('ion-button.ride-detail__back').click();
       await card.first().waitFor();
 
       await openFromMenu(page, 'Earnings');
@@ -239,6 +239,70 @@ test(
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
     } catch (error) {
       const shot = await app.screenshot(page, 'history').catch(() => 'none');
+      throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
+        cause: error,
+      });
+    }
+  },
+);
+
+test(
+  'the theme: a fixed choice holds against the phone and across a restart; System follows the phone',
+  { timeout: 90_000 },
+  async () => {
+    const driver = await readyDriver(app, 'KX19 THM');
+    const page = await app.newPage();
+    const dark = () =>
+      page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    const background = () =>
+      page
+        .locator('app-home ion-content')
+        .evaluate(
+          (el) =>
+            getComputedStyle(el).getPropertyValue('--background').trim() ||
+            getComputedStyle(el).backgroundColor,
+        );
+    const pick = async (choice: string) => {
+      await page.locator('ion-menu-button').first().click();
+      await page.locator(`ion-menu .menu-theme__choice[data-theme="${choice}"]`).click();
+      assert.equal(
+        await page
+          .locator(`ion-menu .menu-theme__choice[data-theme="${choice}"]`)
+          .getAttribute('aria-pressed'),
+        'true',
+      );
+      await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close(false));
+    };
+    try {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await app.startSignedIn(page, driver);
+      await page.goto(app.url('/pages/home'));
+      await page.getByText('Your are Offline').waitFor();
+      assert.equal(await dark(), false, 'System on a light phone is light');
+      const light = await background();
+
+      await pick('dark');
+      assert.equal(await dark(), true);
+      assert.notEqual(await background(), light, 'the screen itself turns dark');
+      await page.reload();
+      await page.getByText('Your are Offline').waitFor();
+      assert.equal(await dark(), true, 'Dark is kept across a restart');
+
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await pick('light');
+      assert.equal(await dark(), false, 'Light holds on a dark phone');
+      await page.reload();
+      await page.getByText('Your are Offline').waitFor();
+      assert.equal(await dark(), false, 'Light is kept across a restart');
+
+      await pick('system');
+      assert.equal(await dark(), true, 'System follows the dark phone');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForFunction(
+        () => !document.documentElement.classList.contains('ion-palette-dark'),
+      );
+    } catch (error) {
+      const shot = await app.screenshot(page, 'theme').catch(() => 'none');
       throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
         cause: error,
       });

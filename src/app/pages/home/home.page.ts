@@ -1,9 +1,10 @@
-import { Component, computed, inject } from '@angular/core';
+import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
 import { call, location, locationOutline, pricetags } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/auth.service';
+import { RideRecord } from '../../services/driver/ride.model';
 import { RideStage } from '../../services/driver/ride/ride-state.model';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { UtilService } from '../../services/driver/util/util.service';
@@ -54,10 +55,17 @@ export class HomePage {
   }
 
   /** The pay of the ride just delivered and today's total, while searching for the next one. */
-  readonly summary = computed<RideSummary | undefined>(() => {
+  summary(): RideSummary | undefined {
     const ride = this.rideService.lastDeliveredRide;
-    return ride && rideSummary(ride, this.rideService.allCompletedRides, new Date());
-  });
+    const history = this.rideService.allCompletedRides;
+    if (!ride) return undefined;
+    // Worked out again only when the ride or the history changes: the view asks at every check.
+    if (this.summed?.ride !== ride || this.summed.history !== history)
+      this.summed = { ride, history, summary: rideSummary(ride, history, new Date()) };
+    return this.summed.summary;
+  }
+  private summed:
+    { ride: RideRecord; history: RideRecord[] | undefined; summary: RideSummary } | undefined;
 
   /** The customer's number from the ride on hand, as a link the phone dials; none without one. */
   get customerCall(): string | undefined {

@@ -58,7 +58,6 @@ export function rideRouteScene(
   template: '<ng-container #renderer></ng-container>',
   styleUrls: ['./ride-route-map.component.scss'],
   standalone: false,
-  host: { '[style.height]': 'height()' },
 })
 export class RideRouteMapComponent implements OnInit, OnChanges, OnDestroy {
   readonly origin = input<Partial<MapPoint> | undefined>();

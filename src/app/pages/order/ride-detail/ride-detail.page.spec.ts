@@ -111,6 +111,9 @@ describe('RideDetailPage', () => {
       '18 Orchard Row',
       '+44 20 7946 0342',
     ]);
+    expect(el().querySelector('a.ride-detail__phone')?.getAttribute('href')).toBe(
+      'tel:+442079460342',
+    );
     expect(texts('.ride-detail__item > *')).toEqual(['Oat milk 1 L', 'x2', 'Eggs', 'x12']);
     expect(texts('.ride-detail__pay-line > :is(ion-label, .ride-detail__pay-amount)')).toEqual([
       '3.2 mi × $0.63',

@@ -1,9 +1,13 @@
 import { Component, OnInit, inject, signal } from '@angular/core';
 import { ActivatedRoute } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
+import { addIcons } from 'ionicons';
+import { arrowBack } from 'ionicons/icons';
 import { AuthService } from '../../../services/auth/auth.service';
 import { RideProduct, RideRecord, RideTrip } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';
 import { rideDateTimeText, rideEarningText } from '../history-format';
+import { telLink } from '../../home/call-link';
 import { PayLine, payBreakdown } from './pay-breakdown';
 
 export const RIDE_DETAIL_MAP_HEIGHT = '260px';
@@ -19,12 +23,15 @@ export const RIDE_NOT_FOUND = 'This ride is not among your completed rides.';
 export class RideDetailPage implements OnInit {
   private readonly rideService = inject(RideService);
   private readonly auth = inject(AuthService);
+  private readonly nav = inject(NavController);
   private readonly rideId = inject(ActivatedRoute).snapshot.paramMap.get('rideId') ?? '';
 
   readonly mapHeight = RIDE_DETAIL_MAP_HEIGHT;
   readonly notFoundText = RIDE_NOT_FOUND;
   readonly dateText = rideDateTimeText;
   readonly earningText = rideEarningText;
+  /** The customer's number as a link the phone dials, where it is one. */
+  readonly callLink = telLink;
   /** The history is being read because the ride was not in the list already held. */
   readonly loading = signal(false);
 
@@ -47,9 +54,17 @@ export class RideDetailPage implements OnInit {
     return Array.isArray(products) ? products : [];
   }
 
+  constructor() {
+    addIcons({ arrowBack });
+  }
+
   ngOnInit(): void {
     // Opened by its address (a reload, a link): the list is read once to find the ride in it.
     if (!this.ride) void this.loadHistory();
+  }
+
+  backToList(): void {
+    void this.nav.navigateBack('/pages/order/past-rides');
   }
 
   private async loadHistory(): Promise<void> {
