@@ -408,6 +408,10 @@ test(
         .waitFor();
       await historyLoaded(page);
       await gallery.capture(page, 'past-rides', 'Past rides');
+      await screen(page, 'app-past-rides').locator('.past-ride__open').first().click();
+      const rideDetail = screen(page, 'app-ride-detail');
+      await rideDetail.locator('app-ride-route-map line[data-layer]').first().waitFor();
+      await gallery.capture(page, 'ride-detail', 'A past ride');
       await openFromMenu(page, 'Earnings');
       await historyLoaded(page);
       await screen(page, 'app-earnings')

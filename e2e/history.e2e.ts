@@ -120,6 +120,14 @@ test(
       await order.locator('ion-button.back-to-ride', { hasText: 'Back to Ride' }).click();
       await main.filter({ hasText: 'Pickup' }).waitFor();
 
+      // The customer's number is offered as a call the phone places itself.
+      assert.equal(
+        await home
+          .locator('.ride-card__call-customer')
+          .evaluate((b) => (b as HTMLIonButtonElement).href),
+        'tel:+442079460342',
+      );
+
       // Through to delivery.
       await main.click();
       await main.filter({ hasText: 'Deliver' }).waitFor();
@@ -128,6 +136,13 @@ test(
       await main.click();
       await page.getByText('Your Ride is Complete').waitFor();
       await home.getByText('Searching for Rides').waitFor();
+      // What the ride paid, and the day so far (this driver's first ride).
+      const summary = home.locator('.ride-summary');
+      assert.equal(
+        (await summary.locator('.ride-summary__paid').innerText()).trim(),
+        `This ride paid ${PAY_TOTAL}`,
+      );
+      await summary.locator('.ride-summary__today', { hasText: `Today ${PAY_TOTAL}` }).waitFor();
       await page
         .locator('ion-toast')
         .evaluateAll((toasts) => toasts.forEach((t) => (t as HTMLIonToastElement).dismiss?.()));
@@ -179,6 +194,40 @@ test(
       // The indicator closes once the list is in (its leave animation may still be running).
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
 
+      // The ride's own page, from a tap on its card.
+      await card.locator('.past-ride__from').click();
+      await page.waitForURL(`**/pages/order/past-rides/${created.id}`);
+      const detail = screen(page, 'app-ride-detail');
+      await detail.locator('app-ride-route-map line[data-layer]').waitFor();
+      assert.match(
+        (await detail.locator('.ride-detail__when').innerText()).trim(),
+        new RegExp(`^${today.medium}, \\d{1,2}:\\d{2} [AP]M$`),
+      );
+      assert.equal((await detail.locator('.ride-detail__paid').innerText()).trim(), PAY_ON_CARD);
+      assert.deepEqual(await texts(detail.locator('.ride-detail__store ion-label > *')), [
+        'Store',
+        'Green Basket',
+        ORIGIN_ADR,
+      ]);
+      assert.deepEqual(await texts(detail.locator('.ride-detail__customer ion-label > *')), [
+        'Customer',
+        SENDER.name,
+        DESTINATION_ADR,
+        SENDER.phone,
+      ]);
+      assert.deepEqual(
+        await texts(detail.locator('.ride-detail__item-name')),
+        PRODUCTS.map((p) => p.name),
+      );
+      assert.deepEqual(
+        await texts(
+          detail.locator('.ride-detail__pay-line > :is(ion-label, .ride-detail__pay-amount)'),
+        ),
+        ['3.2 mi × $0.63', '$2.02', '12 min × $0.23', '$2.76', 'Base', '$4.00', 'Total', '$8.78'],
+      );
+      await detail.locator('ion-button.ride-detail__back').click();
+      await card.first().waitFor();
+
       await openFromMenu(page, 'Earnings');
       const earnings = screen(page, 'app-earnings');
       await earnings.getByText('Total Earnings').waitFor();
@@ -190,6 +239,70 @@ test(
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
     } catch (error) {
       const shot = await app.screenshot(page, 'history').catch(() => 'none');
+      throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
+        cause: error,
+      });
+    }
+  },
+);
+
+test(
+  'the theme: a fixed choice holds against the phone and across a restart; System follows the phone',
+  { timeout: 90_000 },
+  async () => {
+    const driver = await readyDriver(app, 'KX19 THM');
+    const page = await app.newPage();
+    const dark = () =>
+      page.evaluate(() => document.documentElement.classList.contains('ion-palette-dark'));
+    const background = () =>
+      page
+        .locator('app-home ion-content')
+        .evaluate(
+          (el) =>
+            getComputedStyle(el).getPropertyValue('--background').trim() ||
+            getComputedStyle(el).backgroundColor,
+        );
+    const pick = async (choice: string) => {
+      await page.locator('ion-menu-button').first().click();
+      await page.locator(`ion-menu .menu-theme__choice[data-theme="${choice}"]`).click();
+      assert.equal(
+        await page
+          .locator(`ion-menu .menu-theme__choice[data-theme="${choice}"]`)
+          .getAttribute('aria-pressed'),
+        'true',
+      );
+      await page.locator('ion-menu').evaluate((m) => (m as HTMLIonMenuElement).close(false));
+    };
+    try {
+      await page.emulateMedia({ colorScheme: 'light' });
+      await app.startSignedIn(page, driver);
+      await page.goto(app.url('/pages/home'));
+      await page.getByText('Your are Offline').waitFor();
+      assert.equal(await dark(), false, 'System on a light phone is light');
+      const light = await background();
+
+      await pick('dark');
+      assert.equal(await dark(), true);
+      assert.notEqual(await background(), light, 'the screen itself turns dark');
+      await page.reload();
+      await page.getByText('Your are Offline').waitFor();
+      assert.equal(await dark(), true, 'Dark is kept across a restart');
+
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await pick('light');
+      assert.equal(await dark(), false, 'Light holds on a dark phone');
+      await page.reload();
+      await page.getByText('Your are Offline').waitFor();
+      assert.equal(await dark(), false, 'Light is kept across a restart');
+
+      await pick('system');
+      assert.equal(await dark(), true, 'System follows the dark phone');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForFunction(
+        () => !document.documentElement.classList.contains('ion-palette-dark'),
+      );
+    } catch (error) {
+      const shot = await app.screenshot(page, 'theme').catch(() => 'none');
       throw new Error(`${(error as Error).message}\n(page at ${page.url()}, screenshot: ${shot})`, {
         cause: error,
       });

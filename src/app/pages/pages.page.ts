@@ -5,6 +5,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
+import { ThemeService } from '../services/theme/theme.service';
 
 /** Said when the driver switches online before a default vehicle is chosen. */
 export const NEEDS_VEHICLE_TEXT = 'Choose a default vehicle before going online.';
@@ -27,6 +28,12 @@ export class PagesPage implements OnInit {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly toasts = inject(ToastController);
+
+  constructor() {
+    // The driver's light/dark choice applies from the first screen past the splash (whose
+    // colours are fixed), and keeps the main bundle free of it.
+    inject(ThemeService).start();
+  }
 
   ngOnInit(): void {
     void this.menu.enable(true);

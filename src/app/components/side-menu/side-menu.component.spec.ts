@@ -1,5 +1,8 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { User } from '../../services/auth/user.model';
+import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
+import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { DARK_PALETTE_CLASS, THEME_KEY } from '../../services/theme/theme.service';
 import { SideMenuComponent } from './side-menu.component';
 
 describe('SideMenuComponent', () => {
@@ -9,12 +12,17 @@ describe('SideMenuComponent', () => {
   let tapped: string[];
 
   let main: HTMLElement;
+  let storage: MemoryKeyValueStorage;
 
   beforeEach(async () => {
     // What the menu slides over in the app (its contentId).
     main = document.body.appendChild(document.createElement('div'));
     main.id = 'main-content';
-    await TestBed.configureTestingModule({ imports: [SideMenuComponent] }).compileComponents();
+    storage = new MemoryKeyValueStorage();
+    await TestBed.configureTestingModule({
+      imports: [SideMenuComponent],
+      providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }],
+    }).compileComponents();
     fixture = TestBed.createComponent(SideMenuComponent);
     fixture.componentRef.setInput(
       'driver',
@@ -98,5 +106,31 @@ describe('SideMenuComponent', () => {
     await settle();
     expect(tapped).toEqual(['logout']);
     expect(closes).toBe(0);
+  });
+
+  it('offers System, Light and Dark, marks the one in force and keeps a tapped one', async () => {
+    const el = fixture.nativeElement as HTMLElement;
+    const choices = () =>
+      Array.from(el.querySelectorAll<HTMLButtonElement>('.menu-theme__choice')).map((b) => [
+        b.textContent?.trim(),
+        b.getAttribute('aria-pressed'),
+      ]);
+    expect(choices()).toEqual([
+      ['System', 'true'],
+      ['Light', 'false'],
+      ['Dark', 'false'],
+    ]);
+    el.querySelector<HTMLButtonElement>('[data-theme="dark"]')?.click();
+    await fixture.whenStable();
+    expect(choices()).toEqual([
+      ['System', 'false'],
+      ['Light', 'false'],
+      ['Dark', 'true'],
+    ]);
+    expect(storage.getItem(THEME_KEY)).toBe('dark');
+    expect(document.documentElement.classList.contains(DARK_PALETTE_CLASS)).toBe(true);
+    el.querySelector<HTMLButtonElement>('[data-theme="system"]')?.click();
+    expect(storage.getItem(THEME_KEY)).toBeNull();
+    expect(document.documentElement.classList.contains(DARK_PALETTE_CLASS)).toBe(false);
   });
 });

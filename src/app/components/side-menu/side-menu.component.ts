@@ -25,6 +25,7 @@ import {
   trashSharp,
 } from 'ionicons/icons';
 import { User } from '../../services/auth/user.model';
+import { ThemeChoice, ThemeService } from '../../services/theme/theme.service';
 
 export interface MenuEntry {
   title: string;
@@ -50,6 +51,13 @@ export class SideMenuComponent {
   /** The index of the tapped entry. */
   readonly entryTapped = output<number>();
   readonly logoutTapped = output<void>();
+
+  readonly theme = inject(ThemeService);
+  readonly themes: { value: ThemeChoice; label: string }[] = [
+    { value: 'system', label: 'System' },
+    { value: 'light', label: 'Light' },
+    { value: 'dark', label: 'Dark' },
+  ];
 
   private readonly menu = viewChild.required('menu', { read: ElementRef<HTMLIonMenuElement> });
   /** Settles once the slide under way (in or out, by a tap or a swipe) has ended; null when still. */

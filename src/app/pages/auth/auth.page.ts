@@ -17,6 +17,7 @@ import { AccountData, AuthService } from '../../services/auth/auth.service';
 import { RestReply, isRefused, serverRefusalText } from '../../services/rest.model';
 import { isUnconfirmed } from '../../services/auth/user.model';
 import { shownFieldError } from '../field-errors';
+import { ThemeService } from '../../services/theme/theme.service';
 
 export const INVALID_FORM_TEXT = 'Your form is invalid.';
 export const REFUSED_TEXT = 'Your login info is incorrect.';
@@ -92,6 +93,9 @@ export class AuthPage implements OnInit {
   readonly resetNeedsEmail = signal(false);
 
   constructor() {
+    // The driver's light/dark choice applies from the first screen past the splash (whose
+    // colours are fixed), and keeps the main bundle free of it.
+    inject(ThemeService).start();
     addIcons({ arrowBack });
   }
 

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
+import { Timestamp } from '../../platform/document-store/store-timestamp';
 import { environment } from '../../../environments/environment';
 import { User } from '../../services/auth/user.model';
 import { MAP_RENDERER } from '../../platform/map/map-renderer.port';
@@ -54,11 +55,15 @@ class FakeRides {
   _spinnerNavigateToClient = false;
   _spinnerCompleteRide = false;
   storedRideId: string | null = null;
+  lastDeliveredRide: Partial<RideRecord> | undefined;
+  allCompletedRides: Partial<RideRecord>[] | undefined;
 
   constructor() {
     signalFields(
       this,
       'rideInfo',
+      'lastDeliveredRide',
+      'allCompletedRides',
       'listenerId',
       'driverLocation',
       'mapHeight',
@@ -436,6 +441,46 @@ describe('HomePage', () => {
       expect(text(el)).toContain('Corner Grocer');
       expect(text(el)).toMatch(/Order\s*#9001/);
       expect(text(el)).not.toContain('Searching for Rides');
+    });
+
+    it.each([
+      { phone: '+44 20 7946 0342', href: 'tel:+442079460342' },
+      { phone: 'ask at the door', href: undefined },
+      { phone: undefined, href: undefined },
+    ])(
+      "offers to call the customer at $phone on the card's drop-off line",
+      async ({ phone, href }) => {
+        rides.rideInfo = {
+          ...RIDE,
+          trip: { ...RIDE.trip!, info: { name: 'Priya Nair', phone: phone! } },
+        };
+        rides.rideStage.rideAccepted = true;
+        const el = open();
+        await fixture.whenStable();
+        const button = el.querySelector('.ride-card__call-customer');
+        expect((button as HTMLIonButtonElement | null)?.href).toBe(href);
+        if (href) expect(button?.getAttribute('aria-label')).toBe('Call the customer Priya Nair');
+      },
+    );
+
+    it('sums up the ride just delivered while searching, and leaves it out once a ride is on hand', async () => {
+      const today = new Date();
+      const at = (h: number) =>
+        Timestamp.fromDate(new Date(today.getFullYear(), today.getMonth(), today.getDate(), h));
+      rides.lastDeliveredRide = { ...RIDE, id: 'done', driverEarning: 8.776, createdAt: at(1) };
+      rides.allCompletedRides = [{ ...RIDE, id: 'earlier', driverEarning: 5, createdAt: at(0) }];
+      const el = open();
+      fixture.detectChanges();
+      const summary = () =>
+        el.querySelector('.ride-summary')?.textContent?.replace(/\s+/g, ' ').trim();
+      expect(summary()).toBe('This ride paid $8.78Today $13.78');
+      rides.allCompletedRides = [...rides.allCompletedRides, rides.lastDeliveredRide];
+      fixture.detectChanges();
+      expect(summary()).toBe('This ride paid $8.78Today $13.78');
+      rides.rideInfo = RIDE;
+      rides.rideStage.rideAccepted = true;
+      fixture.detectChanges();
+      expect(summary()).toBeUndefined();
     });
 
     it('shows both the vehicle prompt and the ride card when the default vehicle is gone mid-ride', () => {

@@ -2,14 +2,17 @@ import { Component, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { addIcons } from 'ionicons';
-import { location, locationOutline, pricetags } from 'ionicons/icons';
+import { call, location, locationOutline, pricetags } from 'ionicons/icons';
 import { AuthService } from '../../services/auth/auth.service';
+import { RideRecord } from '../../services/driver/ride.model';
 import { RideStage } from '../../services/driver/ride/ride-state.model';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { UtilService } from '../../services/driver/util/util.service';
 import { FcmService } from '../../services/fcm/fcm.service';
 import { GeneralService } from '../../services/general/general.service';
 import { RideAction, rideActionFor } from './ride-action';
+import { RideSummary, rideSummary } from './ride-summary';
+import { telLink } from './call-link';
 
 export { DELAYED_START_MS } from '../../services/driver/ride/ride.service';
 /** Addresses on the ride card are cut to this many characters. */
@@ -42,13 +45,31 @@ export class HomePage {
   private cancelAlertOpening = false;
 
   constructor() {
-    addIcons({ locationOutline, location, pricetags });
+    addIcons({ locationOutline, location, pricetags, call });
     this.general.setDefaultVehicle();
     this.general.getDocuments();
     this.rideService.scheduleDelayedStart();
     this.load();
     void this.rideService.getcurrentLocations();
     if (this.platform.is('capacitor')) this.pushNotifInit();
+  }
+
+  /** The pay of the ride just delivered and today's total, while searching for the next one. */
+  summary(): RideSummary | undefined {
+    const ride = this.rideService.lastDeliveredRide;
+    const history = this.rideService.allCompletedRides;
+    if (!ride) return undefined;
+    // Worked out again only when the ride or the history changes: the view asks at every check.
+    if (this.summed?.ride !== ride || this.summed.history !== history)
+      this.summed = { ride, history, summary: rideSummary(ride, history, new Date()) };
+    return this.summed.summary;
+  }
+  private summed:
+    { ride: RideRecord; history: RideRecord[] | undefined; summary: RideSummary } | undefined;
+
+  /** The customer's number from the ride on hand, as a link the phone dials; none without one. */
+  get customerCall(): string | undefined {
+    return telLink(this.rideService.rideInfo?.trip?.info?.phone);
   }
 
   get rideAction(): RideAction | undefined {

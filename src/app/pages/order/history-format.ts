@@ -52,3 +52,14 @@ export function totalEarningsText(total: unknown): string {
 export function earningsDateText(date: Date): string {
   return formatDate(date, 'dd-MM-yyyy', LOCALE);
 }
+
+/** A ride's creation time with the hour, e.g. "Dec 19, 2023, 6:30 PM", in the phone's time zone. */
+export function rideDateTimeText(createdAt: unknown): string {
+  const date = asDate(createdAt);
+  return date ? formatDate(date, 'MMM d, y, h:mm a', LOCALE) : DATE_NOT_AVAILABLE;
+}
+
+/** A plain dollar amount, e.g. "$2.02"; empty when it is not a number. */
+export function moneyText(value: unknown): string {
+  return totalEarningsText(value);
+}

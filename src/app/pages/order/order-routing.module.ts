@@ -4,6 +4,12 @@ import { OrderPage } from './order.page';
 
 const routes: Routes = [
   { path: '', component: OrderPage },
+  // A past ride's own page, opened by tapping it in the list.
+  {
+    path: 'past-rides/:rideId',
+    loadChildren: () =>
+      import('./ride-detail/ride-detail.module').then((m) => m.RideDetailPageModule),
+  },
   {
     path: 'past-rides',
     loadChildren: () => import('./past-rides/past-rides.module').then((m) => m.PastRidesPageModule),

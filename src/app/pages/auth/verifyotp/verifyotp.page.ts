@@ -16,6 +16,7 @@ import { addIcons } from 'ionicons';
 import { alertCircle, checkmarkCircle } from 'ionicons/icons';
 import { AuthService } from '../../../services/auth/auth.service';
 import { isRefused } from '../../../services/rest.model';
+import { ThemeService } from '../../../services/theme/theme.service';
 
 export const CODE_LENGTH = 5;
 /** How long "Verified!" shows before home opens, so that the driver sees the code was taken. */
@@ -64,6 +65,9 @@ export class VerifyotpPage implements OnInit, AfterViewInit, OnDestroy {
   private leaveTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
+    // The driver's light/dark choice applies from the first screen past the splash (whose
+    // colours are fixed), and keeps the main bundle free of it.
+    inject(ThemeService).start();
     addIcons({ alertCircle, checkmarkCircle });
   }
 

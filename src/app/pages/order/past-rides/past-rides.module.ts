@@ -7,9 +7,10 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonCard } from '@ionic/angular/ion-card';
 import { IonCardContent } from '@ionic/angular/ion-card-content';
 import { IonSkeletonText } from '@ionic/angular/ion-skeleton-text';
+import { IonButton } from '@ionic/angular/ion-button';
 import { PastRidesPageRoutingModule } from './past-rides-routing.module';
 import { PastRidesPage } from './past-rides.page';
-import { RideRouteMapComponent } from './ride-route-map.component';
+import { RideRouteMapModule } from './ride-route-map.module';
 
 @NgModule({
   imports: [
@@ -21,8 +22,10 @@ import { RideRouteMapComponent } from './ride-route-map.component';
     IonCard,
     IonCardContent,
     IonSkeletonText,
+    IonButton,
+    RideRouteMapModule,
     PastRidesPageRoutingModule,
   ],
-  declarations: [PastRidesPage, RideRouteMapComponent],
+  declarations: [PastRidesPage],
 })
 export class PastRidesPageModule {}

@@ -1,6 +1,7 @@
 import { Component, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
+import { NavController } from '@ionic/angular/nav-controller';
 import { MAP_RENDERER } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene } from '../../../platform/map/map-scene';
 import { Timestamp } from '../../../platform/document-store/store-timestamp';
@@ -106,6 +107,7 @@ describe('PastRidesPage', () => {
   let fixture: ComponentFixture<PastRidesPage>;
   let rides: FakeRides;
   let loaders: FakeLoaders;
+  let forward: unknown[];
 
   const el = () => fixture.nativeElement as HTMLElement;
   const cards = () =>
@@ -130,6 +132,7 @@ describe('PastRidesPage', () => {
     rides = new FakeRides();
     rides.allCompletedRides = before;
     loaders ??= new FakeLoaders();
+    forward = [];
     TestBed.configureTestingModule({
       imports: [PastRidesPageModule],
       providers: [
@@ -141,6 +144,10 @@ describe('PastRidesPage', () => {
           useValue: { _loggedInUser: driverId === null ? null : { id: driverId } },
         },
         { provide: MAP_RENDERER, useValue: async () => FakeRendererComponent },
+        {
+          provide: NavController,
+          useValue: { navigateForward: async (to: unknown) => forward.push(to) },
+        },
       ],
     });
     fixture = TestBed.createComponent(PastRidesPage);
@@ -271,6 +278,17 @@ describe('PastRidesPage', () => {
     await settle();
     expect(rides.checks).toEqual([]);
     expect(loaders.messages).toEqual([]);
+  });
+
+  it("opens a ride's own page from a tap anywhere on its card or from its button", async () => {
+    open([ride('first'), ride('second')]);
+    const card = (i: number) => el().querySelectorAll<HTMLElement>('.past-ride')[i];
+    card(1).querySelector<HTMLElement>('.past-ride__from')?.click();
+    card(0).querySelector<HTMLElement>('.past-ride__open')?.click();
+    expect(forward).toEqual([
+      ['/pages/order/past-rides', 'second'],
+      ['/pages/order/past-rides', 'first'],
+    ]);
   });
 
   it('gives each card a map of its own route, centred on the pickup', async () => {

@@ -1,4 +1,5 @@
 import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from '../../../services/auth/auth.service';
 import { RideRecord, RideTrip } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';
@@ -21,6 +22,7 @@ export class PastRidesPage implements OnInit, OnDestroy {
   private readonly rideService = inject(RideService);
   private readonly auth = inject(AuthService);
   private readonly util = inject(UtilService);
+  private readonly nav = inject(NavController);
   private readonly loader = new LoaderSlot(() => this.util.createLoader(HISTORY_LOADING_TEXT));
 
   readonly dateText = rideDateText;
@@ -59,6 +61,11 @@ export class PastRidesPage implements OnInit, OnDestroy {
       this.auth._loggedInUser?.id,
       'history',
     );
+  }
+
+  /** The ride's own page, stacked on the list so that back returns to it. */
+  openRide(ride: RideRecord): void {
+    void this.nav.navigateForward(['/pages/order/past-rides', ride.id]);
   }
 
   showLoader(): void {

@@ -25,6 +25,7 @@ export const RIDE_ROUTE_COLOR = '#4285f4';
 export function rideRouteScene(
   origin: Partial<MapPoint> | undefined,
   destination: Partial<MapPoint> | undefined,
+  height = RIDE_MAP_HEIGHT,
 ): MapScene {
   const layers: RouteLayer[] =
     isMapPoint(origin) && isMapPoint(destination)
@@ -42,7 +43,7 @@ export function rideRouteScene(
   return {
     center: isMapPoint(origin) ? { lat: origin.lat, lng: origin.lng } : { lat: 0, lng: 0 },
     zoom: RIDE_MAP_ZOOM,
-    height: RIDE_MAP_HEIGHT,
+    height,
     markerIcon: '',
     circleRadius: 0,
     layers,
@@ -61,6 +62,8 @@ export function rideRouteScene(
 export class RideRouteMapComponent implements OnInit, OnChanges, OnDestroy {
   readonly origin = input<Partial<MapPoint> | undefined>();
   readonly destination = input<Partial<MapPoint> | undefined>();
+  /** A ride's own page gives its map more room than a card in the list. */
+  readonly height = input(RIDE_MAP_HEIGHT);
 
   private readonly loadRenderer = inject(MAP_RENDERER);
   private readonly outlet = viewChild.required('renderer', { read: ViewContainerRef });
@@ -81,7 +84,7 @@ export class RideRouteMapComponent implements OnInit, OnChanges, OnDestroy {
   }
 
   private scene(): MapScene {
-    return rideRouteScene(this.origin(), this.destination());
+    return rideRouteScene(this.origin(), this.destination(), this.height());
   }
 
   private async mountRenderer(): Promise<void> {

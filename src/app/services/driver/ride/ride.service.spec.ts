@@ -1483,6 +1483,19 @@ describe('RideService', () => {
       expect(h.rides.totalEarnings).toBe(total);
     });
 
+    it('keeps the delivered ride for its summary and reads the history again, until the next ride', async () => {
+      const h = createRideHarness();
+      await reach(h, 'Delivering');
+      expect(h.rides.lastDeliveredRide).toBeUndefined();
+      await h.rides.completeRide();
+      await settle();
+      expect(h.rides.lastDeliveredRide?.id).toBe(RIDE);
+      expect(h.rides.allCompletedRides?.map((r) => r.id)).toEqual([RIDE]);
+      expect(h.rides.totalEarnings).toBe(8.78);
+      h.rides.setRideInfo({ ...h.rides.lastDeliveredRide!, id: 'ride-B' });
+      expect(h.rides.lastDeliveredRide).toBeUndefined();
+    });
+
     it('gives 0 for none, and keeps the old figures when the query fails', async () => {
       const h = createRideHarness();
       await h.rides.completedRidesCheck(DRIVER_ID);

@@ -22,6 +22,7 @@ import { signalRecord } from '../../signal-record';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
 import { PendingStart, RepeatingCheck } from './repeating-check';
 import { offerEndedNotice, offerableRide, recordVersion, toCents, tripFigure } from './ride-offer';
+import { tripPay } from './trip-pay';
 import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
 
 export { tripFigure } from './ride-offer';
@@ -49,10 +50,6 @@ export const STEP_FAILED = 'That did not go through. Please try again.';
  * write every 5 s per driver for nothing.
  */
 export const POSITION_REPORT_MIN_MOVE_M = 250;
-
-const PAY_PER_MILE = 0.63;
-const PAY_PER_MINUTE = 0.23;
-const PAY_BASE = 4;
 
 /** Open the offered ride in a modal, at most one at a time. */
 interface PopupSlot {
@@ -85,6 +82,7 @@ export class RideService {
   private readonly mapHeightPx = signal(160);
   private readonly completedRides = signal<RideRecord[] | undefined>(undefined);
   private readonly earnings = signal<number | undefined>(undefined);
+  private readonly delivered = signal<RideRecord | undefined>(undefined);
 
   /** The offered ride while the popup is open, the claimed ride after; kept when a ride ends. */
   get rideInfo(): RideRecord | undefined {
@@ -178,6 +176,11 @@ export class RideService {
     this.earnings.set(total);
   }
 
+  /** The ride last delivered on this phone, summed up on the home screen until the next ride is on hand. */
+  get lastDeliveredRide(): RideRecord | undefined {
+    return this.delivered();
+  }
+
   /**
    * A stored ride id whose resume read failed. Until it is settled nothing is offered: a second
    * claim would overwrite the id and leave the first ride held and forgotten.
@@ -216,7 +219,7 @@ export class RideService {
 
   /** The driver's pay in dollars, kept at full precision; NaN when an input is not a number. */
   calculateDriverTripEarning(miles: unknown, minutes: unknown): number {
-    return tripFigure(miles) * PAY_PER_MILE + tripFigure(minutes) * PAY_PER_MINUTE + PAY_BASE;
+    return tripPay(miles, minutes).total;
   }
 
   driverEarningCalculation(miles: unknown, minutes: unknown): number {
@@ -434,6 +437,7 @@ export class RideService {
   // ---- take-over and return to searching --------------------------------------------------
 
   setRideInfo(ride: RideRecord): void {
+    this.delivered.set(undefined);
     this.rideInfo = ride;
     this.mapHeight = 300;
     this.setRideStatusListener();
@@ -564,8 +568,12 @@ export class RideService {
       return;
     }
     this._spinnerCompleteRide = false;
+    this.delivered.set(ride);
     this.showToast('Your Ride is Complete');
     this.clearRideInfo();
+    // Today's total on the summary comes from the history, read again now that it holds this ride.
+    const driverId = this.driverId;
+    if (driverId !== undefined && driverId !== null) void this.completedRidesCheck(driverId);
   }
 
   // ---- notices ----------------------------------------------------------------------------
