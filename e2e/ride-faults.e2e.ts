@@ -22,6 +22,7 @@ import {
   storedRideId,
   takeOffer,
   waitFor,
+  timeOutOpenRequests,
 } from './ride-kit.ts';
 
 const app = await withApp();
@@ -144,6 +145,8 @@ test(
     const a = await phone(app);
     const b = await phone(app);
     await journey(app, 'no-during-claim', a.page, async () => {
+      // Each offer must be this journey's own ride: nothing other journeys left open comes first.
+      await timeOutOpenRequests(app);
       await goOnline(app, a.page, first);
 
       // The claim's read is held, so "No" lands before its write.

@@ -21,6 +21,7 @@ import {
   rideRecord,
   storedRideId,
   waitFor,
+  timeOutOpenRequests,
 } from './ride-kit.ts';
 
 const app = await withApp();
@@ -141,6 +142,8 @@ test(
     await page.addInitScript(countTimers);
     const cdp = await page.context().newCDPSession(page);
     await journey(app, 'ten-rides', page, async () => {
+      // Each offer must be this journey's own ride: nothing other journeys left open comes first.
+      await timeOutOpenRequests(app);
       await goOnline(app, page, driver);
       const delivered: string[] = [];
       const heap: MemoryFigures[] = [];
