@@ -8,7 +8,7 @@
 // against the embedded store; both export these functions under the same names) or, for request
 // shapes no SDK call makes, one raw REST request.
 import type * as LiteSdk from 'firebase/firestore/lite';
-import { openRideState } from '../../shared/rides/open-ride.ts';
+import { openRide } from './store-test-kit.ts';
 import { completedRidesQuery, openRequestQuery } from '../../shared/rides/ride-queries.ts';
 
 export type Sdk = typeof LiteSdk;
@@ -60,18 +60,7 @@ const driverInfo = {
   vehicle: { make: 'Kia', model: 'Rio', color: 'Red', licensePlate: 'AB1', image: '' },
 };
 // 2.5 miles and 7 minutes pay 2.5 × 0.63 + 7 × 0.23 + 4 = 7.185; a claim may round it.
-const open = (over: Record<string, unknown> = {}) => ({
-  ...openRideState(),
-  createdAt,
-  originAdr: '1 Mill Lane',
-  destinationAdr: '9 Quay Street',
-  trip: {
-    pricing: { distance: 2.5, minutes: 7 },
-    order: { orderId: 'o-1', store: 'Corner Grocer', products: [] },
-    info: { name: 'Sam', phone: '555' },
-  },
-  ...over,
-});
+const open = (over: Record<string, unknown> = {}) => openRide({ createdAt, ...over });
 const held = (by: unknown, over: Record<string, unknown> = {}) =>
   open({ driverId: by, ride_accepted: true, driverInfo, driverEarning: 7.19, ...over });
 const completed = (by: unknown) =>
