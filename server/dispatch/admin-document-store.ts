@@ -16,7 +16,6 @@ import {
   assertCondition,
   assertDocumentPath,
   assertLimit,
-  assertRange,
   CONDITIONAL_UPDATE_ATTEMPTS,
   ConditionalWriteError,
   isPlainRecord,
@@ -31,6 +30,7 @@ import {
   type StoreErrorCode,
   type StoreQuery,
 } from '../../src/app/platform/document-store/document-store.types.ts';
+import { assertRange } from '../../src/app/platform/document-store/store-range.ts';
 import {
   isServerTimestamp,
   isStoreTimestamp,

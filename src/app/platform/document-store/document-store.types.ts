@@ -188,16 +188,3 @@ export function assertLimit(limit: number | undefined): void {
     throw new StoreError('invalid-argument', `bad limit: ${limit}`);
   }
 }
-
-/** Bounds all on the ordering field, each a number, text or date. */
-export function assertRange(query: StoreQuery): void {
-  for (const r of query.range ?? []) {
-    const okValue =
-      typeof r.value === 'string' ||
-      (typeof r.value === 'number' && !Number.isNaN(r.value)) ||
-      (r.value instanceof Date && !Number.isNaN(r.value.getTime()));
-    if (!okValue || !['<', '<=', '>', '>='].includes(r.op) || r.field !== query.orderByDesc) {
-      throw new StoreError('invalid-argument', `bad range on ${String(r.field)}`);
-    }
-  }
-}

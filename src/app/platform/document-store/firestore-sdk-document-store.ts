@@ -5,7 +5,6 @@ import {
   assertCondition,
   assertDocumentPath,
   assertLimit,
-  assertRange,
   CONDITIONAL_UPDATE_ATTEMPTS,
   ConditionalWriteError,
   isPlainRecord,
@@ -20,6 +19,7 @@ import {
   type StoreErrorCode,
   type StoreQuery,
 } from './document-store.types.js';
+import { assertRange } from './store-range.js';
 import type { FirebaseConnection, FirestoreApi } from './firebase-connection.js';
 import type { StoreSession } from './firebase-session.js';
 import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP } from './store-timestamp.js';

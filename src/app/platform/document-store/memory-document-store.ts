@@ -44,7 +44,6 @@ import {
   assertCondition,
   assertDocumentPath,
   assertLimit,
-  assertRange,
   CONDITIONAL_UPDATE_ATTEMPTS,
   ConditionalUpdate,
   ConditionalWriteError,
@@ -57,6 +56,7 @@ import {
   StoreQuery,
   RangeCondition,
 } from './document-store.types.js';
+import { assertRange } from './store-range.js';
 import {
   isServerTimestamp,
   isStoreTimestamp,
