@@ -1,8 +1,7 @@
-import { CHART_DAYS, earningsSpans, recentFigures, totalCents } from './earnings-figures';
+import { CHART_DAYS, daySpans, earningsSpans, recentFigures, totalCents } from './earnings-figures';
 
 // Dates built from local parts: the figures follow the phone's own days, whatever its zone.
 const at = (d: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2026, 5, d, h, m, s, ms);
-const stamp = (date: Date) => ({ toDate: () => date });
 
 describe('earnings spans', () => {
   it.each([
@@ -31,49 +30,27 @@ describe('earnings spans', () => {
 describe('recent figures', () => {
   const spans = earningsSpans(at(3, 10)); // Wednesday 3 June; the week from Monday 1 June
 
-  it('puts each pay in its day, today and this week, at the exact boundaries', () => {
-    const figures = recentFigures(
-      [
-        { createdAt: stamp(at(3, 0)), driverEarning: 1 },
-        { createdAt: stamp(at(2, 23, 59, 59, 999)), driverEarning: 2 },
-        { createdAt: stamp(at(1, 0)), driverEarning: 4 },
-        { createdAt: stamp(at(0, 23, 59, 59, 999)), driverEarning: 8 }, // Sunday 31 May
-        { createdAt: stamp(new Date(2026, 4, 7)), driverEarning: 16 }, // the chart's first day
-        { createdAt: stamp(new Date(2026, 4, 6, 23, 59)), driverEarning: 32 }, // before it
-        { createdAt: stamp(at(4, 0)), driverEarning: 64 }, // tomorrow
-      ],
-      spans,
-    );
-    expect(figures.todayCents).toBe(100);
-    expect(figures.weekCents).toBe(700);
-    const byDate = Object.fromEntries(
-      figures.days.filter((d) => d.cents).map((d) => [d.day.getDate(), d.cents]),
-    );
-    expect(byDate).toEqual({ 7: 1600, 31: 800, 1: 400, 2: 200, 3: 100 });
-    expect(figures.days.reduce((sum, d) => sum + d.cents, 0)).toBe(3100);
+  it('gives each day its midnight-to-midnight span, the last up to tomorrow', () => {
+    const days = daySpans(spans);
+    expect(days).toHaveLength(CHART_DAYS);
+    expect(days[0]).toEqual({ from: new Date(2026, 4, 7), to: new Date(2026, 4, 8) });
+    expect(days[CHART_DAYS - 1]).toEqual({ from: at(3), to: at(4) });
+    days.slice(1).forEach((d, i) => expect(d.from).toEqual(days[i].to));
   });
 
-  it('sums in cents as each pay is shown, and passes over odd pays and dates', () => {
-    const today = stamp(at(3, 9));
-    const figures = recentFigures(
-      [
-        { createdAt: today, driverEarning: 0.1 },
-        { createdAt: today, driverEarning: 0.2 },
-        { createdAt: today, driverEarning: 1.005 },
-        { createdAt: today, driverEarning: '2.50' },
-        { createdAt: today, driverEarning: 'a lot' },
-        { createdAt: today },
-        { createdAt: 'yesterday', driverEarning: 5 },
-        { driverEarning: 5 },
-      ],
-      spans,
-    );
-    expect(figures.todayCents).toBe(10 + 20 + 101 + 250);
-    expect(figures.weekCents).toBe(381);
+  it("sums today's and this week's pay from the days, Monday on", () => {
+    const cents = Array.from({ length: CHART_DAYS }, (_, i) => 2 ** (i % 10));
+    const figures = recentFigures(cents, spans);
+    // The last three days are Monday 1, Tuesday 2 and Wednesday 3 June.
+    expect(figures.todayCents).toBe(cents[27]);
+    expect(figures.weekCents).toBe(cents[25] + cents[26] + cents[27]);
+    expect(figures.days.map((d) => d.cents)).toEqual(cents);
+    expect(figures.days[24].day).toEqual(new Date(2026, 4, 31));
   });
 
   it.each([
     { sum: 0.1 + 0.2, cents: 30 },
+    { sum: 1.005, cents: 101 },
     { sum: 577.5, cents: 57750 },
     { sum: 0, cents: 0 },
     { sum: undefined, cents: 0 },

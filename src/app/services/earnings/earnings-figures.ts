@@ -1,4 +1,4 @@
-import { toCents, tripFigure } from '../driver/ride/ride-offer';
+import { toCents } from '../driver/ride/ride-offer';
 
 /** A span of time, from its start up to (not including) its end. */
 export interface Span {
@@ -18,7 +18,7 @@ export interface EarningsSpans {
   days: Date[];
 }
 
-/** The screen's figures, in cents as the ride list rounds each pay. */
+/** The screen's figures, in whole cents. */
 export interface EarningsFigures {
   totalCents: number;
   todayCents: number;
@@ -45,40 +45,20 @@ export function earningsSpans(now: Date): EarningsSpans {
   };
 }
 
-function asDate(value: unknown): Date | undefined {
-  const date =
-    value && typeof (value as { toDate?: unknown }).toDate === 'function'
-      ? (value as { toDate: () => unknown }).toDate()
-      : value;
-  return date instanceof Date && !Number.isNaN(date.getTime()) ? date : undefined;
+/** Each chart day's span, from its midnight up to the next (the last up to tomorrow). */
+export function daySpans(spans: EarningsSpans): Span[] {
+  return spans.days.map((from, i) => ({ from, to: spans.days[i + 1] ?? spans.chart.to }));
 }
 
-const within = (at: Date, span: Span) => at >= span.from && at < span.to;
-
-/**
- * Today's, this week's and each chart day's pay from the rides of the chart's span, each pay in
- * cents as the ride list shows it; a missing or odd pay counts as nothing.
- */
+/** Today's and this week's pay from the chart days' totals, in cents. */
 export function recentFigures(
-  rides: readonly { createdAt?: unknown; driverEarning?: unknown }[],
+  dayCents: readonly number[],
   spans: EarningsSpans,
 ): Omit<EarningsFigures, 'totalCents'> {
-  const days = spans.days.map((day) => ({ day, cents: 0 }));
-  let todayCents = 0;
-  let weekCents = 0;
-  for (const ride of rides) {
-    const at = asDate(ride.createdAt);
-    const pay = tripFigure(ride.driverEarning);
-    if (!at || !Number.isFinite(pay) || !within(at, spans.chart)) continue;
-    const cents = toCents(pay);
-    if (within(at, spans.today)) todayCents += cents;
-    if (within(at, spans.week)) weekCents += cents;
-    const slot = days.find(
-      (d, i) => at >= d.day && (i + 1 === days.length || at < days[i + 1].day),
-    );
-    if (slot) slot.cents += cents;
-  }
-  return { todayCents, weekCents, days };
+  const days = spans.days.map((day, i) => ({ day, cents: dayCents[i] ?? 0 }));
+  const sum = (from: Date) =>
+    days.filter((d) => d.day >= from).reduce((total, d) => total + d.cents, 0);
+  return { todayCents: sum(spans.today.from), weekCents: sum(spans.week.from), days };
 }
 
 /** The store's sum of pays (a sum of doubles) in whole cents. */

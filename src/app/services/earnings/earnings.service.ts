@@ -1,14 +1,22 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { earningsQuery } from '../../../../shared/rides/ride-queries';
 import { FirestoreService } from '../driver/firestore/firestore.service';
-import { EarningsFigures, earningsSpans, recentFigures, totalCents } from './earnings-figures';
+import {
+  daySpans,
+  EarningsFigures,
+  earningsSpans,
+  recentFigures,
+  Span,
+  totalCents,
+} from './earnings-figures';
 
 const RIDES = 'rides';
+const PAY = 'driverEarning';
 
 /**
- * The earnings screen's figures. The total is the store's own sum over every completed ride (one
- * billed read per thousand index entries, however many rides); the rides of the last four weeks
- * are read to draw the chart and give today's and this week's pay.
+ * The earnings screen's figures, from the store's own aggregations, each billed one read per
+ * thousand index entries however many rides it covers: the total over every completed ride, and
+ * one per chart day (today's and this week's are the sums of their days). No ride is read.
  */
 @Injectable({ providedIn: 'root' })
 export class EarningsService {
@@ -20,18 +28,16 @@ export class EarningsService {
   /** Settles once the figures are stored, or once a read has failed (the old figures stay). */
   async load(driverId: string | number, now = new Date()): Promise<void> {
     const spans = earningsSpans(now);
+    const earned = (within?: Span) =>
+      this.firestore
+        .aggregate(RIDES, earningsQuery(driverId, within), [PAY])
+        .then((a) => totalCents(a.sum[PAY]));
     try {
-      const [all, recent] = await Promise.all([
-        this.firestore.aggregate(RIDES, earningsQuery(driverId), ['driverEarning']),
-        this.firestore.find<{ createdAt?: unknown; driverEarning?: unknown }>(
-          RIDES,
-          earningsQuery(driverId, spans.chart),
-        ),
+      const [total, ...days] = await Promise.all([
+        earned(),
+        ...daySpans(spans).map((day) => earned(day)),
       ]);
-      this.figures.set({
-        totalCents: totalCents(all.sum['driverEarning']),
-        ...recentFigures(recent, spans),
-      });
+      this.figures.set({ totalCents: total, ...recentFigures(days, spans) });
     } catch (err) {
       console.debug('Earnings not loaded', err);
     }
