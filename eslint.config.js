@@ -24,6 +24,7 @@ const layers = [
     pattern: [
       'src/app/platform/document-store/document-store.types.ts',
       'src/app/platform/document-store/store-timestamp.ts',
+      'src/app/platform/document-store/store-range.ts',
       'src/app/services/driver/api/ride-queries.ts',
     ],
   },

@@ -417,7 +417,10 @@ test(
       await screen(page, 'app-earnings')
         .locator('.earnings__total', { hasText: '$8.78' })
         .waitFor();
-      await gallery.capture(page, 'earnings', 'Earnings');
+      await screen(page, 'app-earnings')
+        .locator('.earnings__today', { hasText: '$8.78' })
+        .waitFor();
+      await gallery.capture(page, 'earnings', 'Earnings, today, this week and four weeks by day');
 
       // The dev console of the other parties, which follows the same light and dark setting.
       const desk = await app.newPage();

@@ -236,6 +236,21 @@ test(
         `To Date ${today.dayFirst}`,
       );
       await earnings.locator('.earnings__total', { hasText: PAY_TOTAL }).waitFor();
+      // The ride was made today: it counts today, this week and on today's bar, which the chart
+      // draws and the table behind it reads out.
+      await earnings.locator('.earnings__today', { hasText: PAY_TOTAL }).waitFor();
+      assert.equal((await earnings.locator('.earnings__week').innerText()).trim(), PAY_TOTAL);
+      const rows = earnings.locator('.earnings__table tbody tr');
+      assert.equal(await rows.count(), 28);
+      assert.equal((await rows.last().locator('td').innerText()).trim(), PAY_TOTAL);
+      assert.ok(
+        await earnings
+          .locator('.earnings__canvas canvas')
+          .evaluate(
+            (c) => (c as HTMLCanvasElement).width > 0 && (c as HTMLCanvasElement).height > 0,
+          ),
+        'the chart is drawn',
+      );
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
     } catch (error) {
       const shot = await app.screenshot(page, 'history').catch(() => 'none');

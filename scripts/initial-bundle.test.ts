@@ -106,6 +106,20 @@ describe('the forms code and Ionic on-demand code are not in the initial chunks'
     );
     // Still built, for the screens that use it.
     assert.ok(Object.keys(stats.inputs).some((path) => path.includes('@angular/forms/')));
+    // The chart library travels with the earnings screen alone.
+    const chartCode = /node_modules\/(chart\.js|@kurkle\/color)\//;
+    assert.deepEqual(
+      initial.filter((path) => chartCode.test(path)),
+      [],
+    );
+    const withChart = Object.values(stats.outputs).filter((o) =>
+      Object.keys(o.inputs).some((path) => chartCode.test(path)),
+    );
+    assert.equal(withChart.length, 1, 'chart.js is in one chunk');
+    assert.ok(
+      Object.keys(withChart[0].inputs).some((path) => path.endsWith('earnings.page.ts')),
+      'chart.js is in the earnings screen chunk',
+    );
   });
 
   const shell = {

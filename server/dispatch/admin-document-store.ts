@@ -4,6 +4,7 @@
 // It holds no client of its own: the Firestore handed in (see openAdminStore) speaks REST to the
 // embedded store and gRPC to Google's emulator.
 import {
+  AggregateField,
   FieldPath,
   FieldValue,
   Timestamp as AdminTimestamp,
@@ -20,6 +21,7 @@ import {
   isPlainRecord,
   StoreError,
   alongsideWrites,
+  type Aggregate,
   type Alongside,
   type ConditionalUpdate,
   type DocumentFields,
@@ -28,6 +30,7 @@ import {
   type StoreErrorCode,
   type StoreQuery,
 } from '../../src/app/platform/document-store/document-store.types.ts';
+import { assertRange } from '../../src/app/platform/document-store/store-range.ts';
 import {
   isServerTimestamp,
   isStoreTimestamp,
@@ -94,13 +97,37 @@ export class AdminDocumentStore implements DocumentStoreClient {
   async query(collection: string, query: StoreQuery): Promise<StoredDocument[]> {
     assertDocumentPath(collection, 'query');
     for (const condition of query.where) assertCondition(condition);
+    assertRange(query);
     assertLimit(query.limit);
-    let q: Query = this.db.collection(collection);
-    for (const c of query.where) q = q.where(new FieldPath(c.field), '==', c.value);
-    if (query.orderByDesc !== undefined) q = q.orderBy(new FieldPath(query.orderByDesc), 'desc');
+    let q = this.conditions(collection, query);
     if (query.limit !== undefined) q = q.limit(query.limit);
     const snap = await guard(() => q.get());
     return snap.docs.map((d) => ({ id: d.id, data: fromAdmin(d.data()) }));
+  }
+
+  async aggregate(
+    collection: string,
+    query: StoreQuery,
+    sums: readonly string[],
+  ): Promise<Aggregate> {
+    assertDocumentPath(collection, 'query');
+    for (const condition of query.where) assertCondition(condition);
+    assertRange(query);
+    const spec: Record<string, AggregateField<number>> = { count: AggregateField.count() };
+    sums.forEach((field, i) => (spec[`sum_${i}`] = AggregateField.sum(new FieldPath(field))));
+    const snap = await guard(() => this.conditions(collection, query).aggregate(spec).get());
+    const data = snap.data() as Record<string, number | null>;
+    const sum: Record<string, number> = {};
+    sums.forEach((field, i) => (sum[field] = Number(data[`sum_${i}`] ?? 0)));
+    return { count: Number(data['count'] ?? 0), sum };
+  }
+
+  private conditions(collection: string, query: StoreQuery): Query {
+    let q: Query = this.db.collection(collection);
+    for (const c of query.where) q = q.where(new FieldPath(c.field), '==', c.value);
+    for (const r of query.range ?? []) q = q.where(new FieldPath(r.field), r.op, r.value);
+    if (query.orderByDesc !== undefined) q = q.orderBy(new FieldPath(query.orderByDesc), 'desc');
+    return q;
   }
 
   serverTimestamp(): unknown {

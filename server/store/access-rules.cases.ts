@@ -9,7 +9,11 @@
 // shapes no SDK call makes, one raw REST request.
 import type * as LiteSdk from 'firebase/firestore/lite';
 import { openRide } from './store-test-kit.ts';
-import { completedRidesQuery, openRequestQuery } from '../../shared/rides/ride-queries.ts';
+import {
+  completedRidesQuery,
+  earningsQuery,
+  openRequestQuery,
+} from '../../shared/rides/ride-queries.ts';
 
 export type Sdk = typeof LiteSdk;
 export type Db = LiteSdk.Firestore;
@@ -113,6 +117,28 @@ const openRequests = listQuery(openRequestQuery().where.map((c) => [c.field, c.v
 const completedOf = (driverId: unknown) =>
   listQuery(completedRidesQuery(driverId as string | number).where.map((c) => [c.field, c.value]));
 
+/**
+ * The earnings screen's reads: the count and sum over a driver's completed rides, all of them or
+ * those of a span of `createdAt`, and the span's rides. The full SDK names the aggregation
+ * getAggregateFromServer, the Lite SDK getAggregate.
+ */
+const span = { from: new Date('2026-02-23T00:00:00Z'), to: new Date('2026-03-02T00:00:00Z') };
+function earningsOf(driverId: unknown, what: 'total' | 'span' | 'span rides') {
+  return ({ sdk, db }: CallContext) => {
+    const q = earningsQuery(driverId as string, what === 'total' ? undefined : span);
+    const constraints = [
+      ...q.where.map((c) => sdk.where(c.field, '==', c.value)),
+      ...(q.range ?? []).map((r) => sdk.where(r.field, r.op, r.value)),
+      ...(q.orderByDesc ? [sdk.orderBy(q.orderByDesc, 'desc')] : []),
+    ];
+    const query = sdk.query(sdk.collection(db, 'rides'), ...constraints);
+    if (what === 'span rides') return sdk.getDocs(query);
+    const full = sdk as unknown as { getAggregateFromServer?: Sdk['getAggregate'] };
+    const aggregate = full.getAggregateFromServer ?? sdk.getAggregate;
+    return aggregate(query, { total: sdk.sum('driverEarning'), rides: sdk.count() });
+  };
+}
+
 /** The token's document alone, as a phone whose token is already listed writes it again. */
 const device =
   (token: string, id: unknown) =>
@@ -183,6 +209,37 @@ export const accessCases: AccessCase[] = [
     name: "a driver lists another driver's completed rides",
     who: 'A',
     act: completedOf(B),
+    allowed: false,
+  },
+  ...(['total', 'span', 'span rides'] as const).flatMap((what): AccessCase[] => [
+    {
+      name: `a driver reads their own earnings (${what})`,
+      who: 'A',
+      seed: { 'rides/done': { ...completed(A), createdAt, driverEarning: 12.5 } },
+      act: earningsOf(A, what),
+      allowed: true,
+    },
+    {
+      name: `a driver reads another driver's earnings (${what})`,
+      who: 'A',
+      act: earningsOf(B, what),
+      allowed: false,
+    },
+  ]),
+  {
+    name: 'anonymous reads the earnings of a driver',
+    who: 'anonymous',
+    act: earningsOf(A, 'total'),
+    allowed: false,
+  },
+  {
+    name: 'a driver sums the pay of every ride',
+    who: 'A',
+    act: ({ sdk, db }) => {
+      const full = sdk as unknown as { getAggregateFromServer?: Sdk['getAggregate'] };
+      const aggregate = full.getAggregateFromServer ?? sdk.getAggregate;
+      return aggregate(sdk.collection(db, 'rides'), { total: sdk.sum('driverEarning') });
+    },
     allowed: false,
   },
   {

@@ -388,14 +388,75 @@ const cases: Case[] = [
     status: 400,
   },
   {
-    name: 'range filter',
+    name: 'range filters on two fields',
+    url: queryUrl,
+    body: query({
+      from,
+      where: {
+        compositeFilter: {
+          op: 'AND',
+          filters: [
+            {
+              fieldFilter: {
+                field: { fieldPath: 'n' },
+                op: 'LESS_THAN',
+                value: { integerValue: '1' },
+              },
+            },
+            {
+              fieldFilter: {
+                field: { fieldPath: 'm' },
+                op: 'GREATER_THAN',
+                value: { integerValue: '1' },
+              },
+            },
+          ],
+        },
+      },
+    }),
+    status: 400,
+  },
+  {
+    name: 'a range filter ordered first by another field',
     url: queryUrl,
     body: query({
       from,
       where: {
         fieldFilter: { field: { fieldPath: 'n' }, op: 'LESS_THAN', value: { integerValue: '1' } },
       },
+      orderBy: [{ field: { fieldPath: 'm' } }],
     }),
+    status: 400,
+  },
+  {
+    name: 'an aggregation of a kind the store does not compute',
+    url: `${base}:runAggregationQuery`,
+    body: {
+      structuredAggregationQuery: {
+        structuredQuery: { from },
+        aggregations: [{ alias: 'a', avg: { field: { fieldPath: 'n' } } }],
+      },
+    },
+    status: 400,
+  },
+  {
+    name: 'an aggregation query with no aggregations',
+    url: `${base}:runAggregationQuery`,
+    body: { structuredAggregationQuery: { structuredQuery: { from }, aggregations: [] } },
+    status: 400,
+  },
+  {
+    name: 'two aggregations under one alias',
+    url: `${base}:runAggregationQuery`,
+    body: {
+      structuredAggregationQuery: {
+        structuredQuery: { from },
+        aggregations: [
+          { alias: 'a', count: {} },
+          { alias: 'a', sum: { field: { fieldPath: 'n' } } },
+        ],
+      },
+    },
     status: 400,
   },
   {

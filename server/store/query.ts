@@ -8,17 +8,35 @@ import { enumName } from './enums.ts';
 import { StoreError, invalid } from './errors.ts';
 import { compositeName, singleFieldName, sortPaths, type Direction } from './indexes.ts';
 import { getAt, parseFieldPath, pathText, setAt, type FieldPath } from './paths.ts';
-import { keyOf, normalizeValue, type Fields, type Value } from './values.ts';
+import { doubleNumber, keyOf, normalizeValue, type Fields, type Value } from './values.ts';
 
 export interface Equality {
   path: FieldPath;
   value: Value;
 }
 
+export type RangeOp = 'LESS_THAN' | 'LESS_THAN_OR_EQUAL' | 'GREATER_THAN' | 'GREATER_THAN_OR_EQUAL';
+
+/** A bound on one field; as in Firestore it matches only values of the bound's own type. */
+export interface Range {
+  path: FieldPath;
+  op: RangeOp;
+  value: Value;
+}
+
+const rangeOps: readonly string[] = [
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+];
+
 export interface ParsedQuery {
   /** Full collection path: `rides`, or `rides/r1/notes` under a document parent. */
   collection: string;
   equalities: Equality[];
+  /** Bounds, all on one field, which is also the query's first ordering. */
+  ranges: Range[];
   order?: { path: FieldPath; direction: Direction };
   /** Direction of the final order by document name (ties, or the whole order without a field). */
   nameDirection: Direction;
@@ -91,7 +109,12 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
   }
 
   const equalities: Equality[] = [];
-  if (q['where'] !== undefined) collectFilter(q['where'], 'structured_query.where', equalities, 0);
+  const ranges: Range[] = [];
+  if (q['where'] !== undefined)
+    collectFilter(q['where'], 'structured_query.where', equalities, 0, ranges);
+  const rangePath = ranges[0]?.path;
+  if (rangePath && ranges.some((r) => pathText(r.path) !== pathText(rangePath)))
+    throw invalid('The local store takes range filters on one field only');
 
   let order: ParsedQuery['order'];
   let nameDirection: Direction = 'ASCENDING';
@@ -132,6 +155,19 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
       if (first.path !== '__name__') order = { path: first.path, direction: first.direction };
     }
   }
+  if (rangePath) {
+    // Firestore orders a range query by its field first, ascending unless told otherwise.
+    if (!order && q['orderBy'] !== undefined && (q['orderBy'] as unknown[]).length)
+      throw invalid(
+        `The first orderBy must be on the field of the inequality filter, ${pathText(rangePath)}`,
+      );
+    if (order && pathText(order.path) !== pathText(rangePath))
+      throw invalid(
+        `The first orderBy must be on the field of the inequality filter, ${pathText(rangePath)}`,
+      );
+    order ??= { path: rangePath, direction: 'ASCENDING' };
+    nameDirection = order.direction;
+  }
 
   const select =
     q['select'] === undefined
@@ -157,6 +193,7 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
   return {
     collection: parentPath ? `${parentPath}/${collectionId}` : collectionId,
     equalities,
+    ranges,
     order,
     nameDirection,
     limit: q['limit'] === undefined ? undefined : wholeNumber(q['limit'], 'structured_query.limit'),
@@ -165,10 +202,16 @@ export function parseStructuredQuery(raw: unknown, parentPath: string): ParsedQu
   };
 }
 
-function collectFilter(raw: unknown, where: string, out: Equality[], depth: number): void {
+function collectFilter(
+  raw: unknown,
+  where: string,
+  out: Equality[],
+  depth: number,
+  ranges: Range[],
+): void {
   if (depth >= maxFilterDepth)
     throw invalid(`${where}: filters are nested deeper than ${maxFilterDepth} levels`);
-  if (out.length >= maxFilters)
+  if (out.length + ranges.length >= maxFilters)
     throw invalid(`structured_query.where holds more than ${maxFilters} filters`);
   const filter = objectAt(raw, where);
   const kinds = Object.keys(filter);
@@ -187,16 +230,23 @@ function collectFilter(raw: unknown, where: string, out: Equality[], depth: numb
       throw invalid(`${at}.filters must be a non-empty list`);
     if (filters.length > maxFilters)
       throw invalid(`${at}.filters holds more than ${maxFilters} filters`);
-    filters.forEach((f, i) => collectFilter(f, `${at}.filters[${i}]`, out, depth + 1));
+    filters.forEach((f, i) => collectFilter(f, `${at}.filters[${i}]`, out, depth + 1, ranges));
   } else if (kind === 'fieldFilter') {
     onlyKeys(body, ['field', 'op', 'value'], at);
     const path = fieldRef(body['field'], `${at}.field`);
     if (path === '__name__')
       throw invalid('Filters on __name__ are not supported by the local store');
     const op = enumName(body['op'], 'fieldOperator');
+    const value = normalizeValue(body['value'], `${at}.value`);
+    if (op !== undefined && rangeOps.includes(op)) {
+      ranges.push({ path, op: op as RangeOp, value });
+      return;
+    }
     if (op !== 'EQUAL')
-      throw invalid(`${at}.op ${String(op)} is not supported by the local store (only EQUAL)`);
-    out.push({ path, value: normalizeValue(body['value'], `${at}.value`) });
+      throw invalid(
+        `${at}.op ${String(op)} is not supported by the local store (only EQUAL and ranges)`,
+      );
+    out.push({ path, value });
   } else if (kind === 'unaryFilter') {
     onlyKeys(body, ['field', 'op'], at);
     const path = fieldRef(body['field'], `${at}.field`);
@@ -235,6 +285,7 @@ export function runQuery(store: DocumentStore, q: ParsedQuery): StoredDoc[] {
     nameDirection = order.direction;
     order = undefined;
   }
+  if (q.ranges.length) return rangeQuery(store, q, byPath);
   const limit = q.limit ?? -1;
   if (limit === 0) return [];
 
@@ -282,6 +333,50 @@ export function runQuery(store: DocumentStore, q: ParsedQuery): StoredDoc[] {
     docs = scanAndFilter(store, q.collection, equalities, order, nameDirection, limit, q.offset);
   }
   return q.select ? docs.map((d) => project(d, q.select as FieldPath[])) : docs;
+}
+
+/**
+ * A query with bounds on its ordering field: read in that order from the index the equalities
+ * and ordering name (so a missing composite index is refused as without bounds), keeping the rows
+ * whose value lies within the bounds.
+ */
+function rangeQuery(
+  store: DocumentStore,
+  q: ParsedQuery,
+  byPath: Map<string, { path: FieldPath; value: Value; key: Buffer }>,
+): StoredDoc[] {
+  const order = q.order as NonNullable<ParsedQuery['order']>;
+  const rangeText = pathText(order.path);
+  const bounds = q.ranges.map((r) => ({ op: r.op, key: keyOf(r.value) }));
+  const all = runQuery(store, {
+    ...q,
+    equalities: [...byPath.values()].filter((e) => pathText(e.path) !== rangeText),
+    ranges: [],
+    limit: undefined,
+    offset: 0,
+    select: undefined,
+  }).filter((row) => {
+    const fields = JSON.parse(row.fields_json) as Fields;
+    const v = getAt(fields, order.path);
+    if (v === undefined) return false;
+    const key = keyOf(v);
+    const pinned = byPath.get(rangeText);
+    if (pinned && !key.equals(pinned.key)) return false;
+    return bounds.every((b) => inBound(key, b.op, b.key));
+  });
+  const limit = q.limit ?? -1;
+  const docs = all.slice(q.offset, limit >= 0 ? q.offset + limit : undefined);
+  return q.select ? docs.map((d) => project(d, q.select as FieldPath[])) : docs;
+}
+
+/** Keys open with their type's tag (numbers share one), so a bound of another type matches nothing. */
+function inBound(key: Buffer, op: RangeOp, bound: Buffer): boolean {
+  if (key[0] !== bound[0]) return false;
+  const c = Buffer.compare(key, bound);
+  if (op === 'LESS_THAN') return c < 0;
+  if (op === 'LESS_THAN_OR_EQUAL') return c <= 0;
+  if (op === 'GREATER_THAN') return c > 0;
+  return c >= 0;
 }
 
 function compositeFor(
@@ -376,4 +471,95 @@ function project(doc: StoredDoc, paths: FieldPath[]): StoredDoc {
     if (v !== undefined) setAt(picked, path, v);
   }
   return { ...doc, fields_json: JSON.stringify(picked) };
+}
+
+export interface Aggregation {
+  alias: string;
+  kind: 'count' | 'sum';
+  /** The summed field; for a count, its cap (`upTo`) if one was given. */
+  path?: FieldPath;
+  upTo?: number;
+}
+
+/** `structuredAggregationQuery.aggregations`: count and sum, each under its alias. */
+export function parseAggregations(raw: unknown): Aggregation[] {
+  if (!Array.isArray(raw) || raw.length === 0 || raw.length > 5)
+    throw invalid('structured_aggregation_query.aggregations must hold from 1 to 5 aggregations');
+  const aliases = new Set<string>();
+  return raw.map((a, i) => {
+    const where = `structured_aggregation_query.aggregations[${i}]`;
+    const obj = objectAt(a, where);
+    onlyKeys(obj, ['alias', 'count', 'sum', 'avg'], where);
+    const alias = obj['alias'] ?? `field_${i + 1}`;
+    if (typeof alias !== 'string' || alias === '' || aliases.has(alias))
+      throw invalid(`${where}.alias must be a distinct name`);
+    aliases.add(alias);
+    if (obj['count'] !== undefined && obj['sum'] === undefined && obj['avg'] === undefined) {
+      const count = objectAt(obj['count'], `${where}.count`);
+      onlyKeys(count, ['upTo'], `${where}.count`);
+      const upTo =
+        count['upTo'] === undefined ? undefined : wholeNumber(count['upTo'], `${where}.count.upTo`);
+      return { alias, kind: 'count' as const, upTo };
+    }
+    if (obj['sum'] !== undefined && obj['count'] === undefined && obj['avg'] === undefined) {
+      const sum = objectAt(obj['sum'], `${where}.sum`);
+      onlyKeys(sum, ['field'], `${where}.sum`);
+      const path = fieldRef(sum['field'], `${where}.sum.field`);
+      if (path === '__name__') throw invalid(`${where}.sum.field cannot be __name__`);
+      return { alias, kind: 'sum' as const, path };
+    }
+    throw invalid(`${where} must hold exactly one of count, sum (avg is not supported)`);
+  });
+}
+
+/**
+ * The aggregations over the query's documents, as Firestore answers them: a count as an integer;
+ * a sum of the field's numbers (other values are passed over) as an integer while every term is
+ * one and the total fits 64 bits, else as a double.
+ */
+export function runAggregation(
+  store: DocumentStore,
+  q: ParsedQuery,
+  aggregations: Aggregation[],
+): Record<string, Value> {
+  const docs = runQuery(store, { ...q, select: undefined });
+  // As in Firestore, aggregations asked together see only the documents that hold every field
+  // summed (of whatever type): a count beside a sum leaves out documents without that field.
+  const summed = aggregations.flatMap((a) => (a.kind === 'sum' ? [a.path as FieldPath] : []));
+  const rows = docs
+    .map((d) => JSON.parse(d.fields_json) as Fields)
+    .filter((fields) => summed.every((path) => getAt(fields, path) !== undefined));
+  const out: Record<string, Value> = {};
+  for (const a of aggregations) {
+    if (a.kind === 'count') {
+      const n = a.upTo === undefined ? rows.length : Math.min(rows.length, a.upTo);
+      out[a.alias] = { integerValue: String(n) };
+      continue;
+    }
+    let whole = 0n;
+    let double = 0;
+    let allWhole = true;
+    for (const fields of rows) {
+      const v = getAt(fields, a.path as FieldPath);
+      if (v === undefined) continue;
+      if ('integerValue' in v) {
+        whole += BigInt(v.integerValue);
+        double += Number(v.integerValue);
+      } else if ('doubleValue' in v) {
+        allWhole = false;
+        double += doubleNumber(v.doubleValue);
+      }
+    }
+    const fits = whole <= 2n ** 63n - 1n && whole >= -(2n ** 63n);
+    out[a.alias] =
+      allWhole && fits ? { integerValue: String(whole) } : { doubleValue: doubleOf(double) };
+  }
+  return out;
+}
+
+function doubleOf(n: number): number | 'NaN' | 'Infinity' | '-Infinity' {
+  if (Number.isNaN(n)) return 'NaN';
+  if (n === Infinity) return 'Infinity';
+  if (n === -Infinity) return '-Infinity';
+  return n;
 }

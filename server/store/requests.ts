@@ -7,7 +7,12 @@ import type { ServerSettings } from '../config.ts';
 import { checkDistinctPaths, maxWritesPerCommit, type Precondition, type Write } from './commit.ts';
 import { StoreError, invalid } from './errors.ts';
 import { docRefOf, parseFieldPath, type DocRef, type FieldPath } from './paths.ts';
-import { parseStructuredQuery, type ParsedQuery } from './query.ts';
+import {
+  parseAggregations,
+  parseStructuredQuery,
+  type Aggregation,
+  type ParsedQuery,
+} from './query.ts';
 import { enumName } from './enums.ts';
 import { normalizeFields, parseTimestamp } from './values.ts';
 
@@ -387,6 +392,24 @@ export function runQueryRequestOf(
     else readQueries.set(req, new Map([[parentPath, read]]));
   }
   return read;
+}
+
+/** `:runAggregationQuery` outside a transaction: the query and what to compute over it. */
+export function runAggregationRequestOf(
+  parent: string[],
+  body: unknown,
+): { query: ParsedQuery; aggregations: Aggregation[] } {
+  if (parent.length % 2 !== 0) throw invalid('A query runs under the database or under a document');
+  if (parent.length) docRefOf(parent, 'parent');
+  const req = asObject(body, 'request');
+  onlyKeys(req, ['structuredAggregationQuery'], 'request');
+  const agg = asObject(req['structuredAggregationQuery'], 'structuredAggregationQuery');
+  onlyKeys(agg, ['structuredQuery', 'aggregations'], 'structuredAggregationQuery');
+  if (agg['structuredQuery'] === undefined) throw invalid('structuredQuery is required');
+  return {
+    query: parseStructuredQuery(agg['structuredQuery'], parent.join('/')),
+    aggregations: parseAggregations(agg['aggregations']),
+  };
 }
 
 const readQueries = new WeakMap<

@@ -28,13 +28,14 @@ import {
   onlyKeys,
   preconditionFromParams,
   runQueryRequestOf,
+  runAggregationRequestOf,
   single,
   targetOf,
   type Params,
   type ReadConsistency,
   type Target,
 } from './requests.ts';
-import { runQuery } from './query.ts';
+import { runAggregation, runQuery } from './query.ts';
 import { prepareStoreServiceAccount } from './service-account.ts';
 import { Transactions, transactionOptionsOf } from './transactions.ts';
 import { mayList, mayRead, type Caller } from './rules.ts';
@@ -142,6 +143,8 @@ export async function routes(app: FastifyInstance): Promise<void> {
         default:
           if (target.verb === 'commit') return commit(caller, target, query, request.body, reply);
           if (target.verb === 'runQuery') return query_(caller, target, query, request.body, reply);
+          if (target.verb === 'runAggregationQuery')
+            return aggregate(caller, target, query, request.body, reply);
           if (target.verb === 'batchGet')
             return batchGet(caller, target, query, request.body, reply);
           if (target.verb === 'beginTransaction')
@@ -449,6 +452,26 @@ export async function routes(app: FastifyInstance): Promise<void> {
     const time = readTime();
     if (!documents.length) return sendJson(reply, `[{"readTime":"${time}"}]`);
     return sendJson(reply, queryAnswer(documents, time, reply, answerBuffers));
+  }
+
+  /** Counts and sums over a query, read under the same rules as the query's documents. */
+  function aggregate(
+    caller: Caller,
+    target: Target,
+    query: Params,
+    body: unknown,
+    reply: FastifyReply,
+  ) {
+    checkParams(query, []);
+    const { query: parsed, aggregations } = runAggregationRequestOf(target.path, body);
+    if (!mayList(caller, parsed))
+      throw new StoreError('PERMISSION_DENIED', 'Missing or insufficient permissions.');
+    commits.settle();
+    const fields = runAggregation(store, parsed, aggregations);
+    return sendJson(
+      reply,
+      JSON.stringify([{ result: { aggregateFields: fields }, readTime: readTime() }]),
+    );
   }
 
   /** A query inside a transaction: its documents' versions are checked at the commit. */

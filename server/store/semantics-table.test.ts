@@ -65,6 +65,7 @@ async function startStore(kind: SdkStoreKind) {
         update: (c, id, f) => racing.update(c, id, f),
         set: (c, id, f) => racing.set(c, id, f),
         query: (c, q) => racing.query(c, q),
+        aggregate: (c, q, sums) => racing.aggregate(c, q, sums),
         serverTimestamp: () => racing.serverTimestamp(),
         conditionalUpdate: (c, id, decide, alongside) =>
           backEnd.ownerSdk!.conditionalUpdate(c, id, decide, alongside),

@@ -1,9 +1,13 @@
 // The ride lists as store queries, defined once for the app, the back end's tools and their tests.
 // Plain TypeScript with no imports, so that the app's build and Node both take it as it is.
 
-/** Equality conditions (a null value matches a null field), one descending order, a cap. */
+/**
+ * Equality conditions (a null value matches a null field), bounds on the ordering field, one
+ * descending order, a cap.
+ */
 export interface RideQuery {
   where: { field: string; value: string | number | boolean | null }[];
+  range?: { field: string; op: '<' | '<=' | '>' | '>='; value: number | string | Date }[];
   orderByDesc?: string;
   limit?: number;
 }
@@ -43,6 +47,27 @@ export function completedRidesQuery(driverId: null | string | number): RideQuery
     ],
     orderByDesc: 'createdAt',
     limit: RIDE_LIST_LIMIT,
+  };
+}
+
+/**
+ * The driver's completed rides created in [from, to), or all of them without bounds: the set the
+ * earnings are summed over. No cap, so the figures hold for any number of rides; ordered by
+ * `createdAt` like the list, so one index serves both.
+ */
+export function earningsQuery(
+  driverId: null | string | number,
+  within?: { from: Date; to: Date },
+): RideQuery {
+  const { where } = completedRidesQuery(driverId);
+  if (!within) return { where };
+  return {
+    where,
+    range: [
+      { field: 'createdAt', op: '>=', value: within.from },
+      { field: 'createdAt', op: '<', value: within.to },
+    ],
+    orderByDesc: 'createdAt',
   };
 }
 

@@ -1,20 +1,21 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { AuthService } from '../../services/auth/auth.service';
-import { RideService } from '../../services/driver/ride/ride.service';
+import { signal } from '@angular/core';
+import { EarningsService } from '../../services/earnings/earnings.service';
+import { EarningsFigures } from '../../services/earnings/earnings-figures';
 import { UtilService } from '../../services/driver/util/util.service';
 import { EarningsPageModule } from './earnings.module';
 import { EarningsPage } from './earnings.page';
-import { signalFields } from '../../testing/signal-fields';
 
-/** The workflow's side: its total, in a signal as the workflow keeps it, and the checks asked. */
+/** The earnings service's side: its figures, in a signal as it keeps them, and the loads asked. */
 class FakeRides {
-  totalEarnings: number | undefined;
+  readonly figures = signal<EarningsFigures | undefined>(undefined);
   checks: { driverId: unknown; settle: (fail?: unknown) => void }[] = [];
-  constructor() {
-    signalFields(this, 'totalEarnings');
+  set totalEarnings(total: number | undefined) {
+    this.figures.set(total === undefined ? undefined : figuresOf(Math.round(total * 100)));
   }
-  completedRidesCheck(driverId: unknown): Promise<void> {
+  load(driverId: unknown): Promise<void> {
     return new Promise((resolve, reject) => {
       this.checks.push({ driverId, settle: (fail) => (fail ? reject(fail) : resolve()) });
     });
@@ -31,6 +32,10 @@ class FakeLoaders {
       dismiss: async () => (this.open--, true),
     } as unknown as HTMLIonLoadingElement;
   }
+}
+
+function figuresOf(totalCents: number, extra: Partial<EarningsFigures> = {}): EarningsFigures {
+  return { totalCents, todayCents: 0, weekCents: 0, days: [], ...extra };
 }
 
 const settle = async () => {
@@ -54,7 +59,7 @@ describe('EarningsPage', () => {
       imports: [EarningsPageModule],
       providers: [
         provideRouter([]),
-        { provide: RideService, useValue: rides },
+        { provide: EarningsService, useValue: rides },
         { provide: UtilService, useValue: loaders },
         { provide: AuthService, useValue: { _loggedInUser: { id: 'drv-7' } } },
       ],
@@ -117,6 +122,33 @@ describe('EarningsPage', () => {
     expect(text('.earnings__total')).toBe('$42.10');
     await answer(50);
     expect(text('.earnings__total')).toBe('$50.00');
+  });
+
+  it("shows today's and this week's pay, and each day in the table behind the chart", async () => {
+    open();
+    rides.figures.set(
+      figuresOf(123456, {
+        todayCents: 1250,
+        weekCents: 4005,
+        days: [
+          { day: new Date(2026, 5, 2), cents: 0 },
+          { day: new Date(2026, 5, 3), cents: 1250 },
+        ],
+      }),
+    );
+    rides.checks[0].settle();
+    await settle();
+    await fixture.whenStable();
+    expect(text('.earnings__total')).toBe('$1,234.56');
+    expect(text('.earnings__today')).toBe('$12.50');
+    expect(text('.earnings__week')).toBe('$40.05');
+    const rows = [...(fixture.nativeElement as HTMLElement).querySelectorAll('tbody tr')].map((r) =>
+      [...r.children].map((c) => c.textContent?.trim()),
+    );
+    expect(rows).toEqual([
+      ['Tue 2 Jun', '$0.00'],
+      ['Wed 3 Jun', '$12.50'],
+    ]);
   });
 
   it('ends the loading indicator and keeps the old total when the check fails', async () => {

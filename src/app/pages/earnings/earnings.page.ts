@@ -1,6 +1,17 @@
-import { Component, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  AfterViewInit,
+  Component,
+  ElementRef,
+  OnDestroy,
+  OnInit,
+  ViewChild,
+  computed,
+  effect,
+  inject,
+} from '@angular/core';
+import { formatDate } from '@angular/common';
 import { AuthService } from '../../services/auth/auth.service';
-import { RideService } from '../../services/driver/ride/ride.service';
+import { EarningsService } from '../../services/earnings/earnings.service';
 import { UtilService } from '../../services/driver/util/util.service';
 import { earningsDateText, totalEarningsText } from '../order/history-format';
 import {
@@ -8,23 +19,49 @@ import {
   LoaderSlot,
   loadCompletedRides,
 } from '../../services/history/history-loader';
+import { EarningsChart } from './earnings-chart';
 
-/** The total of the driver's completed rides, as the workflow last loaded it. */
+/** The driver's earnings: the total of every completed ride, today, this week and four weeks by day. */
 @Component({
   selector: 'app-earnings',
   templateUrl: './earnings.page.html',
   styleUrls: ['./earnings.page.scss'],
   standalone: false,
 })
-export class EarningsPage implements OnInit, OnDestroy {
-  private readonly rideService = inject(RideService);
+export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
+  private readonly earnings = inject(EarningsService);
   private readonly auth = inject(AuthService);
   private readonly util = inject(UtilService);
   private readonly loader = new LoaderSlot(() => this.util.createLoader(HISTORY_LOADING_TEXT));
+  // The decorator and a plain effect rather than Angular's newer render hooks, which would add
+  // to the code every screen shares.
+  @ViewChild('chart') private canvas?: ElementRef<HTMLCanvasElement>;
+  private chart: EarningsChart | null = null;
+  private readonly darkScheme =
+    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
+  private readonly redraw = () => this.draw();
 
   /** Taken once: the screen is dated by the day it was opened. */
   readonly myDate = new Date();
   readonly myDateText = earningsDateText(this.myDate);
+
+  /** Each chart day, as the text table behind the chart reads it. */
+  readonly days = computed(() =>
+    (this.earnings.figures()?.days ?? []).map((d) => ({
+      label: formatDate(d.day, 'EEE d MMM', 'en-US'),
+      short: formatDate(d.day, 'd/M', 'en-US'),
+      dollars: d.cents / 100,
+      text: totalEarningsText(d.cents / 100),
+    })),
+  );
+
+  constructor() {
+    effect(() => this.draw());
+  }
+
+  ngAfterViewInit(): void {
+    this.draw();
+  }
 
   /** The history is being read; a placeholder stands where the total will be. */
   get loading(): boolean {
@@ -32,21 +69,32 @@ export class EarningsPage implements OnInit, OnDestroy {
   }
 
   get totalText(): string {
-    return totalEarningsText(this.rideService.totalEarnings);
+    return cents(this.earnings.figures()?.totalCents);
+  }
+
+  get todayText(): string {
+    return cents(this.earnings.figures()?.todayCents);
+  }
+
+  get weekText(): string {
+    return cents(this.earnings.figures()?.weekCents);
   }
 
   ngOnInit(): void {
+    this.darkScheme?.addEventListener?.('change', this.redraw);
     void this.getHistory();
   }
 
   ngOnDestroy(): void {
+    this.darkScheme?.removeEventListener?.('change', this.redraw);
+    this.chart?.destroy();
     void this.dismissLoader();
   }
 
   getHistory(): Promise<void> {
     return loadCompletedRides(
       { show: () => this.showLoader(), dismiss: () => this.dismissLoader() },
-      (driverId) => this.rideService.completedRidesCheck(driverId),
+      (driverId) => this.earnings.load(driverId),
       this.auth._loggedInUser?.id,
       'earnings',
     );
@@ -59,4 +107,18 @@ export class EarningsPage implements OnInit, OnDestroy {
   dismissLoader(): Promise<void> {
     return this.loader.dismiss();
   }
+
+  private draw(): void {
+    const days = this.days();
+    const canvas = this.canvas?.nativeElement;
+    if (!canvas || !days.length) return;
+    // A canvas without a 2D context (a test page) gets no chart; the table still says it all.
+    if (!canvas.getContext?.('2d')) return;
+    this.chart ??= new EarningsChart(canvas);
+    this.chart.draw(days.map((d) => ({ label: d.short, dollars: d.dollars })));
+  }
+}
+
+function cents(value: number | undefined): string {
+  return value === undefined ? '' : totalEarningsText(value / 100);
 }

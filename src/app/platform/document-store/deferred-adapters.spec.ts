@@ -11,6 +11,7 @@ function fakeAdapters() {
     update: vi.fn(async () => undefined),
     set: vi.fn(async () => undefined),
     query: vi.fn(async () => [{ id: 'r1', data: {} }]),
+    aggregate: vi.fn(async () => ({ count: 3, sum: { driverEarning: 42.5 } })),
     serverTimestamp: vi.fn(),
     conditionalUpdate: vi.fn(async () => true),
   } satisfies DocumentStoreClient;
@@ -57,6 +58,16 @@ describe('store adapters loaded on their first call', () => {
     await store.set('drivers', 'd1', { lat: 1 });
     const alongside = { collection: 'drivers', id: 'd1', fields: { rideId: 'r2' } };
     await expect(store.conditionalUpdate('rides', 'r2', decide, alongside)).resolves.toBe(true);
+    const bounded = {
+      where: [{ field: 'driverId', value: 'd1' }],
+      range: [{ field: 'createdAt', op: '>=' as const, value: new Date(0) }],
+      orderByDesc: 'createdAt',
+    };
+    await expect(store.query('rides', bounded)).resolves.toEqual([{ id: 'r1', data: {} }]);
+    await expect(store.aggregate('rides', bounded, ['driverEarning'])).resolves.toEqual({
+      count: 3,
+      sum: { driverEarning: 42.5 },
+    });
     const failure = new Error('unauthenticated');
     await expect(session.recover(failure)).resolves.toBe(true);
     await session.signOut();
@@ -64,6 +75,8 @@ describe('store adapters loaded on their first call', () => {
     expect(real.store.update).toHaveBeenCalledWith('rides', 'r1', { status: 'taken' });
     expect(real.store.set).toHaveBeenCalledWith('drivers', 'd1', { lat: 1 });
     expect(real.store.conditionalUpdate).toHaveBeenCalledWith('rides', 'r2', decide, alongside);
+    expect(real.store.query).toHaveBeenCalledWith('rides', bounded);
+    expect(real.store.aggregate).toHaveBeenCalledWith('rides', bounded, ['driverEarning']);
     expect(real.session.recover).toHaveBeenCalledWith(failure);
     expect(real.session.signOut).toHaveBeenCalledTimes(1);
   });

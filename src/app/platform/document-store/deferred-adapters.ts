@@ -2,6 +2,7 @@
 // call on to them. Both share one load; a load that fails (a chunk not fetched while offline) is
 // tried again on the next call instead of failing every call after it.
 import type {
+  Aggregate,
   Alongside,
   ConditionalUpdate,
   DocumentFields,
@@ -53,6 +54,14 @@ export class DeferredDocumentStore implements DocumentStoreClient {
 
   async query(collection: string, query: StoreQuery): Promise<StoredDocument[]> {
     return (await this.store()).query(collection, query);
+  }
+
+  async aggregate(
+    collection: string,
+    query: StoreQuery,
+    sums: readonly string[],
+  ): Promise<Aggregate> {
+    return (await this.store()).aggregate(collection, query, sums);
   }
 
   /** The same marker the SDK adapter turns into the store's clock; known without loading it. */

@@ -24,8 +24,18 @@ export interface EqualityCondition {
   value: null | boolean | number | string;
 }
 
+/** A bound on a field; like Firestore, it matches only values of its own type. */
+export interface RangeCondition {
+  field: string;
+  op: '<' | '<=' | '>' | '>=';
+  /** A Date bounds timestamps. */
+  value: number | string | Date;
+}
+
 export interface StoreQuery {
   where: EqualityCondition[];
+  /** Bounds on the ordering field (`orderByDesc` must name it). */
+  range?: RangeCondition[];
   /** One ordering, newest first; documents without the field are left out. */
   orderByDesc?: string;
   limit?: number;
@@ -65,6 +75,12 @@ export interface DocumentStoreClient {
   /** Writes the whole document, creating or replacing it. */
   set(collection: string, id: string, fields: DocumentFields): Promise<void>;
   query(collection: string, query: StoreQuery): Promise<StoredDocument[]>;
+  /**
+   * The store's own count of the query's documents and sums of numeric fields over them (other
+   * values are passed over), without reading the documents; `limit` is not taken. As in Firestore,
+   * documents that lack a summed field are left out of the count too.
+   */
+  aggregate(collection: string, query: StoreQuery, sums: readonly string[]): Promise<Aggregate>;
   /** A value that the store replaces with its own clock at the moment of the write. */
   serverTimestamp(): unknown;
   /**
@@ -81,6 +97,12 @@ export interface DocumentStoreClient {
     decide: ConditionalUpdate,
     alongside?: Alongside,
   ): Promise<boolean>;
+}
+
+export interface Aggregate {
+  count: number;
+  /** One total per summed field; 0 when nothing matched. */
+  sum: Record<string, number>;
 }
 
 /** How many times a conditional update reads and tries to commit before it gives up. */

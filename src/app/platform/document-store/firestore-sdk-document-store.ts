@@ -10,6 +10,7 @@ import {
   isPlainRecord,
   StoreError,
   alongsideWrites,
+  type Aggregate,
   type Alongside,
   type ConditionalUpdate,
   type DocumentFields,
@@ -18,6 +19,7 @@ import {
   type StoreErrorCode,
   type StoreQuery,
 } from './document-store.types.js';
+import { assertRange } from './store-range.js';
 import type { FirebaseConnection, FirestoreApi } from './firebase-connection.js';
 import type { StoreSession } from './firebase-session.js';
 import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP } from './store-timestamp.js';
@@ -76,6 +78,7 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
 
   async query(collection: string, query: StoreQuery): Promise<StoredDocument[]> {
     for (const condition of query.where) assertCondition(condition);
+    assertRange(query);
     assertLimit(query.limit);
     // The SDK refuses a limit of 0, whose answer is known without asking.
     if (query.limit === 0) {
@@ -83,16 +86,31 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
       return [];
     }
     const { api, db } = await this.connect(collection, 'query');
-    const constraints: QueryConstraint[] = query.where.map((c) =>
-      api.where(new api.FieldPath(c.field), '==', c.value),
-    );
-    if (query.orderByDesc !== undefined)
-      constraints.push(api.orderBy(new api.FieldPath(query.orderByDesc), 'desc'));
+    const constraints = queryConstraints(api, query);
     if (query.limit !== undefined) constraints.push(api.limit(query.limit));
     const snap = await this.call(() =>
       api.getDocs(api.query(api.collection(db, collection), ...constraints)),
     );
     return snap.docs.map((d) => ({ id: d.id, data: d.data() as DocumentFields }));
+  }
+
+  async aggregate(
+    collection: string,
+    query: StoreQuery,
+    sums: readonly string[],
+  ): Promise<Aggregate> {
+    for (const condition of query.where) assertCondition(condition);
+    assertRange(query);
+    const { api, db } = await this.connect(collection, 'query');
+    // Aliases of our own: a field name may hold characters an alias may not.
+    const spec: Record<string, ReturnType<FirestoreApi['count']>> = { count: api.count() };
+    sums.forEach((field, i) => (spec[`sum_${i}`] = api.sum(new api.FieldPath(field))));
+    const q = api.query(api.collection(db, collection), ...queryConstraints(api, query));
+    const snap = await this.call(() => api.getAggregate(q, spec));
+    const data = snap.data() as Record<string, number | null>;
+    const sum: Record<string, number> = {};
+    sums.forEach((field, i) => (sum[field] = Number(data[`sum_${i}`] ?? 0)));
+    return { count: Number(data['count'] ?? 0), sum };
   }
 
   serverTimestamp(): unknown {
@@ -227,6 +245,18 @@ export class FirestoreSdkDocumentStore implements DocumentStoreClient {
     assertDocumentPath(collection, id);
     return this.connection.firestore();
   }
+}
+
+/** The conditions and ordering of a query, as the SDK's constraints. */
+function queryConstraints(api: FirestoreApi, query: StoreQuery): QueryConstraint[] {
+  const constraints: QueryConstraint[] = query.where.map((c) =>
+    api.where(new api.FieldPath(c.field), '==', c.value),
+  );
+  for (const r of query.range ?? [])
+    constraints.push(api.where(new api.FieldPath(r.field), r.op, r.value));
+  if (query.orderByDesc !== undefined)
+    constraints.push(api.orderBy(new api.FieldPath(query.orderByDesc), 'desc'));
+  return constraints;
 }
 
 /**

@@ -38,6 +38,7 @@
  *   collections; `resetTraffic()` zeroes the counters.
  */
 import {
+  Aggregate,
   Alongside,
   alongsideWrites,
   assertCondition,
@@ -53,7 +54,9 @@ import {
   StoreError,
   StoredDocument,
   StoreQuery,
+  RangeCondition,
 } from './document-store.types.js';
+import { assertRange } from './store-range.js';
 import {
   isServerTimestamp,
   isStoreTimestamp,
@@ -123,14 +126,13 @@ export class MemoryDocumentStore implements DocumentStoreClient {
 
   async query(collection: string, query: StoreQuery): Promise<StoredDocument[]> {
     for (const condition of query.where) assertCondition(condition);
+    assertRange(query);
     assertLimit(query.limit);
     await tick();
     const counter = this.count(collection);
     counter.queries++;
     this.takeFailure('query');
-    let rows = [...(this.collections.get(collection) ?? new Map<string, StoredEntry>()).entries()]
-      .filter(([, entry]) => query.where.every((c) => matches(entry.fields, c)))
-      .map(([id, entry]) => ({ id, fields: entry.fields }));
+    let rows = this.matching(collection, query);
     const orderField = query.orderByDesc;
     if (orderField !== undefined) {
       rows = rows
@@ -145,6 +147,42 @@ export class MemoryDocumentStore implements DocumentStoreClient {
     if (query.limit !== undefined) rows = rows.slice(0, query.limit);
     counter.documentsReturned += rows.length;
     return rows.map((row) => ({ id: row.id, data: copyValue(row.fields) as DocumentFields }));
+  }
+
+  /** Counted as one query that returns no documents. */
+  async aggregate(
+    collection: string,
+    query: StoreQuery,
+    sums: readonly string[],
+  ): Promise<Aggregate> {
+    for (const condition of query.where) assertCondition(condition);
+    assertRange(query);
+    await tick();
+    this.count(collection).queries++;
+    this.takeFailure('query');
+    // As in Firestore, the count beside a sum leaves out documents without the summed fields.
+    const rows = this.matching(collection, query).filter((row) =>
+      sums.every((field) => Object.prototype.hasOwnProperty.call(row.fields, field)),
+    );
+    const sum: Record<string, number> = {};
+    for (const field of sums) {
+      sum[field] = rows.reduce((total, row) => {
+        const v = row.fields[field];
+        return typeof v === 'number' ? total + v : total;
+      }, 0);
+    }
+    return { count: rows.length, sum };
+  }
+
+  /** The documents meeting the conditions and bounds, in no set order. */
+  private matching(
+    collection: string,
+    query: StoreQuery,
+  ): { id: string; fields: Record<string, unknown> }[] {
+    return [...(this.collections.get(collection) ?? new Map<string, StoredEntry>()).entries()]
+      .filter(([, entry]) => query.where.every((c) => matches(entry.fields, c)))
+      .filter(([, entry]) => (query.range ?? []).every((r) => inRange(entry.fields, r)))
+      .map(([id, entry]) => ({ id, fields: entry.fields }));
   }
 
   serverTimestamp(): unknown {
@@ -360,6 +398,19 @@ function matches(fields: DocumentFields, condition: EqualityCondition): boolean 
   const stored = fields[condition.field];
   if (condition.value === null) return stored === null;
   return typeof stored === typeof condition.value && stored === condition.value;
+}
+
+function inRange(fields: Record<string, unknown>, range: RangeCondition): boolean {
+  if (!Object.prototype.hasOwnProperty.call(fields, range.field)) return false;
+  const stored = fields[range.field];
+  const bound = range.value instanceof Date ? Timestamp.fromDate(range.value) : range.value;
+  if (typeRank(stored) !== typeRank(bound)) return false;
+  if (typeof stored === 'number' && Number.isNaN(stored)) return false;
+  const c = compareValues(stored, bound);
+  if (range.op === '<') return c < 0;
+  if (range.op === '<=') return c <= 0;
+  if (range.op === '>') return c > 0;
+  return c >= 0;
 }
 
 /** Firestore's order of types: null, booleans, numbers, timestamps, text, lists, records. */

@@ -2,7 +2,11 @@
 // against the back end's store through the app's SDK adapter. Each case returns plain data that the
 // runner compares with `expected`, so both runs judge by the same rule and the fake cannot drift
 // from the real store.
-import { completedRidesQuery, openRequestQuery } from '../../../../../shared/rides/ride-queries.js';
+import {
+  completedRidesQuery,
+  earningsQuery,
+  openRequestQuery,
+} from '../../../../../shared/rides/ride-queries.js';
 import type {
   AlongsideMerge,
   DocumentFields,
@@ -381,6 +385,103 @@ export const storeSemanticsCases: StoreSemanticsCase[] = [
       return ids(h.driver, completedRidesQuery(h.driverId));
     },
     expected: newestFifty,
+  },
+  {
+    name: "the earnings aggregation counts and sums all of this driver's completed rides, past the list's 50",
+    run: async (h) => {
+      const docs: Record<string, DocumentFields> = {};
+      for (let i = 0; i < 60; i++) {
+        const n = (i * 37) % 60;
+        docs[`ride-${String(n).padStart(2, '0')}`] = completedRide(minutes(n), h.driverId, {
+          driverEarning: n % 2 ? 12.25 : 7,
+        });
+      }
+      Object.assign(docs, {
+        'text-pay': completedRide(minutes(70), h.driverId, { driverEarning: '9' }),
+        'no-pay': completedRide(minutes(71), h.driverId),
+        'other-driver': completedRide(minutes(72), 'd2', { driverEarning: 100 }),
+        'not-completed': completedRide(minutes(73), h.driverId, {
+          ride_completed: false,
+          driverEarning: 100,
+        }),
+      });
+      await seed(h, docs);
+      return {
+        all: await h.driver.aggregate(RIDES, earningsQuery(h.driverId), ['driverEarning']),
+        nothing: await h.driver.aggregate(
+          RIDES,
+          earningsQuery(h.driverId, { from: minutes(100), to: minutes(200) }),
+          ['driverEarning'],
+        ),
+      };
+    },
+    expected: {
+      // 30 × 12.25 + 30 × 7; the text pay is counted, not summed; the ride without a pay is
+      // not even counted, as a count asked beside a sum sees only documents holding the field.
+      all: { count: 61, sum: { driverEarning: 577.5 } },
+      nothing: { count: 0, sum: { driverEarning: 0 } },
+    },
+  },
+  {
+    name: "range bounds on createdAt pick this driver's completed rides from a start up to an end, newest first",
+    run: async (h) => {
+      await seed(h, {
+        'before-start': completedRide(minutes(9), h.driverId, { driverEarning: 1 }),
+        'at-start': completedRide(minutes(10), h.driverId, { driverEarning: 2 }),
+        inside: completedRide(minutes(15), h.driverId, { driverEarning: 4.5 }),
+        'at-end': completedRide(minutes(20), h.driverId, { driverEarning: 8 }),
+        'other-driver': completedRide(minutes(12), 'd2', { driverEarning: 16 }),
+        'text-date': completedRide(minutes(0), h.driverId, {
+          createdAt: '2026-06-01T09:12:00Z',
+          driverEarning: 32,
+        }),
+      });
+      const within = earningsQuery(h.driverId, { from: minutes(10), to: minutes(20) });
+      return {
+        listed: await ids(h.driver, within),
+        summed: await h.driver.aggregate(RIDES, within, ['driverEarning']),
+      };
+    },
+    expected: { listed: ['inside', 'at-start'], summed: { count: 2, sum: { driverEarning: 6.5 } } },
+  },
+  {
+    name: 'range bounds match only values of their own type, and each bound on its own side',
+    run: async (h) => {
+      await seed(
+        h,
+        {
+          'n-1': { n: 1 },
+          'n-2': { n: 2 },
+          'n-2.5': { n: 2.5 },
+          'n-3': { n: 3 },
+          'n-text': { n: '2' },
+          'n-null': { n: null },
+          'n-true': { n: true },
+          'no-n': { m: 2 },
+        },
+        'counters',
+      );
+      const bounded = (op: '<' | '<=' | '>' | '>=', value: number | string) =>
+        ids(
+          h.admin,
+          { where: [], range: [{ field: 'n', op, value }], orderByDesc: 'n' },
+          'counters',
+        );
+      return {
+        below: await bounded('<', 2.5),
+        upTo: await bounded('<=', 2.5),
+        above: await bounded('>', 2),
+        from: await bounded('>=', 2),
+        text: await bounded('>=', ''),
+      };
+    },
+    expected: {
+      below: ['n-2', 'n-1'],
+      upTo: ['n-2.5', 'n-2', 'n-1'],
+      above: ['n-3', 'n-2.5'],
+      from: ['n-3', 'n-2.5', 'n-2'],
+      text: ['n-text'],
+    },
   },
   {
     name: 'equality is strict about types: a number id is not its text, true is not 1',

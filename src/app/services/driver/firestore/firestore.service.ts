@@ -1,14 +1,17 @@
 import { Injectable, inject } from '@angular/core';
 import {
+  Aggregate,
   AlongsideMerge,
   ConditionalUpdate,
   DOCUMENT_STORE,
   DocumentFields,
   EqualityCondition,
+  RangeCondition,
 } from '../../../platform/document-store/document-store.port';
 
 export interface FindQuery {
   where: EqualityCondition[];
+  range?: RangeCondition[];
   orderByDesc?: string;
   limit?: number;
 }
@@ -38,6 +41,11 @@ export class FirestoreService {
   ): Promise<(T & { id: string })[]> {
     const docs = await this.store.query(collection, query);
     return docs.map((doc) => ({ ...doc.data, id: doc.id }) as T & { id: string });
+  }
+
+  /** The store's count of the query's documents and its sums of the named fields over them. */
+  aggregate(collection: string, query: FindQuery, sums: readonly string[]): Promise<Aggregate> {
+    return this.store.aggregate(collection, query, sums);
   }
 
   /**

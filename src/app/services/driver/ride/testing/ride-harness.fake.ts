@@ -101,6 +101,11 @@ export class LoggingStore implements DocumentStoreClient {
     return this.memory.query(collection, query);
   }
 
+  async aggregate(collection: string, query: StoreQuery, sums: readonly string[]) {
+    if (this.holdQueries) await new Promise<void>((release) => this.heldQueries.push(release));
+    return this.memory.aggregate(collection, query, sums);
+  }
+
   serverTimestamp(): unknown {
     return this.memory.serverTimestamp();
   }
