@@ -79,6 +79,34 @@ describe('RidePopupComponent', () => {
     expect(text(fixture, 'ion-button.go')).toBe('Go');
   });
 
+  it.each([
+    { fix: { lat: 51.51, lng: -0.1 }, toStore: '0.7 mi' },
+    { fix: {}, toStore: undefined },
+  ])('shows the trip facts, to the store $toStore', async ({ fix, toStore }) => {
+    const h = createRideHarness();
+    const ride = offeredRide(h, 3.2, 12);
+    ride.origin_lat = 51.5;
+    ride.origin_lng = -0.1;
+    ride.trip.order.products = [
+      { product_name: 'Milk', qty: 2, imagePath: '' },
+      { product_name: 'Bread', qty: 1, imagePath: '' },
+    ];
+    h.rides.driverLocation = fix;
+    const fixture = render(ride);
+    expect(text(fixture, '.fact.minutes dd')).toBe('12 min');
+    expect(text(fixture, '.fact.items dd')).toBe('3');
+    const toStoreFact = (fixture.nativeElement as HTMLElement).querySelector('.fact.to-store dd');
+    expect(toStoreFact?.textContent?.trim()).toBe(toStore);
+    // A fix arriving while the offer is up shows at once.
+    h.rides.driverLocation = { lat: 51.5, lng: -0.1 };
+    fixture.detectChanges();
+    expect(text(fixture, '.fact.to-store dd')).toBe('0.0 mi');
+    await settle();
+    fixture.detectChanges();
+    const map = (fixture.nativeElement as HTMLElement).querySelector('app-offer-route-map');
+    expect(map?.querySelector('.offline-map__leg[data-layer="2"]')).not.toBeNull();
+  });
+
   it('writes the same pay into the claim that it shows', async () => {
     const h = createRideHarness();
     const fixture = render(offeredRide(h, 3.2, 12));

@@ -1,5 +1,5 @@
 import { Component, DOCUMENT, HostListener, Input, inject, signal } from '@angular/core';
-import { CurrencyPipe } from '@angular/common';
+import { CurrencyPipe, DecimalPipe } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -21,6 +21,9 @@ import { ClaimAnswer, RideRecord } from '../../services/driver/ride.model';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { GeneralService } from '../../services/general/general.service';
 
+import { OfferFigures, offerFigures } from './offer-figures';
+import { OfferRouteMapComponent } from './offer-route-map.component';
+
 export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.service';
 
 /** Where Ionic's own overlays take the back button: before the menu and the screen stack. */
@@ -34,6 +37,8 @@ const OVERLAY_BACK_PRIORITY = 100;
   standalone: true,
   imports: [
     CurrencyPipe,
+    DecimalPipe,
+    OfferRouteMapComponent,
     IonContent,
     IonFooter,
     IonToolbar,
@@ -65,6 +70,11 @@ export class RidePopupComponent {
 
   constructor() {
     addIcons({ location, locationOutline });
+  }
+
+  /** Distance to the store from the driver's last fix, the trip's minutes and the items. */
+  tripFacts(): OfferFigures {
+    return offerFigures(this.ride, this.rideService.driverLocation);
   }
 
   /**

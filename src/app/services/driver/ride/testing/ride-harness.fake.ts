@@ -28,6 +28,7 @@ import {
   NavigationLeg,
 } from '../../../../platform/navigation-launcher.port';
 import { RANDOM_SOURCE } from '../../../../platform/random.port';
+import { MAP_RENDERER } from '../../../../platform/map/map-renderer.port';
 import { AuthService } from '../../../auth/auth.service';
 import { OrderStatus, VehicleRecord } from '../../../general/driver-records.model';
 import { GeneralService } from '../../../general/general.service';
@@ -267,6 +268,13 @@ export function createRideHarness(
       { provide: LoadingController, useValue: loaders },
       { provide: ModalController, useClass: FakeModalController },
       { provide: RIDE_POPUP_LOADER, useValue: () => Promise.resolve(RidePopupComponent) },
+      {
+        provide: MAP_RENDERER,
+        useValue: () =>
+          import('../../../../platform/map/offline/offline-map-renderer.component').then(
+            (m) => m.OfflineMapRendererComponent,
+          ),
+      },
     ],
   });
   return {
