@@ -107,6 +107,25 @@ describe('RidePopupComponent', () => {
     expect(map?.querySelector('.offline-map__leg[data-layer="2"]')).not.toBeNull();
   });
 
+  it('announces the offer once, as it opens, whatever happens on screen after', async () => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, 3.2, 12));
+    await settle();
+    expect(h.offerAlert.calls).toEqual(['vibrate', 'sound']);
+    h.rides.driverLocation = { lat: 1, lng: 2 };
+    fixture.detectChanges();
+    goButton(fixture).click();
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle();
+    fixture.detectChanges();
+    expect(h.offerAlert.calls).toEqual(['vibrate', 'sound']);
+
+    // The next offer is a popup of its own, and is announced again.
+    render(offeredRide(h, 1, 1));
+    await settle();
+    expect(h.offerAlert.calls).toEqual(['vibrate', 'sound', 'vibrate', 'sound']);
+  });
+
   it('writes the same pay into the claim that it shows', async () => {
     const h = createRideHarness();
     const fixture = render(offeredRide(h, 3.2, 12));
