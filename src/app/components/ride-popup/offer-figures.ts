@@ -30,6 +30,29 @@ export function offerFigures(
   };
 }
 
+/** The facts as the popup words them; a fact the record does not give is left out. */
+export interface ShownFacts {
+  toStore?: string;
+  minutes?: string;
+  items?: string;
+}
+
+// The browser's own number formatting: Angular's number pipe would add to the first screen's code.
+const ONE_DECIMAL = new Intl.NumberFormat('en-US', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+const UP_TO_ONE_DECIMAL = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+
+export function shownFacts(ride: RideRecord, driver: Partial<MapPoint> | undefined): ShownFacts {
+  const f = offerFigures(ride, driver);
+  return {
+    toStore: f.toStoreMiles === undefined ? undefined : `${ONE_DECIMAL.format(f.toStoreMiles)} mi`,
+    minutes: f.minutes === undefined ? undefined : `${UP_TO_ONE_DECIMAL.format(f.minutes)} min`,
+    items: f.items === undefined ? undefined : String(f.items),
+  };
+}
+
 function itemCount(ride: RideRecord): number | undefined {
   const products: unknown = ride.trip?.order?.products;
   if (!Array.isArray(products)) return undefined;

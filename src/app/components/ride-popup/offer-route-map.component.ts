@@ -24,7 +24,9 @@ export const OFFER_MAP_HEIGHT = 'clamp(160px, calc(100vh - 520px), 360px)';
 @Component({
   selector: 'app-offer-route-map',
   standalone: true,
-  template: '<ng-container #renderer></ng-container>',
+  // An element, not an ng-container: the container instruction is otherwise only in the
+  // past-rides chunk, and sharing it with this one would move it into the first screen's code.
+  template: '<div #renderer></div>',
   styles: [
     ':host { display: block; width: 100%; min-height: 160px; overflow: hidden; border-radius: 8px; }',
   ],

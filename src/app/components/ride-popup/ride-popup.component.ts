@@ -1,5 +1,5 @@
 import { Component, DOCUMENT, HostListener, Input, OnInit, inject, signal } from '@angular/core';
-import { CurrencyPipe, DecimalPipe } from '@angular/common';
+import { CurrencyPipe } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
@@ -22,7 +22,7 @@ import { RideService } from '../../services/driver/ride/ride.service';
 import { GeneralService } from '../../services/general/general.service';
 import { OfferAlertService } from '../../services/offer-alert/offer-alert.service';
 
-import { OfferFigures, offerFigures } from './offer-figures';
+import { ShownFacts, shownFacts } from './offer-figures';
 import { OfferRouteMapComponent } from './offer-route-map.component';
 
 export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.service';
@@ -38,7 +38,6 @@ const OVERLAY_BACK_PRIORITY = 100;
   standalone: true,
   imports: [
     CurrencyPipe,
-    DecimalPipe,
     OfferRouteMapComponent,
     IonContent,
     IonFooter,
@@ -80,8 +79,8 @@ export class RidePopupComponent implements OnInit {
   }
 
   /** Distance to the store from the driver's last fix, the trip's minutes and the items. */
-  tripFacts(): OfferFigures {
-    return offerFigures(this.ride, this.rideService.driverLocation);
+  tripFacts(): ShownFacts {
+    return shownFacts(this.ride, this.rideService.driverLocation);
   }
 
   /**
