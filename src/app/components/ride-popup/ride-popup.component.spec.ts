@@ -101,10 +101,15 @@ describe('RidePopupComponent', () => {
     h.rides.driverLocation = { lat: 51.5, lng: -0.1 };
     fixture.detectChanges();
     expect(text(fixture, '.fact.to-store dd')).toBe('0.0 mi');
-    await settle();
-    fixture.detectChanges();
+    // The renderer's code loads on demand, at the pace of the module loader, not of the clock.
     const map = (fixture.nativeElement as HTMLElement).querySelector('app-offer-route-map');
-    expect(map?.querySelector('.offline-map__leg[data-layer="2"]')).not.toBeNull();
+    await vi.waitFor(
+      () => {
+        fixture.detectChanges();
+        expect(map?.querySelector('.offline-map__leg[data-layer="2"]')).not.toBeNull();
+      },
+      { timeout: 10_000 },
+    );
   });
 
   it('announces the offer once, as it opens, whatever happens on screen after', async () => {
