@@ -79,6 +79,58 @@ describe('RidePopupComponent', () => {
     expect(text(fixture, 'ion-button.go')).toBe('Go');
   });
 
+  it.each([
+    { fix: { lat: 51.51, lng: -0.1 }, toStore: '0.7 mi' },
+    { fix: {}, toStore: undefined },
+  ])('shows the trip facts, to the store $toStore', async ({ fix, toStore }) => {
+    const h = createRideHarness();
+    const ride = offeredRide(h, 3.2, 12);
+    ride.origin_lat = 51.5;
+    ride.origin_lng = -0.1;
+    ride.trip.order.products = [
+      { product_name: 'Milk', qty: 2, imagePath: '' },
+      { product_name: 'Bread', qty: 1, imagePath: '' },
+    ];
+    h.rides.driverLocation = fix;
+    const fixture = render(ride);
+    expect(text(fixture, '.fact.minutes dd')).toBe('12 min');
+    expect(text(fixture, '.fact.items dd')).toBe('3');
+    const toStoreFact = (fixture.nativeElement as HTMLElement).querySelector('.fact.to-store dd');
+    expect(toStoreFact?.textContent?.trim()).toBe(toStore);
+    // A fix arriving while the offer is up shows at once.
+    h.rides.driverLocation = { lat: 51.5, lng: -0.1 };
+    fixture.detectChanges();
+    expect(text(fixture, '.fact.to-store dd')).toBe('0.0 mi');
+    // The renderer's code loads on demand, at the pace of the module loader, not of the clock.
+    const map = (fixture.nativeElement as HTMLElement).querySelector('app-offer-route-map');
+    await vi.waitFor(
+      () => {
+        fixture.detectChanges();
+        expect(map?.querySelector('.offline-map__leg[data-layer="2"]')).not.toBeNull();
+      },
+      { timeout: 10_000 },
+    );
+  });
+
+  it('announces the offer once, as it opens, whatever happens on screen after', async () => {
+    const h = createRideHarness();
+    const fixture = render(offeredRide(h, 3.2, 12));
+    await settle();
+    expect(h.offerAlert.calls).toEqual(['vibrate', 'sound']);
+    h.rides.driverLocation = { lat: 1, lng: 2 };
+    fixture.detectChanges();
+    goButton(fixture).click();
+    await vi.advanceTimersByTimeAsync(4500);
+    await settle();
+    fixture.detectChanges();
+    expect(h.offerAlert.calls).toEqual(['vibrate', 'sound']);
+
+    // The next offer is a popup of its own, and is announced again.
+    render(offeredRide(h, 1, 1));
+    await settle();
+    expect(h.offerAlert.calls).toEqual(['vibrate', 'sound', 'vibrate', 'sound']);
+  });
+
   it('writes the same pay into the claim that it shows', async () => {
     const h = createRideHarness();
     const fixture = render(offeredRide(h, 3.2, 12));

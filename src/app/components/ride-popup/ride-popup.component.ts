@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, HostListener, Input, inject, signal } from '@angular/core';
+import { Component, DOCUMENT, HostListener, Input, OnInit, inject, signal } from '@angular/core';
 import { CurrencyPipe } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
@@ -20,6 +20,10 @@ import { ApiService } from '../../services/driver/api/api.service';
 import { ClaimAnswer, RideRecord } from '../../services/driver/ride.model';
 import { RideService } from '../../services/driver/ride/ride.service';
 import { GeneralService } from '../../services/general/general.service';
+import { OfferAlertService } from '../../services/offer-alert/offer-alert.service';
+
+import { ShownFacts, shownFacts } from './offer-figures';
+import { OfferRouteMapComponent } from './offer-route-map.component';
 
 export { POLL_RESTART_AFTER_DECLINE_MS } from '../../services/driver/ride/ride.service';
 
@@ -34,6 +38,7 @@ const OVERLAY_BACK_PRIORITY = 100;
   standalone: true,
   imports: [
     CurrencyPipe,
+    OfferRouteMapComponent,
     IonContent,
     IonFooter,
     IonToolbar,
@@ -46,12 +51,13 @@ const OVERLAY_BACK_PRIORITY = 100;
     IonLabel,
   ],
 })
-export class RidePopupComponent {
+export class RidePopupComponent implements OnInit {
   private readonly rideService = inject(RideService);
   private readonly api = inject(ApiService);
   private readonly general = inject(GeneralService);
   private readonly auth = inject(AuthService);
   private readonly document = inject(DOCUMENT);
+  private readonly offerAlert = inject(OfferAlertService);
 
   @Input({ required: true }) ride!: RideRecord;
   /** Ionic's modal element, which its modal controller gives the component it builds. */
@@ -65,6 +71,16 @@ export class RidePopupComponent {
 
   constructor() {
     addIcons({ location, locationOutline });
+  }
+
+  /** One popup per offer: the tone and buzz announce it once, as it opens. */
+  ngOnInit(): void {
+    void this.offerAlert.offerArrived();
+  }
+
+  /** Distance to the store from the driver's last fix, the trip's minutes and the items. */
+  tripFacts(): ShownFacts {
+    return shownFacts(this.ride, this.rideService.driverLocation);
   }
 
   /**

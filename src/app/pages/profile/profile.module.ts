@@ -7,6 +7,7 @@ import { IonItem } from '@ionic/angular/ion-item';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonSpinner } from '@ionic/angular/ion-spinner';
+import { IonToggle } from '@ionic/angular/ion-toggle';
 import { ProfilePageRoutingModule } from './profile-routing.module';
 import { ProfilePage } from './profile.page';
 
@@ -20,6 +21,7 @@ import { ProfilePage } from './profile.page';
     IonInput,
     IonButton,
     IonSpinner,
+    IonToggle,
     ProfilePageRoutingModule,
   ],
   declarations: [ProfilePage],

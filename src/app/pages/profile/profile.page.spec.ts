@@ -124,6 +124,21 @@ describe('ProfilePage', () => {
     }
   }
 
+  it('"Offer sound" starts on and keeps what the driver chose', async () => {
+    const toggle = () =>
+      (fixture.nativeElement as HTMLElement).querySelector(
+        'ion-toggle.offer-sound',
+      ) as HTMLElement & {
+        checked: boolean;
+      };
+    expect(toggle().textContent?.trim()).toBe('Offer sound');
+    expect(toggle().checked).toBe(true);
+    toggle().dispatchEvent(new CustomEvent('ionChange', { detail: { checked: false } }));
+    await render();
+    expect(storage.getItem('VTOfferSound')).toBe('off');
+    expect(toggle().checked).toBe(false);
+  });
+
   it('shows the five fields with their placeholders', () => {
     const placeholders = Array.from(
       (fixture.nativeElement as HTMLElement).querySelectorAll('ion-input'),

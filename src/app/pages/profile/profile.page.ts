@@ -3,6 +3,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../../services/auth/auth.service';
 import { isRefused, serverRefusalText } from '../../services/rest.model';
 import { User } from '../../services/auth/user.model';
+import { OfferAlertService } from '../../services/offer-alert/offer-alert.service';
 
 export const PROFILE_REFUSED_TEXT = 'Your profile could not be updated.';
 /** Said when the server has taken the update: without it the button only stops spinning. */
@@ -22,9 +23,18 @@ export const PROFILE_UNREACHABLE_TEXT = 'We could not reach the server. Please t
 export class ProfilePage {
   private readonly auth = inject(AuthService);
   private readonly toasts = inject(ToastController);
+  private readonly offerAlert = inject(OfferAlertService);
 
   /** Busy flag of the profile update. */
   readonly isLoading = signal(false);
+
+  /** "Offer sound": whether a new request plays its tone and buzz; kept across restarts. */
+  get offerSound(): boolean {
+    return this.offerAlert.offerSound;
+  }
+  set offerSound(on: boolean) {
+    this.offerAlert.offerSound = on;
+  }
 
   get user(): User | null {
     return this.auth._loggedInUser;

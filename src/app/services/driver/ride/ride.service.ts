@@ -10,6 +10,7 @@ import type { ModalController } from '@ionic/angular/modal-controller';
 import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { GEOLOCATION } from '../../../platform/geolocation.port';
+import { metresBetween } from '../../../platform/map/distance';
 import { KEY_VALUE_STORAGE } from '../../../platform/key-value-storage.port';
 import { AuthService } from '../../auth/auth.service';
 import { GeneralService } from '../../general/general.service';
@@ -350,6 +351,8 @@ export class RideService {
         // The driver answers with "Go" or "No"; the back gesture must not leave the poll stopped
         // with nothing on screen.
         backdropDismiss: false,
+        // Sized in the global styles: Ionic's own dialog size leaves no room for the route.
+        cssClass: 'ride-offer',
       });
       void modal.onDidDismiss().then(() => {
         if (this.popup !== slot) return;
@@ -896,15 +899,4 @@ export class RideService {
       return false;
     }
   }
-}
-
-/** Distance on the Earth's surface, in metres (haversine; plenty for a few hundred metres). */
-function metresBetween(a: LatLng, b: LatLng): number {
-  const rad = Math.PI / 180;
-  const dLat = (b.lat - a.lat) * rad;
-  const dLng = (b.lng - a.lng) * rad;
-  const h =
-    Math.sin(dLat / 2) ** 2 +
-    Math.cos(a.lat * rad) * Math.cos(b.lat * rad) * Math.sin(dLng / 2) ** 2;
-  return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }

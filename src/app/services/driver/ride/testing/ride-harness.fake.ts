@@ -28,6 +28,9 @@ import {
   NavigationLeg,
 } from '../../../../platform/navigation-launcher.port';
 import { RANDOM_SOURCE } from '../../../../platform/random.port';
+import { MAP_RENDERER } from '../../../../platform/map/map-renderer.port';
+import { OFFER_ALERT } from '../../../../platform/offer-alert.port';
+import { FakeOfferAlert } from '../../../../platform/offer-alert/offer-alert.fake';
 import { AuthService } from '../../../auth/auth.service';
 import { OrderStatus, VehicleRecord } from '../../../general/driver-records.model';
 import { GeneralService } from '../../../general/general.service';
@@ -237,6 +240,7 @@ export interface RideHarness {
   alerts: FakeOverlayController<AlertOptionsSeen>;
   toasts: FakeOverlayController<ToastOptionsSeen>;
   modals: FakeModalController;
+  offerAlert: FakeOfferAlert;
 }
 
 /**
@@ -257,6 +261,7 @@ export function createRideHarness(
   const toasts = new FakeOverlayController<ToastOptionsSeen>();
   const loaders = new FakeOverlayController();
   const fraction = options.claimWaitFraction ?? 0.5;
+  const offerAlert = new FakeOfferAlert();
 
   TestBed.configureTestingModule({
     providers: [
@@ -272,6 +277,14 @@ export function createRideHarness(
       { provide: LoadingController, useValue: loaders },
       { provide: ModalController, useClass: FakeModalController },
       { provide: RIDE_POPUP_LOADER, useValue: () => Promise.resolve(RidePopupComponent) },
+      { provide: OFFER_ALERT, useValue: offerAlert },
+      {
+        provide: MAP_RENDERER,
+        useValue: () =>
+          import('../../../../platform/map/offline/offline-map-renderer.component').then(
+            (m) => m.OfflineMapRendererComponent,
+          ),
+      },
     ],
   });
   return {
@@ -287,6 +300,7 @@ export function createRideHarness(
     alerts,
     toasts,
     modals: TestBed.inject(ModalController) as unknown as FakeModalController,
+    offerAlert,
   };
 }
 
