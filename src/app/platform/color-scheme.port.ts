@@ -1,4 +1,4 @@
-import { InjectionToken } from '@angular/core';
+import { InjectionToken, WritableSignal, signal } from '@angular/core';
 
 /** The phone's own light/dark appearance setting. */
 export interface ColorScheme {
@@ -21,4 +21,13 @@ export const COLOR_SCHEME = new InjectionToken<ColorScheme>('ColorScheme', {
         globalThis.document?.documentElement.classList.toggle('ion-palette-dark', dark),
     };
   },
+});
+
+/**
+ * Whether the dark palette shows now, whichever way it was chosen (the phone's setting or the
+ * driver's). Drawn things that cannot take the palette's CSS, such as Google's map styles, follow it.
+ */
+export const DARK_PALETTE_SHOWN = new InjectionToken<WritableSignal<boolean>>('DarkPaletteShown', {
+  providedIn: 'root',
+  factory: () => signal(false),
 });

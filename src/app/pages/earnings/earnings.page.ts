@@ -12,6 +12,7 @@ import {
 import { formatDate } from '@angular/common';
 import { AuthService } from '../../services/auth/auth.service';
 import { EarningsService } from '../../services/earnings/earnings.service';
+import { ThemeService } from '../../services/theme/theme.service';
 import { UtilService } from '../../services/driver/util/util.service';
 import { earningsDateText, totalEarningsText } from '../order/history-format';
 import {
@@ -37,9 +38,7 @@ export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
   // to the code every screen shares.
   @ViewChild('chart') private canvas?: ElementRef<HTMLCanvasElement>;
   private chart: EarningsChart | null = null;
-  private readonly darkScheme =
-    typeof matchMedia === 'function' ? matchMedia('(prefers-color-scheme: dark)') : null;
-  private readonly redraw = () => this.draw();
+  private readonly theme = inject(ThemeService);
 
   /** Taken once: the screen is dated by the day it was opened. */
   readonly myDate = new Date();
@@ -56,7 +55,11 @@ export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
   );
 
   constructor() {
-    effect(() => this.draw());
+    // The bars take the palette's colours, so a switch of light and dark redraws them.
+    effect(() => {
+      this.theme.dark();
+      this.draw();
+    });
   }
 
   ngAfterViewInit(): void {
@@ -81,12 +84,10 @@ export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnInit(): void {
-    this.darkScheme?.addEventListener?.('change', this.redraw);
     void this.getHistory();
   }
 
   ngOnDestroy(): void {
-    this.darkScheme?.removeEventListener?.('change', this.redraw);
     this.chart?.destroy();
     void this.dismissLoader();
   }

@@ -1,5 +1,5 @@
 import { Injectable, inject, signal } from '@angular/core';
-import { COLOR_SCHEME } from '../../platform/color-scheme.port';
+import { COLOR_SCHEME, DARK_PALETTE_SHOWN } from '../../platform/color-scheme.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 
 export type ThemeChoice = 'system' | 'light' | 'dark';
@@ -20,7 +20,7 @@ export class ThemeService {
   private readonly storage = inject(KEY_VALUE_STORAGE);
   private readonly scheme = inject(COLOR_SCHEME);
   private readonly chosen = signal<ThemeChoice>('system');
-  private readonly darkNow = signal(false);
+  private readonly darkNow = inject(DARK_PALETTE_SHOWN);
   private started = false;
 
   /** What the driver picked. */

@@ -2,6 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import type { MapScene } from '../map-scene';
 import type { RouteLayer } from '../route-layers';
 import { GoogleMapRendererComponent } from './google-map-renderer.component';
+import { THEME_KEY, ThemeService } from '../../../services/theme/theme.service';
 import { NIGHT_MAP_STYLE } from './night-map-style';
 
 const origin = { lat: 51.51, lng: -0.12 };
@@ -83,7 +84,7 @@ describe('GoogleMapRendererComponent', () => {
     expect(c.mapOptions()).toBe(cooperative);
   });
 
-  it('draws in night colours while the phone is set to dark, and follows a switch either way', () => {
+  it('draws in night colours whenever the app shows its dark palette, chosen or from the phone', () => {
     const listeners: ((event: { matches: boolean }) => void)[] = [];
     const setting = { matches: true };
     vi.stubGlobal('matchMedia', (query: string) => ({
@@ -94,22 +95,39 @@ describe('GoogleMapRendererComponent', () => {
       addEventListener: (_type: string, listener: (event: { matches: boolean }) => void) =>
         listeners.push(listener),
     }));
-    fixture.destroy();
-    fixture = TestBed.createComponent(GoogleMapRendererComponent);
+    const theme = TestBed.inject(ThemeService);
+    theme.start();
     render(scene());
     const c = fixture.componentInstance;
-    const night = c.mapOptions();
-    expect(night.styles).toBe(NIGHT_MAP_STYLE);
-    expect(night.gestureHandling).toBe('auto');
+    expect(c.mapOptions().styles).toBe(NIGHT_MAP_STYLE);
+    expect(c.mapOptions().gestureHandling).toBe('auto');
 
-    for (const [dark, styles] of [
-      [false, null],
-      [true, NIGHT_MAP_STYLE],
-    ] as const) {
-      setting.matches = dark;
-      listeners.forEach((listener) => listener({ matches: dark }));
+    const steps: [string, () => void, google.maps.MapTypeStyle[] | null][] = [
+      ['the driver picks light on a dark phone', () => theme.choose('light'), null],
+      [
+        'the phone turns light, the driver picks dark',
+        () => {
+          setting.matches = false;
+          listeners.forEach((listener) => listener({ matches: false }));
+          theme.choose('dark');
+        },
+        NIGHT_MAP_STYLE,
+      ],
+      ['back to the phone, which is light', () => theme.choose('system'), null],
+      [
+        'the phone turns dark again',
+        () => {
+          setting.matches = true;
+          listeners.forEach((listener) => listener({ matches: true }));
+        },
+        NIGHT_MAP_STYLE,
+      ],
+    ];
+    for (const [step, act, styles] of steps) {
+      act();
       fixture.detectChanges();
-      expect(c.mapOptions().styles).toBe(styles);
+      expect(c.mapOptions().styles, step).toBe(styles);
     }
+    localStorage.removeItem(THEME_KEY);
   });
 });

@@ -25,7 +25,8 @@ import {
 import type { MapPoint, RouteLayer, RouteLayerId } from '../route-layers';
 import { loadGoogleMaps } from './google-maps-loader';
 import { DrawnRoute, LayerRoutes, PathPoint } from './layer-routes';
-import { NIGHT_MAP_STYLE, watchDarkScheme } from './night-map-style';
+import { DARK_PALETTE_SHOWN } from '../../color-scheme.port';
+import { NIGHT_MAP_STYLE } from './night-map-style';
 import { ROUTE_REFUSED_NOTICE, RouteNotice } from './route-notice';
 
 /** Ends of layer 1 moved by the driver; they belong to one pair of ride points only. */
@@ -99,10 +100,8 @@ export class GoogleMapRendererComponent implements MapRendererComponent {
   private readonly optionCache = new Map<string, google.maps.MarkerOptions>();
 
   private readonly gestureHandling = computed(() => this.scene().gestureHandling ?? 'auto');
-  /** The phone's dark appearance: the map follows it, like the rest of the app. */
-  private readonly dark = signal(
-    watchDarkScheme(this.doc.defaultView, (dark) => this.dark.set(dark)),
-  );
+  /** The dark palette, chosen by the driver or following the phone: the map follows it too. */
+  private readonly dark = inject(DARK_PALETTE_SHOWN);
   /**
    * Rebuilt only when the gesture choice or the appearance changes: the map applies new options
    * together with the scene's zoom, which would undo the zoom a route was fitted at.

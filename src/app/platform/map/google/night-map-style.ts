@@ -1,6 +1,6 @@
 /// <reference types="google.maps" />
 
-/** Google's map in dark colours, for phones set to the dark appearance. */
+/** Google's map in dark colours, while the app shows its dark palette. */
 export const NIGHT_MAP_STYLE: google.maps.MapTypeStyle[] = [
   { elementType: 'geometry', stylers: [{ color: '#1f2526' }] },
   { elementType: 'labels.text.fill', stylers: [{ color: '#c4c7c5' }] },
@@ -20,10 +20,3 @@ export const NIGHT_MAP_STYLE: google.maps.MapTypeStyle[] = [
   { featureType: 'water', elementType: 'geometry', stylers: [{ color: '#0e2233' }] },
   { featureType: 'water', elementType: 'labels.text.fill', stylers: [{ color: '#7f9bb3' }] },
 ];
-
-/** Whether the phone is set to the dark appearance; `onChange` hears later switches. */
-export function watchDarkScheme(win: Window | null, onChange: (dark: boolean) => void): boolean {
-  const query = win?.matchMedia?.('(prefers-color-scheme: dark)');
-  query?.addEventListener?.('change', (event) => onChange(event.matches));
-  return !!query?.matches;
-}
