@@ -54,7 +54,10 @@ interface AppModules {
   GeneralService: Type<unknown>;
   MemoryDocumentStore: new () => TrafficStore;
   MemoryKeyValueStorage: new () => KeyValueStore;
-  User: new (...fields: unknown[]) => unknown;
+  userFromReply: (
+    reply: Record<string, unknown>,
+    state: { online?: boolean; expires?: Date },
+  ) => unknown;
   DOCUMENT_STORE: ProviderToken<unknown>;
   GEOLOCATION: ProviderToken<unknown>;
   KEY_VALUE_STORAGE: ProviderToken<unknown>;
@@ -146,18 +149,19 @@ function buildWorkflow(app: AppModules) {
     counts.fixes++;
     return { lat: 51.5, lng: -0.1 };
   };
-  const user = new app.User(
-    'Bench',
-    'Driver',
-    'bench@example.com',
-    DRIVER_ID,
-    'a',
-    'r',
-    true,
-    '0',
-    'L',
-    new Date(Date.now() + HOUR_MS * 2),
-    1,
+  const user = app.userFromReply(
+    {
+      first_name: 'Bench',
+      last_name: 'Driver',
+      email: 'bench@example.com',
+      id: DRIVER_ID,
+      accessToken: 'a',
+      refreshToken: 'r',
+      phoneNumber: '0',
+      license: 'L',
+      verified: 1,
+    },
+    { online: true, expires: new Date(Date.now() + HOUR_MS * 2) },
   );
   const storage = new app.MemoryKeyValueStorage();
   const providers: Provider[] = [

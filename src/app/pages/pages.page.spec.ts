@@ -9,7 +9,7 @@ import { MemoryKeyValueStorage } from '../platform/key-value-storage/memory-key-
 import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
-import { User } from '../services/auth/user.model';
+import { User, userFromReply } from '../services/auth/user.model';
 import { NEEDS_VEHICLE_TEXT, PagesPage } from './pages.page';
 import { PagesPageModule } from './pages.module';
 
@@ -43,18 +43,19 @@ class FakeRide {
 }
 
 function driver(verified: unknown, online = false): User {
-  return new User(
-    'Ama',
-    'Mensah',
-    'ama@example.com',
-    41,
-    'acc',
-    'ref',
-    online,
-    '555',
-    'DL',
-    new Date(),
-    verified as number,
+  return userFromReply(
+    {
+      first_name: 'Ama',
+      last_name: 'Mensah',
+      email: 'ama@example.com',
+      id: 41,
+      accessToken: 'acc',
+      refreshToken: 'ref',
+      phoneNumber: '555',
+      license: 'DL',
+      verified: verified as number,
+    },
+    { online, expires: new Date() },
   );
 }
 

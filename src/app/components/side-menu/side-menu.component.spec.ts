@@ -1,5 +1,5 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { User } from '../../services/auth/user.model';
+import { userFromReply } from '../../services/auth/user.model';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
 import { DARK_PALETTE_CLASS, THEME_KEY } from '../../services/theme/theme.service';
@@ -26,7 +26,20 @@ describe('SideMenuComponent', () => {
     fixture = TestBed.createComponent(SideMenuComponent);
     fixture.componentRef.setInput(
       'driver',
-      new User('Ama', 'Mensah', 'ama@example.com', 41, 'a', 'r', false, '5', 'D', new Date(), 1),
+      userFromReply(
+        {
+          first_name: 'Ama',
+          last_name: 'Mensah',
+          email: 'ama@example.com',
+          id: 41,
+          accessToken: 'a',
+          refreshToken: 'r',
+          phoneNumber: '5',
+          license: 'D',
+          verified: 1,
+        },
+        { online: false, expires: new Date() },
+      ),
     );
     fixture.componentRef.setInput('entries', [
       { title: 'Drive', url: '/pages/home', icon: 'paper-plane' },

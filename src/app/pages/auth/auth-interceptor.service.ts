@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import {
   HttpErrorResponse,
   HttpEvent,
@@ -18,7 +18,8 @@ import {
   throwError,
 } from 'rxjs';
 import { environment } from '../../../environments/environment';
-import { AuthService, hasFreshToken } from '../../services/auth/auth.service';
+import { AuthSessionService, hasFreshToken } from '../../services/auth/auth-session.service';
+import { SessionLifetimeService } from '../../services/auth/session-lifetime.service';
 
 /** What the one refresh under way ends with, for every request waiting on it. */
 type RefreshOutcome =
@@ -35,9 +36,9 @@ type RefreshOutcome =
  */
 @Injectable({ providedIn: 'root' })
 export class AuthInterceptorService implements HttpInterceptor {
-  // AuthService needs HttpClient, which needs this interceptor: it is looked up on first use.
-  private readonly injector = inject(Injector);
-  private authService: AuthService | undefined;
+  // The sign-in state, not the account endpoints: those are sent through this interceptor.
+  private readonly session = inject(AuthSessionService);
+  private readonly lifetime = inject(SessionLifetimeService);
   private readonly refreshUrl = environment.apiBase + 'getNewToken';
 
   /** A refresh started here is under way; requests refused meanwhile wait for its token. */
@@ -45,9 +46,8 @@ export class AuthInterceptorService implements HttpInterceptor {
   private refreshUnderWay: Observable<RefreshOutcome> | null = null;
 
   intercept(request: HttpRequest<unknown>, next: HttpHandler): Observable<HttpEvent<unknown>> {
-    const auth = this.auth();
-    if (!auth.user.value) return next.handle(request);
-    const sentWith = auth.getToken();
+    if (!this.session.user.value) return next.handle(request);
+    const sentWith = this.session.getToken();
     return next.handle(this.setToken(request, sentWith)).pipe(
       catchError((error: unknown) =>
         // The refresh request is never refreshed itself: it would wait for its own answer.
@@ -81,7 +81,7 @@ export class AuthInterceptorService implements HttpInterceptor {
     }),
     sentWith: string | null = null,
   ): Observable<HttpEvent<unknown>> {
-    const current = this.auth().getToken();
+    const current = this.session.getToken();
     const outcome: Observable<RefreshOutcome> =
       !this.refreshUnderWay && current && sentWith && current !== sentWith
         ? of({ kind: 'fresh', token: current })
@@ -98,14 +98,13 @@ export class AuthInterceptorService implements HttpInterceptor {
   /** The refresh under way, or a new one; it runs to its end even if a waiting caller leaves. */
   private sharedRefresh(): Observable<RefreshOutcome> {
     if (this.refreshUnderWay) return this.refreshUnderWay;
-    const auth = this.auth();
     this.isRefreshing = true;
-    this.refreshUnderWay = auth.refreshToken().pipe(
+    this.refreshUnderWay = this.session.refresh().pipe(
       map((reply): RefreshOutcome => {
         if (hasFreshToken(reply)) return { kind: 'fresh', token: reply.freshtoken as string };
         // The refresh token itself was refused, so the session cannot be renewed: every caller
         // gets its 403 and the driver has to sign in afresh.
-        auth.logout(true);
+        this.lifetime.logout(true);
         return { kind: 'refused' };
       }),
       // No stored copy to refresh from: nothing was sent.
@@ -122,9 +121,5 @@ export class AuthInterceptorService implements HttpInterceptor {
       shareReplay({ bufferSize: 1, refCount: false }),
     );
     return this.refreshUnderWay;
-  }
-
-  private auth(): AuthService {
-    return (this.authService ??= this.injector.get(AuthService));
   }
 }

@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Timestamp } from '../../platform/document-store/store-timestamp';
 import { environment } from '../../../environments/environment';
-import { User } from '../../services/auth/user.model';
+import { User, userFromReply } from '../../services/auth/user.model';
 import { MAP_RENDERER } from '../../platform/map/map-renderer.port';
 import { AuthService } from '../../services/auth/auth.service';
 import { ApiService } from '../../services/driver/api/api.service';
@@ -171,18 +171,19 @@ describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
 
   function driver(online: boolean): User {
-    return new User(
-      'Ada',
-      'L',
-      'a@x',
-      'drv-7',
-      'acc',
-      'ref',
-      online,
-      '5',
-      'L',
-      new Date(Date.now() + 3_600_000),
-      1,
+    return userFromReply(
+      {
+        first_name: 'Ada',
+        last_name: 'L',
+        email: 'a@x',
+        id: 'drv-7',
+        accessToken: 'acc',
+        refreshToken: 'ref',
+        phoneNumber: '5',
+        license: 'L',
+        verified: 1,
+      },
+      { online, expires: new Date(Date.now() + 3_600_000) },
     );
   }
 

@@ -6,7 +6,7 @@ import { AuthService, ProfileFields } from '../../services/auth/auth.service';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
 import { RestReply } from '../../services/rest.model';
-import { User } from '../../services/auth/user.model';
+import { User, userFromReply } from '../../services/auth/user.model';
 import { ProfilePageModule } from './profile.module';
 import {
   PROFILE_REFUSED_TEXT,
@@ -30,18 +30,19 @@ const storedCopy = {
 };
 
 class FakeAuth {
-  _loggedInUser: User | null = new User(
-    'Ama',
-    'Mensah',
-    'ama@example.com',
-    'driver-1',
-    'access-token',
-    'refresh-token',
-    true,
-    '111',
-    'L-1',
-    new Date(),
-    1,
+  _loggedInUser: User | null = userFromReply(
+    {
+      first_name: 'Ama',
+      last_name: 'Mensah',
+      email: 'ama@example.com',
+      id: 'driver-1',
+      accessToken: 'access-token',
+      refreshToken: 'refresh-token',
+      phoneNumber: '111',
+      license: 'L-1',
+      verified: 1,
+    },
+    { online: true, expires: new Date() },
   );
   resets: { email: string; reply: Subject<RestReply> }[] = [];
   updates: { sent: ProfileFields; reply: Subject<RestReply> }[] = [];

@@ -1,4 +1,4 @@
-import { InjectionToken, Injector, Provider, inject } from '@angular/core';
+import { InjectionToken, Provider, inject } from '@angular/core';
 import { environment } from '../../../environments/environment';
 import { DOCUMENT_STORE, STORE_CREDENTIALS } from './document-store.port';
 import { AdapterLoad, DeferredDocumentStore, DeferredStoreSession } from './deferred-adapters';
@@ -15,19 +15,15 @@ function emulatorOrigin(): string | null {
 const SDK_ADAPTERS = new InjectionToken<AdapterLoad>('SdkAdapters', {
   providedIn: 'root',
   factory: () => {
-    const injector = inject(Injector);
-    // The credentials are looked up at each use, not injected here: the app's source of them is
-    // built on the HTTP client, and services built on this store sit beside it in the same graph.
-    const credentials = () => injector.get(STORE_CREDENTIALS);
+    // Only builds without sign-in (tests that never reach the store) leave it out: there the first
+    // store call fails instead.
+    const credentials = inject(STORE_CREDENTIALS, { optional: true });
     const target: FirebaseTarget = { config: environment.config, emulatorOrigin: emulatorOrigin() };
     return new AdapterLoad(() =>
-      import('./sdk-adapters').then((m) =>
-        m.createSdkAdapters(target, {
-          credentials: () => credentials().credentials(),
-          renewCredentials: () => credentials().renewCredentials(),
-          customTokenMissing: () => credentials().customTokenMissing?.(),
-        }),
-      ),
+      import('./sdk-adapters').then((m) => {
+        if (!credentials) throw new Error('no sign-in credentials for the store');
+        return m.createSdkAdapters(target, credentials);
+      }),
     );
   },
 });

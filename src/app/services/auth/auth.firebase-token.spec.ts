@@ -5,12 +5,21 @@ import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { STORE_CREDENTIALS } from '../../platform/document-store/document-store.port';
 import { STORE_SESSION } from '../../platform/document-store/document-store.provider';
 import type { StoreSession } from '../../platform/document-store/firebase-session';
-import { AccountData, AuthService, SIGNUP_REPLY_KEY, STORED_USER_KEY } from './auth.service';
+import {
+  AccountData,
+  AuthService,
+  SIGNUP_REPLY_KEY,
+  STORED_USER_KEY,
+  TOKEN_REFRESH_MS,
+} from './auth.service';
+import { storeCredentialsProvider } from './store-credentials';
 
-// The custom token that signs the store in to Firebase Auth travels in the account replies and
-// lives in the stored driver record, where the store's session reads it.
+// The custom token that signs the store in to Firebase Auth travels in the account replies; the
+// sign-in state hands it to the store's session and keeps it in the stored driver record, from
+// which a restart takes it back.
 const api = (endpoint: string) => environment.apiBase + endpoint;
 
 function account(extra: Partial<AccountData> = {}): AccountData {
@@ -55,6 +64,7 @@ describe("AuthService and the store's Firebase custom token", () => {
         { provide: KEY_VALUE_STORAGE, useValue: storage },
         { provide: APP_RESTART, useValue: () => undefined },
         { provide: STORE_SESSION, useValue: session },
+        storeCredentialsProvider,
       ],
     });
     service = TestBed.inject(AuthService);
@@ -64,7 +74,11 @@ describe("AuthService and the store's Firebase custom token", () => {
   afterEach(() => {
     http.verify();
     service.logout();
+    vi.useRealTimers();
   });
+
+  /** Whom the store's session would sign in as now. */
+  const storeSignIn = () => TestBed.inject(STORE_CREDENTIALS).credentials();
 
   const signIn = () => {
     service.login('ama@example.com', 'secret1').subscribe();
@@ -143,7 +157,48 @@ describe("AuthService and the store's Firebase custom token", () => {
     run();
     expect(storedToken()).toBe(expected);
     if (expected) expect(service._loggedInUser?.firebaseToken).toBe(expected);
+    expect(storeSignIn()).toEqual(expected ? { uid: '41', customToken: expected } : null);
   });
+
+  it('the store signs in with what the sign-in state holds, not with a stored copy changed since', () => {
+    signIn();
+    storage.setItem(
+      STORED_USER_KEY,
+      JSON.stringify({ ...JSON.parse(storage.getItem(STORED_USER_KEY)!), firebaseToken: 'forged' }),
+    );
+    expect(storeSignIn()).toEqual({ uid: '41', customToken: 'custom-1' });
+  });
+
+  it.each<[string, () => Promise<unknown> | void]>([
+    [
+      'the refresh timer',
+      () => {
+        vi.advanceTimersByTime(TOKEN_REFRESH_MS - 60_000);
+      },
+    ],
+    ["the store's renewal", () => TestBed.inject(STORE_CREDENTIALS).renewCredentials()],
+  ])(
+    'a renewal asked for by %s carries the bearer, hands the new token to the store and starts a new refresh period',
+    async (_name, ask) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      signIn();
+      vi.advanceTimersByTime(60_000);
+      const asked = ask();
+      const req = http.expectOne(api('getNewToken'));
+      expect(req.request.headers.get('Authorization')).toBe('Bearer access-1');
+      expect(req.request.body).toEqual({ reftoken: 'refresh-1' });
+      req.flush({ success: 1, freshtoken: 'access-2', firebaseToken: 'custom-2' });
+      await asked;
+      expect(storeSignIn()).toEqual({ uid: '41', customToken: 'custom-2' });
+
+      vi.advanceTimersByTime(TOKEN_REFRESH_MS - 1);
+      http.expectNone(api('getNewToken'));
+      vi.advanceTimersByTime(1);
+      expect(http.expectOne(api('getNewToken')).request.headers.get('Authorization')).toBe(
+        'Bearer access-2',
+      );
+    },
+  );
 
   it('keeps the token out of the write-only copy of the sign-up reply', () => {
     service.signup('Ama', 'Mensah', 'ama@example.com', '555', 'secret1', 'DL-778', []).subscribe();
@@ -158,5 +213,6 @@ describe("AuthService and the store's Firebase custom token", () => {
     service.logout();
     expect(signOuts).toBe(1);
     expect(storage.getItem(STORED_USER_KEY)).toBeNull();
+    expect(storeSignIn()).toBeNull();
   });
 });

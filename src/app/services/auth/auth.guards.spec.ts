@@ -3,7 +3,7 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Location } from '@angular/common';
-import { User } from './user.model';
+import { User, userFromReply } from './user.model';
 import { AuthService } from './auth.service';
 import { confirmedDriverOnly, signedOutOnly } from './auth.guards';
 
@@ -16,18 +16,19 @@ class Screen {
 }
 
 function driver(verified: unknown): User {
-  return new User(
-    'Ama',
-    'Mensah',
-    'ama@example.com',
-    41,
-    'acc',
-    'ref',
-    false,
-    '555',
-    'DL',
-    new Date(),
-    verified as number,
+  return userFromReply(
+    {
+      first_name: 'Ama',
+      last_name: 'Mensah',
+      email: 'ama@example.com',
+      id: 41,
+      accessToken: 'acc',
+      refreshToken: 'ref',
+      phoneNumber: '555',
+      license: 'DL',
+      verified: verified as number,
+    },
+    { online: false, expires: new Date() },
   );
 }
 

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { User } from '../auth/user.model';
+import { User, userFromReply } from '../auth/user.model';
 import {
   DOCUMENT_STORE,
   DocumentFields,
@@ -58,18 +58,19 @@ class FakePush implements PushPort {
 }
 
 function driver(id: string | number): User {
-  return new User(
-    'Ada',
-    'Lovelace',
-    'ada@example.com',
-    id,
-    'access',
-    'refresh',
-    true,
-    '555',
-    'L-1',
-    new Date(Date.now() + 60_000),
-    1,
+  return userFromReply(
+    {
+      first_name: 'Ada',
+      last_name: 'Lovelace',
+      email: 'ada@example.com',
+      id,
+      accessToken: 'access',
+      refreshToken: 'refresh',
+      phoneNumber: '555',
+      license: 'L-1',
+      verified: 1,
+    },
+    { online: true, expires: new Date(Date.now() + 60_000) },
   );
 }
 

@@ -12,7 +12,7 @@ import { IMAGE_SCALER, ImageScaler } from '../../platform/image-scaler.port';
 import { environment } from '../../../environments/environment';
 import { CAMERA, CameraPort } from '../../platform/camera.port';
 import { AuthService } from '../auth/auth.service';
-import { User } from '../auth/user.model';
+import { User, userFromReply } from '../auth/user.model';
 import { DriverInfoSnapshot } from '../driver/ride.model';
 import {
   DOCUMENT_REREAD_DELAY_MS,
@@ -65,18 +65,19 @@ function vehicle(id: number, active: unknown, extra: Partial<VehicleRecord> = {}
 }
 
 function driver(): User {
-  return new User(
-    'Ama',
-    'Mensah',
-    'ama@example.com',
-    'driver-1',
-    'access',
-    'refresh',
-    true,
-    '(555) 010-2030',
-    'DL-778',
-    new Date(),
-    1,
+  return userFromReply(
+    {
+      first_name: 'Ama',
+      last_name: 'Mensah',
+      email: 'ama@example.com',
+      id: 'driver-1',
+      accessToken: 'access',
+      refreshToken: 'refresh',
+      phoneNumber: '(555) 010-2030',
+      license: 'DL-778',
+      verified: 1,
+    },
+    { online: true, expires: new Date() },
   );
 }
 

@@ -1,7 +1,7 @@
 import { Component, effect, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { environment } from '../../../../environments/environment';
-import { User } from '../../../services/auth/user.model';
+import { User, userFromReply } from '../../../services/auth/user.model';
 import { DocumentFields } from '../../../platform/document-store/document-store.port';
 import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene } from '../../../platform/map/map-scene';
@@ -83,18 +83,19 @@ describe('MapComponent', () => {
     ride = fakeRideState();
     api = new FakeApi();
     auth = {
-      _loggedInUser: new User(
-        'Ada',
-        'L',
-        'a@x',
-        'drv-7',
-        'acc',
-        'ref',
-        true,
-        '5',
-        'L',
-        new Date(Date.now() + 60_000),
-        1,
+      _loggedInUser: userFromReply(
+        {
+          first_name: 'Ada',
+          last_name: 'L',
+          email: 'a@x',
+          id: 'drv-7',
+          accessToken: 'acc',
+          refreshToken: 'ref',
+          phoneNumber: '5',
+          license: 'L',
+          verified: 1,
+        },
+        { online: true, expires: new Date(Date.now() + 60_000) },
       ),
     };
     TestBed.configureTestingModule({

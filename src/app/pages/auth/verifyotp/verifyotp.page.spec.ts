@@ -7,24 +7,25 @@ import { KEY_VALUE_STORAGE } from '../../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../../platform/key-value-storage/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../../../services/auth/auth.service';
 import { RestReply } from '../../../services/rest.model';
-import { User } from '../../../services/auth/user.model';
+import { userFromReply } from '../../../services/auth/user.model';
 import { VERIFIED_PAUSE_MS, VerifyotpPage } from './verifyotp.page';
 import { VerifyotpPageModule } from './verifyotp.module';
 
 /** Answers each request when the test says so. */
 class FakeAuth {
-  _loggedInUser = new User(
-    'Ama',
-    'M',
-    'a@b.co',
-    41,
-    'acc',
-    'ref',
-    false,
-    '555',
-    'DL',
-    new Date(),
-    0,
+  _loggedInUser = userFromReply(
+    {
+      first_name: 'Ama',
+      last_name: 'M',
+      email: 'a@b.co',
+      id: 41,
+      accessToken: 'acc',
+      refreshToken: 'ref',
+      phoneNumber: '555',
+      license: 'DL',
+      verified: 0,
+    },
+    { online: false, expires: new Date() },
   );
   readonly codes: string[] = [];
   logouts = 0;

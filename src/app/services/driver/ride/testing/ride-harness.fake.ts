@@ -9,7 +9,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, defer, of, throwError } from 'rxjs';
-import { User } from '../../../auth/user.model';
+import { User, userFromReply } from '../../../auth/user.model';
 import {
   ConditionalUpdate,
   DOCUMENT_STORE,
@@ -211,18 +211,19 @@ export class FakeModalController extends FakeOverlayController<ModalOptionsSeen>
 }
 
 export function signedInDriver(online: boolean): User {
-  return new User(
-    'Ada',
-    'Lovelace',
-    'ada@example.com',
-    DRIVER_ID,
-    'access',
-    'refresh',
-    online,
-    '555-0100',
-    'L-123',
-    new Date(Date.now() + 3600_000),
-    1,
+  return userFromReply(
+    {
+      first_name: 'Ada',
+      last_name: 'Lovelace',
+      email: 'ada@example.com',
+      id: DRIVER_ID,
+      accessToken: 'access',
+      refreshToken: 'refresh',
+      phoneNumber: '555-0100',
+      license: 'L-123',
+      verified: 1,
+    },
+    { online, expires: new Date(Date.now() + 3600_000) },
   );
 }
 
