@@ -5,7 +5,7 @@ import {
   type AlongsideMerge,
   type DocumentFields,
   type DocumentStoreClient,
-} from '../../platform/document-store/document-store.types.js';
+} from '../../../../shared/store/document-store.types.js';
 
 export const DEVICES_COLLECTION = 'devices';
 const DRIVERS_COLLECTION = 'drivers';

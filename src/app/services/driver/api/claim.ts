@@ -4,8 +4,8 @@ import type {
   AlongsideMerge,
   ConditionalUpdate,
   DocumentFields,
-} from '../../../platform/document-store/document-store.types.js';
-import { ConditionalWriteError } from '../../../platform/document-store/document-store.types.js';
+} from '../../../../../shared/store/document-store.types.js';
+import { ConditionalWriteError } from '../../../../../shared/store/document-store.types.js';
 import type { ClaimAnswer, RideRecord } from '../ride.model.js';
 
 /** The claim's random wait is drawn from [0, this) milliseconds. */
