@@ -6,7 +6,7 @@ import {
 } from '../../../platform/document-store/document-store.port';
 import type { StoreQuery } from '../../../../../shared/store/document-store.types';
 import firestoreIndexes from '../../../../../firestore.indexes.json';
-import { MemoryDocumentStore } from '../../../platform/document-store/memory-document-store';
+import { MemoryDocumentStore } from '../../../testing/memory-document-store';
 import { Timestamp } from '../../../../../shared/store/store-timestamp';
 import { RANDOM_SOURCE } from '../../../platform/random.port';
 import { AuthService } from '../../auth/auth.service';
