@@ -58,6 +58,7 @@ export default tseslint.config(
           './tsconfig.app.json',
           './tsconfig.spec.json',
           './server/tsconfig.json',
+          './bench/tsconfig.json',
           './bench/baselines/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
