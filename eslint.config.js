@@ -6,28 +6,19 @@ import boundaries from 'eslint-plugin-boundaries';
 
 // The app's layers: screens and components may use services and platform ports; services may use
 // platform ports; platform adapters stand alone. The app module and the root component wire them.
-// The back end never imports the app, except a few framework-free modules it shares with it (the
-// store's value types and the ride queries), which themselves import nothing else of the app; the
-// app never imports the back end. Back-end tests (*.test.ts, *-test-kit.ts) are exempt: they
-// deliberately drive the app's own store client against the server. The app's own tests may
-// assemble any of the app's layers (the ride service's tests drive the real popup), never the
-// back end.
+// The app and the back end never import each other; what both need (the store's value types, the
+// ride queries and flags, the pay and the claim's conditions) lives in shared/, which imports only
+// itself: no app, no back end, no Node and no package, so that the app's build and Node both take
+// it as it is. Back-end tests (*.test.ts, *-test-kit.ts) are exempt: they deliberately drive the
+// app's own store client against the server. The app's own tests may assemble any of the app's
+// layers (the ride service's tests drive the real popup), never the back end.
 const layers = [
   {
     type: 'app-test',
     mode: 'full',
     pattern: ['src/**/*.spec.ts', 'src/**/*.fake.ts', 'src/**/testing/**', 'src/test-setup.ts'],
   },
-  {
-    type: 'shared',
-    mode: 'full',
-    pattern: [
-      'src/app/platform/document-store/document-store.types.ts',
-      'src/app/platform/document-store/store-timestamp.ts',
-      'src/app/platform/document-store/store-range.ts',
-      'src/app/services/driver/api/ride-queries.ts',
-    ],
-  },
+  { type: 'shared', pattern: ['shared/**'] },
   { type: 'screen', pattern: ['src/app/pages/**', 'src/app/components/**'] },
   { type: 'service', pattern: ['src/app/services/**'] },
   { type: 'platform', pattern: ['src/app/platform/**'] },
@@ -67,6 +58,7 @@ export default tseslint.config(
           './tsconfig.app.json',
           './tsconfig.spec.json',
           './server/tsconfig.json',
+          './bench/tsconfig.json',
           './bench/baselines/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
@@ -100,7 +92,7 @@ export default tseslint.config(
     ...tseslint.configs.disableTypeChecked,
   },
   {
-    files: ['src/**/*.ts', 'server/**/*.ts'],
+    files: ['src/**/*.ts', 'server/**/*.ts', 'shared/**/*.ts'],
     ignores: ['server/**/*.test.ts', 'server/**/*-test-kit.ts'],
     plugins: { boundaries },
     settings: {
@@ -108,8 +100,16 @@ export default tseslint.config(
       // A few elements are single files ('full' mode); the plugin still honours that mode but
       // would print a notice about its newer spelling on every run.
       'boundaries/legacy-warnings': false,
-      'boundaries/include': ['src/**/*.ts', 'server/**/*.ts'],
-      'import/resolver': { node: { extensions: ['.ts', '.js'] } },
+      'boundaries/include': ['src/**/*.ts', 'server/**/*.ts', 'shared/**/*.ts'],
+      // TypeScript's own resolution: a '.js' suffix names the '.ts' source beside it, the one
+      // spelling of a relative import that both the app's build and Node take.
+      'import/resolver': {
+        typescript: {
+          project: ['./tsconfig.spec.json', './server/tsconfig.json'],
+          noWarnOnMultipleProjects: true,
+        },
+        node: { extensions: ['.ts', '.js'] },
+      },
     },
     rules: {
       'boundaries/dependencies': [
@@ -125,6 +125,23 @@ export default tseslint.config(
             may('shared', ['shared']),
             may('server', ['server', 'shared']),
           ],
+        },
+      ],
+    },
+  },
+  {
+    // Shared code is checked against every origin: a package, a Node built-in or a file of no
+    // element (the bench, the browser journeys) is as much out of bounds as the app or the back end.
+    files: ['shared/**/*.ts'],
+    settings: { 'boundaries/include': ['**/*.ts'] },
+    rules: {
+      'boundaries/dependencies': [
+        'error',
+        {
+          default: 'disallow',
+          checkAllOrigins: true,
+          checkUnknownLocals: true,
+          policies: [may('shared', ['shared'])],
         },
       ],
     },

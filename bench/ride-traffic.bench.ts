@@ -4,16 +4,11 @@
 //
 // Runs in plain Node: the real RideService, ApiService and FirestoreService are built by an
 // Angular environment injector (JIT), the overlays and device bridges are small stand-ins, and
-// time is Node's mock clock.
+// time is Node's mock clock. The app's sources are written for the Angular build (extensionless
+// imports, legacy decorators), so bench/tsconfig.json checks this file with the app's module
+// settings rather than the back end's.
 import '@angular/compiler';
-import {
-  EnvironmentInjector,
-  Injector,
-  Provider,
-  ProviderToken,
-  Type,
-  createEnvironmentInjector,
-} from '@angular/core';
+import { EnvironmentInjector, Injector, Provider, createEnvironmentInjector } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
@@ -22,82 +17,26 @@ import { mock } from 'node:test';
 import { of } from 'rxjs';
 import { figure } from './report.ts';
 import { openRideState } from '../shared/rides/open-ride.ts';
-
-/** What the bench drives of the ride workflow service. */
-interface RideWorkflow {
-  rejectedRides: string[];
-  setIncomingRideListener(): void;
-  clearIncomingRideListener(): void;
-  clearRideStatusListener(): void;
-  clearRstatus(): void;
-  checkIfExistingRide(rideId: string): Promise<void>;
-}
-
-interface TrafficStore {
-  seed(collection: string, id: string, fields: Record<string, unknown>): void;
-  query(collection: string, query: unknown): Promise<unknown[]>;
-  resetTraffic(): void;
-  totalTraffic(): { reads: number; queries: number; writes: number };
-}
-
-interface KeyValueStore {
-  setItem(key: string, value: string): void;
-}
-
-/** The app's modules that the bench wires together. */
-interface AppModules {
-  RideService: Type<RideWorkflow>;
-  ApiService: Type<unknown>;
-  FirestoreService: Type<unknown>;
-  UtilService: Type<unknown>;
-  AuthService: Type<unknown>;
-  GeneralService: Type<unknown>;
-  MemoryDocumentStore: new () => TrafficStore;
-  MemoryKeyValueStorage: new () => KeyValueStore;
-  userFromReply: (
-    reply: Record<string, unknown>,
-    state: { online?: boolean; expires?: Date },
-  ) => unknown;
-  DOCUMENT_STORE: ProviderToken<unknown>;
-  GEOLOCATION: ProviderToken<unknown>;
-  KEY_VALUE_STORAGE: ProviderToken<unknown>;
-  NAVIGATION_LAUNCHER: ProviderToken<unknown>;
-  RANDOM_SOURCE: ProviderToken<unknown>;
-  RIDE_POPUP_LOADER: ProviderToken<unknown>;
-  POLL_PERIOD_MS: number;
-  RIDE_WATCH_PERIOD_MS: number;
-  RIDE_ID_KEY: string;
-}
-
-/**
- * The app's sources are written for the Angular build (extensionless imports, legacy decorators),
- * so they are loaded at run time through tsx instead of being type-checked with the back end's
- * module settings; `AppModules` names the part of them that the bench relies on.
- */
-async function loadApp(): Promise<AppModules> {
-  const load = (path: string): Promise<Record<string, unknown>> =>
-    import(new URL(`../src/app/${path}.ts`, import.meta.url).href);
-  const modules = await Promise.all(
-    [
-      'services/driver/ride/ride.service',
-      'services/driver/ride/ride-popup.loader',
-      'services/driver/api/api.service',
-      'services/driver/firestore/firestore.service',
-      'services/driver/util/util.service',
-      'services/auth/auth.service',
-      'services/general/general.service',
-      'platform/document-store/memory-document-store',
-      'platform/document-store/document-store.port',
-      'platform/key-value-storage.port',
-      'platform/key-value-storage/memory-key-value-storage',
-      'platform/geolocation.port',
-      'platform/navigation-launcher.port',
-      'platform/random.port',
-      'services/auth/user.model',
-    ].map(load),
-  );
-  return Object.assign({}, ...modules) as AppModules;
-}
+import { DOCUMENT_STORE } from '../src/app/platform/document-store/document-store.port';
+import { GEOLOCATION } from '../src/app/platform/geolocation.port';
+import { KEY_VALUE_STORAGE } from '../src/app/platform/key-value-storage.port';
+import { NAVIGATION_LAUNCHER } from '../src/app/platform/navigation-launcher.port';
+import { RANDOM_SOURCE } from '../src/app/platform/random.port';
+import { AuthService } from '../src/app/services/auth/auth.service';
+import { userFromReply } from '../src/app/services/auth/user.model';
+import { ApiService } from '../src/app/services/driver/api/api.service';
+import { FirestoreService } from '../src/app/services/driver/firestore/firestore.service';
+import { RIDE_POPUP_LOADER } from '../src/app/services/driver/ride/ride-popup.loader';
+import {
+  POLL_PERIOD_MS,
+  RIDE_ID_KEY,
+  RIDE_WATCH_PERIOD_MS,
+  RideService,
+} from '../src/app/services/driver/ride/ride.service';
+import { UtilService } from '../src/app/services/driver/util/util.service';
+import { GeneralService } from '../src/app/services/general/general.service';
+import { MemoryDocumentStore } from '../src/app/testing/memory-document-store';
+import { MemoryKeyValueStorage } from '../src/app/testing/memory-key-value-storage';
 
 const HOUR_MS = 3_600_000;
 const DRIVER_ID = 'bench-driver';
@@ -133,8 +72,8 @@ function rideFields(overrides: Record<string, unknown>): Record<string, unknown>
 }
 
 /** Builds the workflow over a fresh store; counts what reaches the store and the device. */
-function buildWorkflow(app: AppModules) {
-  const memory = new app.MemoryDocumentStore();
+function buildWorkflow() {
+  const memory = new MemoryDocumentStore();
   const counts = { fixes: 0, popups: 0, alerts: 0 };
   const overlay = {
     present: async () => undefined,
@@ -149,7 +88,7 @@ function buildWorkflow(app: AppModules) {
     counts.fixes++;
     return { lat: 51.5, lng: -0.1 };
   };
-  const user = app.userFromReply(
+  const user = userFromReply(
     {
       first_name: 'Bench',
       last_name: 'Driver',
@@ -163,38 +102,38 @@ function buildWorkflow(app: AppModules) {
     },
     { online: true, expires: new Date(Date.now() + HOUR_MS * 2) },
   );
-  const storage = new app.MemoryKeyValueStorage();
+  const storage = new MemoryKeyValueStorage();
   const providers: Provider[] = [
-    app.RideService,
-    app.ApiService,
-    app.FirestoreService,
-    app.UtilService,
-    { provide: app.DOCUMENT_STORE, useValue: memory },
-    { provide: app.AuthService, useValue: { _loggedInUser: user } },
+    RideService,
+    ApiService,
+    FirestoreService,
+    UtilService,
+    { provide: DOCUMENT_STORE, useValue: memory },
+    { provide: AuthService, useValue: { _loggedInUser: user } },
     {
-      provide: app.GeneralService,
+      provide: GeneralService,
       useValue: {
         defaultVehicle: { id: 1, active: 1 },
         _driverInfo: undefined,
         updateOrderStatus: () => of({ success: 1 }),
       },
     },
-    { provide: app.GEOLOCATION, useValue: { getCurrentPosition: countedFix } },
-    { provide: app.KEY_VALUE_STORAGE, useValue: storage },
-    { provide: app.NAVIGATION_LAUNCHER, useValue: { open: async () => undefined } },
-    { provide: app.RANDOM_SOURCE, useValue: () => 0.5 },
+    { provide: GEOLOCATION, useValue: { getCurrentPosition: countedFix } },
+    { provide: KEY_VALUE_STORAGE, useValue: storage },
+    { provide: NAVIGATION_LAUNCHER, useValue: { open: async () => undefined } },
+    { provide: RANDOM_SOURCE, useValue: () => 0.5 },
     { provide: ModalController, useValue: { create: counted('popups') } },
     { provide: AlertController, useValue: { create: counted('alerts') } },
     { provide: ToastController, useValue: { create: async () => overlay } },
     { provide: LoadingController, useValue: { create: async () => overlay } },
-    { provide: app.RIDE_POPUP_LOADER, useValue: async () => class NoPopup {} },
+    { provide: RIDE_POPUP_LOADER, useValue: async () => class NoPopup {} },
   ];
   const injector = createEnvironmentInjector(
     providers,
     Injector.NULL as EnvironmentInjector,
     'ride-traffic-bench',
   );
-  return { injector, rides: injector.get(app.RideService), memory, storage, counts };
+  return { injector, rides: injector.get(RideService), memory, storage, counts };
 }
 
 /** Lets every pending store reply and promise chain run; the mock clock does not move. */
@@ -205,12 +144,11 @@ function drain(): Promise<void> {
 type Workflow = ReturnType<typeof buildWorkflow>;
 
 async function runHour(
-  app: AppModules,
   start: (w: Workflow) => Promise<void>,
-  seed: (m: TrafficStore) => void,
+  seed: (m: MemoryDocumentStore) => void,
 ): Promise<HourFigures> {
   mock.timers.enable({ apis: ['setInterval', 'setTimeout', 'Date'], now: Date.UTC(2026, 0, 1, 8) });
-  const w = buildWorkflow(app);
+  const w = buildWorkflow();
   let billedReads = 0;
   const query = w.memory.query.bind(w.memory);
   w.memory.query = async (collection, q) => {
@@ -262,13 +200,10 @@ function check(
 }
 
 export default async function run(): Promise<void> {
-  const app = await loadApp();
-  const { POLL_PERIOD_MS, RIDE_WATCH_PERIOD_MS, RIDE_ID_KEY } = app;
   const problems: string[] = [];
 
   // Searching: the open list holds only rides this driver cannot take.
   const searching = await runHour(
-    app,
     async (w) => w.rides.setIncomingRideListener(),
     (m) => {
       m.seed(
@@ -292,7 +227,6 @@ export default async function run(): Promise<void> {
   for (const open of [0, 10, 60]) {
     const ids = Array.from({ length: open }, (_, i) => `open-${String(i).padStart(2, '0')}`);
     const hourOf = await runHour(
-      app,
       async (w) => {
         if (ids.length) w.rides.rejectedRides.push(ids[ids.length - 1]);
         w.rides.setIncomingRideListener();
@@ -310,7 +244,6 @@ export default async function run(): Promise<void> {
 
   // A ride on hand, resumed from the stored id: only the ride watcher reads.
   const onHand = await runHour(
-    app,
     async (w) => {
       w.storage.setItem(RIDE_ID_KEY, 'on-hand');
       await w.rides.checkIfExistingRide('on-hand');

@@ -21,9 +21,12 @@ import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { mintIdToken } from '../server/firebase-auth/tokens.ts';
 import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
-import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
+import { isClaimable } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
 import { openRequestsStructured } from '../server/store/store-test-kit.ts';
+import { CLAIM_FIELDS } from '../shared/rides/claim-conditions.ts';
+import { rideFlagNames } from '../shared/rides/open-ride.ts';
+import { payFor } from '../shared/rides/trip-pay.ts';
 import { atLeast, atMost, figure, median, option, ratio } from './report.ts';
 
 const rideCount = 10_000;
@@ -42,7 +45,7 @@ function payOf(fields: Fields): number {
   const pricing = (
     fieldsToPlain(fields)['trip'] as { pricing: { distance: number; minutes: number } }
   ).pricing;
-  return Number(pricing.distance) * payPerMile + Number(pricing.minutes) * payPerMinute + payBase;
+  return payFor(Number(pricing.distance), Number(pricing.minutes));
 }
 /** The app's claim waits a random time under this before it reads and writes (left out of the figures). */
 const claimWaitMs = 4500;
@@ -253,17 +256,6 @@ async function remoteLoad(
 // ---------------------------------------------------------------------------------------------
 // Rides of mixed states, as a busy day leaves them (engines.bench.ts seeds the same).
 
-const flagNames = [
-  'store_accepted',
-  'ride_accepted',
-  'ride_tostore',
-  'ride_started',
-  'ride_completed',
-  'driver_rejected',
-  'user_rejected',
-  'request_timeout',
-];
-
 function ride(state: string, createdAt: Date, i: number): Record<string, unknown> {
   const r: Record<string, unknown> = {
     originAdr: `${i % 120} Mill Lane`,
@@ -287,7 +279,7 @@ function ride(state: string, createdAt: Date, i: number): Record<string, unknown
     driverId: null,
     createdAt,
   };
-  for (const f of flagNames) r[f] = false;
+  for (const f of rideFlagNames) r[f] = false;
   r['store_accepted'] = true;
   const driverId = `driver-${i % 200}`;
   const claimed = {
@@ -446,7 +438,7 @@ async function claimRace(
             driverId: driver.id,
           }),
         },
-        updateMask: { fieldPaths: ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId'] },
+        updateMask: { fieldPaths: [...CLAIM_FIELDS] },
         updateTransforms: [{ fieldPath: 'updatedAt', setToServerValue: 'REQUEST_TIME' }],
         currentDocument: { updateTime: doc.updateTime },
       };

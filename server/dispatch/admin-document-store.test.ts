@@ -4,7 +4,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { sdkStores, type SdkBackEnd } from '../store/sdk-test-kit.ts';
-import { SERVER_TIMESTAMP } from '../../src/app/platform/document-store/store-timestamp.ts';
+import { SERVER_TIMESTAMP } from '../../shared/store/store-timestamp.ts';
 
 /** The rejection as plain data: its class name and code. */
 async function rejection(p: Promise<unknown>): Promise<{ name: string; code: string } | 'ok'> {

@@ -29,14 +29,14 @@ import {
   type StoredDocument,
   type StoreErrorCode,
   type StoreQuery,
-} from '../../src/app/platform/document-store/document-store.types.ts';
-import { assertRange } from '../../src/app/platform/document-store/store-range.ts';
+} from '../../shared/store/document-store.types.ts';
+import { assertRange } from '../../shared/store/store-range.ts';
 import {
   isServerTimestamp,
   isStoreTimestamp,
   SERVER_TIMESTAMP,
   Timestamp,
-} from '../../src/app/platform/document-store/store-timestamp.ts';
+} from '../../shared/store/store-timestamp.ts';
 
 export interface AdminDocumentStoreOptions {
   /**

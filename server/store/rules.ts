@@ -5,6 +5,10 @@
 //
 // A write is judged on the document before and after it (with server timestamps filled in), not
 // on how the client phrased it, so a whole-document write and a merge are held to the same rules.
+import { MAX_DEVICES } from '../../shared/devices/push-devices.ts';
+import { CLAIM_BLOCKERS, CLAIM_FIELDS } from '../../shared/rides/claim-conditions.ts';
+import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
+import { CLAIM_PAY_TOLERANCE, payFor } from '../../shared/rides/trip-pay.ts';
 import type { DocRef } from './paths.ts';
 import type { ParsedQuery } from './query.ts';
 import {
@@ -57,9 +61,6 @@ export function mayRead(caller: Caller, ref: DocRef): boolean {
   return ref.collection === 'rides' || (ref.collection === 'drivers' && ref.id === caller.driverId);
 }
 
-/** How many push tokens one driver's document may list. */
-export const maxDevicesPerDriver = 10;
-
 /**
  * A list is judged on the query, not on what it happens to find: a driver's ride query must pin
  * `driverId` to the driver's own id, or be the open-request query, so that no driver can page
@@ -78,16 +79,12 @@ export function mayList(
   );
 }
 
-/** The flags of an open request, as the open-request query pins them. */
-export const openRequestFlags: Record<string, boolean> = {
-  store_accepted: true,
-  ride_accepted: false,
-  user_rejected: false,
-  driver_rejected: false,
-  ride_completed: false,
-  ride_started: false,
-  request_timeout: false,
-};
+/** The flags of an open request, as the app's open-request query pins them. */
+export const openRequestFlags: Record<string, boolean> = Object.fromEntries(
+  openRequestQuery().where.flatMap(({ field, value }) =>
+    typeof value === 'boolean' ? [[field, value]] : [],
+  ),
+);
 
 function pins(
   query: Pick<ParsedQuery, 'equalities'>,
@@ -129,19 +126,9 @@ export function affectedKeys(before: Fields, after: Fields): Set<string> {
 const hasOnly = (keys: Set<string>, allowed: string[]) =>
   [...keys].every((k) => allowed.includes(k));
 
-/** The flags that, holding any true value, make a ride no longer claimable. */
-export const claimBlockers = [
-  'driverId',
-  'user_rejected',
-  'driver_rejected',
-  'ride_completed',
-  'ride_started',
-  'request_timeout',
-  'ride_accepted',
-];
-
+/** A ride as the store holds it is claimable while none of the claim's blockers is set. */
 export function isClaimable(ride: Fields): boolean {
-  return claimBlockers.every((f) => !isSet(own(ride, f)));
+  return CLAIM_BLOCKERS.every((f) => !isSet(own(ride, f)));
 }
 
 /**
@@ -246,7 +233,7 @@ function devicesChangeAllowed(
 ): boolean {
   const was = own(before, 'devices') === undefined ? [] : textsOf(own(before, 'devices'));
   const now = textsOf(own(after, 'devices'));
-  if (!was || !now || now.length === 0 || now.length > maxDevicesPerDriver) return false;
+  if (!was || !now || now.length === 0 || now.length > MAX_DEVICES) return false;
   const added = now[now.length - 1];
   const same = (a: string[], b: string[]) => a.length === b.length && a.every((t, i) => t === b[i]);
   return (
@@ -277,7 +264,7 @@ function isClaim(
   return (
     isClaimable(before) &&
     isTrue(own(before, 'store_accepted')) &&
-    hasOnly(changed, ['driverInfo', 'driverEarning', 'ride_accepted', 'driverId', 'updatedAt']) &&
+    hasOnly(changed, [...CLAIM_FIELDS, 'updatedAt']) &&
     isTrue(own(after, 'ride_accepted')) &&
     isMe(own(after, 'driverId'), me) &&
     isMap(own(after, 'driverInfo')) &&
@@ -318,13 +305,6 @@ function namesRideClaimedNow(me: string, rideId: Value | undefined, lookups: Rul
   );
 }
 
-// The pay of a trip: per mile, per minute and a fixed part, the same figures the app shows the
-// driver. A claim may round it, but not name its own price.
-export const payPerMile = 0.63;
-export const payPerMinute = 0.23;
-export const payBase = 4;
-const payTolerance = 0.005 + 1e-9;
-
 /** A distance or duration as rides hold it: a number, or text holding one. NaN otherwise. */
 function tripFigure(value: Value | undefined): number {
   if (value === undefined) return NaN;
@@ -341,20 +321,23 @@ function numberOf(value: Value | undefined): number {
     : NaN;
 }
 
-/** The claimed `driverEarning` is the pay worked out from the ride's own `trip.pricing`. */
+/**
+ * The claimed `driverEarning` is the pay worked out from the ride's own `trip.pricing`, the same
+ * figure the app shows the driver: a claim may round it, but not name its own price.
+ */
 function earningMatchesTrip(before: Fields, after: Fields): boolean {
   const trip = own(before, 'trip');
   const pricing = trip && 'mapValue' in trip ? own(trip.mapValue.fields, 'pricing') : undefined;
   const figures = pricing && 'mapValue' in pricing ? pricing.mapValue.fields : undefined;
-  const expected =
-    tripFigure(own(figures, 'distance')) * payPerMile +
-    tripFigure(own(figures, 'minutes')) * payPerMinute +
-    payBase;
+  const expected = payFor(
+    tripFigure(own(figures, 'distance')),
+    tripFigure(own(figures, 'minutes')),
+  );
   const claimed = numberOf(own(after, 'driverEarning'));
   return (
     Number.isFinite(expected) &&
     Number.isFinite(claimed) &&
-    Math.abs(claimed - expected) <= payTolerance
+    Math.abs(claimed - expected) <= CLAIM_PAY_TOLERANCE
   );
 }
 

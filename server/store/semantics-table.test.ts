@@ -14,7 +14,7 @@ import type {
   AlongsideMerge,
   DocumentFields,
   DocumentStoreClient,
-} from '../../src/app/platform/document-store/document-store.types.ts';
+} from '../../shared/store/document-store.types.ts';
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { AdminDocumentStore } from '../dispatch/admin-document-store.ts';
 import { MAX_DEVICES, storePushToken } from '../../src/app/services/fcm/push-token.ts';

@@ -5,7 +5,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { KEY_VALUE_STORAGE } from '../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../testing/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';

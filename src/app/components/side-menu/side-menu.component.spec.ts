@@ -1,7 +1,7 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { userFromReply } from '../../services/auth/user.model';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { DARK_PALETTE_CLASS, THEME_KEY } from '../../services/theme/theme.service';
 import { SideMenuComponent } from './side-menu.component';
 

@@ -13,7 +13,7 @@ import {
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../../services/auth/auth.service';
 import { AuthInterceptorService } from './auth-interceptor.service';
 

@@ -2,7 +2,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
-import { Timestamp } from '../../platform/document-store/store-timestamp';
+import { Timestamp } from '../../../../shared/store/store-timestamp';
 import { environment } from '../../../environments/environment';
 import { User, userFromReply } from '../../services/auth/user.model';
 import { MAP_RENDERER } from '../../platform/map/map-renderer.port';

@@ -1,4 +1,4 @@
-import { Timestamp } from '../../platform/document-store/store-timestamp';
+import { Timestamp } from '../../../../shared/store/store-timestamp';
 import { RideRecord } from '../../services/driver/ride.model';
 import { rideSummary } from './ride-summary';
 

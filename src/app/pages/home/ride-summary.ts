@@ -1,6 +1,6 @@
 import { RideRecord } from '../../services/driver/ride.model';
 import { toCents, tripFigure } from '../../services/driver/ride/ride-offer';
-import { tripPay } from '../../services/driver/ride/trip-pay';
+import { tripPay } from '../../../../shared/rides/trip-pay';
 import { moneyText } from '../order/history-format';
 
 /** What the home screen says about the ride just delivered, as money texts. */

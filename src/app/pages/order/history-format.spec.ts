@@ -1,4 +1,4 @@
-import { Timestamp } from '../../platform/document-store/store-timestamp';
+import { Timestamp } from '../../../../shared/store/store-timestamp';
 import {
   DATE_NOT_AVAILABLE,
   EARNING_NOT_AVAILABLE,

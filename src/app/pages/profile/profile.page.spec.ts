@@ -4,7 +4,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subject } from 'rxjs';
 import { AuthService, ProfileFields } from '../../services/auth/auth.service';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { RestReply } from '../../services/rest.model';
 import { User, userFromReply } from '../../services/auth/user.model';
 import { ProfilePageModule } from './profile.module';

@@ -1,5 +1,5 @@
 import { AdapterLoad, DeferredDocumentStore, DeferredStoreSession } from './deferred-adapters';
-import type { DocumentStoreClient } from './document-store.types';
+import type { DocumentStoreClient } from '../../../../shared/store/document-store.types';
 import { FirebaseConnection } from './firebase-connection';
 import type { StoreSession } from './firebase-session';
 import { FirestoreSdkDocumentStore } from './firestore-sdk-document-store';

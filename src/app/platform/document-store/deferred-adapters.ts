@@ -9,10 +9,10 @@ import type {
   DocumentStoreClient,
   StoredDocument,
   StoreQuery,
-} from './document-store.types.js';
+} from '../../../../shared/store/document-store.types.js';
 import type { StoreSession } from './firebase-session.js';
 import type { SdkAdapters } from './sdk-adapters.js';
-import { SERVER_TIMESTAMP } from './store-timestamp.js';
+import { SERVER_TIMESTAMP } from '../../../../shared/store/store-timestamp.js';
 
 export class AdapterLoad {
   private loading: Promise<SdkAdapters> | null = null;

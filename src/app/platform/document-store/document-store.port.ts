@@ -1,5 +1,5 @@
 import { InjectionToken } from '@angular/core';
-import type { DocumentStoreClient } from './document-store.types';
+import type { DocumentStoreClient } from '../../../../shared/store/document-store.types';
 import type { StoreSessionOptions } from './firebase-session';
 
 export type {
@@ -15,12 +15,12 @@ export type {
   Alongside,
   DocumentStoreClient,
   StoreErrorCode,
-} from './document-store.types';
+} from '../../../../shared/store/document-store.types';
 export {
   StoreError,
   ConditionalWriteError,
   CONDITIONAL_UPDATE_ATTEMPTS,
-} from './document-store.types';
+} from '../../../../shared/store/document-store.types';
 
 export const DOCUMENT_STORE = new InjectionToken<DocumentStoreClient>('DocumentStoreClient');
 

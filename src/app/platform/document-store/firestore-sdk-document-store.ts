@@ -18,11 +18,15 @@ import {
   type StoredDocument,
   type StoreErrorCode,
   type StoreQuery,
-} from './document-store.types.js';
-import { assertRange } from './store-range.js';
+} from '../../../../shared/store/document-store.types.js';
+import { assertRange } from '../../../../shared/store/store-range.js';
 import type { FirebaseConnection, FirestoreApi } from './firebase-connection.js';
 import type { StoreSession } from './firebase-session.js';
-import { isServerTimestamp, isStoreTimestamp, SERVER_TIMESTAMP } from './store-timestamp.js';
+import {
+  isServerTimestamp,
+  isStoreTimestamp,
+  SERVER_TIMESTAMP,
+} from '../../../../shared/store/store-timestamp.js';
 import type { DocumentSnapshot, FieldPath, Firestore, QueryConstraint } from './firestore-api.js';
 
 interface Connection {

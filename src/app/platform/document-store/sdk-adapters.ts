@@ -1,6 +1,6 @@
 // The SDK's adapters, built together on the first store call: the first screen never uses the
 // store, so this code and the SDK it loads stay out of the start-up download.
-import type { DocumentStoreClient } from './document-store.types.js';
+import type { DocumentStoreClient } from '../../../../shared/store/document-store.types.js';
 import { FirebaseConnection, type FirebaseTarget } from './firebase-connection.js';
 import {
   FirebaseSession,

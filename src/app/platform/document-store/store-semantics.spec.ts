@@ -1,4 +1,4 @@
-import { MemoryDocumentStore } from './memory-document-store';
+import { MemoryDocumentStore } from '../../testing/memory-document-store';
 import { SemanticsHarness, storeSemanticsCases } from './testing/store-semantics.cases';
 
 // The same table runs against the back end's store in server/store/semantics-table.test.ts.

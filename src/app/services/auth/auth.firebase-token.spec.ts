@@ -4,7 +4,7 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { STORE_CREDENTIALS } from '../../platform/document-store/document-store.port';
 import { STORE_SESSION } from '../../platform/document-store/document-store.provider';
 import type { StoreSession } from '../../platform/document-store/firebase-session';

@@ -9,7 +9,7 @@ import {
 import { environment } from '../../../environments/environment';
 import { APP_RESTART } from '../../platform/app-restart.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import {
   AccountData,
   AuthService,

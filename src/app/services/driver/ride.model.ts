@@ -1,4 +1,4 @@
-import type { StoreTimestamp } from '../../platform/document-store/document-store.types.js';
+import type { StoreTimestamp } from '../../../../shared/store/document-store.types.js';
 
 export interface RideProduct {
   product_name: string;

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT_STORE } from '../../platform/document-store/document-store.port';
-import { MemoryDocumentStore } from '../../platform/document-store/memory-document-store';
+import { MemoryDocumentStore } from '../../testing/memory-document-store';
 import { EarningsService } from './earnings.service';
 
 const at = (d: number, h = 0, m = 0, s = 0, ms = 0) => new Date(2026, 5, d, h, m, s, ms);

@@ -5,7 +5,7 @@ import {
   DocumentFields,
   StoreError,
 } from '../../platform/document-store/document-store.port';
-import { MemoryDocumentStore } from '../../platform/document-store/memory-document-store';
+import { MemoryDocumentStore } from '../../testing/memory-document-store';
 import { PUSH, PushPlatform, PushPort, PushToken } from '../../platform/push.port';
 import { PLAIN_ALERT } from '../../platform/plain-alert.port';
 import { AuthService } from '../auth/auth.service';

@@ -5,15 +5,13 @@ import {
   type AlongsideMerge,
   type DocumentFields,
   type DocumentStoreClient,
-} from '../../platform/document-store/document-store.types.js';
+} from '../../../../shared/store/document-store.types.js';
+import { MAX_DEVICES } from '../../../../shared/devices/push-devices.js';
+
+export { MAX_DEVICES };
 
 export const DEVICES_COLLECTION = 'devices';
 const DRIVERS_COLLECTION = 'drivers';
-/**
- * How many push tokens one driver holds, listed oldest first in their own drivers document; the
- * store's rules allow no more. A phone, a spare and a few reinstalls stay well inside it.
- */
-export const MAX_DEVICES = 10;
 
 /** The tokens a drivers document lists, oldest first. */
 export function listedTokens(driverDoc: DocumentFields | null): string[] {

@@ -1,8 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { OFFER_ALERT, OfferAlertPort } from '../../platform/offer-alert.port';
-import { FakeOfferAlert } from '../../platform/offer-alert/offer-alert.fake';
+import { FakeOfferAlert } from '../../testing/offer-alert.fake';
 import { OFFER_SOUND_KEY, OfferAlertService } from './offer-alert.service';
 
 function setUp(stored: string | null, port: OfferAlertPort = new FakeOfferAlert()) {

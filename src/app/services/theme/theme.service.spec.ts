@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { COLOR_SCHEME } from '../../platform/color-scheme.port';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { THEME_KEY, ThemeChoice, ThemeService } from './theme.service';
 
 /** The phone's appearance setting, switched by the test. */

@@ -4,7 +4,7 @@ import { Subject } from 'rxjs';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { KEY_VALUE_STORAGE } from '../../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../../../services/auth/auth.service';
 import { RestReply } from '../../../services/rest.model';
 import { userFromReply } from '../../../services/auth/user.model';

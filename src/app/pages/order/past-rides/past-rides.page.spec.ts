@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MAP_RENDERER } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene } from '../../../platform/map/map-scene';
-import { Timestamp } from '../../../platform/document-store/store-timestamp';
+import { Timestamp } from '../../../../../shared/store/store-timestamp';
 import { AuthService } from '../../../services/auth/auth.service';
 import { RideRecord } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';

@@ -1,6 +1,6 @@
 import { formatNumber } from '@angular/common';
 import { RideRecord } from '../../../services/driver/ride.model';
-import { PAY_PER_MILE, PAY_PER_MINUTE, tripPay } from '../../../services/driver/ride/trip-pay';
+import { PAY_PER_MILE, PAY_PER_MINUTE, tripPay } from '../../../../../shared/rides/trip-pay';
 import { moneyText } from '../history-format';
 
 export interface PayLine {

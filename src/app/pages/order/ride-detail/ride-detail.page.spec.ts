@@ -3,7 +3,7 @@ import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ActivatedRoute, convertToParamMap, provideRouter } from '@angular/router';
 import { MAP_RENDERER } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene } from '../../../platform/map/map-scene';
-import { Timestamp } from '../../../platform/document-store/store-timestamp';
+import { Timestamp } from '../../../../../shared/store/store-timestamp';
 import { AuthService } from '../../../services/auth/auth.service';
 import { RideRecord } from '../../../services/driver/ride.model';
 import { RideService } from '../../../services/driver/ride/ride.service';

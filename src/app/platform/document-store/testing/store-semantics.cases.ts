@@ -12,8 +12,8 @@ import type {
   DocumentFields,
   DocumentStoreClient,
   StoreQuery,
-} from '../document-store.types.js';
-import { isStoreTimestamp } from '../store-timestamp.js';
+} from '../../../../../shared/store/document-store.types.js';
+import { isStoreTimestamp } from '../../../../../shared/store/store-timestamp.js';
 import { openRideState } from '../../../../../shared/rides/open-ride.js';
 
 export interface SemanticsHarness {

@@ -4,10 +4,10 @@ import {
   DocumentFields,
   StoreError,
 } from '../../../platform/document-store/document-store.port';
-import type { StoreQuery } from '../../../platform/document-store/document-store.types';
+import type { StoreQuery } from '../../../../../shared/store/document-store.types';
 import firestoreIndexes from '../../../../../firestore.indexes.json';
-import { MemoryDocumentStore } from '../../../platform/document-store/memory-document-store';
-import { Timestamp } from '../../../platform/document-store/store-timestamp';
+import { MemoryDocumentStore } from '../../../testing/memory-document-store';
+import { Timestamp } from '../../../../../shared/store/store-timestamp';
 import { RANDOM_SOURCE } from '../../../platform/random.port';
 import { AuthService } from '../../auth/auth.service';
 import { GeneralService } from '../../general/general.service';

@@ -3,28 +3,15 @@
 import type {
   AlongsideMerge,
   ConditionalUpdate,
-  DocumentFields,
-} from '../../../platform/document-store/document-store.types.js';
-import { ConditionalWriteError } from '../../../platform/document-store/document-store.types.js';
+} from '../../../../../shared/store/document-store.types.js';
+import { ConditionalWriteError } from '../../../../../shared/store/document-store.types.js';
+import { isClaimable } from '../../../../../shared/rides/claim-conditions.js';
 import type { ClaimAnswer, RideRecord } from '../ride.model.js';
+
+export { isClaimable };
 
 /** The claim's random wait is drawn from [0, this) milliseconds. */
 export const CLAIM_WAIT_CEILING_MS = 4500;
-
-/** Any true value in one of these takes a ride out of reach of a claim. */
-const CLAIM_BLOCKERS = [
-  'driverId',
-  'user_rejected',
-  'driver_rejected',
-  'ride_completed',
-  'ride_started',
-  'request_timeout',
-  'ride_accepted',
-] as const;
-
-export function isClaimable(ride: DocumentFields): boolean {
-  return CLAIM_BLOCKERS.every((field) => !ride[field]);
-}
 
 /**
  * Whole milliseconds in [0, ceiling) from an even draw in [0, 1); clamped so that even a source

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { DOCUMENT_STORE } from '../../../platform/document-store/document-store.port';
-import { MemoryDocumentStore } from '../../../platform/document-store/memory-document-store';
-import { Timestamp } from '../../../platform/document-store/store-timestamp';
+import { MemoryDocumentStore } from '../../../testing/memory-document-store';
+import { Timestamp } from '../../../../../shared/store/store-timestamp';
 import { FirestoreService } from './firestore.service';
 
 describe('FirestoreService', () => {

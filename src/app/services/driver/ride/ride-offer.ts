@@ -1,23 +1,10 @@
 // Which open requests the app can put in front of a driver. Others write the ride records, so a
 // record may lack fields or carry figures in odd forms; a request the popup cannot show, or whose
 // pay cannot be worked out, is passed over rather than offered.
+import { tripFigure } from '../../../../../shared/rides/trip-pay';
 import { RideRecord } from '../ride.model';
 
-/** Plain decimal text: digits with an optional sign and fraction. No hex, binary, exponents or units. */
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)$/;
-
-/**
- * A distance or duration as the ride record holds it: a finite number, or text holding a plain
- * decimal number. Anything else ("0x10", "1e3", "3 miles", empty, missing) is not a number.
- */
-export function tripFigure(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : NaN;
-  if (typeof value === 'string') {
-    const text = value.trim();
-    return DECIMAL.test(text) ? Number(text) : NaN;
-  }
-  return NaN;
-}
+export { tripFigure };
 
 function isText(value: unknown): value is string {
   return typeof value === 'string';

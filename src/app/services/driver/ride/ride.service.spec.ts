@@ -8,7 +8,7 @@ import {
   RideService,
   STEP_FAILED,
 } from './ride.service';
-import { StoreError } from '../../../platform/document-store/document-store.types';
+import { StoreError } from '../../../../../shared/store/document-store.types';
 import {
   AlertOptionsSeen,
   FakeOverlay,

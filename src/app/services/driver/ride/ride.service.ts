@@ -23,7 +23,7 @@ import { signalRecord } from '../../signal-record';
 import { RIDE_POPUP_LOADER } from './ride-popup.loader';
 import { PendingStart, RepeatingCheck } from './repeating-check';
 import { offerEndedNotice, offerableRide, recordVersion, toCents, tripFigure } from './ride-offer';
-import { tripPay } from './trip-pay';
+import { tripPay } from '../../../../../shared/rides/trip-pay';
 import { LatLng, LocationType, MapData, RideStage, TimerHandle } from './ride-state.model';
 
 export { tripFigure } from './ride-offer';

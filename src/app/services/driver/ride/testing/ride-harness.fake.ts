@@ -18,10 +18,10 @@ import {
   StoreQuery,
   StoredDocument,
 } from '../../../../platform/document-store/document-store.port';
-import { MemoryDocumentStore } from '../../../../platform/document-store/memory-document-store';
+import { MemoryDocumentStore } from '../../../../testing/memory-document-store';
 import { GEOLOCATION, GeolocationPort, PositionFix } from '../../../../platform/geolocation.port';
 import { KEY_VALUE_STORAGE } from '../../../../platform/key-value-storage.port';
-import { MemoryKeyValueStorage } from '../../../../platform/key-value-storage/memory-key-value-storage';
+import { MemoryKeyValueStorage } from '../../../../testing/memory-key-value-storage';
 import {
   NAVIGATION_LAUNCHER,
   NavigationLauncher,
@@ -30,7 +30,7 @@ import {
 import { RANDOM_SOURCE } from '../../../../platform/random.port';
 import { MAP_RENDERER } from '../../../../platform/map/map-renderer.port';
 import { OFFER_ALERT } from '../../../../platform/offer-alert.port';
-import { FakeOfferAlert } from '../../../../platform/offer-alert/offer-alert.fake';
+import { FakeOfferAlert } from '../../../../testing/offer-alert.fake';
 import { AuthService } from '../../../auth/auth.service';
 import { OrderStatus, VehicleRecord } from '../../../general/driver-records.model';
 import { GeneralService } from '../../../general/general.service';

@@ -1,6 +1,6 @@
-import type { KeyValueStorage } from '../key-value-storage.port';
+import type { KeyValueStorage } from '../platform/key-value-storage.port';
 
-/** In-memory storage, for tests and for web views where local storage is blocked. */
+/** In-memory storage for tests; the app itself keeps its entries in local storage. */
 export class MemoryKeyValueStorage implements KeyValueStorage {
   readonly entries = new Map<string, string>();
   getItem(key: string): string | null {

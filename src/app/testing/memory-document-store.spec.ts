@@ -1,6 +1,6 @@
-import { StoreError } from './document-store.types';
+import { StoreError } from '../../../shared/store/document-store.types';
 import { MemoryDocumentStore } from './memory-document-store';
-import { Timestamp } from './store-timestamp';
+import { Timestamp } from '../../../shared/store/store-timestamp';
 
 // The controls other tests lean on: the clock, the race hook, injected failures and the counters.
 describe('MemoryDocumentStore test controls', () => {

@@ -55,14 +55,14 @@ import {
   StoredDocument,
   StoreQuery,
   RangeCondition,
-} from './document-store.types.js';
-import { assertRange } from './store-range.js';
+} from '../../../shared/store/document-store.types.js';
+import { assertRange } from '../../../shared/store/store-range.js';
 import {
   isServerTimestamp,
   isStoreTimestamp,
   SERVER_TIMESTAMP,
   Timestamp,
-} from './store-timestamp.js';
+} from '../../../shared/store/store-timestamp.js';
 
 export interface StoreTraffic {
   reads: number;

@@ -1,4 +1,4 @@
-import type { OfferAlertPort } from '../offer-alert.port';
+import type { OfferAlertPort } from '../platform/offer-alert.port';
 
 /** Records what the alert was asked to do; `silenced` is what the phone is made to tell. */
 export class FakeOfferAlert implements OfferAlertPort {

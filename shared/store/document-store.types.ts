@@ -1,7 +1,7 @@
-// The document store's types, free of Angular so that the same types serve the app, the REST
-// adapter running under Node in the back end's tests, and the shared table of store semantics.
-// Relative imports between these files carry a ".js" suffix: that is the one spelling both the
-// bundler and Node's ESM resolution accept for a TypeScript source.
+// The document store's types, free of Angular and of Node so that the same types serve the app's
+// store clients, the back end's own client of the real project and the shared table of store
+// semantics. Relative imports between these files carry a ".js" suffix: that is the one spelling
+// both the bundler and Node's ESM resolution accept for a TypeScript source.
 
 /** A timestamp read back from the store; converts to a date like Firestore's Timestamp. */
 export interface StoreTimestamp {
