@@ -74,6 +74,8 @@ function rideFields(overrides: Record<string, unknown>): Record<string, unknown>
 /** Builds the workflow over a fresh store; counts what reaches the store and the device. */
 function buildWorkflow() {
   const memory = new MemoryDocumentStore();
+  // The back end makes every driver's own document at sign-up; the app writes its position there.
+  memory.seed('drivers', DRIVER_ID, { id: DRIVER_ID });
   const counts = { fixes: 0, popups: 0, alerts: 0 };
   const overlay = {
     present: async () => undefined,
@@ -219,7 +221,8 @@ export default async function run(): Promise<void> {
   check(hour, 'open-request queries', searching.queries, polls, problems);
   check(hour, 'position fixes', searching.fixes, polls, problems);
   check(hour, 'other document reads', searching.reads, 0, problems);
-  check(hour, 'store writes', searching.writes, 0, problems);
+  // One write: the run's first position fix; a driver standing still writes no more.
+  check(hour, 'store writes', searching.writes, 1, problems);
   check(hour, 'requests offered', searching.popups, 0, problems);
 
   // Billed reads of a searching driver while other requests are open: the newest has been declined
@@ -255,7 +258,7 @@ export default async function run(): Promise<void> {
   check(onHandHour, 'ride document reads', onHand.reads, checks, problems);
   check(onHandHour, 'position fixes', onHand.fixes, checks, problems);
   check(onHandHour, 'queries', onHand.queries, 0, problems);
-  check(onHandHour, 'store writes', onHand.writes, 0, problems);
+  check(onHandHour, 'store writes', onHand.writes, 1, problems);
   check(onHandHour, 'alerts shown', onHand.alerts, 0, problems);
 
   if (problems.length) throw new Error(`ride traffic off its budget: ${problems.join('; ')}`);
