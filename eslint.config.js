@@ -8,7 +8,7 @@ import boundaries from 'eslint-plugin-boundaries';
 // platform ports; platform adapters stand alone. The app module and the root component wire them.
 // The back end never imports the app, except a few framework-free modules it shares with it (the
 // store's value types and the ride queries), which themselves import nothing else of the app; the
-// app never imports the back end. Back-end tests (*.test.ts, *-test-kit.ts) are exempt: they
+// app never imports the back end. Back-end tests (*.test.ts, server/testing/) are exempt: they
 // deliberately drive the app's own store client against the server. The app's own tests may
 // assemble any of the app's layers (the ride service's tests drive the real popup), never the
 // back end.
@@ -101,7 +101,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'server/**/*.ts'],
-    ignores: ['server/**/*.test.ts', 'server/**/*-test-kit.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
     plugins: { boundaries },
     settings: {
       'boundaries/elements': layers,

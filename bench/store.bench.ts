@@ -23,7 +23,7 @@ import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable, payBase, payPerMile, payPerMinute } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
-import { openRequestsStructured } from '../server/store/store-test-kit.ts';
+import { openRequestsStructured } from '../server/testing/store-kit.ts';
 import { atLeast, atMost, figure, median, option, ratio } from './report.ts';
 
 const rideCount = 10_000;
