@@ -1,9 +1,14 @@
 /** The REST envelope: every endpoint answers `{ success, data }` or `{ success: 0, message }`. */
-export function ok<T>(data?: T, extra: Record<string, unknown> = {}) {
+export function ok(): { success: 1 };
+export function ok<T, E extends Record<string, unknown> = Record<never, never>>(
+  data: T,
+  extra?: E,
+): { success: 1; data: T } & E;
+export function ok(data?: unknown, extra: Record<string, unknown> = {}) {
   return { success: 1, ...(data === undefined ? {} : { data }), ...extra };
 }
 
-export function refused(message: string) {
+export function refused(message: string): { success: 0; message: string } {
   return { success: 0, message };
 }
 
