@@ -22,6 +22,16 @@ export const requestValidator = new Ajv({
   keywords: ['x-message'],
 });
 
+// Text limits count UTF-16 units, as the back end has always counted them (Ajv's own counts code
+// points, which would let a name of emoji through at twice the length).
+requestValidator.removeKeyword('maxLength');
+requestValidator.addKeyword({
+  keyword: 'maxLength',
+  type: 'string',
+  schemaType: 'number',
+  validate: (max: number, value: string) => value.length <= max,
+});
+
 export const compileRequestSchema: FastifySchemaCompiler<TSchema> = ({ schema }) =>
   requestValidator.compile(schema);
 
@@ -33,7 +43,7 @@ export const formRouteCompiler: FastifySchemaCompiler<TSchema> = (route) =>
   route.httpPart === 'body' ? () => true : compileRequestSchema(route);
 
 /** The refusal for the first way a request does not fit its schema. */
-export function shapeRefusal(errors: ErrorObject[]): BadInput {
+export function shapeRefusal(errors: ErrorObject[], part = 'body'): BadInput {
   const [error] = errors;
   if (!error) return new BadInput('Bad request');
   if (error.keyword === 'required') {
@@ -48,12 +58,14 @@ export function shapeRefusal(errors: ErrorObject[]): BadInput {
     const [first] = (schema['required'] as string[] | undefined) ?? [];
     return new BadInput(first ? `Missing field: ${first}` : 'Bad request');
   }
-  if (error.data === '' || error.data === null) return new BadInput(`Missing field: ${name}`);
+  // A path segment is no field: an empty one is a fault of its own like any other.
+  if (part !== 'params' && (error.data === '' || error.data === null))
+    return new BadInput(`Missing field: ${name}`);
   // A route's own text names every other fault of its value.
   if (typeof own === 'string') return new BadInput(own);
   if (error.keyword === 'maxLength') {
     return new FieldTooLong(
-      `Field ${name} is too long (at most ${String(error.params['limit'])} characters)`,
+      `Field ${name} is too long (at most ${String(error.schema)} characters)`,
     );
   }
   if (error.keyword === 'type') return new BadInput(`Field ${name} must be text`);
@@ -61,8 +73,8 @@ export function shapeRefusal(errors: ErrorObject[]): BadInput {
 }
 
 /** Fastify's hook for refusals of the declared shapes. */
-export function schemaErrorFormatter(errors: ErrorObject[]): Error {
-  return shapeRefusal(errors);
+export function schemaErrorFormatter(errors: ErrorObject[], part: string): Error {
+  return shapeRefusal(errors, part);
 }
 
 function fieldName(instancePath: string): string {
