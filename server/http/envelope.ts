@@ -24,24 +24,3 @@ export class BadInput extends Error {
 
 /** A text field over its length limit: a refusal the caller can put right, not a malformed request. */
 export class FieldTooLong extends BadInput {}
-
-/** Reads a required text field, throwing BadInput when it is missing or not text. */
-export function textField(
-  body: unknown,
-  name: string,
-  opts: { optional?: boolean; max?: number } = {},
-): string {
-  const value =
-    body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  if (value === undefined || value === null || value === '') {
-    if (opts.optional) return '';
-    throw new BadInput(`Missing field: ${name}`);
-  }
-  if (typeof value !== 'string' && typeof value !== 'number')
-    throw new BadInput(`Field ${name} must be text`);
-  const text = String(value);
-  const max = opts.max ?? 2000;
-  if (text.length > max)
-    throw new FieldTooLong(`Field ${name} is too long (at most ${max} characters)`);
-  return text;
-}
