@@ -16,7 +16,10 @@ import {
   startServer,
 } from '../testing/accounts-kit.ts';
 
-type Operation = { responses?: Record<string, { content?: Record<string, { schema?: object }> }> };
+type Operation = {
+  security?: Record<string, string[]>[];
+  responses?: Record<string, { content?: Record<string, { schema?: object }> }>;
+};
 type Description = { paths: Record<string, Record<string, Operation>> };
 
 async function description(app: FastifyInstance): Promise<Description> {
@@ -53,6 +56,43 @@ test('the API description at /api/docs has exactly the routes of the endpoint ta
       assert.ok(operation.responses?.['200'], `${method} ${path} declares no reply`);
     }
   }
+});
+
+test('the API description names the credentials each route asks for, and only those', async (t) => {
+  const server = await startServer();
+  t.after(() => server.close());
+  const { app } = server;
+  const doc = await description(app);
+  const refusals = {
+    driver: 'Access token missing, expired or invalid',
+    dispatcher: 'Dispatcher key missing or wrong',
+  } as const;
+  const seen = new Set<string>();
+  for (const [path, operations] of Object.entries(doc.paths)) {
+    for (const [method, operation] of Object.entries(operations)) {
+      const schemes = (operation.security ?? []).flatMap((s) => Object.keys(s));
+      assert.ok(schemes.length <= 1, `${method} ${path}: ${schemes.join(', ')}`);
+      const scheme = schemes[0] as keyof typeof refusals | undefined;
+      // Without credentials, with an empty JSON body: a guarded route refuses who asks first.
+      const res = await app.inject({
+        method: method.toUpperCase() as 'GET',
+        url: path.replace(/\{[^}]+\}/g, 'x'),
+        ...(method === 'post' ? { payload: {} } : {}),
+      });
+      if (scheme) {
+        assert.equal(res.statusCode, 403, `${method} ${path}: ${res.body}`);
+        assert.equal(res.json().message, refusals[scheme], `${method} ${path}`);
+        seen.add(scheme);
+      } else {
+        assert.notEqual(
+          res.statusCode,
+          403,
+          `${method} ${path} asks for credentials it does not name`,
+        );
+      }
+    }
+  }
+  assert.deepEqual([...seen].sort(), ['dispatcher', 'driver']);
 });
 
 test('answers fit the reply shapes the API description declares', async (t) => {

@@ -6,6 +6,20 @@ import swagger from '@fastify/swagger';
 
 export const apiDocsPath = '/api/docs';
 
+type Scheme = 'driver' | 'dispatcher';
+const schemes = new WeakMap<object, Scheme>();
+
+/** Marks an auth hook, so that every route it guards is described with its security scheme. */
+export function describedAs<H extends object>(hook: H, scheme: Scheme): H {
+  schemes.set(hook, scheme);
+  return hook;
+}
+
+function schemeOf(route: { preValidation?: unknown; preHandler?: unknown }): Scheme | undefined {
+  const hooks = [route.preValidation, route.preHandler].flat();
+  return hooks.map((hook) => (hook ? schemes.get(hook as object) : undefined)).find(Boolean);
+}
+
 export async function registerApiDocs(app: FastifyInstance): Promise<void> {
   await app.register(swagger, {
     openapi: {
@@ -25,9 +39,11 @@ export async function registerApiDocs(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    transform: ({ schema, url }) => {
-      const described = url.startsWith('/api/') && url !== apiDocsPath;
-      return { schema: described ? schema : { ...schema, hide: true }, url };
+    transform: ({ schema, url, route }) => {
+      if (!url.startsWith('/api/') || url === apiDocsPath)
+        return { schema: { ...schema, hide: true }, url };
+      const scheme = schemeOf(route);
+      return { schema: scheme ? { ...schema, security: [{ [scheme]: [] }] } : schema, url };
     },
   });
   app.get(apiDocsPath, { schema: { hide: true } }, async () => app.swagger());
