@@ -9,7 +9,7 @@ import boundaries from 'eslint-plugin-boundaries';
 // The app and the back end never import each other; what both need (the store's value types, the
 // ride queries and flags, the pay and the claim's conditions) lives in shared/, which imports only
 // itself: no app, no back end, no Node and no package, so that the app's build and Node both take
-// it as it is. Back-end tests (*.test.ts, *-test-kit.ts) are exempt: they deliberately drive the
+// it as it is. Back-end tests (*.test.ts, server/testing/) are exempt: they deliberately drive the
 // app's own store client against the server. The app's own tests may assemble any of the app's
 // layers (the ride service's tests drive the real popup), never the back end.
 const layers = [
@@ -93,7 +93,7 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'server/**/*.ts', 'shared/**/*.ts'],
-    ignores: ['server/**/*.test.ts', 'server/**/*-test-kit.ts'],
+    ignores: ['server/**/*.test.ts', 'server/testing/**'],
     plugins: { boundaries },
     settings: {
       'boundaries/elements': layers,

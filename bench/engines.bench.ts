@@ -9,7 +9,7 @@
 //
 // `npm run bench -- engines`
 import { startFirestoreEmulator } from '../server/emulator/firestore-emulator.ts';
-import { sdkStoreOn, startSdkBackEnd, type SdkStore } from '../server/store/sdk-test-kit.ts';
+import { sdkStoreOn, startSdkBackEnd, type SdkStore } from '../server/testing/sdk-kit.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
 import { openRequestQuery } from '../shared/rides/ride-queries.ts';
 import { figure, ms, percentile } from './report.ts';

@@ -18,7 +18,7 @@ import { buildServer } from '../server/app.ts';
 import { connectionLimits } from '../server/http/timeouts.ts';
 import { loadSettings, type ServerSettings } from '../server/config.ts';
 import { mintIdToken } from '../server/firebase-auth/tokens.ts';
-import { openRequestsStructured } from '../server/store/store-test-kit.ts';
+import { openRequestsStructured } from '../server/testing/store-kit.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
 import { openRideState } from '../shared/rides/open-ride.ts';
 import { figure, ms, option, percentile } from './report.ts';

@@ -23,7 +23,7 @@ import { DocumentStore } from '../server/store/document-store.ts';
 import { parseStructuredQuery, runQuery } from '../server/store/query.ts';
 import { isClaimable } from '../server/store/rules.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from '../server/store/values.ts';
-import { openRequestsStructured } from '../server/store/store-test-kit.ts';
+import { openRequestsStructured } from '../server/testing/store-kit.ts';
 import { CLAIM_FIELDS } from '../shared/rides/claim-conditions.ts';
 import { rideFlagNames } from '../shared/rides/open-ride.ts';
 import { payFor } from '../shared/rides/trip-pay.ts';

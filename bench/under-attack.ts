@@ -11,7 +11,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { repoRoot, storedDispatcherKey } from '../server/config.ts';
-import { openRequestsStructured } from '../server/store/store-test-kit.ts';
+import { openRequestsStructured } from '../server/testing/store-kit.ts';
 import { fieldsFromPlain } from '../server/store/values.ts';
 import { openRideState } from '../shared/rides/open-ride.ts';
 

@@ -11,6 +11,8 @@ import { BadInput, refused } from './http/envelope.ts';
 import { appContentSecurityPolicy } from './http/content-security.ts';
 import { lazyChildLogger, loggerOptions, type LogDestination } from './http/logging.ts';
 import { connectionLimits } from './http/timeouts.ts';
+import { compileRequestSchema, schemaErrorFormatter } from './http/request-shapes.ts';
+import { registerApiDocs } from './http/api-docs.ts';
 import * as rateLimits from './http/rate-limit.ts';
 import * as uploadLedger from './uploads/ledger.ts';
 import * as accounts from './accounts/routes.ts';
@@ -65,6 +67,8 @@ export async function buildServer(
     logger: loggerOptions(settings, options.logDestination),
     childLoggerFactory: lazyChildLogger,
     bodyLimit: settings.bodyLimitBytes,
+    // Requests that do not fit a route's declared shape are refused with the texts the app shows.
+    schemaErrorFormatter,
     // A URL the router cannot even parse (broken percent-encoding) still gets the reply shape
     // its caller understands.
     frameworkErrors: (error, request, rawReply) => {
@@ -82,6 +86,10 @@ export async function buildServer(
   app.decorate('uploadsDir', uploadsDir);
   app.addHook('onClose', async () => db.close());
   app.server.maxConnections = connectionLimits.maxConnections;
+  app.setValidatorCompiler(compileRequestSchema);
+  // The declared replies describe the API; answers are written as they always were, whole, so
+  // that a field the description leaves out is never silently dropped from an answer.
+  app.setSerializerCompiler(() => (data) => JSON.stringify(data));
 
   // nosniff, frame protection, no referrer leaks, and a CSP that allows what the app loads; the
   // console and the reset page set their own stricter policies. Helmet's middleware is built once
@@ -138,6 +146,7 @@ export async function buildServer(
     return reply.code(status).send(refused(message));
   });
 
+  await registerApiDocs(app);
   await app.register(accounts.routes, { prefix: '/api' });
   await app.register(vehicles.routes, { prefix: '/api' });
   await app.register(documents.routes, { prefix: '/api' });

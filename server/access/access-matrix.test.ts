@@ -15,8 +15,8 @@ import {
   startServer,
   type SignedUp,
   type TestServer,
-} from '../accounts/test-kit.ts';
-import { storeCredentials } from '../store/credentials-test-kit.ts';
+} from '../testing/accounts-kit.ts';
+import { storeCredentials } from '../testing/credentials-kit.ts';
 import {
   completedFilters,
   fieldFilter,
@@ -27,8 +27,8 @@ import {
   structuredQuery,
   typed,
   update,
-} from '../store/store-test-kit.ts';
-import { dataFingerprint } from './fingerprint-test-kit.ts';
+} from '../testing/store-kit.ts';
+import { dataFingerprint } from '../testing/fingerprint-kit.ts';
 
 type Who = 'anonymous' | 'A' | 'B' | 'unconfirmed' | 'dispatcher';
 const everyone: Who[] = ['anonymous', 'A', 'B', 'unconfirmed', 'dispatcher'];

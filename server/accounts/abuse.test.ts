@@ -19,7 +19,7 @@ import {
   signUp,
   startServer,
   type SignedUp,
-} from './test-kit.ts';
+} from '../testing/accounts-kit.ts';
 import { limits, signUpLimit } from './routes.ts';
 
 const login = (app: FastifyInstance, email: string, password: string, ip = '127.0.0.1') =>

@@ -11,7 +11,7 @@ import {
   signUp,
   startServer,
   type FilePart,
-} from './test-kit.ts';
+} from '../testing/accounts-kit.ts';
 
 /** Everything the accounts area stores, to show that a refused request left it all as it was. */
 function snapshot(app: FastifyInstance) {

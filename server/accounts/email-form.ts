@@ -3,6 +3,9 @@
 const emailForm =
   /^(?=.{1,254}$)(?=.{1,64}@)[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-zA-Z0-9!#$%&'*+/=?^_`{|}~-]+)*@[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?(?:\.[a-zA-Z0-9](?:[a-zA-Z0-9-]{0,61}[a-zA-Z0-9])?)*$/;
 
+/** The same check as a schema's `pattern`. */
+export const emailPattern = emailForm.source;
+
 export function isEmailForm(text: string): boolean {
   return emailForm.test(text);
 }

@@ -10,7 +10,7 @@ import {
   signUp,
   startServer,
   type SignedUp,
-} from './test-kit.ts';
+} from '../testing/accounts-kit.ts';
 
 async function requestCode(app: FastifyInstance, driver: SignedUp): Promise<string> {
   const res = await postJson(app, '/api/generateOTP', {}, driver.accessToken);

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FastifyInstance } from 'fastify';
-import { outboxOf, postJson, signUp, startServer } from './test-kit.ts';
+import { outboxOf, postJson, signUp, startServer } from '../testing/accounts-kit.ts';
 
 function linkIn(app: FastifyInstance, email: string): URL {
   const mail = outboxOf(app, email)[0];

@@ -2,13 +2,24 @@
 // password-reset link. Refusals the app shows to the driver are ordinary replies with success 0;
 // input the app would never send is answered 4xx before anything is stored.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { ServerSettings } from '../config.ts';
 import { randomUUID } from 'node:crypto';
 import { ensureDriverDocument, setDriverConfirmed } from '../store/driver-doc.ts';
 import { mirrorDriverDocument, mirrorEveryDriverDocument } from '../dispatch/driver-mirror.ts';
 import { queueMail } from '../mail/outbox.ts';
-import { BadInput, ok, refused, textField } from '../http/envelope.ts';
+import { BadInput, ok, refused } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
+import {
+  answer,
+  answerData,
+  answerWith,
+  formCheck,
+  formRoute,
+  formText,
+  text,
+} from '../http/request-shapes.ts';
 import { requireDriver, signAccessToken } from '../http/driver-auth.ts';
 import { mintCustomToken } from '../firebase-auth/tokens.ts';
 import {
@@ -29,6 +40,57 @@ export const schema = repo.schema;
 
 const minPasswordLength = 6;
 const resetTokenForm = /^[A-Za-z0-9_-]{43}$/;
+const passwordRule = 'The password must have at least 6 characters';
+
+const SignUpForm = Type.Object({
+  first_name: formText(100),
+  last_name: formText(100),
+  email: formText(320),
+  phoneNumber: formText(40),
+  password: Type.String({
+    minLength: minPasswordLength,
+    maxLength: 1000,
+    'x-message': passwordRule,
+  }),
+  license: formText(100),
+});
+const checkSignUp = formCheck<Static<typeof SignUpForm>>(SignUpForm);
+
+const SignIn = Type.Object({ email: text(320), password: text(1000) });
+const Refresh = Type.Object({ reftoken: text(200) });
+const CodeForm = Type.Object({ otp: formText(20) });
+const checkCode = formCheck<Static<typeof CodeForm>>(CodeForm);
+const ResetRequest = Type.Object({ email: text(320) });
+// The reset page answers a page, not the envelope, to a bad link or password: its checks are
+// made by the handler from these shapes' outcome.
+const ResetToken = Type.String({ pattern: resetTokenForm.source });
+const ResetPageQuery = Type.Object({ token: Type.Optional(ResetToken) });
+const NewPassword = Type.Object({
+  token: ResetToken,
+  password: Type.String({ minLength: minPasswordLength, maxLength: 1000 }),
+});
+
+const Account = {
+  id: Type.String(),
+  first_name: Type.String(),
+  last_name: Type.String(),
+  email: Type.String(),
+  phoneNumber: Type.String(),
+  license: Type.String(),
+  verified: Type.Integer({ description: '1 once the e-mailed code was confirmed' }),
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  firebaseToken: Type.String({ description: 'Firebase custom token for the driver id' }),
+  documents: Type.Array(Type.Object({ type: Type.String(), image: Type.String() })),
+};
+const SignedUp = Type.Object(Account);
+const SignedIn = Type.Object({
+  ...Account,
+  address: Type.Union([Type.String(), Type.Null()]),
+  fullAddress: Type.Union([Type.String(), Type.Null()]),
+  latitude: Type.Union([Type.Number(), Type.Null()]),
+  longitude: Type.Union([Type.Number(), Type.Null()]),
+});
 
 const minute = 60_000;
 /** Allowances that keep guessing and mail-bombing slow; counted in the database across restarts. */
@@ -49,7 +111,8 @@ export function signUpLimit(settings: ServerSettings): Limit {
   return { name: 'signup-ip', max: settings.signUpsPerAddressPerHour, windowMs: 60 * minute };
 }
 
-export async function routes(app: FastifyInstance): Promise<void> {
+export async function routes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const { db, settings } = app;
   const signedIn = requireDriver(settings);
   const signUps = signUpLimit(settings);
@@ -70,17 +133,19 @@ export async function routes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post('/register_driver', async (request, reply) => {
+  const signUpRoute = formRoute({ body: SignUpForm, response: answerData(SignedUp) });
+  app.post('/register_driver', signUpRoute, async (request, reply) => {
     // Document photos are accepted for compatibility but not kept: the sign-up screen never
     // sends any, and the documents screen is where a driver's photos are managed.
     const { fields } = await readMultipart(request, { discardedFileFields: ['images'] });
+    const form = checkSignUp(fields);
     const input = {
-      first_name: requiredText(fields, 'first_name', 100),
-      last_name: requiredText(fields, 'last_name', 100),
-      email: emailOf(fields),
-      phone: requiredText(fields, 'phoneNumber', 40),
-      password: passwordOf(fields),
-      license: requiredText(fields, 'license', 100),
+      first_name: nonBlank(form.first_name, 'first_name'),
+      last_name: nonBlank(form.last_name, 'last_name'),
+      email: emailOf(form.email),
+      phone: nonBlank(form.phoneNumber, 'phoneNumber'),
+      password: form.password,
+      license: nonBlank(form.license, 'license'),
     };
 
     const allowance = takeHit(db, signUps, request.ip);
@@ -107,9 +172,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return ok({ ...(await signInData(account)), documents: [] });
   });
 
-  app.post('/driver_login', async (request, reply) => {
-    const email = textField(request.body, 'email', { max: 320 }).trim();
-    const password = textField(request.body, 'password', { max: 1000 });
+  const signInRoute = { schema: { body: SignIn, response: answerData(SignedIn) } };
+  app.post('/driver_login', signInRoute, async (request, reply) => {
+    const email = String(request.body.email).trim();
+    const password = String(request.body.password);
     const blocked = [
       limitState(db, limits.loginFailuresPerEmail, email),
       limitState(db, limits.loginFailuresPerAddress, request.ip),
@@ -139,8 +205,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
 
   // The refresh token is the credential here: the app sends its old access token along, which
   // is usually expired by now, so no valid access token is asked for.
-  app.post('/getNewToken', async (request) => {
-    const refreshToken = textField(request.body, 'reftoken', { max: 200 });
+  const refreshRoute = {
+    schema: {
+      body: Refresh,
+      response: answerWith({ freshtoken: Type.String(), firebaseToken: Type.String() }),
+    },
+  };
+  app.post('/getNewToken', refreshRoute, async (request) => {
+    const refreshToken = String(request.body.reftoken);
     const driverId = repo.driverOfRefreshToken(
       db,
       refreshToken,
@@ -148,13 +220,15 @@ export async function routes(app: FastifyInstance): Promise<void> {
     );
     if (!driverId) return refused('Refresh token not recognised');
     return {
-      success: 1,
+      success: 1 as const,
       freshtoken: await signAccessToken(settings, driverId),
       firebaseToken: await mintCustomToken(settings, driverId),
     };
   });
 
-  app.post('/generateOTP', { preHandler: signedIn }, async (request, reply) => {
+  // Takes no fields: the code goes to the signed-in driver's own address.
+  const codeRequestRoute = { preValidation: signedIn, schema: { response: answer() } };
+  app.post('/generateOTP', codeRequestRoute, async (request, reply) => {
     const account = repo.accountById(db, request.driverId as string);
     if (!account) return refused('No such account');
     const blocked = db.transaction(() => {
@@ -180,9 +254,16 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return ok();
   });
 
-  app.post('/verifyOTP', { preHandler: signedIn }, async (request, reply) => {
+  const codeCheckRoute = {
+    preValidation: signedIn,
+    ...formRoute({
+      body: CodeForm,
+      response: answerWith({ firebaseToken: Type.String() }),
+    }),
+  };
+  app.post('/verifyOTP', codeCheckRoute, async (request, reply) => {
     const { fields } = await readMultipart(request);
-    const code = textField(fields, 'otp', { max: 20 }).trim();
+    const code = checkCode(fields).otp.trim();
     const driverId = request.driverId as string;
     // New codes reset the tries of a code, so wrong codes are also counted across codes.
     const wrongSoFar = limitState(db, limits.wrongCodesPerAccount, driverId);
@@ -200,8 +281,9 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return refused(outcome === 'wrong' ? 'Wrong code' : 'No valid code: ask for a new one');
   });
 
-  app.post('/resetPassword', async (request, reply) => {
-    const email = textField(request.body, 'email', { max: 320 }).trim();
+  const resetRequestRoute = { schema: { body: ResetRequest, response: answer() } };
+  app.post('/resetPassword', resetRequestRoute, async (request, reply) => {
+    const email = String(request.body.email).trim();
     const byAddress = takeHit(db, limits.resetMailsPerAddress, request.ip);
     if (byAddress.exhausted) return tooMany(reply, 'Too many reset requests', byAddress);
     const account = repo.accountByEmail(db, email);
@@ -223,14 +305,30 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return ok();
   });
 
-  app.get('/reset-password', async (request, reply) => {
-    const token = tokenOf(request.query);
+  const page = { 200: Type.String({ description: 'HTML page' }) };
+  const resetPageRoute = {
+    attachValidation: true,
+    schema: { querystring: ResetPageQuery, produces: ['text/html'], response: page },
+  };
+  app.get('/reset-password', resetPageRoute, async (request, reply) => {
+    const token = request.validationError ? null : (request.query.token ?? null);
     if (!token || !repo.driverOfResetToken(db, token))
       return sendPage(reply, 400, resetInvalidPage());
     return sendPage(reply, 200, resetFormPage(token));
   });
 
-  app.post('/reset-password', async (request, reply) => {
+  const newPasswordRoute = {
+    attachValidation: true,
+    schema: {
+      consumes: ['application/x-www-form-urlencoded', 'application/json'],
+      body: NewPassword,
+      response: {
+        200: Type.Union([...answer()[200].anyOf, page[200]]),
+        '4xx': Type.Union([answer()['4xx'], page[200]]),
+      },
+    },
+  };
+  app.post('/reset-password', newPasswordRoute, async (request, reply) => {
     const fromForm = String(request.headers['content-type'] ?? '').startsWith(
       'application/x-www-form-urlencoded',
     );
@@ -282,23 +380,17 @@ export async function routes(app: FastifyInstance): Promise<void> {
   }
 }
 
-function requiredText(fields: Record<string, string>, name: string, max: number): string {
-  const text = textField(fields, name, { max }).trim();
-  if (!text) throw new BadInput(`Missing field: ${name}`);
-  return text;
+/** Sign-up fields are kept trimmed; one of only spaces is as good as missing. */
+function nonBlank(value: string, name: string): string {
+  const trimmed = value.trim();
+  if (!trimmed) throw new BadInput(`Missing field: ${name}`);
+  return trimmed;
 }
 
-function emailOf(fields: Record<string, string>): string {
-  const email = requiredText(fields, 'email', 320);
+function emailOf(value: string): string {
+  const email = nonBlank(value, 'email');
   if (!isEmailForm(email)) throw new BadInput('Field email is not an e-mail address');
   return email;
-}
-
-function passwordOf(fields: Record<string, string>): string {
-  const password = textField(fields, 'password', { max: 1000 });
-  if (password.length < minPasswordLength)
-    throw new BadInput('The password must have at least 6 characters');
-  return password;
 }
 
 function tokenOf(source: unknown): string | null {

@@ -8,7 +8,7 @@ import {
   postJson,
   signUp,
   startServer,
-} from './test-kit.ts';
+} from '../testing/accounts-kit.ts';
 
 test('sign-up creates an unconfirmed account and signs the driver in', async (t) => {
   const server = await startServer();

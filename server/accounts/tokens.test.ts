@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { SignJWT } from 'jose';
-import { postJson, signUp, startServer } from './test-kit.ts';
+import { postJson, signUp, startServer } from '../testing/accounts-kit.ts';
 
 test('an access token is refused with 403 once expired, and a refresh brings a working one', async (t) => {
   const server = await startServer({ accessTokenTtlSeconds: 2 });

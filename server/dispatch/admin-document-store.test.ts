@@ -3,7 +3,7 @@
 // the port's codes, on the embedded store (REST) and on Google's emulator (gRPC) alike.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { sdkStores, type SdkBackEnd } from '../store/sdk-test-kit.ts';
+import { sdkStores, type SdkBackEnd } from '../testing/sdk-kit.ts';
 import { SERVER_TIMESTAMP } from '../../shared/store/store-timestamp.ts';
 
 /** The rejection as plain data: its class name and code. */

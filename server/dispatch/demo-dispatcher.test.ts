@@ -22,7 +22,7 @@ import {
   typed,
   update,
   type StoreServer,
-} from '../store/store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 const fast: DemoOptions = {
   tickMs: 30,

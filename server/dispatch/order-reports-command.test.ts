@@ -1,6 +1,6 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
-import { startServer } from '../vehicles/records-test-kit.ts';
+import { startServer } from '../testing/records-kit.ts';
 import { main } from './cli.ts';
 
 async function capture(fn: () => Promise<number>) {

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { queueMail } from '../mail/outbox.ts';
-import { startServer } from '../accounts/test-kit.ts';
+import { startServer } from '../testing/accounts-kit.ts';
 import { main } from './cli.ts';
 
 const run = promisify(execFile);

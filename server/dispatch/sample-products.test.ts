@@ -2,7 +2,7 @@ import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer } from '../accounts/test-kit.ts';
+import { startServer } from '../testing/accounts-kit.ts';
 import { defaultProducts } from './ride-commands.ts';
 import { placeSampleProductPictures } from './sample-products.ts';
 

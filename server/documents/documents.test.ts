@@ -11,7 +11,7 @@ import {
   storedUploads,
   type Driver,
   type RecordsServer,
-} from '../vehicles/records-test-kit.ts';
+} from '../testing/records-kit.ts';
 
 async function upload(
   s: RecordsServer,

@@ -2,11 +2,13 @@
 // of that type: the app takes the latest record of each type, and a replaced photo is deleted
 // unless a ride or vehicle still shows it.
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
-import { BadInput, ok, textField } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
+import { answerData, formCheck, formRoute, oneOf } from '../http/request-shapes.ts';
 import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
-import { photoForm, photoPart } from '../vehicles/form-parts.ts';
+import { PhotoFile, photoForm, photoPart } from '../vehicles/form-parts.ts';
 
 export const schema = `
 CREATE TABLE IF NOT EXISTS documents (
@@ -29,9 +31,25 @@ export interface DocumentRow {
   created_at: string;
 }
 
+const Document = Type.Object({
+  id: Type.Integer(),
+  type: Type.String(),
+  image: Type.String({ description: 'path under /uploads/' }),
+  created_at: Type.String(),
+});
+
+const NewDocument = Type.Object({
+  type: oneOf(documentTypes, 'Field type must be "license" or "insurance"'),
+  image: PhotoFile,
+});
+// The photo is a file part, read apart from the text fields that this checks.
+const checkNewDocument = formCheck<Pick<Static<typeof NewDocument>, 'type'>>(
+  Type.Object({ type: NewDocument.properties.type }),
+);
+
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const auth = { preHandler: requireDriver(app.settings) };
+  const auth = { preValidation: requireDriver(app.settings) };
 
   // Oldest first, so that the last record of a type is the one the app keeps.
   const listOf = db.prepare<[string], DocumentRow>(
@@ -55,14 +73,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
     quotaBytes: app.settings.uploadQuotaBytes,
   };
 
-  app.get('/documents', auth, async (request) => ok(listOf.all(driverIdOf(request))));
+  const listRoute = { ...auth, schema: { response: answerData(Type.Array(Document)) } };
+  app.get('/documents', listRoute, async (request) => ok(listOf.all(driverIdOf(request))));
 
-  app.post('/addDocument', auth, async (request) => {
+  const addRoute = { ...auth, ...formRoute({ body: NewDocument, response: answerData(Document) }) };
+  app.post('/addDocument', addRoute, async (request) => {
     const driverId = driverIdOf(request);
     const form = await readMultipart(request, photoForm);
-    const type = textField(form.fields, 'type', { max: 20 });
-    if (!(documentTypes as readonly string[]).includes(type))
-      throw new BadInput('Field type must be "license" or "insurance"');
+    const { type } = checkNewDocument(form.fields);
     const photo = photoPart(form, true)!;
     const image = await storeDriverPhoto(uploads, driverId, 'documents', photo);
     const { id, earlier } = db.transaction(() => {

@@ -12,7 +12,7 @@ import {
   postJson,
   signUp,
   startServer,
-} from '../accounts/test-kit.ts';
+} from '../testing/accounts-kit.ts';
 import { partyStoreOf } from '../dispatch/party-store.ts';
 import { startStoreEngine, type StoreEngine } from './store-engine.ts';
 import { loadSettings } from '../config.ts';

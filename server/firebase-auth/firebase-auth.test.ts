@@ -16,9 +16,9 @@ import {
 } from 'firebase/auth';
 import { loadSettings } from '../config.ts';
 import { signAccessToken } from '../http/driver-auth.ts';
-import { codeFrom, driverFields, outboxOf, postForm, postJson } from '../accounts/test-kit.ts';
+import { codeFrom, driverFields, outboxOf, postForm, postJson } from '../testing/accounts-kit.ts';
 import { customTokenAudience, mintCustomToken, mintIdToken } from './tokens.ts';
-import { startSdkBackEnd, type SdkBackEnd } from '../store/sdk-test-kit.ts';
+import { startSdkBackEnd, type SdkBackEnd } from '../testing/sdk-kit.ts';
 import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 
 let apps = 0;

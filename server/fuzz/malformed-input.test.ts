@@ -14,9 +14,9 @@ import { SignJWT } from 'jose';
 import { buildServer } from '../app.ts';
 import { loadSettings } from '../config.ts';
 import { signAccessToken } from '../http/driver-auth.ts';
-import { storeCredentials } from '../store/credentials-test-kit.ts';
-import { dataFingerprint } from '../access/fingerprint-test-kit.ts';
-import { driverFields, multipart, pngBytes, signUp } from '../accounts/test-kit.ts';
+import { storeCredentials } from '../testing/credentials-kit.ts';
+import { dataFingerprint } from '../testing/fingerprint-kit.ts';
+import { driverFields, multipart, pngBytes, signUp } from '../testing/accounts-kit.ts';
 
 const seed = Number(process.env['FUZZ_SEED'] ?? 20261224);
 const runsPerEndpoint = Number(process.env['FUZZ_RUNS'] ?? 110);

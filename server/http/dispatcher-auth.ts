@@ -5,6 +5,7 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { refused } from './envelope.ts';
+import { describedAs } from './api-docs.ts';
 
 export const dispatcherHeader = 'x-dispatcher-key';
 
@@ -19,11 +20,11 @@ export function isDispatcher(settings: ServerSettings, request: FastifyRequest):
   return timingSafeEqual(digest(given), digest(settings.dispatcherKey));
 }
 
-/** preHandler for endpoints only the other parties of the service may use. */
+/** Route hook (before the shape checks) for endpoints only the other parties of the service may use. */
 export function requireDispatcher(settings: ServerSettings) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return describedAs(async (request: FastifyRequest, reply: FastifyReply) => {
     if (!isDispatcher(settings, request)) {
       return reply.code(403).send(refused('Dispatcher key missing or wrong'));
     }
-  };
+  }, 'dispatcher');
 }

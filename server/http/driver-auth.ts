@@ -5,6 +5,7 @@ import { SignJWT, jwtVerify } from 'jose';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { refused } from './envelope.ts';
+import { describedAs } from './api-docs.ts';
 
 const keys = new WeakMap<ServerSettings, Uint8Array>();
 function keyOf(settings: ServerSettings): Uint8Array {
@@ -51,16 +52,16 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler for REST endpoints that act for the signed-in driver. */
+/** Route hook (before the shape checks) for REST endpoints that act for the signed-in driver. */
 export function requireDriver(settings: ServerSettings) {
-  return async (request: FastifyRequest, reply: FastifyReply) => {
+  return describedAs(async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerOf(request);
     const driverId = token ? await verifyAccessToken(settings, token) : null;
     if (!driverId) {
       return reply.code(403).send(refused('Access token missing, expired or invalid'));
     }
     request.driverId = driverId;
-  };
+  }, 'driver');
 }
 
 /** The signed-in driver of a request that passed `requireDriver`; a route that forgot it fails loudly. */

@@ -1,9 +1,14 @@
 /** The REST envelope: every endpoint answers `{ success, data }` or `{ success: 0, message }`. */
-export function ok<T>(data?: T, extra: Record<string, unknown> = {}) {
+export function ok(): { success: 1 };
+export function ok<T, E extends Record<string, unknown> = Record<never, never>>(
+  data: T,
+  extra?: E,
+): { success: 1; data: T } & E;
+export function ok(data?: unknown, extra: Record<string, unknown> = {}) {
   return { success: 1, ...(data === undefined ? {} : { data }), ...extra };
 }
 
-export function refused(message: string) {
+export function refused(message: string): { success: 0; message: string } {
   return { success: 0, message };
 }
 
@@ -19,24 +24,3 @@ export class BadInput extends Error {
 
 /** A text field over its length limit: a refusal the caller can put right, not a malformed request. */
 export class FieldTooLong extends BadInput {}
-
-/** Reads a required text field, throwing BadInput when it is missing or not text. */
-export function textField(
-  body: unknown,
-  name: string,
-  opts: { optional?: boolean; max?: number } = {},
-): string {
-  const value =
-    body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
-  if (value === undefined || value === null || value === '') {
-    if (opts.optional) return '';
-    throw new BadInput(`Missing field: ${name}`);
-  }
-  if (typeof value !== 'string' && typeof value !== 'number')
-    throw new BadInput(`Field ${name} must be text`);
-  const text = String(value);
-  const max = opts.max ?? 2000;
-  if (text.length > max)
-    throw new FieldTooLong(`Field ${name} is too long (at most ${max} characters)`);
-  return text;
-}

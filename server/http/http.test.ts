@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../app.ts';
 import { dispatcherKeyFile, loadSettings, storedDispatcherKey } from '../config.ts';
-import { driverFields, multipart, pngBytes, signUp, startServer } from '../accounts/test-kit.ts';
+import { driverFields, multipart, pngBytes, signUp, startServer } from '../testing/accounts-kit.ts';
 import { connectionLimits } from './timeouts.ts';
 import { appContentSecurityPolicy } from './content-security.ts';
 import { repoRoot } from '../config.ts';

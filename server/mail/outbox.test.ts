@@ -1,7 +1,7 @@
 import { test, mock } from 'node:test';
 import assert from 'node:assert/strict';
 import { queueMail } from './outbox.ts';
-import { codeFrom, postJson, signUp, startServer } from '../accounts/test-kit.ts';
+import { codeFrom, postJson, signUp, startServer } from '../testing/accounts-kit.ts';
 
 test('the outbox endpoint answers only the dispatcher key', async (t) => {
   const open = await startServer({ dispatcherKey: 'right-key' });

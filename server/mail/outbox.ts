@@ -1,8 +1,11 @@
 // The local back end sends no real mail: every message lands in the `outbox` table, where the
 // developer (console line, dev endpoint, dispatch CLI) and the browser tests read it.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
 import type { Db } from '../db.ts';
-import { BadInput, ok } from '../http/envelope.ts';
+import { ok } from '../http/envelope.ts';
+import { answerData } from '../http/request-shapes.ts';
 import { requireDispatcher } from '../http/dispatcher-auth.ts';
 
 export const schema = `
@@ -62,18 +65,33 @@ export function listMail(db: Db, to: string | null, limit: number): Mail[] {
 
 const maxLimit = 200;
 
-export async function routes(app: FastifyInstance): Promise<void> {
-  app.get('/dev/outbox', { preHandler: requireDispatcher(app.settings) }, async (request) => {
-    const query = request.query as Record<string, unknown>;
-    const to = typeof query['to'] === 'string' && query['to'].trim() ? query['to'].trim() : null;
-    const limit = parseLimit(query['limit']);
-    return ok(listMail(app.db, to, limit));
-  });
-}
+const OutboxQuery = Type.Object({
+  to: Type.Optional(Type.Unknown({ description: 'the receiving address; any other value: all' })),
+  limit: Type.Optional(
+    Type.String({
+      pattern: '^([1-9]\\d{0,5})?$',
+      'x-message': 'limit must be a positive whole number',
+      description: `how many of the newest (at most ${maxLimit}, 20 when not given)`,
+    }),
+  ),
+});
+const MailRecord = Type.Object({
+  id: Type.Integer(),
+  to: Type.String(),
+  subject: Type.String(),
+  body: Type.String(),
+  created_at: Type.String(),
+});
 
-function parseLimit(value: unknown): number {
-  if (value === undefined || value === '') return 20;
-  if (typeof value !== 'string' || !/^[1-9]\d{0,5}$/.test(value))
-    throw new BadInput('limit must be a positive whole number');
-  return Math.min(Number(value), maxLimit);
+export async function routes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
+  const outboxRoute = {
+    preValidation: requireDispatcher(app.settings),
+    schema: { querystring: OutboxQuery, response: answerData(Type.Array(MailRecord)) },
+  };
+  app.get('/dev/outbox', outboxRoute, async (request) => {
+    const { to, limit } = request.query;
+    const address = typeof to === 'string' && to.trim() ? to.trim() : null;
+    return ok(listMail(app.db, address, limit ? Math.min(Number(limit), maxLimit) : 20));
+  });
 }

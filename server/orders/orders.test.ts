@@ -8,7 +8,7 @@ import {
   startServer,
   type Driver,
   type RecordsServer,
-} from '../vehicles/records-test-kit.ts';
+} from '../testing/records-kit.ts';
 import { reportsForOrder } from './routes.ts';
 
 /** Writes a ride as the other parties do, through the document store's REST face. */

@@ -2,11 +2,21 @@
 // ride carrying the order, and only in its place in the ride's life; every accepted report is kept
 // so that the other parties of the service can follow an order.
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
 import type { Db } from '../db.ts';
 import { requireDispatcher } from '../http/dispatcher-auth.ts';
 import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
-import { BadInput, ok, refused, textField } from '../http/envelope.ts';
+import { BadInput, ok, refused } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
+import {
+  answer,
+  answerData,
+  formCheck,
+  formRoute,
+  formText,
+  oneOf,
+} from '../http/request-shapes.ts';
 import { heldRideWithOrder } from '../store/ride-lookup.ts';
 import { partyStoreOf } from '../dispatch/party-store.ts';
 import { fieldsFromPlain, isTrue, own, type Fields } from '../store/values.ts';
@@ -89,6 +99,25 @@ export function decideReport(
 
 const maxOrderIdLength = 200;
 
+const StatusReport = Type.Object({
+  id: formText(maxOrderIdLength),
+  orderStatus: oneOf(orderStatuses, `Field orderStatus must be one of ${orderStatuses.join(', ')}`),
+});
+const checkStatusReport = formCheck<Static<typeof StatusReport>>(StatusReport);
+const ReportsOf = Type.Object({
+  orderId: Type.String({
+    minLength: 1,
+    maxLength: maxOrderIdLength,
+    'x-message': 'Order id missing or too long',
+  }),
+});
+const Report = Type.Object({
+  order_id: Type.String(),
+  driver_id: Type.String(),
+  status: Type.String(),
+  created_at: Type.String(),
+});
+
 async function heldRideInEmulator(
   app: FastifyInstance,
   driverId: string,
@@ -98,7 +127,8 @@ async function heldRideInEmulator(
   return ride && fieldsFromPlain(ride);
 }
 
-export async function routes(app: FastifyInstance): Promise<void> {
+export async function routes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
   // Idempotent, so it does no harm once the schema is also run at start.
   db.exec(schema);
@@ -106,15 +136,15 @@ export async function routes(app: FastifyInstance): Promise<void> {
     'INSERT INTO order_status_reports (order_id, driver_id, status) VALUES (?, ?, ?)',
   );
 
-  app.post('/updateOrderStatus', { preHandler: requireDriver(app.settings) }, async (request) => {
+  const reportRoute = {
+    preValidation: requireDriver(app.settings),
+    ...formRoute({ body: StatusReport, response: answer() }),
+  };
+  app.post('/updateOrderStatus', reportRoute, async (request) => {
     const driverId = driverIdOf(request);
     const form = await readMultipart(request);
     if (form.files.length) throw new BadInput('No file parts are expected');
-    const orderId = textField(form.fields, 'id', { max: maxOrderIdLength });
-    const status = textField(form.fields, 'orderStatus', { max: 20 });
-    if (!(orderStatuses as readonly string[]).includes(status)) {
-      throw new BadInput(`Field orderStatus must be one of ${orderStatuses.join(', ')}`);
-    }
+    const { id: orderId, orderStatus: status } = checkStatusReport(form.fields);
     // With the store in Google's emulator the ride is looked up there; from the check against the
     // last report to the insert nothing awaits, so two reports arriving together cannot both pass
     // the check against the same last report.
@@ -122,21 +152,18 @@ export async function routes(app: FastifyInstance): Promise<void> {
       ? await heldRideInEmulator(app, driverId, orderId)
       : heldRideWithOrder(db, driverId, orderId);
     if (!ride) return refused('This order is not on a ride you hold');
-    const decision = decideReport(ride, lastReportBy(db, orderId, driverId), status as OrderStatus);
+    const decision = decideReport(ride, lastReportBy(db, orderId, driverId), status);
     if (decision.kind === 'refuse') return refused(decision.message);
     if (decision.kind === 'keep') insert.run(orderId, driverId, status);
     return ok();
   });
 
   // For the other parties of the service (the dispatch CLI and the console): an order's reports.
-  app.get(
-    '/dev/orders/:orderId/reports',
-    { preHandler: requireDispatcher(app.settings) },
-    async (request) => {
-      const { orderId } = request.params as { orderId: string };
-      if (!orderId || orderId.length > maxOrderIdLength)
-        throw new BadInput('Order id missing or too long');
-      return ok(reportsForOrder(db, orderId));
-    },
+  const reportsRoute = {
+    preValidation: requireDispatcher(app.settings),
+    schema: { params: ReportsOf, response: answerData(Type.Array(Report)) },
+  };
+  app.get('/dev/orders/:orderId/reports', reportsRoute, async (request) =>
+    ok(reportsForOrder(db, request.params.orderId)),
   );
 }

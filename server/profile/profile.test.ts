@@ -9,7 +9,7 @@ import {
   startServer,
   type Driver,
   type RecordsServer,
-} from '../vehicles/records-test-kit.ts';
+} from '../testing/records-kit.ts';
 import { isEmailForm } from '../accounts/email-form.ts';
 
 const profile = {

@@ -1,42 +1,56 @@
 // The signed-in driver's own profile fields, kept in the accounts area's table.
 import type { FastifyInstance } from 'fastify';
-import { isEmailForm } from '../accounts/email-form.ts';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { emailPattern } from '../accounts/email-form.ts';
 import * as accounts from '../accounts/repository.ts';
 import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
-import { BadInput, ok, refused, textField } from '../http/envelope.ts';
+import { ok, refused } from '../http/envelope.ts';
+import { answerData, text } from '../http/request-shapes.ts';
 import { setDriverConfirmed } from '../store/driver-doc.ts';
 import { mirrorDriverDocument } from '../dispatch/driver-mirror.ts';
 
 export const schema = '';
 
-interface ProfileUpdate {
-  first_name: string;
-  last_name: string;
-  phoneNumber: string;
-  license: string;
-  email: string;
-}
+const ProfileUpdate = Type.Object(
+  {
+    first_name: text(100),
+    last_name: text(100),
+    phoneNumber: text(40),
+    license: text(60),
+    email: text(254, {
+      pattern: emailPattern,
+      message: 'Field email must be an e-mail address',
+    }),
+  },
+  { 'x-message': 'Expected a JSON object' },
+);
+const Profile = Type.Object({
+  first_name: Type.String(),
+  last_name: Type.String(),
+  phoneNumber: Type.String(),
+  license: Type.String(),
+  email: Type.String(),
+});
 
-function profileOf(body: unknown): ProfileUpdate {
-  if (!body || typeof body !== 'object' || Array.isArray(body))
-    throw new BadInput('Expected a JSON object');
-  const profile = {
-    first_name: textField(body, 'first_name', { max: 100 }),
-    last_name: textField(body, 'last_name', { max: 100 }),
-    phoneNumber: textField(body, 'phoneNumber', { max: 40 }),
-    license: textField(body, 'license', { max: 60 }),
-    email: textField(body, 'email', { max: 254 }),
-  };
-  if (!isEmailForm(profile.email)) throw new BadInput('Field email must be an e-mail address');
-  return profile;
-}
-
-export async function routes(app: FastifyInstance): Promise<void> {
+export async function routes(plain: FastifyInstance): Promise<void> {
+  const app = plain.withTypeProvider<TypeBoxTypeProvider>();
   const db = app.db;
 
-  app.post('/updateProfile', { preHandler: requireDriver(app.settings) }, async (request) => {
+  const updateRoute = {
+    preValidation: requireDriver(app.settings),
+    schema: { body: ProfileUpdate, response: answerData(Profile) },
+  };
+  app.post('/updateProfile', updateRoute, async (request) => {
     const driverId = driverIdOf(request);
-    const p = profileOf(request.body);
+    const body = request.body;
+    const p = {
+      first_name: String(body.first_name),
+      last_name: String(body.last_name),
+      phoneNumber: String(body.phoneNumber),
+      license: String(body.license),
+      email: String(body.email),
+    };
     const fields = {
       first_name: p.first_name,
       last_name: p.last_name,

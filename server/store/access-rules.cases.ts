@@ -8,7 +8,7 @@
 // against the embedded store; both export these functions under the same names) or, for request
 // shapes no SDK call makes, one raw REST request.
 import type * as LiteSdk from 'firebase/firestore/lite';
-import { openRide } from './store-test-kit.ts';
+import { openRide } from '../testing/store-kit.ts';
 import {
   completedRidesQuery,
   earningsQuery,

@@ -21,7 +21,7 @@ import {
   type RunningEmulator,
 } from '../emulator/firestore-emulator.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from './values.ts';
-import { startSdkBackEnd, type SdkBackEnd } from './sdk-test-kit.ts';
+import { startSdkBackEnd, type SdkBackEnd } from '../testing/sdk-kit.ts';
 import {
   accessCases,
   baseDocuments,

@@ -15,7 +15,7 @@ import { loadSettings } from '../config.ts';
 import { adminQuery, openAdminStore, type AdminStore } from '../dispatch/admin-firestore.ts';
 import { newRideFields } from '../dispatch/ride-commands.ts';
 import { completedRidesQuery, openRequestQuery } from '../../shared/rides/ride-queries.ts';
-import { startTestEmulator, type TestEmulator } from './emulator-test-kit.ts';
+import { startTestEmulator, type TestEmulator } from '../testing/emulator-kit.ts';
 
 const projectId = 'veltora-local';
 

@@ -18,7 +18,7 @@ import {
   idsOf,
   asDispatcher,
   type StoreServer,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 const scope =
   'https://www.googleapis.com/auth/cloud-platform https://www.googleapis.com/auth/datastore';

@@ -14,7 +14,7 @@ import {
   typed,
   update,
   type StoreServer,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 const ride = nameOf('rides/r1');
 const withFields = (fields: unknown) => ({ writes: [{ update: { name: ride, fields } }] });

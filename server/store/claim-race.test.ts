@@ -6,7 +6,7 @@
 import { after, before, describe, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { claimRide, type ConditionalUpdater } from '../../src/app/services/driver/api/claim.ts';
-import { sdkStores } from './sdk-test-kit.ts';
+import { sdkStores } from '../testing/sdk-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 
 const CLAIMERS = 50;

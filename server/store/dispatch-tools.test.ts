@@ -16,8 +16,8 @@ import {
   structuredQuery,
   idsOf,
   type StoreServer,
-} from './store-test-kit.ts';
-import { snapshot } from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
+import { snapshot } from '../testing/store-kit.ts';
 
 const flags = [
   'ride_accepted',

@@ -8,7 +8,7 @@ import { claimRide, type ConditionalUpdater } from '../../src/app/services/drive
 import { openRequestQuery } from '../../shared/rides/ride-queries.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 import { setRideFlag } from '../dispatch/party-writes.ts';
-import { startSdkBackEnd, type SdkBackEnd, type SdkDriver } from './sdk-test-kit.ts';
+import { startSdkBackEnd, type SdkBackEnd, type SdkDriver } from '../testing/sdk-kit.ts';
 import { storeFor, DocumentStore, nextCommitTime } from './document-store.ts';
 import { parseStructuredQuery, runQuery } from './query.ts';
 import { fieldsFromPlain, fieldsToPlain, type Fields } from './values.ts';
@@ -28,7 +28,7 @@ import {
   put,
   startStore,
   structuredQuery,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 const pricing = { distance: 3, minutes: 10 };
 const pay = 3 * 0.63 + 10 * 0.23 + 4;

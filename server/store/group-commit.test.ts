@@ -23,7 +23,7 @@ import {
   typed,
   update,
   type StoreServer,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 import { fieldsFromPlain, parseTimestamp, type Timestamp } from './values.ts';
 
 const dispatcher: Caller = { kind: 'dispatcher' };

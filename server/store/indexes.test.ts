@@ -23,7 +23,7 @@ import {
   startStore,
   structuredQuery,
   type StoreServer,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 describe('single-field index exemptions', () => {
   it('the deepest override on the way to a field decides', () => {

@@ -2,7 +2,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import { driverHoldsOrder } from './ride-lookup.ts';
-import { openRide, put, startStore, type StoreServer } from './store-test-kit.ts';
+import { openRide, put, startStore, type StoreServer } from '../testing/store-kit.ts';
 
 const withOrder = (orderId: unknown, extra: Record<string, unknown> = {}) =>
   openRide({ trip: { order: { orderId, store: 'Corner Grocer', products: [] } }, ...extra });

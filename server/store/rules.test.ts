@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import type { LightMyRequestResponse } from 'fastify';
 import { signAccessToken } from '../http/driver-auth.ts';
 import { mintIdToken } from '../firebase-auth/tokens.ts';
-import { storeCredentials } from './credentials-test-kit.ts';
+import { storeCredentials } from '../testing/credentials-kit.ts';
 import { ensureDriverDocument } from './driver-doc.ts';
 import {
   asDispatcher,
@@ -29,7 +29,7 @@ import {
   update,
   type As,
   type StoreServer,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 const A = 'driver-a';
 const B = 'driver-b';

@@ -15,7 +15,7 @@ import {
   storeTargets,
   structuredQuery,
   type StoreTarget,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 const A = 'driver-a';
 /** Another driver: their drivers document is one A may not read. */

@@ -18,7 +18,7 @@ import type {
 import { claimRide, releaseDecision } from '../../src/app/services/driver/api/claim.ts';
 import { AdminDocumentStore } from '../dispatch/admin-document-store.ts';
 import { MAX_DEVICES, storePushToken } from '../../src/app/services/fcm/push-token.ts';
-import { sdkStores, type SdkStore, type SdkStoreKind } from './sdk-test-kit.ts';
+import { sdkStores, type SdkStore, type SdkStoreKind } from '../testing/sdk-kit.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 
 // A competitor runs just before each compare-and-set commit goes out: the point at which the

@@ -23,7 +23,7 @@ import {
   typed,
   update,
   type StoreServer,
-} from './store-test-kit.ts';
+} from '../testing/store-kit.ts';
 
 describe('queries', () => {
   let s: StoreServer;

@@ -2,7 +2,7 @@
 // nothing shows them any more.
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import { put, startStore, type StoreServer } from '../store/store-test-kit.ts';
+import { put, startStore, type StoreServer } from '../testing/store-kit.ts';
 import { imageKindOf } from '../http/image-signature.ts';
 import {
   newDriver,
@@ -11,7 +11,7 @@ import {
   postForm,
   storedUploads,
   type Driver,
-} from '../vehicles/records-test-kit.ts';
+} from '../testing/records-kit.ts';
 
 const bytes = (...parts: (number[] | string)[]) =>
   Uint8Array.from(

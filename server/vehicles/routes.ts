@@ -1,11 +1,13 @@
 // The driver's vehicles. Every statement is scoped by the driver id that the access token names,
 // so a driver can only ever see, change or delete their own vehicles.
 import type { FastifyInstance } from 'fastify';
+import { Type, type Static } from 'typebox';
 import { driverIdOf, requireDriver } from '../http/driver-auth.ts';
-import { FieldTooLong, ok, refused, textField } from '../http/envelope.ts';
+import { FieldTooLong, ok, refused } from '../http/envelope.ts';
 import { readMultipart } from '../http/multipart.ts';
+import { answer, answerData, formCheck, formRoute, formText } from '../http/request-shapes.ts';
 import { removeUnreferenced, storeDriverPhoto, type UploadPlace } from '../uploads/ledger.ts';
-import { photoForm, photoPart, recordId } from './form-parts.ts';
+import { PhotoFile, photoForm, photoPart, recordId, recordIdField } from './form-parts.ts';
 import {
   VEHICLE_TEXT_MIN,
   VEHICLE_YEAR_MIN,
@@ -42,6 +44,31 @@ export interface VehicleRow {
 
 const columns = 'id, make, model, year, color, licenseplate, image, active';
 
+const Vehicle = Type.Object({
+  id: Type.Integer(),
+  make: Type.String(),
+  model: Type.String(),
+  year: Type.String(),
+  color: Type.String(),
+  licenseplate: Type.String(),
+  image: Type.Union([Type.String(), Type.Null()], { description: 'path under /uploads/' }),
+  active: Type.Integer({ description: '1 for the default vehicle' }),
+});
+
+const NewVehicle = Type.Object({
+  make: formText(100),
+  model: formText(100),
+  year: formText(20),
+  color: formText(50),
+  licenseplate: Type.Optional(Type.String({ maxLength: 30 })),
+  image: Type.Optional(PhotoFile),
+});
+const checkNewVehicle = formCheck<Static<typeof NewVehicle>>(NewVehicle);
+const ChosenVehicle = Type.Object({ vehicleId: recordIdField('vehicleId') });
+const checkChosen = formCheck<Static<typeof ChosenVehicle>>(ChosenVehicle);
+const GoneVehicle = Type.Object({ id: recordIdField('id') });
+const checkGone = formCheck<Static<typeof GoneVehicle>>(GoneVehicle);
+
 /** The same limits as the add-vehicle form's: what a real vehicle can be, and nothing less. */
 function vehicleFieldProblem(fields: {
   make: string;
@@ -64,7 +91,7 @@ function vehicleFieldProblem(fields: {
 
 export async function routes(app: FastifyInstance): Promise<void> {
   const db = app.db;
-  const auth = { preHandler: requireDriver(app.settings) };
+  const auth = { preValidation: requireDriver(app.settings) };
   const uploads: UploadPlace = {
     db,
     uploadsDir: app.uploadsDir,
@@ -92,23 +119,24 @@ export async function routes(app: FastifyInstance): Promise<void> {
     'DELETE FROM vehicles WHERE id = ? AND driver_id = ?',
   );
 
-  app.get('/vehicles', auth, async (request) => ok(listOf.all(driverIdOf(request))));
+  const listRoute = { ...auth, schema: { response: answerData(Type.Array(Vehicle)) } };
+  app.get('/vehicles', listRoute, async (request) => ok(listOf.all(driverIdOf(request))));
 
-  app.post('/addVehicle', auth, async (request) => {
+  const addRoute = { ...auth, ...formRoute({ body: NewVehicle, response: answerData(Vehicle) }) };
+  app.post('/addVehicle', addRoute, async (request) => {
     const driverId = driverIdOf(request);
     const form = await readMultipart(request, photoForm);
-    let make: string, model: string, year: string, color: string, licenseplate: string;
+    let fields: Static<typeof NewVehicle>;
     try {
-      make = textField(form.fields, 'make', { max: 100 });
-      model = textField(form.fields, 'model', { max: 100 });
-      year = textField(form.fields, 'year', { max: 20 });
-      color = textField(form.fields, 'color', { max: 50 });
-      licenseplate = textField(form.fields, 'licenseplate', { optional: true, max: 30 });
+      fields = checkNewVehicle(form.fields);
     } catch (error) {
       // The add screen tells the driver a refusal; an HTTP error would read as a lost connection.
       if (error instanceof FieldTooLong) return refused(error.message);
       throw error;
     }
+    const { make, model, color } = fields;
+    const licenseplate = fields.licenseplate ?? '';
+    let year = fields.year;
     const wrong = vehicleFieldProblem({ make, model, year, color });
     if (wrong) return refused(wrong);
     year = year.trim();
@@ -126,10 +154,14 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return ok(oneOf.get(id, driverId));
   });
 
-  app.post('/updateDefaultVehicle', auth, async (request) => {
+  const chooseRoute = {
+    ...auth,
+    ...formRoute({ body: ChosenVehicle, response: answerData(Vehicle) }),
+  };
+  app.post('/updateDefaultVehicle', chooseRoute, async (request) => {
     const driverId = driverIdOf(request);
     const form = await readMultipart(request);
-    const vehicleId = recordId(form.fields, 'vehicleId');
+    const vehicleId = recordId(checkChosen(form.fields).vehicleId);
     const changed = db.transaction(() => {
       if (!oneOf.get(vehicleId, driverId)) return false;
       makeOnlyActive.run(vehicleId, driverId);
@@ -138,9 +170,10 @@ export async function routes(app: FastifyInstance): Promise<void> {
     return changed ? ok(oneOf.get(vehicleId, driverId)) : refused('No such vehicle');
   });
 
-  app.post('/deleteVehicle', auth, async (request) => {
+  const deleteRoute = { ...auth, ...formRoute({ body: GoneVehicle, response: answer() }) };
+  app.post('/deleteVehicle', deleteRoute, async (request) => {
     const form = await readMultipart(request);
-    const vehicleId = recordId(form.fields, 'id');
+    const vehicleId = recordId(checkGone(form.fields).id);
     const gone = oneOf.get(vehicleId, driverIdOf(request));
     if (!gone || remove.run(vehicleId, driverIdOf(request)).changes !== 1)
       return refused('No such vehicle');

@@ -14,7 +14,7 @@ import {
   storedUploads,
   type Driver,
   type RecordsServer,
-} from './records-test-kit.ts';
+} from '../testing/records-kit.ts';
 
 const car = {
   make: 'Toyota',

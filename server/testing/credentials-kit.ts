@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { mintIdToken } from '../firebase-auth/tokens.ts';
-import { ensureDriverDocument, setDriverConfirmed } from './driver-doc.ts';
+import { ensureDriverDocument, setDriverConfirmed } from '../store/driver-doc.ts';
 
 export interface StoreCredentials {
   driverId: string;

@@ -9,7 +9,7 @@ import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import { buildServer } from '../app.ts';
 import { loadSettings, type ServerSettings } from '../config.ts';
 import { mintIdToken } from '../firebase-auth/tokens.ts';
-import { fieldsFromPlain, fieldsToPlain, fromPlain, type Fields } from './values.ts';
+import { fieldsFromPlain, fieldsToPlain, fromPlain, type Fields } from '../store/values.ts';
 import { openRideState } from '../../shared/rides/open-ride.ts';
 import {
   completedRidesQuery,
