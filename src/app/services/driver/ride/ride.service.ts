@@ -1,25 +1,20 @@
 import { Injectable, computed, inject, signal } from '@angular/core';
-import { firstValueFrom } from 'rxjs';
 import { environment } from '../../../../environments/environment';
 import { GEOLOCATION } from '../../../platform/geolocation.port';
 import { metresBetween } from '../../../platform/map/distance';
 import { AuthService } from '../../auth/auth.service';
-import { GeneralService } from '../../general/general.service';
-import { OrderStatus } from '../../general/driver-records.model';
 import { ApiService } from '../api/api.service';
-import { sameDriver } from '../api/claim';
 import { RideRecord } from '../ride.model';
 import { PositionPair, UtilService } from '../util/util.service';
 import { signalRecord } from '../../signal-record';
-import { RepeatingCheck } from './repeating-check';
-import { offerEndedNotice, toCents, tripFigure } from './ride-offer';
+import { toCents, tripFigure } from './ride-offer';
 import { RideOffers } from './ride-offers';
+import { RideOnHand } from './ride-on-hand';
 import { RideNotices } from './ride-notices';
 import {
   OnHandStage,
   RideFlow,
   RideState,
-  RideStep,
   isAvailable,
   popupOf,
   stageOf,
@@ -41,9 +36,7 @@ export {
   POLL_RESTART_AFTER_DECLINE_MS,
 } from './ride-offers';
 export type { ClaimOffer, OfferOutcome } from './ride-offers';
-export const RIDE_WATCH_PERIOD_MS = 10000;
-/** Told when a ride-card step could not be done; the button takes another tap. */
-export const STEP_FAILED = 'That did not go through. Please try again.';
+export { RIDE_WATCH_PERIOD_MS, STEP_FAILED } from './ride-on-hand';
 
 /**
  * The driver's position goes to the store (where the other parties place and route requests) at
@@ -61,7 +54,6 @@ export const POSITION_REPORT_MIN_MOVE_M = 250;
 @Injectable({ providedIn: 'root' })
 export class RideService {
   private readonly api = inject(ApiService);
-  private readonly general = inject(GeneralService);
   private readonly auth = inject(AuthService);
   private readonly util = inject(UtilService);
   private readonly geolocation = inject(GEOLOCATION);
@@ -84,6 +76,20 @@ export class RideService {
     takeOver: (ride) => this.setRideInfo(ride),
     returnToSearching: () => this.clearRideInfo(),
     claimLost: (rideId) => this.claimLost(rideId),
+  });
+  private readonly onHand = new RideOnHand(this.flow, this.notices, this.storedRideId, {
+    getRideInfo: () => this.rideInfo,
+    setRideInfo: (ride) => (this.rideInfo = ride),
+    driverId: () => this.driverId,
+    positionFix: () => void this.getcurrentLocations(),
+    takeOver: (ride, reached) => this.takeOver(ride, reached),
+    returnToSearching: () => this.clearRideInfo(),
+    load: () => this.load(),
+    delivered: (ride) => this.rideDelivered(ride),
+    navigateToStore: () => this.util.startNavigationToPickup(this.drivLoc, this.origLoc),
+    navigateToCustomer: () => this.startRideNavigation(),
+    dismissRidePopup: () => this.dismissRidePopup(),
+    clearRstatus: () => this.clearRstatus(),
   });
 
   /** Where the workflow stands; changed only through its transitions. */
@@ -164,7 +170,7 @@ export class RideService {
   }
   /** The ride watcher's timer. */
   get ridelistenerId(): TimerHandle | undefined {
-    return this.rideWatch.handle;
+    return this.onHand.rideWatch.handle;
   }
   /** Requests declined with "No" since the app started; never emptied. */
   get rejectedRides(): string[] {
@@ -193,7 +199,6 @@ export class RideService {
     return unresolvedOf(this.flow.state())?.rideId;
   }
 
-  private readonly rideWatch = new RepeatingCheck(RIDE_WATCH_PERIOD_MS);
   /** The position last written to the driver's document in this run (or on its way there). */
   private reportedFix: LatLng | undefined;
 
@@ -315,70 +320,16 @@ export class RideService {
     }
   }
 
-  // ---- the driver's taps ------------------------------------------------------------------
+  // ---- the ride on hand -------------------------------------------------------------------
 
   /** "Pickup": only while the ride is still this driver's and nobody has called it off. */
-  async startNavigationToPickup(): Promise<void> {
-    this.flow.apply({ type: 'stepStarted', step: 'pickup' });
-    let ride: RideRecord | null;
-    try {
-      ride = await this.api.getRide(this.rideInfo?.id ?? '');
-    } catch (err) {
-      this.stepFailed('pickup', 'Pickup: ride read failed', err);
-      return;
-    }
-    const stillMine =
-      !!ride &&
-      sameDriver(ride.driverId, this.driverId) &&
-      !ride.user_rejected &&
-      !ride.driver_rejected &&
-      !ride.request_timeout;
-    if (!ride || !stillMine) {
-      await this.showDriverCanceledRideAlert(false);
-      return;
-    }
-    try {
-      await this.api.ridingToStore(ride.id);
-    } catch (err) {
-      this.stepFailed('pickup', 'Pickup: ride_tostore not written', err);
-      return;
-    }
-    this.flow.apply({ type: 'stageReached', stage: 'toStore' });
-    try {
-      await this.reportOrderStatus(ride, 'pickedup');
-    } catch (err) {
-      this.stepFailed('pickup', 'Pickup: status report failed', err);
-      return;
-    }
-    this.flow.apply({ type: 'stepEnded', step: 'pickup' });
-    this.util.startNavigationToPickup(this.drivLoc, this.origLoc);
+  startNavigationToPickup(): Promise<void> {
+    return this.onHand.startNavigationToPickup();
   }
 
   /** "Deliver". */
-  async startRide(): Promise<void> {
-    this.flow.apply({ type: 'stepStarted', step: 'deliver' });
-    const ride = this.rideInfo;
-    let answer;
-    try {
-      answer = await this.api.startRide(ride?.id ?? '');
-    } catch (err) {
-      this.stepFailed('deliver', 'Deliver: ride read failed', err);
-      return;
-    }
-    if (answer.message[0] !== 1) {
-      // Cancelled by the customer or not written: the ride ends here without a word.
-      this.clearRideInfo();
-      return;
-    }
-    try {
-      await this.reportOrderStatus(ride, 'delivering');
-    } catch (err) {
-      this.stepFailed('deliver', 'Deliver: status report failed', err);
-      return;
-    }
-    this.flow.apply({ type: 'stepEnded', step: 'deliver' });
-    this.flow.apply({ type: 'stageReached', stage: 'delivering' });
-    this.startRideNavigation();
+  startRide(): Promise<void> {
+    return this.onHand.startRide();
   }
 
   startRideNavigation(): void {
@@ -386,87 +337,55 @@ export class RideService {
   }
 
   /** "Delivered": the order is reported delivered before the ride record says so. */
-  async completeRide(): Promise<void> {
-    this.flow.apply({ type: 'stepStarted', step: 'delivered' });
-    const ride = this.rideInfo;
-    try {
-      await this.reportOrderStatus(ride, 'delivered');
-    } catch (err) {
-      this.stepFailed('delivered', 'Delivered: status report failed', err);
-      return;
-    }
-    try {
-      await this.api.updateRideData(ride?.id ?? '', { ride_completed: true });
-    } catch (err) {
-      this.stepFailed('delivered', 'Delivered: ride_completed not written', err);
-      return;
-    }
-    this.flow.apply({ type: 'stepEnded', step: 'delivered' });
+  completeRide(): Promise<void> {
+    return this.onHand.completeRide();
+  }
+
+  private rideDelivered(ride: RideRecord | undefined): void {
     this.delivered.set(ride);
-    this.showToast('Your Ride is Complete');
     this.clearRideInfo();
     // Today's total on the summary comes from the history, read again now that it holds this ride.
     const driverId = this.driverId;
     if (driverId !== undefined && driverId !== null) void this.completedRidesCheck(driverId);
   }
 
-  // ---- notices ----------------------------------------------------------------------------
-
-  /**
-   * A step of Pickup, Deliver or Delivered that did not go through: its spinner ends, so the
-   * button no longer looks busy, and the driver is told that another tap tries again.
-   */
-  private stepFailed(step: RideStep, what: string, err: unknown): void {
-    console.debug(what, err);
-    this.flow.apply({ type: 'stepEnded', step });
-    this.showMsg(STEP_FAILED);
-  }
-
   /** The driver's own cancel (showMsg true) or the lost ride found by Pickup (false). */
-  async showDriverCanceledRideAlert(showMsg: boolean): Promise<void> {
-    const message = showMsg
-      ? 'Are you sure you want to cancel this request ?'
-      : 'Sorry, the ride was cancelled.';
-    const ride = this.rideInfo;
-    const epoch = this.flow.state().epoch;
-    const cancel = () => this.cancelRideOnHand(ride, epoch);
-    if (showMsg) await this.notices.ask('Cancel Ride ?', message, cancel);
-    else await this.notices.presentAlert('Cancel Ride ?', message, cancel);
+  showDriverCanceledRideAlert(showMsg: boolean): Promise<void> {
+    return this.onHand.showDriverCanceledRideAlert(showMsg);
   }
 
-  /**
-   * The claim was answered [-1]: the alert says what ended the request, as the record now shows
-   * it; the customer's cancel (or a record that cannot be read) keeps the usual words.
-   */
-  async claimLost(rideId: string): Promise<void> {
-    let ride: RideRecord | null | undefined;
-    try {
-      ride = await this.api.getRide(rideId);
-    } catch (err) {
-      console.debug('Lost claim: ride read failed', err);
-    }
-    const notice = ride === undefined || ride?.user_rejected ? undefined : offerEndedNotice(ride);
-    await this.showUserRejectedAlert(notice);
+  /** The claim was answered [-1]: the "Sorry!" alert says what ended the request. */
+  claimLost(rideId: string): Promise<void> {
+    return this.onHand.claimLost(rideId);
   }
 
-  /**
-   * One alert per ride end: checks that notice the same cancel again while it is up add nothing.
-   * Its "Ok" ends only the ride it was raised for; if that ride has ended meanwhile, it only closes.
-   */
-  async showUserRejectedAlert(message = 'Ride Cancelled'): Promise<void> {
-    if (this.flow.state().kind === 'cancelNotice') return;
-    this.flow.apply({ type: 'noticeOpened' });
-    const epoch = this.flow.state().epoch;
-    void this.dismissRidePopup();
-    const onOk = () => {
-      this.flow.apply({ type: 'noticeClosed' });
-      if (epoch !== this.flow.state().epoch) return;
-      this.clearRideInfo();
-      this.clearRstatus();
-    };
-    // Without the alert the driver could never answer it, and the poll would stay paused.
-    if (!(await this.notices.presentAlert('Sorry!', message, onOk))) onOk();
+  /** One "Sorry!" alert per ride end; its "Ok" ends only the ride it was raised for. */
+  showUserRejectedAlert(message?: string): Promise<void> {
+    return this.onHand.showUserRejectedAlert(message);
   }
+
+  setRideStatusListener(): void {
+    this.onHand.setRideStatusListener();
+  }
+
+  clearRideStatusListener(): void {
+    this.onHand.clearRideStatusListener();
+  }
+
+  checkRideStatus(): Promise<void> {
+    return this.onHand.checkRideStatus();
+  }
+
+  /** Resume after a restart: a ride still running is taken over at the stage its record shows. */
+  checkIfExistingRide(rideId: string): Promise<void> {
+    return this.onHand.checkIfExistingRide(rideId);
+  }
+
+  private retryResume(rideId: string): Promise<void> {
+    return this.onHand.retryResume(rideId);
+  }
+
+  // ---- notices ----------------------------------------------------------------------------
 
   showMsg(msg: string): void {
     this.notices.showMsg(msg);
@@ -474,39 +393,6 @@ export class RideService {
 
   showToast(msg: string): void {
     this.notices.showToast(msg);
-  }
-
-  // ---- the ride watcher -------------------------------------------------------------------
-
-  setRideStatusListener(): void {
-    this.rideWatch.start(() => void this.checkRideStatus());
-  }
-
-  clearRideStatusListener(): void {
-    this.rideWatch.stop();
-  }
-
-  async checkRideStatus(): Promise<void> {
-    void this.getcurrentLocations();
-    const rideId = this.rideInfo?.id;
-    if (!rideId) return;
-    const run = this.rideWatch.mark();
-    let ride: RideRecord | null;
-    try {
-      ride = await this.api.getRide(rideId);
-    } catch (err) {
-      console.debug('Ride check read failed', err);
-      return;
-    }
-    // A ride that has already ended on the phone is not reported on again.
-    if (!this.rideWatch.isCurrent(run)) return;
-    if (!ride) {
-      // The record is gone, so the ride can no longer be advanced: end it as a cancelled one.
-      await this.showUserRejectedAlert();
-      return;
-    }
-    this.rideInfo = ride;
-    if (ride.user_rejected) await this.showUserRejectedAlert();
   }
 
   // ---- position and stored ride id --------------------------------------------------------
@@ -560,49 +446,6 @@ export class RideService {
     this.storedRideId.clear();
   }
 
-  /**
-   * Resume after a restart: a ride still running is taken over at the stage its record shows, so
-   * the driver never repeats a step (and its status report) that has already gone through.
-   */
-  async checkIfExistingRide(rideId: string): Promise<void> {
-    let ride: RideRecord | null;
-    try {
-      ride = await this.api.getRide(rideId);
-    } catch (err) {
-      // The ride may still be this driver's: keep the id, and try again at each poll check.
-      console.debug('Stored ride could not be read', err);
-      this.flow.apply({ type: 'resumeFailed', rideId });
-      return;
-    }
-    this.flow.apply({ type: 'resumeRead' });
-    const running =
-      !!ride &&
-      !ride.ride_completed &&
-      !ride.driver_rejected &&
-      !ride.user_rejected &&
-      !ride.request_timeout;
-    // The id outlives a sign-out: a ride that another driver of this phone holds is not taken
-    // over, and its id is left for that driver's return.
-    if (ride && running && !sameDriver(ride.driverId, this.driverId)) {
-      this.load();
-    } else if (ride && running) {
-      this.takeOver(ride, recordStage(ride));
-    } else {
-      this.clearRideId();
-      this.load();
-    }
-  }
-
-  private async retryResume(rideId: string): Promise<void> {
-    if (unresolvedOf(this.flow.state())?.retrying) return;
-    this.flow.apply({ type: 'resumeRetry', retrying: true });
-    try {
-      await this.checkIfExistingRide(rideId);
-    } finally {
-      this.flow.apply({ type: 'resumeRetry', retrying: false });
-    }
-  }
-
   // ---- history figures --------------------------------------------------------------------
 
   /** Settles once the answer is stored, or once the query has failed (the old figures stay). */
@@ -633,33 +476,6 @@ export class RideService {
   private isOnline(): boolean {
     return !!this.auth._loggedInUser?.driverOnline;
   }
-
-  /** "Ok" of a cancel alert: acts on the ride it was raised for, and only while that ride is on hand. */
-  private async cancelRideOnHand(ride: RideRecord | undefined, epoch: number): Promise<void> {
-    if (epoch !== this.flow.state().epoch) return;
-    if (!ride) {
-      this.clearRideInfo();
-      return;
-    }
-    try {
-      await this.api.cancelRide(ride.id, this.driverId ?? null);
-    } catch (err) {
-      console.debug('Cancel not written; the ride stays on hand', err);
-      return;
-    }
-    if (epoch === this.flow.state().epoch) this.clearRideInfo();
-  }
-
-  private reportOrderStatus(ride: RideRecord | undefined, status: OrderStatus): Promise<unknown> {
-    if (!ride) return Promise.reject(new Error('No ride on hand'));
-    return firstValueFrom(this.general.updateOrderStatus(ride.trip.order.orderId, status));
-  }
-}
-
-/** The stage a running ride's record shows, for a resume after a restart. */
-function recordStage(ride: RideRecord): OnHandStage {
-  if (ride.ride_started) return 'delivering';
-  return ride.ride_tostore ? 'toStore' : 'accepted';
 }
 
 /** A read-only record of the three stage flags, each read from the workflow's state. */
