@@ -46,10 +46,11 @@ export { RIDE_WATCH_PERIOD_MS, STEP_FAILED } from './ride-on-hand';
 export const POSITION_REPORT_MIN_MOVE_M = 250;
 
 /**
- * The driver's side of a ride: the ride on hand and its stage, the taps that advance it, the
- * notices about it, and the three timers that find requests and watch the ride. Searching and
- * offering live in `RideOffers`, alerts and toasts in `RideNotices`; the workflow's state is one
- * value (`RideState`) that only `rideTransition` changes.
+ * The driver's side of a ride, under the names the screens use: the ride on hand and its stage,
+ * the taps that advance it, the notices about it, the three timers that find requests and watch
+ * the ride, the map's figures and the history's. Searching and offering live in `RideOffers`, the
+ * ride on hand in `RideOnHand`, alerts and toasts in `RideNotices`; where the workflow stands is
+ * one value (`RideState`) that only `rideTransition` changes.
  */
 @Injectable({ providedIn: 'root' })
 export class RideService {
