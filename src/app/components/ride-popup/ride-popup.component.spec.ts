@@ -35,6 +35,22 @@ function render(ride: RideRecord): ComponentFixture<RidePopupComponent> {
   return fixture;
 }
 
+/** The popup as the workflow opens it: with its claim and its own modal, rendered. */
+async function offered(
+  h: RideHarness,
+  ride: RideRecord,
+): Promise<ComponentFixture<RidePopupComponent>> {
+  await h.rides.presentRidePopup(ride);
+  const modal = h.modals.created.at(-1);
+  if (!modal) throw new Error('no popup was opened');
+  const fixture = TestBed.createComponent(RidePopupComponent);
+  fixture.componentRef.setInput('ride', ride);
+  fixture.componentRef.setInput('claim', modal.options.componentProps?.['claim']);
+  fixture.componentInstance.modal = modal as unknown as HTMLIonModalElement;
+  fixture.detectChanges();
+  return fixture;
+}
+
 function text(fixture: ComponentFixture<RidePopupComponent>, selector: string): string {
   return (fixture.nativeElement as HTMLElement).querySelector(selector)?.textContent?.trim() ?? '';
 }
@@ -114,7 +130,7 @@ describe('RidePopupComponent', () => {
 
   it('announces the offer once, as it opens, whatever happens on screen after', async () => {
     const h = createRideHarness();
-    const fixture = render(offeredRide(h, 3.2, 12));
+    const fixture = await offered(h, offeredRide(h, 3.2, 12));
     await settle();
     expect(h.offerAlert.calls).toEqual(['vibrate', 'sound']);
     h.rides.driverLocation = { lat: 1, lng: 2 };
@@ -133,7 +149,7 @@ describe('RidePopupComponent', () => {
 
   it('writes the same pay into the claim that it shows', async () => {
     const h = createRideHarness();
-    const fixture = render(offeredRide(h, 3.2, 12));
+    const fixture = await offered(h, offeredRide(h, 3.2, 12));
     const shown = text(fixture, '.figure-value.earnings');
     void fixture.componentInstance.acceptRide();
     await vi.advanceTimersByTimeAsync(4500);
@@ -147,7 +163,7 @@ describe('RidePopupComponent', () => {
     const h = createRideHarness();
     const api = TestBed.inject(ApiService);
     const claims = vi.spyOn(api, 'acceptRide');
-    const fixture = render(offeredRide(h, 3.2, 12));
+    const fixture = await offered(h, offeredRide(h, 3.2, 12));
 
     goButton(fixture).click();
     goButton(fixture).click();
@@ -165,10 +181,12 @@ describe('RidePopupComponent', () => {
 
   it('"No" declines without writing and starts the poll 2700 ms later', async () => {
     const h = createRideHarness();
-    const fixture = render(offeredRide(h, 3.2, 12));
+    const fixture = await offered(h, offeredRide(h, 3.2, 12));
     h.memory.resetTraffic();
     ((fixture.nativeElement as HTMLElement).querySelector('ion-button.no') as HTMLElement).click();
+    await Promise.resolve();
     expect(h.rides.rejectedRides).toEqual([RIDE]);
+    expect(h.modals.created.at(-1)?.open).toBe(false);
     await vi.advanceTimersByTimeAsync(POLL_RESTART_AFTER_DECLINE_MS - 1);
     expect(h.rides.listenerId).toBeUndefined();
     await vi.advanceTimersByTimeAsync(1);
@@ -178,7 +196,7 @@ describe('RidePopupComponent', () => {
 
   it('"No" does not bring the poll back for a driver who went offline meanwhile', async () => {
     const h = createRideHarness();
-    const fixture = render(offeredRide(h, 3.2, 12));
+    const fixture = await offered(h, offeredRide(h, 3.2, 12));
     fixture.componentInstance.cancelRide();
     h.auth._loggedInUser!.driverOnline = false;
     await vi.advanceTimersByTimeAsync(POLL_RESTART_AFTER_DECLINE_MS);

@@ -22,6 +22,7 @@ import {
   openRideFields,
 } from './testing/ride-harness.fake';
 import { watchFields } from '../../../testing/signal-fields';
+import { OfferPopup, RideEvent } from './ride-state';
 
 type State =
   | 'Offline'
@@ -56,14 +57,31 @@ function openAlerts(h: RideHarness): FakeOverlay<AlertOptionsSeen>[] {
   return h.alerts.showing;
 }
 
+/** The driver-visible state, read straight from the workflow's one state value. */
 function stateOf(h: RideHarness): State {
-  const r = h.rides;
-  if (r._rideCancelbyDriver) return 'Cancel notice';
-  if (r.ridePopupOpen) return popup(h).loadingRide() ? 'Claiming' : 'Offered';
-  if (r.rideStage.rideStarted) return 'Delivering';
-  if (r.rideStage.startedPickupNavigation) return 'To store';
-  if (r.rideStage.rideAccepted) return 'Accepted';
-  return h.auth._loggedInUser?.driverOnline ? 'Searching' : 'Offline';
+  const state = h.rides.state();
+  switch (state.kind) {
+    case 'cancelNotice':
+      return 'Cancel notice';
+    case 'offered':
+      return 'Offered';
+    case 'claiming':
+      return 'Claiming';
+    case 'onHand':
+      return ON_HAND[state.stage];
+    case 'searching':
+      return h.auth._loggedInUser?.driverOnline ? 'Searching' : 'Offline';
+  }
+}
+
+const ON_HAND = { accepted: 'Accepted', toStore: 'To store', delivering: 'Delivering' } as const;
+
+/** A popup that the workflow believes is on screen, for states the real flows reach only briefly. */
+const STUB_POPUP: OfferPopup = { ready: Promise.resolve(undefined) };
+
+/** Puts the workflow into a state by its own transitions. */
+function enter(h: RideHarness, ...events: RideEvent[]): void {
+  for (const event of events) h.rides.flow.apply(event);
 }
 
 function timers(r: RideService): string[] {
@@ -605,11 +623,12 @@ describe('RideService', () => {
       },
       {
         name: 'a claim in flight (_available false)',
-        prepare: (h: RideHarness) => (h.rides._available = false),
+        prepare: (h: RideHarness) =>
+          enter(h, { type: 'offerOpening', popup: STUB_POPUP }, { type: 'claimStarted' }),
       },
       {
         name: 'the ride-cancelled alert open',
-        prepare: (h: RideHarness) => (h.rides._rideCancelbyDriver = true),
+        prepare: (h: RideHarness) => enter(h, { type: 'noticeOpened' }),
       },
     ])('does not look for requests with $name', async ({ prepare }) => {
       const h = createRideHarness();
@@ -625,7 +644,7 @@ describe('RideService', () => {
     it.each([
       {
         name: 'a ride on hand',
-        prepare: (h: RideHarness) => (h.rides.rideStage.rideAccepted = true),
+        prepare: (h: RideHarness) => enter(h, { type: 'takenOver', reached: 'accepted' }),
       },
       {
         name: 'the driver offline',
@@ -846,7 +865,6 @@ describe('RideService', () => {
     it('5000 ms later, for an online driver, stops the watchers, runs one check at once and starts the poll', async () => {
       const h = createRideHarness();
       h.memory.seed('rides', RIDE, openRideFields());
-      h.rides._available = false;
       h.rides.rStatus(RIDE);
       h.rides.scheduleDelayedStart();
       await advance(4999);
@@ -856,6 +874,17 @@ describe('RideService', () => {
       expect(h.memory.traffic('rides').queries).toBe(1);
       expect(stateOf(h)).toBe('Offered');
       expect(h.rides._available).toBe(true);
+    });
+
+    it('makes requests available again when it fires during a claim', async () => {
+      const h = createRideHarness();
+      enter(h, { type: 'offerOpening', popup: STUB_POPUP }, { type: 'claimStarted' });
+      h.rides.rStatus(RIDE);
+      expect(h.rides._available).toBe(false);
+      h.rides.scheduleDelayedStart();
+      await advance(5000);
+      expect(h.rides._available).toBe(true);
+      expect(timers(h.rides)).toEqual(['poll']);
     });
 
     it.each([

@@ -44,6 +44,11 @@ export class FakeOverlay<O = Record<string, unknown>> {
   onDidDismiss(): Promise<{ data: unknown; role: string | undefined }> {
     return this.dismissed;
   }
+
+  /** Ionic's fires as the dismissal starts; here there is no animation between the two. */
+  onWillDismiss(): Promise<{ data: unknown; role: string | undefined }> {
+    return this.dismissed;
+  }
 }
 
 /** Records every overlay that code asks an Ionic controller to create. */

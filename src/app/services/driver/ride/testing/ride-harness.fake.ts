@@ -204,7 +204,8 @@ export class FakeModalController extends FakeOverlayController<ModalOptionsSeen>
   override async create(options: ModalOptionsSeen): Promise<FakeOverlay<ModalOptionsSeen>> {
     const overlay = await super.create(options);
     const instance = runInInjectionContext(this.injector, () => new options.component());
-    Object.assign(instance as object, options.componentProps ?? {});
+    // Ionic hands the component its own modal element as well as the props.
+    Object.assign(instance as object, options.componentProps ?? {}, { modal: overlay });
     this.instances.set(overlay, instance);
     return overlay;
   }
