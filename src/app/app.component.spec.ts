@@ -4,7 +4,8 @@ import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { AuthService } from './services/auth/auth.service';
-import { User, userFromReply } from './services/auth/user.model';
+import { User } from './services/auth/user.model';
+import { testDriver } from './testing/test-driver';
 import { AppComponent } from './app.component';
 import { NATIVE_CHROME } from './platform/native-chrome.port';
 
@@ -56,21 +57,7 @@ describe('AppComponent', () => {
 
   const items = (): HTMLElement[] =>
     Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
-  const driver = () =>
-    userFromReply(
-      {
-        first_name: 'Ama',
-        last_name: 'Mensah',
-        email: 'ama@example.com',
-        id: 41,
-        accessToken: 'a',
-        refreshToken: 'r',
-        phoneNumber: '5',
-        license: 'D',
-        verified: 1,
-      },
-      { online: false, expires: new Date() },
-    );
+  const driver = () => testDriver({}, { online: false, expires: new Date() });
   /**
    * The menu waits for the first screen to have entered (the outlet says so), then arrives in a
    * chunk of its own: change detection, then wait for it to be loaded and built.

@@ -9,7 +9,8 @@ import { MemoryKeyValueStorage } from '../testing/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
-import { User, userFromReply } from '../services/auth/user.model';
+import { User } from '../services/auth/user.model';
+import { testDriver } from '../testing/test-driver';
 import { NEEDS_VEHICLE_TEXT, PagesPage } from './pages.page';
 import { PagesPageModule } from './pages.module';
 
@@ -43,12 +44,8 @@ class FakeRide {
 }
 
 function driver(verified: unknown, online = false): User {
-  return userFromReply(
+  return testDriver(
     {
-      first_name: 'Ama',
-      last_name: 'Mensah',
-      email: 'ama@example.com',
-      id: 41,
       accessToken: 'acc',
       refreshToken: 'ref',
       phoneNumber: '555',

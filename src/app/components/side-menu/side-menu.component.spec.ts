@@ -1,5 +1,6 @@
 import { ComponentFixture, TestBed } from '@angular/core/testing';
-import { userFromReply } from '../../services/auth/user.model';
+
+import { testDriver } from '../../testing/test-driver';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { DARK_PALETTE_CLASS, THEME_KEY } from '../../services/theme/theme.service';
@@ -24,23 +25,7 @@ describe('SideMenuComponent', () => {
       providers: [{ provide: KEY_VALUE_STORAGE, useValue: storage }],
     }).compileComponents();
     fixture = TestBed.createComponent(SideMenuComponent);
-    fixture.componentRef.setInput(
-      'driver',
-      userFromReply(
-        {
-          first_name: 'Ama',
-          last_name: 'Mensah',
-          email: 'ama@example.com',
-          id: 41,
-          accessToken: 'a',
-          refreshToken: 'r',
-          phoneNumber: '5',
-          license: 'D',
-          verified: 1,
-        },
-        { online: false, expires: new Date() },
-      ),
-    );
+    fixture.componentRef.setInput('driver', testDriver({}, { online: false, expires: new Date() }));
     fixture.componentRef.setInput('entries', [
       { title: 'Drive', url: '/pages/home', icon: 'paper-plane' },
       { title: 'Vehicles', url: '/pages/vehicles/list-vehicles', icon: 'car-sport' },

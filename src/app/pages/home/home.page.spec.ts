@@ -4,7 +4,8 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { Platform } from '@ionic/angular/platform';
 import { Timestamp } from '../../../../shared/store/store-timestamp';
 import { environment } from '../../../environments/environment';
-import { User, userFromReply } from '../../services/auth/user.model';
+import { User } from '../../services/auth/user.model';
+import { testDriver } from '../../testing/test-driver';
 import { MAP_RENDERER } from '../../platform/map/map-renderer.port';
 import { AuthService } from '../../services/auth/auth.service';
 import { ApiService } from '../../services/driver/api/api.service';
@@ -171,7 +172,7 @@ describe('HomePage', () => {
   let fixture: ComponentFixture<HomePage>;
 
   function driver(online: boolean): User {
-    return userFromReply(
+    return testDriver(
       {
         first_name: 'Ada',
         last_name: 'L',
@@ -179,9 +180,7 @@ describe('HomePage', () => {
         id: 'drv-7',
         accessToken: 'acc',
         refreshToken: 'ref',
-        phoneNumber: '5',
         license: 'L',
-        verified: 1,
       },
       { online, expires: new Date(Date.now() + 3_600_000) },
     );

@@ -6,7 +6,8 @@ import { AuthService, ProfileFields } from '../../services/auth/auth.service';
 import { KEY_VALUE_STORAGE } from '../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../testing/memory-key-value-storage';
 import { RestReply } from '../../services/rest.model';
-import { User, userFromReply } from '../../services/auth/user.model';
+import { User } from '../../services/auth/user.model';
+import { testDriver } from '../../testing/test-driver';
 import { ProfilePageModule } from './profile.module';
 import {
   PROFILE_REFUSED_TEXT,
@@ -30,17 +31,13 @@ const storedCopy = {
 };
 
 class FakeAuth {
-  _loggedInUser: User | null = userFromReply(
+  _loggedInUser: User | null = testDriver(
     {
-      first_name: 'Ama',
-      last_name: 'Mensah',
-      email: 'ama@example.com',
       id: 'driver-1',
       accessToken: 'access-token',
       refreshToken: 'refresh-token',
       phoneNumber: '111',
       license: 'L-1',
-      verified: 1,
     },
     { online: true, expires: new Date() },
   );

@@ -3,7 +3,8 @@ import { TestBed } from '@angular/core/testing';
 import { Router, provideRouter } from '@angular/router';
 import { RouterTestingHarness } from '@angular/router/testing';
 import { Location } from '@angular/common';
-import { User, userFromReply } from './user.model';
+import { User } from './user.model';
+import { testDriver } from '../../testing/test-driver';
 import { AuthService } from './auth.service';
 import { confirmedDriverOnly, signedOutOnly } from './auth.guards';
 
@@ -16,12 +17,8 @@ class Screen {
 }
 
 function driver(verified: unknown): User {
-  return userFromReply(
+  return testDriver(
     {
-      first_name: 'Ama',
-      last_name: 'Mensah',
-      email: 'ama@example.com',
-      id: 41,
       accessToken: 'acc',
       refreshToken: 'ref',
       phoneNumber: '555',

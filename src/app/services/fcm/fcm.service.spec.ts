@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { User, userFromReply } from '../auth/user.model';
+import { User } from '../auth/user.model';
+import { testDriver } from '../../testing/test-driver';
 import {
   DOCUMENT_STORE,
   DocumentFields,
@@ -58,7 +59,7 @@ class FakePush implements PushPort {
 }
 
 function driver(id: string | number): User {
-  return userFromReply(
+  return testDriver(
     {
       first_name: 'Ada',
       last_name: 'Lovelace',
@@ -68,7 +69,6 @@ function driver(id: string | number): User {
       refreshToken: 'refresh',
       phoneNumber: '555',
       license: 'L-1',
-      verified: 1,
     },
     { online: true, expires: new Date(Date.now() + 60_000) },
   );

@@ -12,7 +12,8 @@ import { IMAGE_SCALER, ImageScaler } from '../../platform/image-scaler.port';
 import { environment } from '../../../environments/environment';
 import { CAMERA, CameraPort } from '../../platform/camera.port';
 import { AuthService } from '../auth/auth.service';
-import { User, userFromReply } from '../auth/user.model';
+import { User } from '../auth/user.model';
+import { testDriver } from '../../testing/test-driver';
 import { DriverInfoSnapshot } from '../driver/ride.model';
 import {
   DOCUMENT_REREAD_DELAY_MS,
@@ -65,17 +66,13 @@ function vehicle(id: number, active: unknown, extra: Partial<VehicleRecord> = {}
 }
 
 function driver(): User {
-  return userFromReply(
+  return testDriver(
     {
-      first_name: 'Ama',
-      last_name: 'Mensah',
-      email: 'ama@example.com',
       id: 'driver-1',
       accessToken: 'access',
       refreshToken: 'refresh',
       phoneNumber: '(555) 010-2030',
       license: 'DL-778',
-      verified: 1,
     },
     { online: true, expires: new Date() },
   );

@@ -1,7 +1,8 @@
 import { Component, effect, input, output } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { environment } from '../../../../environments/environment';
-import { User, userFromReply } from '../../../services/auth/user.model';
+import { User } from '../../../services/auth/user.model';
+import { testDriver } from '../../../testing/test-driver';
 import { DocumentFields } from '../../../platform/document-store/document-store.port';
 import { MAP_RENDERER, MapRendererComponent } from '../../../platform/map/map-renderer.port';
 import { DriverDrop, MapScene } from '../../../platform/map/map-scene';
@@ -83,7 +84,7 @@ describe('MapComponent', () => {
     ride = fakeRideState();
     api = new FakeApi();
     auth = {
-      _loggedInUser: userFromReply(
+      _loggedInUser: testDriver(
         {
           first_name: 'Ada',
           last_name: 'L',
@@ -91,9 +92,7 @@ describe('MapComponent', () => {
           id: 'drv-7',
           accessToken: 'acc',
           refreshToken: 'ref',
-          phoneNumber: '5',
           license: 'L',
-          verified: 1,
         },
         { online: true, expires: new Date(Date.now() + 60_000) },
       ),

@@ -7,18 +7,17 @@ import { KEY_VALUE_STORAGE } from '../../../platform/key-value-storage.port';
 import { MemoryKeyValueStorage } from '../../../testing/memory-key-value-storage';
 import { AuthService, STORED_USER_KEY } from '../../../services/auth/auth.service';
 import { RestReply } from '../../../services/rest.model';
-import { userFromReply } from '../../../services/auth/user.model';
+
+import { testDriver } from '../../../testing/test-driver';
 import { VERIFIED_PAUSE_MS, VerifyotpPage } from './verifyotp.page';
 import { VerifyotpPageModule } from './verifyotp.module';
 
 /** Answers each request when the test says so. */
 class FakeAuth {
-  _loggedInUser = userFromReply(
+  _loggedInUser = testDriver(
     {
-      first_name: 'Ama',
       last_name: 'M',
       email: 'a@b.co',
-      id: 41,
       accessToken: 'acc',
       refreshToken: 'ref',
       phoneNumber: '555',

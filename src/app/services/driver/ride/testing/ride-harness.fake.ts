@@ -9,7 +9,8 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ModalController } from '@ionic/angular/modal-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, defer, of, throwError } from 'rxjs';
-import { User, userFromReply } from '../../../auth/user.model';
+import { User } from '../../../auth/user.model';
+import { testDriver } from '../../../../testing/test-driver';
 import {
   ConditionalUpdate,
   DOCUMENT_STORE,
@@ -212,7 +213,7 @@ export class FakeModalController extends FakeOverlayController<ModalOptionsSeen>
 }
 
 export function signedInDriver(online: boolean): User {
-  return userFromReply(
+  return testDriver(
     {
       first_name: 'Ada',
       last_name: 'Lovelace',
@@ -222,7 +223,6 @@ export function signedInDriver(online: boolean): User {
       refreshToken: 'refresh',
       phoneNumber: '555-0100',
       license: 'L-123',
-      verified: 1,
     },
     { online, expires: new Date(Date.now() + 3600_000) },
   );
