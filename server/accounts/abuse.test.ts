@@ -158,18 +158,22 @@ test('a sign-up to a taken address takes as long to refuse as a new account take
   t.after(() => server.close());
   const { app } = server;
   await signUp(app, { email: 'taken@example.com' });
-  const median = async (email: (i: number) => string) => {
-    const times: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      const started = process.hrtime.bigint();
-      await signUpFrom(app, `10.4.${times.length}.${i}`, email(i));
-      times.push(Number(process.hrtime.bigint() - started) / 1e6);
-    }
-    return times.sort((a, b) => a - b)[3];
+  const timed = async (from: string, email: string) => {
+    const started = process.hrtime.bigint();
+    await signUpFrom(app, from, email);
+    return Number(process.hrtime.bigint() - started) / 1e6;
   };
-  await median((i) => `warm-up-${i}@example.com`);
-  const taken = await median(() => 'taken@example.com');
-  const fresh = await median((i) => `fresh-${i}@example.com`);
+  const median = (times: number[]) => times.sort((a, b) => a - b)[times.length >> 1];
+  for (let i = 0; i < 3; i++) await timed(`10.4.9.${i}`, `warm-up-${i}@example.com`);
+  // Interleaved, so that a burst of load elsewhere on the machine lands on both kinds alike.
+  const takenTimes: number[] = [];
+  const freshTimes: number[] = [];
+  for (let i = 0; i < 9; i++) {
+    takenTimes.push(await timed(`10.4.1.${i}`, 'taken@example.com'));
+    freshTimes.push(await timed(`10.4.2.${i}`, `fresh-${i}@example.com`));
+  }
+  const taken = median(takenTimes);
+  const fresh = median(freshTimes);
   // Without the hash's work the taken address was refused many times faster.
   assert.ok(taken > fresh * 0.5, `taken ${taken.toFixed(1)} ms, new ${fresh.toFixed(1)} ms`);
 });
