@@ -243,14 +243,11 @@ test(
       const rows = earnings.locator('.earnings__table tbody tr');
       assert.equal(await rows.count(), 28);
       assert.equal((await rows.last().locator('td').innerText()).trim(), PAY_TOTAL);
-      assert.ok(
-        await earnings
-          .locator('.earnings__canvas canvas')
-          .evaluate(
-            (c) => (c as HTMLCanvasElement).width > 0 && (c as HTMLCanvasElement).height > 0,
-          ),
-        'the chart is drawn',
-      );
+      // chart.js styles the canvas it takes over; a bare canvas has no style at all.
+      await earnings
+        .locator('.earnings__canvas canvas[style*="border-box"]')
+        .waitFor({ timeout: 10_000 })
+        .catch(() => assert.fail('the chart is drawn'));
       await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 3000 });
     } catch (error) {
       const shot = await app.screenshot(page, 'history').catch(() => 'none');

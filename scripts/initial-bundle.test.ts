@@ -106,7 +106,7 @@ describe('the forms code and Ionic on-demand code are not in the initial chunks'
     );
     // Still built, for the screens that use it.
     assert.ok(Object.keys(stats.inputs).some((path) => path.includes('@angular/forms/')));
-    // The chart library travels with the earnings screen alone.
+    // The chart library is fetched by the earnings screen once it shows, in a chunk of its own.
     const chartCode = /node_modules\/(chart\.js|@kurkle\/color)\//;
     assert.deepEqual(
       initial.filter((path) => chartCode.test(path)),
@@ -116,9 +116,14 @@ describe('the forms code and Ionic on-demand code are not in the initial chunks'
       Object.keys(o.inputs).some((path) => chartCode.test(path)),
     );
     assert.equal(withChart.length, 1, 'chart.js is in one chunk');
+    const chartInputs = Object.keys(withChart[0].inputs);
     assert.ok(
-      Object.keys(withChart[0].inputs).some((path) => path.endsWith('earnings.page.ts')),
-      'chart.js is in the earnings screen chunk',
+      chartInputs.some((path) => path.endsWith('earnings-chart.ts')),
+      "chart.js is in the chart's own chunk",
+    );
+    assert.ok(
+      !chartInputs.some((path) => path.endsWith('earnings.page.ts')),
+      "chart.js is not in the earnings screen's chunk, which must show its figures first",
     );
   });
 

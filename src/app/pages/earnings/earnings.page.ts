@@ -20,7 +20,7 @@ import {
   LoaderSlot,
   loadCompletedRides,
 } from '../../services/history/history-loader';
-import { EarningsChart } from './earnings-chart';
+import type { EarningsChart } from './earnings-chart';
 
 /** The driver's earnings: the total of every completed ride, today, this week and four weeks by day. */
 @Component({
@@ -38,6 +38,9 @@ export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
   // to the code every screen shares.
   @ViewChild('chart') private canvas?: ElementRef<HTMLCanvasElement>;
   private chart: EarningsChart | null = null;
+  /** The chart library is most of this screen's code: the figures show first, the bars follow. */
+  private chartCode: Promise<typeof import('./earnings-chart')> | null = null;
+  private destroyed = false;
   private readonly theme = inject(ThemeService);
 
   /** Taken once: the screen is dated by the day it was opened. */
@@ -88,6 +91,7 @@ export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.destroyed = true;
     this.chart?.destroy();
     void this.dismissLoader();
   }
@@ -115,8 +119,17 @@ export class EarningsPage implements OnInit, AfterViewInit, OnDestroy {
     if (!canvas || !days.length) return;
     // A canvas without a 2D context (a test page) gets no chart; the table still says it all.
     if (!canvas.getContext?.('2d')) return;
-    this.chart ??= new EarningsChart(canvas);
-    this.chart.draw(days.map((d) => ({ label: d.short, dollars: d.dollars })));
+    const bars = days.map((d) => ({ label: d.short, dollars: d.dollars }));
+    this.chartCode ??= import('./earnings-chart');
+    this.chartCode.then(
+      ({ EarningsChart }) => {
+        if (this.destroyed) return;
+        this.chart ??= new EarningsChart(canvas);
+        this.chart.draw(bars);
+      },
+      // Without its bars the screen still has every figure, and the table says them all.
+      (err) => console.debug('Earnings chart could not be loaded', err),
+    );
   }
 }
 
