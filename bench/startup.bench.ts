@@ -62,14 +62,20 @@ function initialScripts(dir: string): string[] {
 
 declare global {
   interface Window {
-    __bench: { text: string; at: number; appAt: number; tapAt: number; watch(text: string): void };
+    __bench: {
+      text: string;
+      at: number;
+      appAt: number;
+      tapAt: number;
+      watch(text: string, within?: string): void;
+    };
   }
 }
 
 // Plain script text: tsx would wrap a compiled function in helpers the page does not have.
 const pageProbe = `(() => {
   performance.setResourceTimingBufferSize(2000);
-  const probe = { text: '', at: 0, appAt: 0, tapAt: 0, watch: null };
+  const probe = { text: '', within: '', at: 0, appAt: 0, tapAt: 0, watch: null };
   window.__bench = probe;
   addEventListener('pointerdown', (e) => { probe.tapAt = e.timeStamp; }, true);
   // ownOnly: the text must be drawn by the app, not by the page's launch screen (.launch).
@@ -79,6 +85,8 @@ const pageProbe = `(() => {
       if (!node.nodeValue || !node.nodeValue.includes(text)) continue;
       const el = node.parentElement;
       if (!el || (ownOnly && el.closest('.launch'))) continue;
+      // A screen's text may also be a menu entry's label, visible from before the tap.
+      if (probe.within && !el.closest(probe.within)) continue;
       const rect = el.getBoundingClientRect();
       if (rect.width > 0 && rect.height > 0 && rect.bottom > 0 && rect.top < innerHeight
         && el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) return true;
@@ -96,8 +104,9 @@ const pageProbe = `(() => {
     }
     requestAnimationFrame(check);
   }
-  probe.watch = (text) => {
+  probe.watch = (text, within) => {
     probe.text = text;
+    probe.within = within || '';
     probe.at = 0;
     probe.appAt = 0;
     requestAnimationFrame(check);
@@ -208,9 +217,17 @@ async function coldLoad(
   }
 }
 
-/** Time from a tap on `tap` to `text` visible, on a page already showing its screen. */
-async function tapToText(page: Page, tap: () => Promise<void>, text: string): Promise<number> {
-  await page.evaluate(`window.__bench.watch(${JSON.stringify(text)})`);
+/**
+ * Time from a tap on `tap` to `text` visible (inside `within`, when given), on a page already
+ * showing its screen.
+ */
+async function tapToText(
+  page: Page,
+  tap: () => Promise<void>,
+  text: string,
+  within = '',
+): Promise<number> {
+  await page.evaluate(`window.__bench.watch(${JSON.stringify(text)}, ${JSON.stringify(within)})`);
   await tap();
   const at = await textTime(page);
   return at - (await page.evaluate(() => window.__bench.tapAt));
@@ -424,7 +441,7 @@ export default async function run(): Promise<void> {
     figure(
       'startup: app: deep link / blank Ionic deep link',
       ratio(deepText('app') / deepText('blank Ionic')),
-      atMost(deepText('app') / deepText('blank Ionic'), 1.5, '<= 1.5x'),
+      atMost(deepText('app') / deepText('blank Ionic'), 1.2, '<= 1.2x'),
     );
     const twice = new Map<string, number>();
     for (const load of deep.get('app')!) {
@@ -437,15 +454,30 @@ export default async function run(): Promise<void> {
       twice.size ? [...twice].map(([p, n]) => `${p} x${n}`).join(', ') : 'none',
       atMost(twice.size, 0, 'none'),
     );
+    const deepJs = med('app', (l) => l.jsBefore.length, deep);
     figure(
       'startup: app: deep link, JS requests before the text',
-      String(med('app', (l) => l.jsBefore.length, deep)),
+      `${deepJs}, ${kB(med('app', jsBeforeGzip(appS), deep))} gzip`,
+      atMost(deepJs, 12, '<= 12'),
     );
 
     // --- interaction: a tap to the next screen's text
     const tapRuns = Math.max(3, Math.min(runs, 5));
     const blankTap: number[] = [];
-    const loginTap: number[] = [];
+    const loginTaps: [waitMs: number, taps: number[]][] = [
+      [0, []],
+      [3000, []],
+    ];
+    const menuDriver = await readyDriver(theApp, 'BN03 AAA');
+    // The entry, the first text of its screen.
+    const menuTaps: [entry: string, text: string, taps: number[]][] = [
+      ['Vehicles', 'Your Vehicles', []],
+      ['Past Rides', 'Past Rides', []],
+      ['Documents', 'Add Documents', []],
+      ['Earnings', 'Total Earnings', []],
+      ['Profile', 'Change Password', []],
+      ['Drive', 'Your are Offline', []],
+    ];
     const goTap: number[] = [];
     const goAfterClaim: number[] = [];
     for (let i = 0; i < tapRuns; i++) {
@@ -463,18 +495,41 @@ export default async function run(): Promise<void> {
         );
         await context.close();
       }
-      {
+      // As soon as the app's own button takes taps (the launch screen's is a picture of it), and
+      // once the first screen has settled.
+      for (const [waitMs, taps] of loginTaps) {
         const { context, page } = await coldPage(browser);
         await page.goto(theApp.baseUrl + '/');
-        await page.getByRole('button', { name: 'Login' }).waitFor();
-        await page.waitForTimeout(500);
-        loginTap.push(
-          await tapToText(
-            page,
-            () => page.getByRole('button', { name: 'Login' }).click(),
-            'SIGN IN',
-          ),
-        );
+        const login = page.locator('app-splash-screen ion-button.login');
+        await login.waitFor();
+        if (waitMs) await page.waitForTimeout(waitMs);
+        taps.push(await tapToText(page, () => login.click(), 'SIGN IN'));
+        await context.close();
+      }
+      {
+        // Every entry of the side menu in turn, from the driving screen a stored driver opens on.
+        const { context, page } = await coldPage(browser);
+        await theApp.startSignedIn(page, menuDriver);
+        await page.goto(theApp.baseUrl + '/pages/home');
+        await page.locator('app-home').getByText('Your are Offline').waitFor();
+        await page.waitForTimeout(3000);
+        for (const [entry, text, taps] of menuTaps) {
+          // The entry is tapped once the menu has slid all the way in, as a driver would.
+          await page.evaluate(`new Promise((opened) => {
+            document.querySelector('ion-menu').addEventListener('ionDidOpen', () => opened(), { once: true });
+            document.querySelector('ion-menu-button').click();
+          })`);
+          taps.push(
+            await tapToText(
+              page,
+              () => page.locator('ion-menu.show-menu ion-item', { hasText: entry }).click(),
+              text,
+              '#main-content',
+            ),
+          );
+          await page.locator('ion-menu.show-menu').waitFor({ state: 'detached' });
+          await page.waitForTimeout(500);
+        }
         await context.close();
       }
       {
@@ -511,10 +566,18 @@ export default async function run(): Promise<void> {
     }
     const blank = median(blankTap);
     figure(`startup: blank Ionic: tap "Next" to the next page's text (${tapRuns} runs)`, ms(blank));
-    figure(
-      'startup: app: tap "Login" on the first screen to the sign-in form',
-      `${ms(median(loginTap))}, ${ratio(median(loginTap) / blank)} blank Ionic`,
-    );
+    for (const [waitMs, taps] of loginTaps)
+      figure(
+        `startup: app: tap "Login" on the first screen to the sign-in form, ${waitMs ? `${waitMs / 1000} s after` : 'as soon as'} the button shows`,
+        `${ms(median(taps))}, ${ratio(median(taps) / blank)} blank Ionic`,
+        atMost(median(taps) / blank, 1.0, '<= 1.0x blank Ionic'),
+      );
+    for (const [entry, text, taps] of menuTaps)
+      figure(
+        `startup: app: tap "${entry}" in the side menu to "${text}"`,
+        `${ms(median(taps))}, ${ratio(median(taps) / blank)} blank Ionic`,
+        atMost(median(taps) / blank, 1.2, '<= 1.2x blank Ionic'),
+      );
     figure(
       'startup: app: tap "Go" on the ride popup to the ride card (claim\'s random wait included)',
       `${ms(median(goTap))}, ${ratio(median(goTap) / blank)} blank Ionic`,
