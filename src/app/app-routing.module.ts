@@ -1,6 +1,6 @@
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IdlePreloadingStrategy } from './idle-preloading.strategy';
+import { PreloadWhen, ScreenPreloadingStrategy } from './screen-preloading.strategy';
 import { SplashScreenPageModule } from './pages/splash-screen/splash-screen.module';
 
 const routes: Routes = [
@@ -9,10 +9,12 @@ const routes: Routes = [
   { path: 'splash-screen', loadChildren: () => SplashScreenPageModule },
   {
     path: 'auth',
+    data: { preload: 'next' satisfies PreloadWhen },
     loadChildren: () => import('./pages/auth/auth.module').then((m) => m.AuthPageModule),
   },
   {
     path: 'pages',
+    data: { preload: 'signedIn' satisfies PreloadWhen },
     loadChildren: () => {
       // Nearly every way into the shell lands on the driving screen: its download starts with the
       // shell's rather than after it (the background preload would fetch it anyway).
@@ -25,7 +27,7 @@ const routes: Routes = [
 ];
 
 @NgModule({
-  imports: [RouterModule.forRoot(routes, { preloadingStrategy: IdlePreloadingStrategy })],
+  imports: [RouterModule.forRoot(routes, { preloadingStrategy: ScreenPreloadingStrategy })],
   exports: [RouterModule],
 })
 export class AppRoutingModule {}
