@@ -64,7 +64,7 @@ async function buildFixture(name: string): Promise<string> {
     .at(-1)!;
   writeFileSync(
     join(out, 'index.html'),
-    `<html><body><script src="${main}" type="module"></script></body></html>`,
+    `<html><head><meta name="ab-files" content="@journey:ab"></head><body><script src="${main}" type="module"></script></body></html>`,
   );
   return out;
 }
@@ -141,6 +141,11 @@ describe('regrouping the lazy chunks of a build', () => {
     // What only the third module uses is in neither.
     for (const file of journeyAfter)
       assert.ok(!readFileSync(join(after, file), 'utf8').includes('only-c'), `only-c in ${file}`);
+    // index.html lists them for a hint that fetches them early.
+    const listed = /name="ab-files" content="([^"]*)"/.exec(
+      readFileSync(join(after, 'index.html'), 'utf8'),
+    );
+    assert.deepEqual(listed?.[1].split(' ').sort(), [...journeyAfter].sort());
     // The old files are gone and index.html names the new main file.
     assert.deepEqual(
       readdirSync(after).filter((f) => readdirSync(before).includes(f) && f.endsWith('.js')),

@@ -31,8 +31,9 @@ const mainScript = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
  *
  * @param {string} dir the browser build's folder
  * @param {Record<string, string[]>} journeys journey name → exported names of its route modules
- * @returns {Promise<{ main: string; groups: Record<string, string> }>} the new main file, and the
- *   chunk of each journey (or journeys, joined by "+")
+ * @returns {Promise<{ main: string; groups: Record<string, string>; files: Record<string, string[]> }>}
+ *   the new main file, the chunk of each group of journeys (joined by "+"), and every file each
+ *   journey loads past the main bundle
  */
 export async function regroupChunks(dir, journeys = appJourneys) {
   const indexFile = join(dir, 'index.html');
@@ -89,18 +90,38 @@ export async function regroupChunks(dir, journeys = appJourneys) {
   if (!newMain) throw new Error('regroup: rolldown gave no entry chunk');
   for (const file of code.keys()) await rm(join(dir, file));
   for (const chunk of chunks) await writeFile(join(dir, chunk.fileName), chunk.code);
-  const newHtml = html.replace(mainScript, (tag) => tag.replace(main, newMain));
-  for (const [, ref] of newHtml.matchAll(/(?:src|href)="([^"]+\.js)"/g))
-    if (!chunks.some((c) => c.fileName === ref))
-      throw new Error(`regroup: index.html names ${ref}, which this pass does not write`);
-  await writeFile(indexFile, newHtml);
-
   const groups = {};
   for (const chunk of chunks) {
     const names = new Set(Object.keys(chunk.modules).map((id) => groupOf.get(id)));
     for (const name of names) if (name) groups[name] = chunk.fileName;
   }
-  return { main: newMain, groups };
+  /** @type {Record<string, string[]>} journey → every file it loads past the main bundle */
+  const files = {};
+  for (const journey of Object.keys(journeys)) {
+    const seen = new Set(
+      Object.entries(groups)
+        .filter(([name]) => name.split('+').includes(journey))
+        .map(([, file]) => file),
+    );
+    for (const file of seen)
+      for (const dep of chunks.find((c) => c.fileName === file)?.imports ?? [])
+        if (dep !== newMain) seen.add(dep);
+    files[journey] = [...seen].sort();
+  }
+
+  // index.html may name a journey's files as "@journey:<name>" (for a hint that fetches them with
+  // the main bundle); their names, space-separated, replace it.
+  const newHtml = html
+    .replace(mainScript, (tag) => tag.replace(main, newMain))
+    .replace(/@journey:([\w-]+)/g, (token, journey) => {
+      if (!files[journey]) throw new Error(`regroup: index.html names no journey ${journey}`);
+      return files[journey].join(' ');
+    });
+  for (const [, ref] of newHtml.matchAll(/(?:src|href)="([^"]+\.js)"/g))
+    if (!chunks.some((c) => c.fileName === ref))
+      throw new Error(`regroup: index.html names ${ref}, which this pass does not write`);
+  await writeFile(indexFile, newHtml);
+  return { main: newMain, groups, files };
 }
 
 /**
