@@ -3,9 +3,10 @@
 // the cloud build loads the Google Maps script (with its tiles and fonts) and talks to Firebase.
 // The production build loads its stylesheet with media="print" and an onload handler that switches
 // it on; this is that handler's hash. The page's one inline script picks the launch screen before
-// the first paint (src/index.html); a change to it must change this hash too.
+// the first paint, and for a stored driver has the shell's code fetched at once (src/index.html);
+// a change to it must change this hash too.
 const stylesheetSwitch = "'sha256-MhtPZXr7+LpJUY5qtMutB+qWfQtMaPccfe7QXtCcEYc='";
-export const launchScreenScript = "'sha256-O6v3ngeiLqFbbPFVFx3i97UOf8lXSFvuWH4kwtJKMMQ='";
+export const launchScreenScript = "'sha256-QulZq83Z1HAnHZeyMGzDXol949g+lNRnc+MwRw+lHp0='";
 const google = [
   'https://maps.googleapis.com',
   'https://maps.gstatic.com',
