@@ -23,12 +23,16 @@ interface Tap {
  * in: a tap from inside the page, so that it lands at that moment whatever the page is busy with.
  */
 async function tapWhileOpening(page: Page, entry: string, delayMs: number): Promise<Tap> {
+  // The menu's entries are rendered in a pass of their own after the menu itself: arming the tap
+  // before then would tap nothing.
+  await page.locator('ion-menu ion-item', { hasText: entry }).waitFor({ state: 'attached' });
   await page.evaluate(
     ({ entry, delayMs }) => {
       const menu = document.querySelector('ion-menu')!;
       const item = Array.from(menu.querySelectorAll('ion-item')).find(
         (i) => i.textContent?.trim() === entry,
-      )!;
+      );
+      if (!item) throw new Error(`No menu entry "${entry}"`);
       const state = { opened: false, tap: null as null | { slidingAtTap: boolean } };
       (window as unknown as { menuTap: typeof state }).menuTap = state;
       menu.addEventListener('ionDidOpen', () => (state.opened = true), { once: true });
