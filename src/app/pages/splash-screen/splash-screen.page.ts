@@ -1,4 +1,4 @@
-import { Component, OnInit, inject } from '@angular/core';
+import { Component, DOCUMENT, OnDestroy, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ActivatedRoute } from '@angular/router';
@@ -14,16 +14,40 @@ import { AuthService, SESSION_ENDED_PARAM } from '../../services/auth/auth.servi
   styleUrls: ['./splash-screen.page.scss'],
   standalone: false,
 })
-export class SplashScreenPage implements OnInit {
+export class SplashScreenPage implements OnInit, OnDestroy {
   private readonly authService = inject(AuthService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
+  private readonly document = inject(DOCUMENT);
+  private warmUpStarted = false;
+  private cancelWarmUp: (() => void) | null = null;
+  private destroyed = false;
   /** The app restarted here because the session ended (a password reset elsewhere, say). */
   readonly sessionEnded =
     inject(ActivatedRoute).snapshot.queryParamMap.get(SESSION_ENDED_PARAM) === '1';
 
   ngOnInit(): void {
     void this.menu.enable(false);
+  }
+
+  /**
+   * Once on show, the next screen's form is made ready for the tap on either button. The warm-up
+   * comes in a file of its own: it has no place in the first screen's download.
+   */
+  ionViewDidEnter(): void {
+    if (this.warmUpStarted) return;
+    this.warmUpStarted = true;
+    import('./sign-in-warm-up')
+      .then(({ warmUpSignInForm }) => {
+        if (this.destroyed) return;
+        this.cancelWarmUp = warmUpSignInForm(this.document);
+      })
+      .catch((error: unknown) => console.debug('sign-in form not warmed up', error));
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    this.cancelWarmUp?.();
   }
 
   goToSignUp(): void {
