@@ -77,6 +77,9 @@ async function phoneApp(page: Page): Promise<Page> {
 }
 
 async function hardwareBack(page: Page): Promise<void> {
+  // Ionic starts hearing the button at the page's first idle moment after start (a press before
+  // that goes nowhere, on a phone too); a screen that shows sooner must not make the press vanish.
+  await page.evaluate(() => new Promise<void>((idle) => requestIdleCallback(() => idle())));
   assert.equal(await page.evaluate(PRESS_BACK), 'app heard it', 'the app listens for back');
 }
 
