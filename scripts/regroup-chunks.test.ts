@@ -40,7 +40,7 @@ const sources: Record<string, string> = {
 };
 
 /** Builds the fixture as split chunks with an index.html naming the main file, into `out`. */
-async function buildFixture(name: string): Promise<string> {
+async function buildFixture(name: string, hint = '@journey:ab'): Promise<string> {
   const src = join(scratch, `${name}-src`);
   const out = join(scratch, name);
   mkdirSync(src, { recursive: true });
@@ -64,7 +64,7 @@ async function buildFixture(name: string): Promise<string> {
     .at(-1)!;
   writeFileSync(
     join(out, 'index.html'),
-    `<html><head><meta name="ab-files" content="@journey:ab"></head><body><script src="${main}" type="module"></script></body></html>`,
+    `<html><head><meta name="ab-files" content="${hint}"></head><body><script src="${main}" type="module"></script></body></html>`,
   );
   return out;
 }
@@ -165,6 +165,17 @@ describe('regrouping the lazy chunks of a build', () => {
       ['abc', 'ac', 'bc', 'main'],
       ['ab', 'abc', 'ac', 'bc', 'main'],
     ]);
+  });
+
+  test('a hint naming two journeys lists the files of both, each once', async () => {
+    const dir = await buildFixture('two-journeys', '@journey:ab @journey:c');
+    const { files } = await regroupChunks(dir, { ab: ['AModule', 'BModule'], c: ['CModule'] });
+    // Only worth its name if the two journeys do share a file.
+    assert.ok(files['ab'].some((file) => files['c'].includes(file)));
+    const listed = /name="ab-files" content="([^"]*)"/
+      .exec(readFileSync(join(dir, 'index.html'), 'utf8'))?.[1]
+      .split(' ');
+    assert.deepEqual(listed?.slice().sort(), [...new Set([...files['ab'], ...files['c']])].sort());
   });
 
   test('a journey naming a module no lazy chunk exports fails, and leaves the build as it was', async () => {

@@ -14,13 +14,19 @@ import { join } from 'node:path';
 import { rolldown } from 'rolldown';
 
 /**
- * The route modules each navigation loads at once, by the names their chunks export: the sign-in
- * form from the first screen, and the shell with the driving screen (which the shell's route
- * fetches together) for a signed-in driver.
+ * What each navigation loads at once, by the names their chunks export: the sign-in form from the
+ * first screen, and the shell with the driving screen (which the shell's route fetches together)
+ * for a signed-in driver. Both also take the back-swipe gesture, which Ionic's outlet fetches as
+ * it starts and the side menu fetches too: it is a few lines over the gesture code both journeys
+ * already share, and as chunks of their own they were two more waves in every start.
  */
+const startGestures = ['createSwipeBackGesture', 'createGesture'];
 export const appJourneys = {
-  'sign-in': ['AuthPageModule'],
-  shell: ['PagesPageModule', 'HomePageModule'],
+  'sign-in': ['AuthPageModule', ...startGestures],
+  shell: ['PagesPageModule', 'HomePageModule', ...startGestures],
+  // The native bridge and the plugins every start asks for (the back button's, the position's):
+  // one file rather than a wave per plugin.
+  platform: ['App', 'Capacitor', 'Geolocation'],
 };
 
 const mainScript = /<script src="(main-[\w-]+\.js)" type="module"><\/script>/;
@@ -109,13 +115,18 @@ export async function regroupChunks(dir, journeys = appJourneys) {
     files[journey] = [...seen].sort();
   }
 
-  // index.html may name a journey's files as "@journey:<name>" (for a hint that fetches them with
-  // the main bundle); their names, space-separated, replace it.
+  // index.html may name a journey's files as "@journey:<name>", or several journeys' as such
+  // tokens separated by spaces (for a hint that fetches them with the main bundle); their names,
+  // space-separated and each once, replace them.
   const newHtml = html
     .replace(mainScript, (tag) => tag.replace(main, newMain))
-    .replace(/@journey:([\w-]+)/g, (token, journey) => {
-      if (!files[journey]) throw new Error(`regroup: index.html names no journey ${journey}`);
-      return files[journey].join(' ');
+    .replace(/@journey:[\w-]+(?: @journey:[\w-]+)*/g, (tokens) => {
+      const names = tokens.split(' ').flatMap((token) => {
+        const journey = token.slice('@journey:'.length);
+        if (!files[journey]) throw new Error(`regroup: index.html names no journey ${journey}`);
+        return files[journey];
+      });
+      return [...new Set(names)].join(' ');
     });
   for (const [, ref] of newHtml.matchAll(/(?:src|href)="([^"]+\.js)"/g))
     if (!chunks.some((c) => c.fileName === ref))
