@@ -77,9 +77,11 @@ async function phoneApp(page: Page): Promise<Page> {
 }
 
 async function hardwareBack(page: Page): Promise<void> {
-  // Ionic starts hearing the button at the page's first idle moment after start (a press before
-  // that goes nowhere, on a phone too); a screen that shows sooner must not make the press vanish.
-  await page.evaluate(() => new Promise<void>((idle) => requestIdleCallback(() => idle())));
+  // Ionic starts hearing the button at the page's first idle moment after start, once the code
+  // for it has loaded (a press before that goes nowhere, on a phone too): two idle moments cover
+  // both, so that a screen showing sooner does not make the press vanish.
+  for (let moment = 0; moment < 2; moment++)
+    await page.evaluate(() => new Promise<void>((idle) => requestIdleCallback(() => idle())));
   assert.equal(await page.evaluate(PRESS_BACK), 'app heard it', 'the app listens for back');
 }
 

@@ -16,14 +16,15 @@ import { rolldown } from 'rolldown';
 /**
  * What each navigation loads at once, by the names their chunks export: the sign-in form from the
  * first screen, and the shell with the driving screen (which the shell's route fetches together)
- * for a signed-in driver. Both also take the back-swipe gesture, which Ionic's outlet fetches as
- * it starts and the side menu fetches too: it is a few lines over the gesture code both journeys
- * already share, and as chunks of their own they were two more waves in every start.
+ * for a signed-in driver. Both also take what Ionic fetches as every start settles: the outlet's
+ * back-swipe gesture, the menu's gesture and the hardware back button's handling (until that
+ * arrives, a press of the button goes nowhere). Each is a few lines over code the journeys
+ * already share; as files of their own they were more waves in every start.
  */
-const startGestures = ['createSwipeBackGesture', 'createGesture'];
+const startHelpers = ['createSwipeBackGesture', 'createGesture', 'startHardwareBackButton'];
 export const appJourneys = {
-  'sign-in': ['AuthPageModule', ...startGestures],
-  shell: ['PagesPageModule', 'HomePageModule', ...startGestures],
+  'sign-in': ['AuthPageModule', ...startHelpers],
+  shell: ['PagesPageModule', 'HomePageModule', ...startHelpers],
   // The native bridge and the plugins every start asks for (the back button's, the position's):
   // one file rather than a wave per plugin.
   platform: ['App', 'Capacitor', 'Geolocation'],
