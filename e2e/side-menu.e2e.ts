@@ -63,11 +63,21 @@ async function menuClosed(page: Page, what: string): Promise<void> {
     .catch(() => {
       throw new Error(`The menu stayed open after ${what}`);
     });
-  const state = await page.evaluate(async () => ({
-    open: await document.querySelector('ion-menu')!.isOpen(),
-    mainHidden: document.getElementById('main-content')!.getAttribute('aria-hidden'),
-  }));
-  assert.deepEqual(state, { open: false, mainHidden: null }, what);
+  // The entry's screen may itself hide the rest from screen readers for a moment (its loading
+  // overlay does while the history loads), so the state must settle to closed within a few
+  // seconds; a close the menu left half done stays.
+  const closed = { open: false, mainHidden: null };
+  const deadline = Date.now() + 5000;
+  let state: { open: boolean; mainHidden: string | null };
+  for (;;) {
+    state = await page.evaluate(async () => ({
+      open: await document.querySelector('ion-menu')!.isOpen(),
+      mainHidden: document.getElementById('main-content')!.getAttribute('aria-hidden'),
+    }));
+    if ((!state.open && state.mainHidden === null) || Date.now() > deadline) break;
+    await page.waitForTimeout(100);
+  }
+  assert.deepEqual(state, closed, what);
 }
 
 test('a tap on a menu entry closes the menu, whenever it comes while the menu opens', async () => {
