@@ -38,17 +38,21 @@ export interface ShownFacts {
 }
 
 // The browser's own number formatting: Angular's number pipe would add to the first screen's code.
-const ONE_DECIMAL = new Intl.NumberFormat('en-US', {
-  minimumFractionDigits: 1,
-  maximumFractionDigits: 1,
-});
-const UP_TO_ONE_DECIMAL = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+// Built on first use, not when this file loads: the first formatter costs the browser its number
+// data, and this file comes with the driving screen, which a stored driver opens on.
+let oneDecimal: Intl.NumberFormat | undefined;
+let upToOneDecimal: Intl.NumberFormat | undefined;
 
 export function shownFacts(ride: RideRecord, driver: Partial<MapPoint> | undefined): ShownFacts {
   const f = offerFigures(ride, driver);
+  oneDecimal ??= new Intl.NumberFormat('en-US', {
+    minimumFractionDigits: 1,
+    maximumFractionDigits: 1,
+  });
+  upToOneDecimal ??= new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
   return {
-    toStore: f.toStoreMiles === undefined ? undefined : `${ONE_DECIMAL.format(f.toStoreMiles)} mi`,
-    minutes: f.minutes === undefined ? undefined : `${UP_TO_ONE_DECIMAL.format(f.minutes)} min`,
+    toStore: f.toStoreMiles === undefined ? undefined : `${oneDecimal.format(f.toStoreMiles)} mi`,
+    minutes: f.minutes === undefined ? undefined : `${upToOneDecimal.format(f.minutes)} min`,
     items: f.items === undefined ? undefined : String(f.items),
   };
 }
