@@ -1,31 +1,54 @@
-/** The Ionic parts of the sign-in form that this screen does not use itself. */
-const FORM_PARTS = [
-  '<ion-item lines="full"><ion-input type="email" aria-label="Email" placeholder="Email"></ion-input></ion-item>',
-  '<ion-item lines="full"><ion-input type="password" aria-label="Password" placeholder="Password"></ion-input></ion-item>',
-  // No icon named: nothing to fetch, and the component's own code is what costs.
-  '<ion-icon aria-hidden="true"></ion-icon>',
-].join('');
-const FORM_TAGS = ['ion-item', 'ion-input', 'ion-icon'];
+/** The Ionic elements of the sign-in form; the form's code defines them as it arrives. */
+const FORM_TAGS = ['ion-content', 'ion-item', 'ion-input', 'ion-icon', 'ion-button'];
+
+/** A sign-in form built for the warm-up, not yet in the page. */
+export interface BuiltForm {
+  element: HTMLElement;
+  /** Its first check, once it is in the page: values, validity, the inputs' own set-up. */
+  check(): void;
+  destroy(): void;
+}
 
 /** How long the warm-up waits for an idle moment where the phone cannot say when one comes. */
 const IDLE_FALLBACK_MS = 300;
 
 /**
- * The first instance of an Ionic component costs far more than later ones: its styles are adopted
- * and its code compiled on first use. On the first screen that cost would land inside the tap on
- * "Login" or "Sign Up", so once the sign-in screen's code has arrived (it defines these elements)
- * and the phone is idle, the form's parts are built once, hidden and inert, and thrown away.
+ * The first sign-in form the app builds costs far more than any later one: Angular works out the
+ * form's template and its directives once, Ionic adopts each component's styles and the browser
+ * compiles the code on first use. On the first screen all of that would land inside the tap on
+ * "Login" or "Sign Up", so once the sign-in screen's code has arrived and the phone is idle, the
+ * form is built once (by `build`), hidden and inert, and thrown away.
  *
- * Returns a cancel for when the screen goes first; cancelling mid-way takes the parts away.
+ * The work comes in two idle moments (building; then putting it in the page and checking it), so
+ * that a tap meanwhile waits for one half at most, and a touch on the screen calls off what is
+ * still to come: the driver is on the way to the form, and the warm-up would only hold them up.
+ *
+ * Returns a cancel for when the screen goes first; cancelling mid-way takes the form away.
  */
-export function warmUpSignInForm(doc: Document): () => void {
+export function warmUpSignInForm(doc: Document, build: () => BuiltForm): () => void {
   const win = doc.defaultView;
   if (!win?.customElements) return () => undefined;
   let cancelled = false;
   let host: HTMLElement | null = null;
+  let form: BuiltForm | null = null;
+  const clear = () => {
+    form?.destroy();
+    form = null;
+    host?.remove();
+    host = null;
+  };
+  const cancel = () => {
+    cancelled = true;
+    doc.removeEventListener('pointerdown', cancel, true);
+    clear();
+  };
+  doc.addEventListener('pointerdown', cancel, true);
 
   void (async () => {
     await Promise.all(FORM_TAGS.map((tag) => win.customElements.whenDefined(tag)));
+    await idle(win);
+    if (cancelled) return;
+    form = build();
     await idle(win);
     if (cancelled) return;
     const parts = doc.createElement('div');
@@ -33,24 +56,23 @@ export function warmUpSignInForm(doc: Document): () => void {
     parts.setAttribute('inert', '');
     parts.style.cssText =
       'position:fixed;top:0;left:-10000px;width:360px;visibility:hidden;pointer-events:none';
-    parts.innerHTML = FORM_PARTS;
     host = parts;
+    parts.appendChild(form.element);
     doc.body.appendChild(parts);
+    form.check();
     const built = Array.from(
       parts.querySelectorAll<HTMLElement & { componentOnReady?(): Promise<unknown> }>('*'),
     );
     await Promise.all(built.map((part) => part.componentOnReady?.()));
     // One frame, so that their styles are worked out and laid out once too.
     await new Promise((frame) => win.requestAnimationFrame(frame));
-    parts.remove();
-    if (host === parts) host = null;
-  })().catch((error: unknown) => console.debug('sign-in form not warmed up', error));
+    if (!cancelled) cancel();
+  })().catch((error: unknown) => {
+    cancel();
+    console.debug('sign-in form not warmed up', error);
+  });
 
-  return () => {
-    cancelled = true;
-    host?.remove();
-    host = null;
-  };
+  return cancel;
 }
 
 function idle(win: Window): Promise<void> {

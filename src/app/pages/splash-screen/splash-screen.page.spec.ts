@@ -80,4 +80,29 @@ describe('SplashScreenPage', () => {
       expect(navigations).toEqual(['forward /auth']);
     },
   );
+
+  it('once shown, builds the real sign-up form out of sight and takes it down again', async () => {
+    const fixture = open();
+    const seen: { inputs: number; hidden: boolean }[] = [];
+    const observer = new MutationObserver(() => {
+      const form = document.body.querySelector('app-auth');
+      if (form && seen.length === 0)
+        seen.push({
+          inputs: form.querySelectorAll('ion-input').length,
+          hidden: form.closest('[inert][aria-hidden="true"]') !== null,
+        });
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+    fixture.componentInstance.ionViewDidEnter();
+    await vi.waitFor(() => expect(seen.length).toBe(1), { timeout: 5000 });
+    // Every field of "Sign Up", which holds those of "Login" too, hidden and inert.
+    expect(seen[0]).toEqual({ inputs: 6, hidden: true });
+    await vi.waitFor(() => expect(document.body.querySelector('app-auth')).toBeNull(), {
+      timeout: 5000,
+    });
+    observer.disconnect();
+    // Building it changed nothing the real screen relies on.
+    expect(auth.isLoginMode).toBe(false);
+    expect(navigations).toEqual([]);
+  });
 });

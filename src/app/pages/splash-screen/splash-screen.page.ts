@@ -1,4 +1,12 @@
-import { Component, DOCUMENT, OnDestroy, OnInit, inject } from '@angular/core';
+import {
+  Component,
+  DOCUMENT,
+  EnvironmentInjector,
+  OnDestroy,
+  OnInit,
+  createComponent,
+  inject,
+} from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
 import { ActivatedRoute } from '@angular/router';
@@ -19,6 +27,7 @@ export class SplashScreenPage implements OnInit, OnDestroy {
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
   private readonly document = inject(DOCUMENT);
+  private readonly injector = inject(EnvironmentInjector);
   private warmUpStarted = false;
   private cancelWarmUp: (() => void) | null = null;
   private destroyed = false;
@@ -32,15 +41,23 @@ export class SplashScreenPage implements OnInit, OnDestroy {
 
   /**
    * Once on show, the next screen's form is made ready for the tap on either button. The warm-up
-   * comes in a file of its own: it has no place in the first screen's download.
+   * comes in a file of its own: it has no place in the first screen's download. The form is built
+   * as "Sign Up" shows it, which holds every field "Login" shows too.
    */
   ionViewDidEnter(): void {
     if (this.warmUpStarted) return;
     this.warmUpStarted = true;
-    import('./sign-in-warm-up')
-      .then(({ warmUpSignInForm }) => {
+    Promise.all([import('./sign-in-warm-up'), import('../auth/auth.page')])
+      .then(([{ warmUpSignInForm }, { AuthPage }]) => {
         if (this.destroyed) return;
-        this.cancelWarmUp = warmUpSignInForm(this.document);
+        this.cancelWarmUp = warmUpSignInForm(this.document, () => {
+          const form = createComponent(AuthPage, { environmentInjector: this.injector });
+          return {
+            element: form.location.nativeElement as HTMLElement,
+            check: () => form.changeDetectorRef.detectChanges(),
+            destroy: () => form.destroy(),
+          };
+        });
       })
       .catch((error: unknown) => console.debug('sign-in form not warmed up', error));
   }
