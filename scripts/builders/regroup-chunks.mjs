@@ -21,7 +21,14 @@ import { rolldown } from 'rolldown';
  * arrives, a press of the button goes nowhere). Each is a few lines over code the journeys
  * already share; as files of their own they were more waves in every start.
  */
-const startHelpers = ['createSwipeBackGesture', 'createGesture', 'startHardwareBackButton'];
+const startHelpers = [
+  'createSwipeBackGesture',
+  'createGesture',
+  'startHardwareBackButton',
+  // The page transitions: the first forward step fetched one of these inside the tap.
+  'mdTransitionAnimation',
+  'iosTransitionAnimation',
+];
 export const appJourneys = {
   'sign-in': ['AuthPageModule', ...startHelpers],
   shell: ['PagesPageModule', 'HomePageModule', ...startHelpers],
