@@ -1,4 +1,4 @@
-import { signal } from '@angular/core';
+import { PendingTasks, signal } from '@angular/core';
 import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
@@ -58,14 +58,18 @@ describe('AppComponent', () => {
   const items = (): HTMLElement[] =>
     Array.from(fixture.nativeElement.querySelectorAll('ion-menu ion-item'));
   const driver = () => testDriver({}, { online: false, expires: new Date() });
-  /**
-   * The menu waits for the first screen to have entered (the outlet says so), then arrives in a
-   * chunk of its own: change detection, then wait for it to be loaded and built.
-   */
-  const settle = async () => {
+  const enterFirstScreen = () =>
     fixture.nativeElement
       .querySelector('ion-router-outlet')
       .dispatchEvent(new CustomEvent('ionNavDidChange'));
+  /**
+   * The menu waits for the first screen to have entered (the outlet says so) and settled, then
+   * arrives in a chunk of its own: change detection, then wait for it to be loaded and built.
+   */
+  const settle = async () => {
+    enterFirstScreen();
+    fixture.detectChanges();
+    await vi.waitFor(() => expect(app.sideMenuWanted()).toBe(true), { timeout: 5000 });
     fixture.detectChanges();
     await fixture.whenStable();
     fixture.detectChanges();
@@ -89,6 +93,21 @@ describe('AppComponent', () => {
     }
     // The page outlet is there either way.
     expect(fixture.nativeElement.querySelector('ion-router-outlet')).not.toBeNull();
+  });
+
+  it('builds the menu only once what the first screen asked for has been answered', async () => {
+    auth._loggedInUser = driver();
+    // The driving screen's vehicles, say, still on their way.
+    const answered = TestBed.inject(PendingTasks).add();
+    enterFirstScreen();
+    fixture.detectChanges();
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    fixture.detectChanges();
+    expect(app.sideMenuWanted()).toBe(false);
+    expect(fixture.nativeElement.querySelector('ion-menu')).toBeNull();
+    answered();
+    await settle();
+    expect(fixture.nativeElement.querySelectorAll('ion-menu').length).toBe(1);
   });
 
   it('lists the entries in order, then "Logout", each with its outline (iOS) and sharp (Android) icon', async () => {

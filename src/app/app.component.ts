@@ -1,4 +1,4 @@
-import { Component, DOCUMENT, OnInit, inject } from '@angular/core';
+import { ApplicationRef, Component, DOCUMENT, OnInit, inject, signal } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
@@ -8,6 +8,9 @@ import { AuthService } from './services/auth/auth.service';
 import { NATIVE_CHROME } from './platform/native-chrome.port';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import type { MenuEntry } from './components/side-menu/side-menu.component';
+
+/** How long the side menu waits at most for the first screen's own requests to be answered. */
+export const MENU_WAIT_CAP_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -20,6 +23,7 @@ export class AppComponent implements OnInit {
   private readonly nav = inject(NavController);
   private readonly nativeChrome = inject(NATIVE_CHROME);
   private readonly document = inject(DOCUMENT);
+  private readonly appRef = inject(ApplicationRef);
   readonly authService = inject(AuthService);
 
   readonly appPages: MenuEntry[] = [
@@ -30,8 +34,12 @@ export class AppComponent implements OnInit {
     { title: 'Earnings', url: '/pages/earnings', icon: 'card' },
     { title: 'Profile', url: '/pages/profile', icon: 'person-circle' },
   ];
-  /** Set when the first screen has entered; the side menu is built from then on at the latest. */
-  firstScreenEntered = false;
+  /**
+   * Set once the first screen has entered and settled (what it asked the server for answered, or
+   * a few seconds gone) and the phone is idle: the side menu is built from then on.
+   */
+  readonly sideMenuWanted = signal(false);
+  private firstScreenEntered = false;
   /** The highlighted entry; it follows taps only. */
   selectedIndex = 0;
 
@@ -52,8 +60,27 @@ export class AppComponent implements OnInit {
    * through every later page transition.
    */
   screenEntered(): void {
+    if (!this.firstScreenEntered) void this.buildMenuOnceSettled();
     this.firstScreenEntered = true;
     this.document.documentElement.removeAttribute('data-launch');
+  }
+
+  /**
+   * The driving screen a stored driver opens on shows its status once its vehicles have come in.
+   * Built at the first idle moment after the screen entered, that is while those were on their
+   * way, the menu's code and its build held that text up.
+   */
+  private async buildMenuOnceSettled(): Promise<void> {
+    const win = this.document.defaultView;
+    let capped: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.appRef.whenStable(),
+      new Promise((done) => (capped = setTimeout(done, MENU_WAIT_CAP_MS))),
+    ]);
+    clearTimeout(capped);
+    if (typeof win?.requestIdleCallback === 'function')
+      await new Promise((idle) => win.requestIdleCallback(idle, { timeout: 1000 }));
+    this.sideMenuWanted.set(true);
   }
 
   /** The menu closes itself on the tap; the entry's screen becomes the new root. */
