@@ -462,7 +462,9 @@ export default async function run(): Promise<void> {
     );
 
     // --- interaction: a tap to the next screen's text
-    const tapRuns = Math.max(3, Math.min(runs, 5));
+    // As many rounds as loads: one tap on this machine moves by ±40% from round to round, and a
+    // median of five still swung the blank's tap by a third between two runs of the same tree.
+    const tapRuns = Math.max(3, runs);
     const blankTap: number[] = [];
     const loginTaps: [waitMs: number, taps: number[]][] = [
       [0, []],
