@@ -6,11 +6,12 @@ import { Platform } from '@ionic/angular/platform';
 import { NavController } from '@ionic/angular/nav-controller';
 import { AuthService } from './services/auth/auth.service';
 import { NATIVE_CHROME } from './platform/native-chrome.port';
+import { idleMoment } from './platform/idle/idle-moment';
 import { SideMenuComponent } from './components/side-menu/side-menu.component';
 import type { MenuEntry } from './components/side-menu/side-menu.component';
 
 /** How long the side menu waits at most for the first screen's own requests to be answered. */
-export const MENU_WAIT_CAP_MS = 3000;
+const MENU_WAIT_CAP_MS = 3000;
 
 @Component({
   selector: 'app-root',
@@ -71,15 +72,13 @@ export class AppComponent implements OnInit {
    * way, the menu's code and its build held that text up.
    */
   private async buildMenuOnceSettled(): Promise<void> {
-    const win = this.document.defaultView;
     let capped: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       this.appRef.whenStable(),
       new Promise((done) => (capped = setTimeout(done, MENU_WAIT_CAP_MS))),
     ]);
     clearTimeout(capped);
-    if (typeof win?.requestIdleCallback === 'function')
-      await new Promise((idle) => win.requestIdleCallback(idle, { timeout: 1000 }));
+    await idleMoment(this.document.defaultView, 1000);
     this.sideMenuWanted.set(true);
   }
 

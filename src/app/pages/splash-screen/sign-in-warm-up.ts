@@ -1,3 +1,5 @@
+import { idleMoment } from '../../platform/idle/idle-moment';
+
 /** The Ionic elements of the sign-in form; the form's code defines them as it arrives. */
 const FORM_TAGS = ['ion-content', 'ion-item', 'ion-input', 'ion-icon', 'ion-button'];
 
@@ -9,7 +11,8 @@ export interface BuiltForm {
   destroy(): void;
 }
 
-/** How long the warm-up waits for an idle moment where the phone cannot say when one comes. */
+/** How long the warm-up waits for an idle moment, and where the phone cannot say when one comes. */
+const IDLE_TIMEOUT_MS = 2000;
 const IDLE_FALLBACK_MS = 300;
 
 /**
@@ -46,10 +49,10 @@ export function warmUpSignInForm(doc: Document, build: () => BuiltForm): () => v
 
   void (async () => {
     await Promise.all(FORM_TAGS.map((tag) => win.customElements.whenDefined(tag)));
-    await idle(win);
+    await idleMoment(win, IDLE_TIMEOUT_MS, IDLE_FALLBACK_MS);
     if (cancelled) return;
     form = build();
-    await idle(win);
+    await idleMoment(win, IDLE_TIMEOUT_MS, IDLE_FALLBACK_MS);
     if (cancelled) return;
     const parts = doc.createElement('div');
     parts.setAttribute('aria-hidden', 'true');
@@ -73,12 +76,4 @@ export function warmUpSignInForm(doc: Document, build: () => BuiltForm): () => v
   });
 
   return cancel;
-}
-
-function idle(win: Window): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof win.requestIdleCallback === 'function')
-      win.requestIdleCallback(() => resolve(), { timeout: 2000 });
-    else win.setTimeout(resolve, IDLE_FALLBACK_MS);
-  });
 }
