@@ -81,3 +81,22 @@ test('a link to another screen starts on the brand alone', async () => {
   assert.equal(shown['Sign Up'], null);
   await page.context().close();
 });
+
+test('a signed-out start downloads none of the signed-in screens', async () => {
+  const page = await app.newPage();
+  const scripts: Promise<[string, string]>[] = [];
+  page.on('response', (response) => {
+    if (new URL(response.url()).pathname.endsWith('.js'))
+      scripts.push(response.text().then((code) => [response.url(), code]));
+  });
+  await page.goto(app.url('/'));
+  await page.locator('app-splash-screen ion-button.login').waitFor();
+  // Past the root's first idle moment (Ionic's helpers) and the sign-in screen's preload.
+  await page.waitForLoadState('networkidle');
+  const fetched = await Promise.all(scripts);
+  assert.ok(fetched.length > 1, 'the start fetched its scripts');
+  for (const [url, code] of fetched)
+    for (const selector of ['app-home', 'app-ride-popup'])
+      assert.ok(!code.includes(`\`${selector}\``), `${url} holds ${selector}`);
+  await page.context().close();
+});

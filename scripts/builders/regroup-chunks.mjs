@@ -17,9 +17,10 @@ import { rolldown } from 'rolldown';
  * What each navigation loads at once, by the names their chunks export: the sign-in form from the
  * first screen, and the shell with the driving screen (which the shell's route fetches together)
  * for a signed-in driver. Both also take what Ionic fetches as every start settles: the outlet's
- * back-swipe gesture, the menu's gesture and the hardware back button's handling (until that
- * arrives, a press of the button goes nowhere). Each is a few lines over code the journeys
- * already share; as files of their own they were more waves in every start.
+ * back-swipe gesture, the menu's gesture, the hardware back button's handling (until that arrives,
+ * a press of the button goes nowhere) and what the app root starts once idle. Each is a few lines
+ * over code the journeys already share; as files of their own they were more waves in every start,
+ * and one of them pulled a journey's shared code into the other's start.
  */
 const startHelpers = [
   'createSwipeBackGesture',
@@ -28,6 +29,12 @@ const startHelpers = [
   // The page transitions: the first forward step fetched one of these inside the tap.
   'mdTransitionAnimation',
   'iosTransitionAnimation',
+  // What the app root starts at its first idle moment. The keyboard assist shares Ionic's keyboard
+  // helper with the driving screen: left out, it brought the driving screen's shared chunk (44 kB
+  // gzip) into every start, signed out or not.
+  'startKeyboardAssist',
+  'startTapClick',
+  'startFocusVisible',
 ];
 export const appJourneys = {
   'sign-in': ['AuthPageModule', ...startHelpers],
