@@ -1,7 +1,8 @@
-import { NgModule } from '@angular/core';
+import { NgModule, inject } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
 import { PreloadWhen, ScreenPreloadingStrategy } from './screen-preloading.strategy';
 import { SplashScreenPageModule } from './pages/splash-screen/splash-screen.module';
+import { VehicleList } from './services/general/vehicle-list';
 
 const routes: Routes = [
   { path: '', redirectTo: 'splash-screen', pathMatch: 'full' },
@@ -19,6 +20,8 @@ const routes: Routes = [
       // Nearly every way into the shell lands on the driving screen: its download starts with the
       // shell's rather than after it (the background preload would fetch it anyway).
       void import('./pages/home/home.module').catch(() => undefined);
+      // So does the question the driving screen's first words wait on, when a stored driver starts.
+      inject(VehicleList).loadAheadOfShell();
       return import('./pages/pages.module').then((m) => m.PagesPageModule);
     },
   },

@@ -18,6 +18,7 @@ import {
   VehicleRecord,
   isActiveVehicle,
 } from './driver-records.model';
+import { VehicleList } from './vehicle-list';
 
 /** How long after an upload's reply the document list is read again. */
 export const DOCUMENT_REREAD_DELAY_MS = 3000;
@@ -42,6 +43,7 @@ export class GeneralService {
   private readonly camera = inject(CAMERA);
   private readonly scaler = inject(IMAGE_SCALER);
   private readonly toasts = inject(ToastController);
+  private readonly vehicleList = inject(VehicleList);
 
   // What the screens show of these records is kept in signals: it is set by replies and timers,
   // and each change must redraw whichever screen reads it.
@@ -100,7 +102,7 @@ export class GeneralService {
   private vehiclesLoading: Subscription | null = null;
 
   getVehiclesList(): Observable<RestReply<VehicleRecord[]>> {
-    return this.http.get<RestReply<VehicleRecord[]>>(this.url('vehicles'));
+    return this.vehicleList.load();
   }
 
   addDriverVehicle(input: VehicleInput): Observable<RestReply> {
@@ -148,7 +150,7 @@ export class GeneralService {
     // The shell and the home screen both ask as a signed-in driver arrives; one load answers both.
     // (A finished load's subscription is closed, also one that answered at once.)
     if (this.vehiclesLoading && !this.vehiclesLoading.closed) return;
-    this.vehiclesLoading = this.getVehiclesList().subscribe({
+    this.vehiclesLoading = this.vehicleList.takeOrLoad().subscribe({
       next: (reply) => this.applyVehicles(reply),
       error: (error) => console.debug('vehicles could not be loaded', error),
     });
