@@ -1,10 +1,17 @@
 import { DOCUMENT, Provider, inject } from '@angular/core';
 import { CAMERA, CameraPort } from './camera.port';
+import { idleMoment } from './idle/idle-moment';
+
+/** How long the adapter's download waits for an idle moment, and where the phone cannot say. */
+const LOAD_IDLE_TIMEOUT_MS = 2000;
+const LOAD_IDLE_FALLBACK_MS = 300;
 
 /**
  * Loads the platform check and the chosen adapter in their own chunk, away from the first screen.
- * Loading starts as soon as the camera is first injected, so that by the driver's tap it is in
- * place and a browser's file chooser still opens within the tap's user activation.
+ * Loading starts at the first idle moment after the camera is first injected (by the signed-in
+ * shell, as it is built): not in front of the screen being drawn, and still well before the
+ * driver's tap, so that a browser's file chooser opens within the tap's user activation. A tap
+ * before then loads it at once.
  */
 export class CameraOnDemand implements CameraPort {
   private adapter: Promise<CameraPort> | undefined;
@@ -31,8 +38,11 @@ export class CameraOnDemand implements CameraPort {
 export const cameraProvider: Provider = {
   provide: CAMERA,
   useFactory: () => {
-    const camera = new CameraOnDemand(inject(DOCUMENT));
-    camera.load().catch((error) => console.debug('camera not ready yet', error));
+    const doc = inject(DOCUMENT);
+    const camera = new CameraOnDemand(doc);
+    idleMoment(doc.defaultView, LOAD_IDLE_TIMEOUT_MS, LOAD_IDLE_FALLBACK_MS)
+      .then(() => camera.load())
+      .catch((error) => console.debug('camera not ready yet', error));
     return camera;
   },
 };
