@@ -233,7 +233,8 @@ describe('PagesPage', () => {
       expect(ride.calls).toEqual(rideCalls);
       expect(storedOnline()).toBe(stored);
       expect(label()).toBe('Online');
-      await Promise.resolve();
+      // Ionic's toast code comes with the first notice.
+      await new Promise((settled) => setTimeout(settled));
       expect(toastTexts).toEqual(said ?? []);
     });
 

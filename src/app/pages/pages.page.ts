@@ -1,11 +1,11 @@
 import { Component, OnInit, inject } from '@angular/core';
 import { NavController } from '@ionic/angular/nav-controller';
 import { MenuController } from '@ionic/angular/menu-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { AuthService } from '../services/auth/auth.service';
 import { GeneralService } from '../services/general/general.service';
 import { RideService } from '../services/driver/ride/ride.service';
 import { ThemeService } from '../services/theme/theme.service';
+import { lazyToasts } from '../platform/ionic/lazy-controller';
 
 /** Said when the driver switches online before a default vehicle is chosen. */
 export const NEEDS_VEHICLE_TEXT = 'Choose a default vehicle before going online.';
@@ -27,7 +27,7 @@ export class PagesPage implements OnInit {
   private readonly rideService = inject(RideService);
   private readonly nav = inject(NavController);
   private readonly menu = inject(MenuController);
-  private readonly toasts = inject(ToastController);
+  private readonly toasts = lazyToasts();
 
   constructor() {
     // The driver's light/dark choice applies from the first screen past the splash (whose
@@ -68,8 +68,8 @@ export class PagesPage implements OnInit {
   }
 
   private say(text: string): void {
-    this.toasts
-      .create({ header: text, position: 'bottom', duration: 3000 })
+    this.toasts()
+      .then((toasts) => toasts.create({ header: text, position: 'bottom', duration: 3000 }))
       .then((toast) => toast.present())
       .catch((error: unknown) => console.debug('Toast not shown', error));
   }

@@ -8,7 +8,6 @@ import { IonList } from '@ionic/angular/ion-list';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonLabel } from '@ionic/angular/ion-label';
-import { RidePopupComponent } from '../../components/ride-popup/ride-popup.component';
 import { MapModule } from '../../components/driver/map/map.module';
 import { HomePageRoutingModule } from './home-routing.module';
 import { HomePage } from './home.page';
@@ -25,9 +24,6 @@ import { HomePage } from './home.page';
     IonIcon,
     IonLabel,
     MapModule,
-    // The request popup opens over this screen; it is a standalone component, so it is brought in
-    // rather than declared.
-    RidePopupComponent,
     HomePageRoutingModule,
   ],
   declarations: [HomePage],

@@ -1,7 +1,6 @@
 import { Injectable, inject, signal } from '@angular/core';
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Observable, Subscription } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CAMERA } from '../../platform/camera.port';
@@ -19,6 +18,7 @@ import {
   isActiveVehicle,
 } from './driver-records.model';
 import { VehicleList } from './vehicle-list';
+import { lazyToasts } from '../../platform/ionic/lazy-controller';
 
 /** How long after an upload's reply the document list is read again. */
 export const DOCUMENT_REREAD_DELAY_MS = 3000;
@@ -42,8 +42,8 @@ export class GeneralService {
   private readonly nav = inject(NavController);
   private readonly camera = inject(CAMERA);
   private readonly scaler = inject(IMAGE_SCALER);
-  private readonly toasts = inject(ToastController);
   private readonly vehicleList = inject(VehicleList);
+  private readonly toasts = lazyToasts();
 
   // What the screens show of these records is kept in signals: it is set by replies and timers,
   // and each change must redraw whichever screen reads it.
@@ -279,8 +279,8 @@ export class GeneralService {
   }
 
   private tell(text: string): void {
-    this.toasts
-      .create({ header: text, position: 'bottom', duration: 3000 })
+    this.toasts()
+      .then((toasts) => toasts.create({ header: text, position: 'bottom', duration: 3000 }))
       .then((toast) => toast.present())
       .catch((err: unknown) => console.debug('Toast not shown', err));
   }

@@ -486,6 +486,16 @@ const TRANSITIONS: Transition[] = [
 ];
 
 describe('RideService', () => {
+  // The services fetch Ionic's overlay controllers with their first notice. Fetched once here,
+  // later fetches settle within a test's fake-timer steps, as they do in the app.
+  beforeAll(() =>
+    Promise.all([
+      import('@ionic/angular/alert-controller'),
+      import('@ionic/angular/toast-controller'),
+      import('@ionic/angular/loading-controller'),
+    ]),
+  );
+
   beforeEach(() => {
     vi.useFakeTimers();
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -505,6 +515,8 @@ describe('RideService', () => {
       const noticesFrom = notices(h).length;
 
       await t.act(h);
+      // What the step says is shown once Ionic's toast code is in: a few promise steps on.
+      for (let i = 0; i < 20; i++) await Promise.resolve();
 
       expect(stateOf(h)).toBe(t.to);
       expect(h.log.slice(logFrom)).toEqual(t.log);
@@ -901,9 +913,10 @@ describe('RideService', () => {
 
     it('keeps one pending start when the screen opens twice', async () => {
       const h = createRideHarness();
+      const others = vi.getTimerCount();
       h.rides.scheduleDelayedStart();
       h.rides.scheduleDelayedStart();
-      expect(vi.getTimerCount()).toBe(1);
+      expect(vi.getTimerCount()).toBe(others + 1);
       await advance(5000);
       expect(h.memory.traffic('rides').queries).toBe(1);
     });
@@ -1245,6 +1258,7 @@ describe('RideService', () => {
       expect(stateOf(h)).toBe('To store');
       expect(h.rides._spinnerNavigateToStore).toBe(false);
       expect(h.launcher.opened).toEqual([]);
+      await settle();
       expect(notices(h)).toContain(`toast "${STEP_FAILED}" middle 2000ms []`);
     });
 
@@ -1256,6 +1270,7 @@ describe('RideService', () => {
       await h.rides.startRide();
       expect(stateOf(h)).toBe('To store');
       expect(h.rides._spinnerNavigateToClient).toBe(false);
+      await settle();
       expect(notices(h)).toContain(`toast "${STEP_FAILED}" middle 2000ms []`);
       await h.rides.startRide();
       expect(stateOf(h)).toBe('Delivering');
@@ -1275,6 +1290,7 @@ describe('RideService', () => {
       expect(stateOf(h)).toBe('Delivering');
       expect(h.rides._spinnerCompleteRide).toBe(false);
       expect(h.memory.peek('rides', RIDE)?.['ride_completed']).toBe(false);
+      await settle();
       expect(h.toasts.created.map((t) => t.options.message)).toEqual([STEP_FAILED]);
       // The failure was one-off: another tap repeats the whole action and completes the ride.
       await h.rides.completeRide();
@@ -1304,6 +1320,7 @@ describe('RideService', () => {
         await act(h.rides);
         expect(stateOf(h)).toBe(at);
         expect(h.rides[spinner]).toBe(false);
+        await settle();
         expect(notices(h)).toEqual([...shown, `toast "${STEP_FAILED}" middle 2000ms []`]);
       },
     );

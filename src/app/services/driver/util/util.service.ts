@@ -1,8 +1,7 @@
-import { Injectable, inject } from '@angular/core';
-import { AlertController } from '@ionic/angular/alert-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { LoadingController } from '@ionic/angular/loading-controller';
+import { DOCUMENT, Injectable, inject } from '@angular/core';
 import type { AlertButton } from '@ionic/core/components';
+import { idleMoment } from '../../../platform/idle/idle-moment';
+import { lazyAlerts, lazyLoaders, lazyToasts } from '../../../platform/ionic/lazy-controller';
 import { NAVIGATION_LAUNCHER, NavigationLeg } from '../../../platform/navigation-launcher.port';
 import { RideRecord } from '../ride.model';
 
@@ -20,13 +19,24 @@ export type ToastPosition = 'top' | 'middle' | 'bottom';
 /** A [latitude, longitude] pair in decimal degrees; empty before the phone has a position. */
 export type PositionPair = [number, number] | [];
 
+const OVERLAYS_IDLE_TIMEOUT_MS = 3000;
+const OVERLAYS_IDLE_FALLBACK_MS = 500;
+
 /** Notices in the app's one fixed form, map points for history, and the hand-off to Google Maps. */
 @Injectable({ providedIn: 'root' })
 export class UtilService {
-  private readonly alertCtrl = inject(AlertController);
-  private readonly toastCtrl = inject(ToastController);
-  private readonly loadingCtrl = inject(LoadingController);
+  private readonly alertCtrl = lazyAlerts();
+  private readonly toastCtrl = lazyToasts();
+  private readonly loadingCtrl = lazyLoaders();
   private readonly launcher = inject(NAVIGATION_LAUNCHER);
+
+  constructor() {
+    // Fetched once the screen that asked for this service has been drawn, so that its first
+    // notice, or a screen's loader, does not wait for the download.
+    idleMoment(inject(DOCUMENT).defaultView, OVERLAYS_IDLE_TIMEOUT_MS, OVERLAYS_IDLE_FALLBACK_MS)
+      .then(() => Promise.all([this.alertCtrl(), this.toastCtrl(), this.loadingCtrl()]))
+      .catch((error: unknown) => console.debug('notices not loaded yet', error));
+  }
 
   createAlert(
     header: string,
@@ -36,12 +46,9 @@ export class UtilService {
     buttonOptions2?: AlertButtonOptions,
   ): Promise<HTMLIonAlertElement> {
     const buttons = buttonOptions2 ? [buttonOptions1, buttonOptions2] : [buttonOptions1];
-    return this.alertCtrl.create({
-      header,
-      backdropDismiss,
-      message,
-      buttons: buttons.map(toAlertButton),
-    });
+    return this.alertCtrl().then((alerts) =>
+      alerts.create({ header, backdropDismiss, message, buttons: buttons.map(toAlertButton) }),
+    );
   }
 
   /**
@@ -54,12 +61,9 @@ export class UtilService {
     position: ToastPosition = 'bottom',
     duration = 2000,
   ): Promise<HTMLIonToastElement> {
-    return this.toastCtrl.create({
-      message,
-      position,
-      duration,
-      buttons: [{ text: 'Ok', role: 'cancel' }],
-    });
+    return this.toastCtrl().then((toasts) =>
+      toasts.create({ message, position, duration, buttons: [{ text: 'Ok', role: 'cancel' }] }),
+    );
   }
 
   /** A passing notice with no button, for news that needs no answer (the claim lost, say). */
@@ -68,11 +72,11 @@ export class UtilService {
     position: ToastPosition = 'middle',
     duration = 2000,
   ): Promise<HTMLIonToastElement> {
-    return this.toastCtrl.create({ message, position, duration });
+    return this.toastCtrl().then((toasts) => toasts.create({ message, position, duration }));
   }
 
   createLoader(message: string): Promise<HTMLIonLoadingElement> {
-    return this.loadingCtrl.create({ message });
+    return this.loadingCtrl().then((loaders) => loaders.create({ message }));
   }
 
   /** Gives each ride its pickup and drop-off as map points; the records are changed in place. */
