@@ -95,8 +95,12 @@ describe('focusFirstControl', () => {
   });
 });
 
+/** Past the next frame, when a screen that has just entered takes its focus. */
+const nextPaint = () =>
+  new Promise<void>((done) => requestAnimationFrame(() => setTimeout(done, 0)));
+
 describe('moveFocusOnEnter', () => {
-  it('focuses on a screen’s entry, falls back to the shell around it, and stops when told', () => {
+  it('focuses on a screen’s entry once drawn, falls back to the shell around it, and stops when told', async () => {
     const root = mount(`
       <div class="ion-page" id="shell">
         <input id="toggle" data-first-focus>
@@ -108,15 +112,21 @@ describe('moveFocusOnEnter', () => {
       root.querySelector(`#${id}`)!.dispatchEvent(new CustomEvent(name, { bubbles: false }));
 
     enter('form');
+    // Not inside the frame that first draws the screen.
+    expect(document.activeElement).toBe(document.body);
+    await nextPaint();
     expect(document.activeElement?.id).toBe('email');
     enter('list');
+    await nextPaint();
     expect(document.activeElement?.id).toBe('toggle');
     (document.activeElement as HTMLElement).blur();
     enter('form', 'ionModalDidPresent');
+    await nextPaint();
     expect(document.activeElement?.id).toBe('email');
 
     // The menu closing hands the focus back to the screen last entered.
     enter('form');
+    await nextPaint();
     (document.activeElement as HTMLElement).blur();
     root.querySelector('#shell')!.dispatchEvent(new CustomEvent('ionDidClose', { bubbles: true }));
     expect(document.activeElement?.id).toBe('email');
@@ -124,10 +134,11 @@ describe('moveFocusOnEnter', () => {
     stop();
     (document.activeElement as HTMLElement).blur();
     enter('form');
+    await nextPaint();
     expect(document.activeElement).toBe(document.body);
   });
 
-  it('after a popup has come and gone, the menu closing hands the focus back to the screen beneath', () => {
+  it('after a popup has come and gone, the menu closing hands the focus back to the screen beneath', async () => {
     const root = mount(`
       <div class="ion-page" id="home"><button id="pickup" data-first-focus>Pickup</button></div>
       <ion-modal id="modal"><div class="ion-page" id="popup"><button id="go" data-first-focus>Go</button></div></ion-modal>`);
@@ -137,6 +148,7 @@ describe('moveFocusOnEnter', () => {
 
     enter('home');
     enter('popup');
+    await nextPaint();
     expect(document.activeElement?.id).toBe('go');
     root.querySelector('#modal')!.remove();
     (document.activeElement as HTMLElement | null)?.blur();

@@ -40,6 +40,12 @@ function focusNow(marked: Focusable): void {
   else marked.focus({ preventScroll: true });
 }
 
+function afterNextPaint(doc: Document, run: () => void): void {
+  const win = doc.defaultView;
+  if (!win?.requestAnimationFrame) return run();
+  win.requestAnimationFrame(() => win.setTimeout(run, 0));
+}
+
 /**
  * Starts moving the focus on every screen change; answers the function that stops it. The side
  * menu keeps the focus inside itself while open and drops it when it closes, so the screen opened
@@ -60,7 +66,10 @@ export function moveFocusOnEnter(doc: Document): () => void {
     // once the modal closes, and holding it here would keep the closed modal alive.
     if (event.type === 'ionViewDidEnter' && !event.target.closest('ion-modal'))
       front = event.target;
-    focusScreen(event.target);
+    // Once the screen has been drawn: a focus makes the browser lay the page out there and then,
+    // which inside the frame that first shows the screen held its first words back.
+    const screen = event.target;
+    afterNextPaint(doc, () => focusScreen(screen));
   };
   const onMenuClosed = () => {
     if (front?.isConnected) focusScreen(front);
