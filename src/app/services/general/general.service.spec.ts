@@ -192,10 +192,12 @@ describe('GeneralService', () => {
         opens: '/pages/vehicles/list-vehicles',
       },
       { name: 'an empty list', list: [], chosen: null, opens: '/pages/vehicles/add' },
-    ])('$name', ({ list, chosen, opens }) => {
+    ])('$name', async ({ list, chosen, opens }) => {
       service._driverInfo = previous;
       service.setDefaultVehicle();
       http.expectOne({ method: 'GET', url: api('vehicles') }).flush({ success: 1, data: list });
+      // A screen to open is opened just after, out of whatever navigation applied the list.
+      await Promise.resolve();
 
       if (chosen === null) {
         expect(service.defaultVehicle).toBeNull();

@@ -100,6 +100,8 @@ export class GeneralService {
   }
   /** The vehicle list being loaded for `setDefaultVehicle`, if any. */
   private vehiclesLoading: Subscription | null = null;
+  /** The answer sent ahead that `setDefaultVehicle` has taken, if any. */
+  private appliedAhead: Observable<RestReply<VehicleRecord[]>> | null = null;
 
   getVehiclesList(): Observable<RestReply<VehicleRecord[]>> {
     return this.vehicleList.load();
@@ -147,10 +149,14 @@ export class GeneralService {
    * is sent to add one, without an active one to choose one, and is offline in memory either way.
    */
   setDefaultVehicle(): void {
-    // The shell and the home screen both ask as a signed-in driver arrives; one load answers both.
-    // (A finished load's subscription is closed, also one that answered at once.)
+    // The shell and the home screen both ask as a signed-in driver arrives; one load answers both:
+    // the one still on its way, or the answer to the question the app sent ahead as it started,
+    // which may have been applied already (its subscription is closed by then).
     if (this.vehiclesLoading && !this.vehiclesLoading.closed) return;
-    this.vehiclesLoading = this.vehicleList.takeOrLoad().subscribe({
+    const ahead = this.vehicleList.answerAhead();
+    if (ahead && ahead === this.appliedAhead) return;
+    this.appliedAhead = ahead;
+    this.vehiclesLoading = (ahead ?? this.vehicleList.load()).subscribe({
       next: (reply) => this.applyVehicles(reply),
       error: (error) => console.debug('vehicles could not be loaded', error),
     });
@@ -201,7 +207,7 @@ export class GeneralService {
     if (!Array.isArray(vehicles)) return;
     if (vehicles.length === 0) {
       this.takeDriverOffline();
-      void this.nav.navigateForward('/pages/vehicles/add');
+      this.openNext('/pages/vehicles/add');
       this.defaultVehicle = null;
       return;
     }
@@ -214,7 +220,15 @@ export class GeneralService {
     }
     this.takeDriverOffline();
     this.defaultVehicle = null;
-    void this.nav.navigateForward('/pages/vehicles/list-vehicles');
+    this.openNext('/pages/vehicles/list-vehicles');
+  }
+
+  /**
+   * The vehicles may be applied as the shell is built, inside the router's navigation to it; the
+   * screen they call for opens once that navigation has ended rather than cut into it.
+   */
+  private openNext(url: string): void {
+    void Promise.resolve().then(() => this.nav.navigateForward(url));
   }
 
   /** Only the in-memory record: the stored copy keeps what the driver last chose. */

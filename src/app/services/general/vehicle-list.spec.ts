@@ -3,7 +3,6 @@ import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
 import { NavigationEnd, NavigationError, NavigationStart, Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject, firstValueFrom } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { CAMERA } from '../../platform/camera.port';
@@ -32,21 +31,22 @@ describe('VehicleList', () => {
   let http: HttpTestingController;
   let router: { navigated: boolean; events: Subject<unknown> };
   let auth: { _loggedInUser: User | null };
+  let nav: { navigateForward: ReturnType<typeof vi.fn> };
 
   beforeEach(() => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     router = { navigated: false, events: new Subject() };
     auth = { _loggedInUser: testDriver() };
+    nav = { navigateForward: vi.fn(async () => true) };
     TestBed.configureTestingModule({
       providers: [
         provideHttpClient(),
         provideHttpClientTesting(),
         { provide: Router, useValue: router },
         { provide: AuthService, useValue: auth },
-        { provide: NavController, useValue: { navigateForward: async () => true } },
+        { provide: NavController, useValue: nav },
         { provide: CAMERA, useValue: {} },
         { provide: IMAGE_SCALER, useValue: {} },
-        { provide: ToastController, useValue: {} },
       ],
     });
     list = TestBed.inject(VehicleList);
@@ -58,17 +58,20 @@ describe('VehicleList', () => {
     http.verify();
   });
 
-  it('asks ahead of the shell on a stored driver start, and hands that answer over once', async () => {
+  it('asks ahead of the shell on a stored driver start, once, and gives every caller that answer', async () => {
     list.loadAheadOfShell();
     list.loadAheadOfShell();
     http.expectOne(vehiclesUrl).flush({ success: 1, data: [car] });
 
-    const first = await firstValueFrom(list.takeOrLoad());
-    expect(first.data).toEqual([car]);
-    // Taken: the next screen to ask gets a fresh list.
-    const again = firstValueFrom(list.takeOrLoad());
-    http.expectOne(vehiclesUrl).flush({ success: 1, data: [] });
-    expect((await again).data).toEqual([]);
+    const ahead = list.answerAhead();
+    expect(ahead).not.toBeNull();
+    // One answer, which the shell and the driving screen can tell apart from a new question.
+    expect(list.answerAhead()).toBe(ahead);
+    // Once it is in, it is handed over at once: the screens built after it draw what it says.
+    let seen: unknown;
+    ahead!.subscribe((reply) => (seen = reply.data));
+    expect(seen).toEqual([car]);
+    expect((await firstValueFrom(ahead!)).data).toEqual([car]);
   });
 
   it.each([
@@ -82,45 +85,64 @@ describe('VehicleList', () => {
     set();
     list.loadAheadOfShell();
     http.expectNone(vehiclesUrl);
-    // The shell then asks for itself.
-    list.takeOrLoad().subscribe();
-    http.expectOne(vehiclesUrl).flush({ success: 1, data: [] });
+    expect(list.answerAhead()).toBeNull();
   });
 
   it.each([
     { name: 'ends', event: new NavigationEnd(1, '/auth/verifyotp', '/auth/verifyotp') },
     { name: 'fails', event: new NavigationError(1, '/pages/home', new Error('offline')) },
-  ])('drops an answer nobody took once the first navigation $name', ({ event }) => {
+  ])('drops the answer once the first navigation $name', ({ event }) => {
     list.loadAheadOfShell();
     http.expectOne(vehiclesUrl).flush({ success: 1, data: [car] });
     router.events.next(new NavigationStart(1, '/pages/home'));
+    expect(list.answerAhead()).not.toBeNull();
     router.events.next(event);
-
-    list.takeOrLoad().subscribe();
-    http.expectOne(vehiclesUrl).flush({ success: 1, data: [] });
+    expect(list.answerAhead()).toBeNull();
   });
 
-  it('serves the shell and the driving screen with one answer as they are built together', async () => {
+  it('has the shell and the driving screen, built after the answer is in, draw it in their first pass', () => {
     const general = TestBed.inject(GeneralService);
     list.loadAheadOfShell();
     http.expectOne(vehiclesUrl).flush({ success: 1, data: [car] });
 
-    // Both ask in the same pass, after the answer is in: one request, the answer applied.
+    // The shell asks, and has the vehicle before it goes on to build the driving screen, which
+    // asks too: one request in all.
     general.setDefaultVehicle();
+    expect(general.defaultVehicle?.id).toBe(7);
     general.setDefaultVehicle();
     http.expectNone(vehiclesUrl);
-    await Promise.resolve();
-    await Promise.resolve();
+  });
+
+  it('serves both with one request while the answer is still on its way', () => {
+    const general = TestBed.inject(GeneralService);
+    list.loadAheadOfShell();
+    general.setDefaultVehicle();
+    general.setDefaultVehicle();
+    http.expectOne(vehiclesUrl).flush({ success: 1, data: [car] });
     expect(general.defaultVehicle?.id).toBe(7);
   });
 
-  it('passes a failed answer on to the shell, which asks again next time', async () => {
+  it('sends a driver without a vehicle on once the navigation under way has ended, and only once', async () => {
+    const general = TestBed.inject(GeneralService);
+    list.loadAheadOfShell();
+    http.expectOne(vehiclesUrl).flush({ success: 1, data: [] });
+
+    general.setDefaultVehicle();
+    general.setDefaultVehicle();
+    expect(general.defaultVehicle).toBeNull();
+    // Not from inside the router's navigation to the shell, which is still building it.
+    expect(nav.navigateForward).not.toHaveBeenCalled();
+    await Promise.resolve();
+    expect(nav.navigateForward).toHaveBeenCalledTimes(1);
+    expect(nav.navigateForward).toHaveBeenCalledWith('/pages/vehicles/add');
+  });
+
+  it('drops a failed answer at once: the shell asks again itself', () => {
     const general = TestBed.inject(GeneralService);
     list.loadAheadOfShell();
     http.expectOne(vehiclesUrl).error(new ProgressEvent('error'));
-    general.setDefaultVehicle();
-    await new Promise((settled) => setTimeout(settled));
-    expect(general.defaultVehicle).toBeUndefined();
+    expect(list.answerAhead()).toBeNull();
+
     general.setDefaultVehicle();
     http.expectOne(vehiclesUrl).flush({ success: 1, data: [car] });
     expect(general.defaultVehicle?.id).toBe(7);

@@ -1,7 +1,7 @@
 import { Injectable, Injector, inject } from '@angular/core';
 import { HttpClient } from '@angular/common/http';
 import { NavigationEnd, NavigationError, Router } from '@angular/router';
-import { Observable, firstValueFrom, from } from 'rxjs';
+import { Observable, shareReplay } from 'rxjs';
 import { environment } from '../../../environments/environment';
 import { AuthService } from '../auth/auth.service';
 import { isUnconfirmed } from '../auth/user.model';
@@ -19,7 +19,7 @@ import { VehicleRecord } from './driver-records.model';
 export class VehicleList {
   private readonly http = inject(HttpClient);
   private readonly injector = inject(Injector);
-  private early: Observable<RestReply<VehicleRecord[]>> | null = null;
+  private ahead: Observable<RestReply<VehicleRecord[]>> | null = null;
 
   /** Asks the server now. */
   load(): Observable<RestReply<VehicleRecord[]>> {
@@ -28,31 +28,35 @@ export class VehicleList {
 
   /**
    * Sends the question ahead of the shell on the app's first navigation, for a driver already
-   * signed in and confirmed (anyone else is sent elsewhere before the shell is built). What the
-   * shell has not taken by the end of that navigation is dropped, so no later sign-in is answered
-   * with it.
+   * signed in and confirmed (anyone else is sent elsewhere before the shell is built). The answer
+   * is kept until that navigation ends, so that no later sign-in is answered with it; one that
+   * failed is dropped at once, and the shell asks again itself.
    */
   loadAheadOfShell(): void {
     const router = this.injector.get(Router);
     const driver = this.injector.get(AuthService)._loggedInUser;
-    if (router.navigated || this.early || !driver || isUnconfirmed(driver.verified)) return;
-    const answer = firstValueFrom(this.load());
-    answer.catch(() => undefined); // the shell that takes it reports a failure
-    // A promise hands its answer over once the code that took it has run on, as an answer off the
-    // network would: the shell and the driving screen both ask as they are built, and one answer
-    // serves both.
-    this.early = from(answer);
+    if (router.navigated || this.ahead || !driver || isUnconfirmed(driver.verified)) return;
+    // Replayed to each taker, at once when it is in: the screens built after it show what it says
+    // in their first drawing.
+    const answer = this.load().pipe(shareReplay(1));
+    this.ahead = answer;
+    const drop = () => {
+      if (this.ahead === answer) this.ahead = null;
+    };
+    answer.subscribe({ error: drop });
     const done = router.events.subscribe((event) => {
       if (!(event instanceof NavigationEnd || event instanceof NavigationError)) return;
-      this.early = null;
+      drop();
       done.unsubscribe();
     });
   }
 
-  /** The answer to the question sent ahead, once; otherwise a new question. */
-  takeOrLoad(): Observable<RestReply<VehicleRecord[]>> {
-    const early = this.early;
-    this.early = null;
-    return early ?? this.load();
+  /**
+   * The answer to the question sent ahead, while the app's first navigation runs: the same one to
+   * every caller, so that the shell and the driving screen, both built in that navigation, can
+   * tell that it is one answer. Null otherwise.
+   */
+  answerAhead(): Observable<RestReply<VehicleRecord[]>> | null {
+    return this.ahead;
   }
 }
