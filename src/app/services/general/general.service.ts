@@ -158,7 +158,14 @@ export class GeneralService {
     this.appliedAhead = ahead;
     this.vehiclesLoading = (ahead ?? this.vehicleList.load()).subscribe({
       next: (reply) => this.applyVehicles(reply),
-      error: (error) => console.debug('vehicles could not be loaded', error),
+      error: (error) => {
+        console.debug('vehicles could not be loaded', error);
+        // The question sent as the app started failed on its way: asked once more, rather than
+        // the driving screen taking a driver with a vehicle for one without.
+        if (!ahead) return;
+        this.vehiclesLoading = null;
+        this.setDefaultVehicle();
+      },
     });
   }
 

@@ -137,6 +137,23 @@ describe('VehicleList', () => {
     expect(nav.navigateForward).toHaveBeenCalledWith('/pages/vehicles/add');
   });
 
+  it('asks once more when the answer the shell waits on fails, and no more than once', () => {
+    const general = TestBed.inject(GeneralService);
+    list.loadAheadOfShell();
+    general.setDefaultVehicle();
+    general.setDefaultVehicle();
+    http.expectOne(vehiclesUrl).error(new ProgressEvent('error'));
+    http.expectOne(vehiclesUrl).flush({ success: 1, data: [car] });
+    expect(general.defaultVehicle?.id).toBe(7);
+
+    // Another start whose retry fails too: nothing more is asked.
+    list.loadAheadOfShell();
+    general.setDefaultVehicle();
+    http.expectOne(vehiclesUrl).error(new ProgressEvent('error'));
+    http.expectOne(vehiclesUrl).error(new ProgressEvent('error'));
+    http.expectNone(vehiclesUrl);
+  });
+
   it('drops a failed answer at once: the shell asks again itself', () => {
     const general = TestBed.inject(GeneralService);
     list.loadAheadOfShell();
